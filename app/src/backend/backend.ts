@@ -1,0 +1,59 @@
+import type ParseSDKDefault from 'parse';
+
+type ParseSDK = typeof ParseSDKDefault;
+export type BackendRecord = InstanceType<ParseSDK['Object']>;
+export type BackendUser = InstanceType<ParseSDK['User']>;
+export type BackendQuery = InstanceType<ParseSDK['Query']>;
+export type BackendFile = InstanceType<ParseSDK['File']>;
+
+/** The backend operations every service uses, over the Parse JS SDK. Failures reject with an error carrying `code`. */
+export interface Backend {
+  initialize(applicationId: string, clientKey: string, serverURL: string): void;
+  /** The signed-in user kept on the device across launches, or null. */
+  currentUser(): BackendUser | null;
+  become(sessionToken: string): Promise<BackendUser>;
+  logOut(): Promise<void>;
+  newRecord(className: string): BackendRecord;
+  /** A user reference made from an object id alone, usable as a pointer and as a query value. */
+  userRef(objectId: string): BackendUser;
+  query(className: string): BackendQuery;
+  or(queries: BackendQuery[]): BackendQuery;
+  run<T = unknown>(name: string, params: Record<string, unknown>): Promise<T>;
+  /** A file from PNG image data given as a base64 data URL. */
+  fileFromDataURL(name: string, dataURL: string): BackendFile;
+  /** The SDK itself, for the rare operation not listed here. */
+  readonly sdk: ParseSDK;
+}
+
+export function createParseBackend(sdk: ParseSDK): Backend {
+  return {
+    sdk,
+    initialize(applicationId, clientKey, serverURL) {
+      sdk.initialize(applicationId, clientKey);
+      sdk.serverURL = serverURL.replace(/\/$/, '');
+    },
+    currentUser: () => sdk.User.current() ?? null,
+    become: (token) => sdk.User.become(token),
+    logOut: async () => {
+      await sdk.User.logOut();
+    },
+    newRecord: (className) => new sdk.Object(className),
+    userRef: (objectId) => sdk.User.createWithoutData(objectId) as BackendUser,
+    query: (className) => new sdk.Query(className),
+    or: (queries) => sdk.Query.or(...queries),
+    run: <T>(name: string, params: Record<string, unknown>) => sdk.Cloud.run(name, params) as Promise<T>,
+    fileFromDataURL: (name, dataURL) => {
+      const base64 = dataURL.replace(/^data:[^,]*;base64,/, '');
+      return new sdk.File(name, { base64 }, 'image/png');
+    },
+  };
+}
+
+/** The numeric code of a backend failure, or undefined when it carries none. */
+export function errorCode(error: unknown): number | undefined {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'number' ? code : undefined;
+  }
+  return undefined;
+}

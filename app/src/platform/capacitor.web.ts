@@ -1,0 +1,113 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Dialog } from '@capacitor/dialog';
+import { Keyboard as CapKeyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar as CapStatusBar, Style } from '@capacitor/status-bar';
+import type { AppLifecycle } from './app-lifecycle';
+import type { DeviceStore } from './device-store';
+import type { Dialogs } from './dialogs';
+import type { Keyboard, StatusBar } from './keyboard';
+import type { NetworkStatus } from './network-status';
+import type { PlatformInfo, PlatformKind } from './platform-info';
+import type { LinkOpener } from './screen-kit';
+
+// Adapters over Capacitor's plugins. Capacitor picks the web or native half at run time;
+// plugins that are native-only are offered only on a native platform.
+
+export function capacitorPlatformInfo(): PlatformInfo {
+  return {
+    kind: () => {
+      const p = Capacitor.getPlatform();
+      return (p === 'ios' || p === 'android' ? p : 'web') satisfies PlatformKind;
+    },
+    name: () => Capacitor.getPlatform(),
+    referrer: () => (typeof document === 'undefined' ? '' : document.referrer),
+    windowHeight: () => window.innerHeight,
+  };
+}
+
+export function capacitorLifecycle(): AppLifecycle {
+  return {
+    onReady(fn) {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+      else fn();
+    },
+    onResume(fn) {
+      const handle = App.addListener('resume', fn);
+      // In a browser, "resume" is the page becoming visible again.
+      const onVisible = () => {
+        if (!Capacitor.isNativePlatform() && document.visibilityState === 'visible') fn();
+      };
+      document.addEventListener('visibilitychange', onVisible);
+      return () => {
+        document.removeEventListener('visibilitychange', onVisible);
+        void handle.then((h) => h.remove());
+      };
+    },
+  };
+}
+
+export function capacitorNetworkStatus(): NetworkStatus {
+  let online = typeof navigator === 'undefined' ? true : navigator.onLine;
+  void Network.getStatus()
+    .then((s) => (online = s.connected))
+    .catch(() => undefined);
+  void Network.addListener('networkStatusChange', (s) => (online = s.connected));
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', () => (online = true));
+    window.addEventListener('offline', () => (online = false));
+  }
+  return { isOnline: () => online };
+}
+
+export function capacitorKeyboard(): Keyboard | undefined {
+  if (!Capacitor.isPluginAvailable('Keyboard') || !Capacitor.isNativePlatform()) return undefined;
+  return {
+    hideAccessoryBar: () => CapKeyboard.setAccessoryBarVisible({ isVisible: false }),
+    onShow(fn) {
+      const handle = CapKeyboard.addListener('keyboardWillShow', (info) => fn(info.keyboardHeight));
+      return () => void handle.then((h) => h.remove());
+    },
+  };
+}
+
+export function capacitorStatusBar(): StatusBar | undefined {
+  if (!Capacitor.isPluginAvailable('StatusBar') || !Capacitor.isNativePlatform()) return undefined;
+  return { styleDefault: () => CapStatusBar.setStyle({ style: Style.Default }) };
+}
+
+export function capacitorDeviceStore(): DeviceStore {
+  return {
+    async get(key) {
+      return (await Preferences.get({ key })).value;
+    },
+    async set(key, value) {
+      await Preferences.set({ key, value });
+      if (typeof document !== 'undefined') {
+        document.cookie = `${encodeURIComponent(key)}=${encodeURIComponent(value)}; path=/; max-age=315360000; SameSite=Lax`;
+      }
+    },
+  };
+}
+
+export function capacitorDialogs(): Dialogs {
+  return {
+    alert: (message, title) => Dialog.alert({ message, title }),
+    async confirm(message, title, [okButtonTitle, cancelButtonTitle]) {
+      const { value } = await Dialog.confirm({ message, title, okButtonTitle, cancelButtonTitle });
+      return value ? 1 : 2;
+    },
+  };
+}
+
+export function capacitorLinkOpener(): LinkOpener {
+  return {
+    async open(url) {
+      if (Capacitor.isNativePlatform()) await Browser.open({ url });
+      else window.open(url, '_blank', 'noopener');
+    },
+  };
+}

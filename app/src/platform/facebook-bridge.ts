@@ -1,0 +1,24 @@
+/** The login result the bridge hands back. */
+export interface FacebookAuthResponse {
+  userID: string;
+  accessToken: string;
+  /** ISO 8601 expiry; may be missing, then `expiresIn` counts. */
+  expirationDate?: string;
+  /** Seconds the token stays valid. */
+  expiresIn: number;
+}
+
+/** The Facebook SDK bridge: the JS SDK in a browser, the native plugin on a phone. */
+export interface FacebookBridge {
+  /** Loads and initialises the SDK in a browser. */
+  browserInit(appId: string): void;
+  /** Shows Facebook's login or permission dialog; rejects when the person cancels or declines, or it fails. */
+  login(permissions: string[]): Promise<FacebookAuthResponse>;
+  /** A Graph request by path; resolves with the reply record. */
+  api(
+    path: string,
+    permissions?: string[],
+    method?: 'GET' | 'POST',
+    params?: Record<string, string>,
+  ): Promise<Record<string, unknown>>;
+}

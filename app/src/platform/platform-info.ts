@@ -1,0 +1,12 @@
+export type PlatformKind = 'ios' | 'android' | 'web';
+
+/** What kind of device we run on, and what the page knows about how it was reached. */
+export interface PlatformInfo {
+  kind(): PlatformKind;
+  /** The platform's own name, for the start-up log line. */
+  name(): string;
+  /** The address of the page that led here; empty when none. */
+  referrer(): string;
+  /** Height of the window in layout pixels. */
+  windowHeight(): number;
+}

@@ -1,0 +1,31 @@
+import type { Backend } from '../backend/backend';
+import type { AppLifecycle } from './app-lifecycle';
+import type { Clock } from './clock';
+import type { DeviceStore } from './device-store';
+import type { Dialogs } from './dialogs';
+import type { FacebookBridge } from './facebook-bridge';
+import type { HttpClient } from './http-client';
+import type { Keyboard, StatusBar } from './keyboard';
+import type { NetworkStatus } from './network-status';
+import type { PlatformInfo } from './platform-info';
+import type { AlertPopup, LinkOpener, LoadingOverlay, ScreenRouter } from './screen-kit';
+
+/** Every platform service the app's services and screens use, one port each. */
+export interface Platform {
+  clock: Clock;
+  info: PlatformInfo;
+  lifecycle: AppLifecycle;
+  network: NetworkStatus;
+  /** Absent where the plugin is missing (a browser). */
+  keyboard: Keyboard | undefined;
+  statusBar: StatusBar | undefined;
+  deviceStore: DeviceStore;
+  dialogs: Dialogs;
+  overlay: LoadingOverlay;
+  alertPopup: AlertPopup;
+  router: ScreenRouter;
+  links: LinkOpener;
+  http: HttpClient;
+  backend: Backend;
+  facebook: FacebookBridge;
+}

@@ -1,0 +1,78 @@
+import { IonAlert, IonApp, IonLoading, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+import type { RouteName } from '../platform/screen-kit';
+import { routePaths, type createScreenKitState, type createWebRouter } from '../platform/screen-kit.web';
+import { pages } from '../templates/pages';
+import type { Services } from './services';
+import { ServicesContext, useObservable } from './services-context';
+
+type WebRouter = ReturnType<typeof createWebRouter>;
+type ScreenKit = ReturnType<typeof createScreenKitState>;
+
+/** Hands Ionic's router to the router port and reports completed changes of screen. */
+function RouterBinding({ router }: { router: WebRouter }) {
+  const ionRouter = useIonRouter();
+  const location = useLocation();
+  useEffect(() => {
+    router.bind({ push: (path, direction, action) => ionRouter.push(path, direction, action) });
+  }, [router, ionRouter]);
+  useEffect(() => {
+    router.changed(location.pathname);
+  }, [router, location.pathname]);
+  return null;
+}
+
+function Overlay({ overlay }: { overlay: ScreenKit['overlay'] }) {
+  const { text } = useObservable(overlay);
+  return <IonLoading isOpen={text !== null} message={text ?? ''} spinner="crescent" />;
+}
+
+function Popup({ popup }: { popup: ScreenKit['alertPopup'] }) {
+  const state = useObservable(popup);
+  return (
+    <IonAlert
+      key={state?.id ?? 0}
+      isOpen={state !== null}
+      header={state?.title}
+      message={state?.text}
+      cssClass="centred-popup"
+      buttons={['OK']}
+      onDidDismiss={() => popup.dismiss()}
+    />
+  );
+}
+
+const routeNames = Object.keys(routePaths) as RouteName[];
+
+export function App({
+  services,
+  router,
+  screenKit,
+  fallback,
+}: {
+  services: Services;
+  router: WebRouter;
+  screenKit: ScreenKit;
+  fallback: RouteName;
+}) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <IonApp>
+        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+          <RouterBinding router={router} />
+          <IonRouterOutlet id="content">
+            {routeNames.map((name) => {
+              const Page = pages[name];
+              return <Route key={name} path={routePaths[name]} element={<Page />} />;
+            })}
+            <Route path="*" element={<Navigate to={routePaths[fallback]} replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <Overlay overlay={screenKit.overlay} />
+        <Popup popup={screenKit.alertPopup} />
+      </IonApp>
+    </ServicesContext.Provider>
+  );
+}

@@ -1,0 +1,80 @@
+/** The deployment's settings, read once at start from config.json. Base addresses end with "/". */
+export interface Configuration {
+  baseURL: string;
+  apiBaseURL: string;
+  parseServerURL: string;
+  parseApplicationID: string;
+  parseRESTAPIKey: string;
+  parseClientKey: string;
+  twitterConsumerKey: string;
+  facebookAppID: string;
+  facebookSDKURL: string;
+  OauthIOKey: string;
+  oauthBaseURL: string;
+  teamYonderdayObjectID: string;
+  teamYonderdayTwitterID: string;
+  graphBaseURL: string;
+  facebookWebBaseURL: string;
+  twitterWebBaseURL: string;
+  parseRESTBaseURL: string;
+  imageRelayURL: string;
+  siteDomain: string;
+  iosRateURL: string;
+  androidPackageID: string;
+}
+
+const baseAddressKeys = [
+  'baseURL',
+  'apiBaseURL',
+  'parseServerURL',
+  'oauthBaseURL',
+  'graphBaseURL',
+  'facebookWebBaseURL',
+  'twitterWebBaseURL',
+  'parseRESTBaseURL',
+  'imageRelayURL',
+] as const satisfies readonly (keyof Configuration)[];
+
+const textKeys = [
+  'parseApplicationID',
+  'parseRESTAPIKey',
+  'parseClientKey',
+  'twitterConsumerKey',
+  'facebookAppID',
+  'facebookSDKURL',
+  'OauthIOKey',
+  'teamYonderdayObjectID',
+  'teamYonderdayTwitterID',
+  'siteDomain',
+  'iosRateURL',
+  'androidPackageID',
+] as const satisfies readonly (keyof Configuration)[];
+
+/** Checks a parsed config.json; throws naming the first bad key. */
+export function parseConfiguration(raw: unknown): Readonly<Configuration> {
+  if (typeof raw !== 'object' || raw === null) throw new Error('config.json is not an object');
+  const r = raw as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const key of textKeys) {
+    const v = r[key];
+    if (typeof v !== 'string') throw new Error(`config.json: ${key} must be a text`);
+    out[key] = v;
+  }
+  for (const key of baseAddressKeys) {
+    const v = r[key];
+    if (typeof v !== 'string' || !/^https?:\/\/.+\/$/.test(v)) {
+      throw new Error(`config.json: ${key} must be an absolute address ending with "/"`);
+    }
+    out[key] = v;
+  }
+  return Object.freeze(out as unknown as Configuration);
+}
+
+export async function loadConfiguration(
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+  url = 'config.json',
+): Promise<Readonly<Configuration>> {
+  const res = await fetchFn(url, { cache: 'no-store' });
+  if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
+  return parseConfiguration(await res.json());
+}

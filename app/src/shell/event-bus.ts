@@ -1,0 +1,37 @@
+import type { BackendUser } from '../backend/backend';
+
+/** Every app-wide event and the argument it carries. */
+export interface AppEvents {
+  refreshFeed: undefined;
+  /** A ready Twitter API client. */
+  twitterInitialized: unknown;
+  /** A ready Instagram API client. */
+  instagramInitialized: unknown;
+  /** Fired by sign-in so that waits for a linked client can go on. */
+  signedIn: BackendUser;
+}
+
+export type AppEventName = keyof AppEvents;
+
+export interface EventBus {
+  broadcast<K extends AppEventName>(name: K, arg: AppEvents[K]): void;
+  /** Returns the function that stops listening. */
+  listen<K extends AppEventName>(name: K, fn: (arg: AppEvents[K]) => void): () => void;
+}
+
+export function createEventBus(): EventBus {
+  const listeners = new Map<AppEventName, Set<(arg: never) => void>>();
+  return {
+    broadcast(name, arg) {
+      // A broadcast reaches every listener registered at that time.
+      for (const fn of [...(listeners.get(name) ?? [])]) (fn as (a: typeof arg) => void)(arg);
+    },
+    listen(name, fn) {
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      const entry = fn as (arg: never) => void;
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+  };
+}

@@ -1,0 +1,47 @@
+import type { RouteName } from '../platform/screen-kit';
+import type { Services } from './services';
+
+/** Configuration phase: backend client and broker from the settings; the fallback route from the kept user. */
+export function configure(services: Services): { fallback: RouteName } {
+  const { platform, configuration } = services;
+  platform.backend.initialize(
+    configuration.parseApplicationID,
+    configuration.parseClientKey,
+    configuration.parseServerURL,
+  );
+  services.initializeBroker?.(configuration.OauthIOKey);
+  const kept = platform.backend.currentUser();
+  return { fallback: kept && kept.get('onMobile') === true ? 'feed' : 'opening' };
+}
+
+/** Run phase: session user and settings into AppState, then the ready and resume work. */
+export function run(services: Services): void {
+  const { platform, configuration, appState } = services;
+  appState.sessionUser = platform.backend.currentUser() ?? undefined;
+  appState.copySettings(configuration);
+
+  platform.lifecycle.onReady(() => {
+    services.startUpRoutine?.();
+    if (platform.keyboard) void platform.keyboard.hideAccessoryBar().catch(() => undefined);
+    if (platform.statusBar) void platform.statusBar.styleDefault().catch(() => undefined);
+    platform.lifecycle.onResume(() => {
+      console.log('onResume');
+      services.startUpRoutine?.();
+      appState.bus.broadcast('refreshFeed', undefined);
+    });
+    const kind = platform.info.kind();
+    switch (kind) {
+      case 'ios':
+        console.log('iOS');
+        break;
+      case 'android':
+        console.log('Android');
+        break;
+      case 'web':
+        console.log('web or some other platform');
+        platform.facebook.browserInit(configuration.facebookAppID);
+        break;
+    }
+    console.log(platform.info.name());
+  });
+}

@@ -1,0 +1,18 @@
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import logo from '../img/logo.png';
+
+/** The navigation bar: the logo (or a text) as title, with side buttons. */
+export function NavBar({ title, left, right }: { title?: string; left?: ReactNode; right?: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        {left && <IonButtons slot="start">{left}</IonButtons>}
+        <IonTitle className="nav-title">
+          {title ?? <img className="nav-logo" src={logo} alt="Yonderday" />}
+        </IonTitle>
+        {right && <IonButtons slot="end">{right}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

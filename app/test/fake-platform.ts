@@ -1,0 +1,124 @@
+// A platform for unit tests: recorded dialogs, overlay and routes, a manual clock, and a backend
+// that is either a real Parse client (integration tests pass one in) or absent.
+import { manualClock } from '../src/platform/clock';
+import type { FacebookBridge } from '../src/platform/facebook-bridge';
+import type { Backend } from '../src/backend/backend';
+import { createFetchHttpClient } from '../src/platform/http-client';
+import type { Platform } from '../src/platform/platform';
+import type { PlatformKind } from '../src/platform/platform-info';
+import type { RouteName } from '../src/platform/screen-kit';
+
+export interface FakePlatform extends Platform {
+  clock: ReturnType<typeof manualClock>;
+  calls: {
+    alerts: { message: string; title: string }[];
+    popups: { title: string; text: string }[];
+    overlay: (string | null)[];
+    routes: RouteName[];
+    links: string[];
+  };
+  setKind(kind: PlatformKind): void;
+  setOnline(online: boolean): void;
+  resume(): void;
+  store: Map<string, string>;
+}
+
+export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const calls: FakePlatform['calls'] = { alerts: [], popups: [], overlay: [], routes: [], links: [] };
+  let kind: PlatformKind = 'web';
+  let online = true;
+  const resumeListeners = new Set<() => void>();
+  const store = new Map<string, string>();
+  const routeListeners = new Set<(from: RouteName | null, to: RouteName) => void>();
+  let current: RouteName | null = null;
+  const notReady = () => Promise.reject(new Error('not in this test'));
+  const facebook: FacebookBridge = { browserInit: () => undefined, login: notReady, api: notReady };
+  const platform: FakePlatform = {
+    clock: manualClock(new Date('2026-06-05T12:00:00Z'), process.env.TZ ?? 'UTC'),
+    info: { kind: () => kind, name: () => kind, referrer: () => '', windowHeight: () => 640 },
+    lifecycle: {
+      onReady: (fn) => fn(),
+      onResume: (fn) => {
+        resumeListeners.add(fn);
+        return () => resumeListeners.delete(fn);
+      },
+    },
+    network: { isOnline: () => online },
+    keyboard: undefined,
+    statusBar: undefined,
+    deviceStore: {
+      get: (k) => Promise.resolve(store.get(k) ?? null),
+      set: (k, v) => {
+        store.set(k, v);
+        return Promise.resolve();
+      },
+    },
+    dialogs: {
+      alert: (message, title) => {
+        calls.alerts.push({ message, title });
+        return Promise.resolve();
+      },
+      confirm: () => Promise.resolve(1),
+    },
+    overlay: { show: (t) => calls.overlay.push(t), hide: () => calls.overlay.push(null) },
+    alertPopup: { show: (title, text) => calls.popups.push({ title, text }) },
+    router: {
+      go: (r) => {
+        calls.routes.push(r);
+        const from = current;
+        current = r;
+        for (const l of [...routeListeners]) l(from, r);
+      },
+      clearHistory: () => undefined,
+      onChangeComplete: (fn) => {
+        routeListeners.add(fn);
+        return () => routeListeners.delete(fn);
+      },
+    },
+    links: {
+      open: (url) => {
+        calls.links.push(url);
+        return Promise.resolve();
+      },
+    },
+    http: createFetchHttpClient(),
+    backend: undefined as unknown as Backend,
+    facebook,
+    calls,
+    store,
+    setKind: (k) => (kind = k),
+    setOnline: (o) => (online = o),
+    resume: () => {
+      for (const l of [...resumeListeners]) l();
+    },
+    ...overrides,
+  } as FakePlatform;
+  return platform;
+}
+
+/** A complete configuration for tests; base addresses on a local origin. */
+export function testConfiguration(base = 'http://localhost:8080/') {
+  return {
+    baseURL: base,
+    apiBaseURL: base + 'api/',
+    parseServerURL: base + 'parse/',
+    parseApplicationID: 'a'.repeat(40),
+    parseRESTAPIKey: 'r'.repeat(40),
+    parseClientKey: 'c'.repeat(40),
+    twitterConsumerKey: 'k'.repeat(25),
+    facebookAppID: '1234567890123456',
+    facebookSDKURL: base + 'sandbox/facebook/sdk.js',
+    OauthIOKey: 'o'.repeat(27),
+    oauthBaseURL: base + 'oauth/',
+    teamYonderdayObjectID: '',
+    teamYonderdayTwitterID: '',
+    graphBaseURL: base + 'sandbox/facebook/graph/',
+    facebookWebBaseURL: base + 'sandbox/facebook/web/',
+    twitterWebBaseURL: base + 'sandbox/twitter/web/',
+    parseRESTBaseURL: base + 'rest/',
+    imageRelayURL: base + 'relay/',
+    siteDomain: 'localhost',
+    iosRateURL: 'itms-apps://itunes.apple.com/app/id0000000000',
+    androidPackageID: 'com.yonderday.app',
+  };
+}
