@@ -23,7 +23,7 @@ export interface FakePlatform extends Platform {
   store: Map<string, string>;
 }
 
-export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): FakePlatform {
   const calls: FakePlatform['calls'] = { alerts: [], popups: [], overlay: [], routes: [], links: [] };
   let kind: PlatformKind = 'web';
   let online = true;
@@ -92,7 +92,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
       for (const l of [...resumeListeners]) l();
     },
     ...overrides,
-  } as FakePlatform;
+  };
   return platform;
 }
 

@@ -1,0 +1,203 @@
+import { existsSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import Parse from 'parse/node';
+import { ParseServer } from 'parse-server';
+import { createSandbox } from '@yonderday/sandbox';
+import { createApiRouter } from './api/index';
+import { registerCloudCode } from './cloud/index';
+import type { ServerContext } from './context';
+import { ensureIndexes, openDatabase, type Database } from './db/database';
+import { createOAuthRouter } from './oauth/index';
+import { parseServerOptions } from './parse/parse-options';
+import { createRelayRouter } from './relay/index';
+import { seed } from './seed';
+import { loadSettings, publicConfiguration, type Env, type Settings } from './settings';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServerOptions {
+  /** The environment, secrets included (see loadEnvironment). */
+  env: Env;
+  /** Interface to listen on; all interfaces when absent. */
+  host?: string;
+  /** The built app; default app/dist of the repository. */
+  appDistDir?: string;
+  /** Keeps values learnt at start (the team account's id), e.g. in .env. */
+  persist?: (values: Record<string, string>) => Promise<void>;
+}
+
+export interface RunningServer {
+  /** The public address, with a closing "/". */
+  url: string;
+  settings: Settings;
+  context: ServerContext;
+  close(): Promise<void>;
+}
+
+type ParseServerInstance = ReturnType<typeof ParseServer> & { server?: Server };
+
+function listen(server: Server, port: number, host: string | undefined): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    const done = () => {
+      server.off('error', reject);
+      resolveListen((server.address() as AddressInfo).port);
+    };
+    if (host) server.listen(port, host, done);
+    else server.listen(port, done);
+  });
+}
+
+function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+  res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+  next();
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Yonderday</title></head>
+<body><h1>Yonderday</h1><p>The app is not built yet. Run <code>npm run build -w app</code>, then reload.</p></body></html>`;
+
+/** The built app: hashed assets cached for good, index.html never, unknown paths fall back to it. */
+function staticApp(distDir: string): express.Router {
+  const router = express.Router();
+  const index = join(distDir, 'index.html');
+  router.use(
+    express.static(distDir, {
+      index: false,
+      setHeaders: (res, path) => {
+        const hashed = /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(path) && path.includes('assets');
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    }),
+  );
+  router.get('/{*path}', (req, res, next) => {
+    // Missing files with an extension are real 404s, not app routes.
+    if (/\.[a-z0-9]+$/i.test(req.path)) return next();
+    res.setHeader('Cache-Control', 'no-cache');
+    if (!existsSync(index)) {
+      res.status(200).type('html').send(NOT_BUILT_PAGE);
+      return;
+    }
+    res.sendFile(index);
+  });
+  return router;
+}
+
+/**
+ * Starts the whole backend on one port: the database, Parse Server at /parse (and its REST routes again at
+ * /rest/1/), config.json, the API server, the relay, the OAuth broker's server half, the stand-ins in
+ * development, and the built app.
+ */
+export async function createServer(options: ServerOptions): Promise<RunningServer> {
+  if (process.env.TESTING) {
+    // Parse Server's TESTING switch lets the id "test" with the token "test" sign in as anyone.
+    throw new Error('TESTING is set in the environment: refusing to start Parse Server');
+  }
+  const requested = loadSettings(options.env);
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('trust proxy', requested.trustProxy);
+  let ready = false;
+  app.use((_req, res, next) => {
+    if (ready) return next();
+    res.status(503).json({ error: 'starting' });
+  });
+  const http = createHttpServer(app);
+  const port = await listen(http, requested.port, options.host);
+  const settings = requested.port === port ? requested : loadSettings({ ...options.env, PORT: String(port) });
+
+  let database: Database | undefined;
+  let parse: ParseServerInstance | undefined;
+  let parseCrashHandlers: NodeJS.UncaughtExceptionListener[] = [];
+  let closing: Promise<void> | undefined;
+
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      ready = false;
+      if (parse) {
+        // Parse's shutdown closes the HTTP server it is given, the database pool and the files adapter.
+        parse.server = http;
+        http.closeIdleConnections();
+        await parse.handleShutdown();
+      } else {
+        await new Promise<void>((done) => http.close(() => done()));
+      }
+      http.closeAllConnections();
+      for (const handler of parseCrashHandlers) process.off('uncaughtException', handler);
+      await database?.close();
+    })());
+
+  try {
+    database = await openDatabase({ databaseURI: settings.databaseURI, dataDir: settings.dataDir });
+    const ctx: ServerContext = {
+      settings,
+      parseServerURL: `http://127.0.0.1:${port}/parse/`,
+      sandbox:
+        settings.mode === 'development'
+          ? createSandbox({
+              baseURL: settings.sandboxBaseURL,
+              facebookAppId: settings.facebookAppId,
+              facebookAppSecret: settings.facebookAppSecret,
+              twitterConsumerKey: settings.twitterConsumerKey,
+              twitterConsumerSecret: settings.twitterConsumerSecret,
+              instagramClientId: settings.instagramClientId,
+              instagramClientSecret: settings.instagramClientSecret,
+            })
+          : undefined,
+    };
+
+    parse = ParseServer(
+      parseServerOptions(settings, {
+        databaseURI: database.uri,
+        serverURL: ctx.parseServerURL.replace(/\/$/, ''),
+        cloud: () => registerCloudCode(ctx),
+      }) as unknown as Parameters<typeof ParseServer>[0],
+    ) as ParseServerInstance;
+    await parse.start();
+    const before = process.listeners('uncaughtException');
+    const parseApp = parse.app as express.Express;
+    parseCrashHandlers = process.listeners('uncaughtException').filter((l) => !before.includes(l));
+    await verifySchema();
+    await ensureIndexes(database.uri);
+
+    const learnt = await seed(ctx);
+    if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
+
+    app.use(securityHeaders);
+    app.use('/parse', parseApp);
+    app.use('/rest/1', parseApp);
+    app.get('/config.json', (_req, res) => {
+      res.setHeader('Cache-Control', 'no-cache');
+      res.json(publicConfiguration(settings));
+    });
+    app.use('/api', createApiRouter(ctx));
+    app.use('/relay', createRelayRouter(ctx));
+    app.use('/oauth', createOAuthRouter(ctx));
+    if (ctx.sandbox) app.use('/sandbox', ctx.sandbox.router);
+    app.use(staticApp(options.appDistDir ?? join(REPO_ROOT, 'app', 'dist')));
+    app.use((_req, res) => {
+      res.status(404).type('text').send('Not found');
+    });
+    ready = true;
+    return { url: settings.publicURL, settings, context: ctx, close };
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Parse logs a failed schema migration and carries on; a backend without its classes must not serve. */
+async function verifySchema(): Promise<void> {
+  const schemas = (await Parse.Schema.all()) as Array<{ className: string }>;
+  const names = new Set(schemas.map((s) => s.className));
+  for (const className of ['_User', 'Activity', 'Share', 'Like', 'Visitor', 'Action']) {
+    if (!names.has(className)) throw new Error(`the backend schema lacks the class ${className}`);
+  }
+}

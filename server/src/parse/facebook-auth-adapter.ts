@@ -1,0 +1,119 @@
+import Parse from 'parse/node';
+
+export interface FacebookAuthOptions {
+  /** Graph base address with a closing "/" (the real Graph or the sandbox stand-in). */
+  graphBaseURL: string;
+  appId: string;
+  appSecret: string;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+interface FacebookAuthData {
+  id: string;
+  access_token: string;
+}
+
+const INVALID = 'Facebook auth is invalid for this user.';
+const invalid = (): Parse.Error => new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, INVALID);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readAuthData(authData: unknown): FacebookAuthData {
+  if (!isRecord(authData)) throw invalid();
+  const { id, access_token } = authData;
+  // A string only: an object such as {"$ne": null} must never reach a query or a comparison.
+  if (typeof id !== 'string' || id.length === 0 || id.length > 64) throw invalid();
+  if (typeof access_token !== 'string' || access_token.length === 0 || access_token.length > 4096) throw invalid();
+  return { id, access_token };
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel();
+      throw invalid();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+interface DebugToken {
+  app_id: string;
+  user_id: string;
+  expires_at: number;
+}
+
+/** Asks Graph's debug_token about the user's token, signed with our app token. Any doubt rejects. */
+async function debugToken(token: string, options: FacebookAuthOptions): Promise<DebugToken> {
+  const url =
+    options.graphBaseURL +
+    'debug_token?input_token=' +
+    encodeURIComponent(token) +
+    '&access_token=' +
+    encodeURIComponent(`${options.appId}|${options.appSecret}`);
+  let text: string;
+  try {
+    const response = await fetch(url, {
+      redirect: 'manual',
+      headers: { accept: 'application/json' },
+      signal: AbortSignal.timeout(options.timeoutMs ?? 5000),
+    });
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      throw invalid();
+    }
+    text = await readCapped(response, options.maxBytes ?? 64 * 1024);
+  } catch {
+    // Network errors, timeouts and oversize replies alike; the URL holds the app secret, so nothing is logged.
+    throw invalid();
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw invalid();
+  }
+  const data = isRecord(body) ? body.data : undefined;
+  if (!isRecord(data) || data.is_valid !== true) throw invalid();
+  const appId = typeof data.app_id === 'number' ? String(data.app_id) : data.app_id;
+  const { user_id, expires_at } = data;
+  if (typeof appId !== 'string' || typeof user_id !== 'string') throw invalid();
+  if (typeof expires_at !== 'number' || !Number.isFinite(expires_at)) throw invalid();
+  return { app_id: appId, user_id, expires_at };
+}
+
+/**
+ * Parse Server auth adapter for "facebook" over the configured Graph address. Parse copies these methods
+ * onto another object, so they keep their settings in the closure rather than on `this`.
+ */
+export function createFacebookAuthAdapter(options: FacebookAuthOptions) {
+  return {
+    async validateAuthData(authData: unknown): Promise<void> {
+      const { id, access_token } = readAuthData(authData);
+      const info = await debugToken(access_token, options);
+      if (info.app_id !== options.appId) throw invalid();
+      if (info.user_id !== id) throw invalid();
+      // 0 means the token never expires.
+      if (info.expires_at !== 0 && info.expires_at * 1000 <= Date.now()) throw invalid();
+    },
+
+    /** Called by Parse only when `appIds` is configured for the provider. */
+    async validateAppId(appIds: unknown, authData: unknown): Promise<void> {
+      if (!Array.isArray(appIds) || appIds.length === 0) throw invalid();
+      const { access_token } = readAuthData(authData);
+      const info = await debugToken(access_token, options);
+      if (!appIds.map(String).includes(info.app_id)) throw invalid();
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import type { ParseServerOptions } from 'parse-server/types/Options';
+import type { Settings } from '../settings';
+import { createFacebookAuthAdapter } from './facebook-auth-adapter';
+import { createFilesAdapter } from './files-adapter';
+import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
+
+/** Parse Server options its bundled type file does not list yet. */
+interface ExtraOptions {
+  cloud: () => void | Promise<void>;
+  schema: NonNullable<ParseServerOptions['schema']> & { keepUnknownIndexes: boolean };
+  maintenanceKeyIps: string[];
+  readOnlyMasterKeyIps: string[];
+  enableProductPurchaseLegacyApi: boolean;
+  requestComplexity: {
+    queryDepth: number;
+    subqueryDepth: number;
+    includeDepth: number;
+    includeCount: number;
+    batchRequestLimit: number;
+    subqueryLimit: number;
+    allowRegex: boolean;
+  };
+}
+export type YonderdayParseOptions = Omit<ParseServerOptions, 'cloud' | 'schema' | 'logsFolder'> &
+  ExtraOptions & {
+    /** null: console only, no log files in the working directory. */
+    logsFolder: null;
+  };
+
+/** One auth adapter per provider, chosen here. */
+export function authAdapters(settings: Settings): Record<string, { module: object }> {
+  return {
+    facebook: {
+      module: createFacebookAuthAdapter({
+        graphBaseURL: settings.graphBaseURL,
+        appId: settings.facebookAppId,
+        appSecret: settings.facebookAppSecret,
+      }),
+    },
+    // twitter: { module: createTwitterAuthAdapter({...}) } goes here once it exists.
+  };
+}
+
+const MINUTE = 60_000;
+const LOOPBACK = ['127.0.0.1', '::1'];
+
+/** Parse Server options: safe defaults kept, the risky features off, limits on. */
+export function parseServerOptions(
+  settings: Settings,
+  input: { databaseURI: string; serverURL: string; cloud: () => void | Promise<void> },
+): YonderdayParseOptions {
+  return {
+    appId: settings.parseAppId,
+    appName: 'Yonderday',
+    masterKey: settings.parseMasterKey,
+    maintenanceKey: settings.parseMaintenanceKey,
+    clientKey: settings.parseClientKey,
+    javascriptKey: settings.parseClientKey,
+    restAPIKey: settings.parseRestApiKey,
+    masterKeyIps: settings.masterKeyIps,
+    maintenanceKeyIps: LOOPBACK,
+    readOnlyMasterKeyIps: [],
+    trustProxy: settings.trustProxy,
+    serverURL: input.serverURL,
+    publicServerURL: settings.parseMountURL.replace(/\/$/, ''),
+    databaseURI: input.databaseURI,
+    filesAdapter: createFilesAdapter(settings.filesDir) as ParseServerOptions['filesAdapter'],
+    cloud: input.cloud,
+    auth: authAdapters(settings) as ParseServerOptions['auth'],
+
+    allowClientClassCreation: false,
+    allowCustomObjectId: false,
+    enforcePrivateUsers: true,
+    enableInsecureAuthAdapters: false,
+    enableAnonymousUsers: false,
+    mountGraphQL: false,
+    mountPlayground: false,
+    startLiveQueryServer: false,
+    verifyServerUrl: false,
+    enableProductPurchaseLegacyApi: false,
+
+    maxLimit: 500,
+    maxUploadSize: '5mb',
+    fileUpload: {
+      enableForPublic: false,
+      enableForAnonymousUser: false,
+      enableForAuthenticatedUser: true,
+      fileExtensions: ['^([pP][nN][gG]|[jJ][pP][eE]?[gG])$'],
+      allowedFileUrlDomains: [],
+    },
+    protectedFields: { _User: { '*': USER_PROTECTED_FIELDS } },
+    requestComplexity: {
+      queryDepth: 3,
+      subqueryDepth: 1,
+      includeDepth: 1,
+      includeCount: 3,
+      batchRequestLimit: 50,
+      subqueryLimit: 100,
+      allowRegex: false,
+    },
+    sessionLength: 90 * 24 * 60 * 60,
+    extendSessionOnUse: true,
+    rateLimit: [
+      { requestPath: '/users', requestMethods: ['POST'], requestTimeWindow: 10 * MINUTE, requestCount: 100, zone: 'ip' },
+      { requestPath: '/functions/*path', requestTimeWindow: MINUTE, requestCount: 60, zone: 'ip' },
+      { requestPath: '/classes/Visitor', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 30, zone: 'ip' },
+      { requestPath: '/classes/Action', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 120, zone: 'ip' },
+      { requestPath: '/files/*path', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 20, zone: 'ip' },
+    ] as ParseServerOptions['rateLimit'],
+
+    schema: { definitions: classDefinitions, lockSchemas: true, strict: true, keepUnknownIndexes: true },
+    logLevel: settings.mode === 'production' ? 'info' : 'warn',
+    silent: false,
+    logsFolder: null,
+  };
+}

@@ -1,0 +1,90 @@
+import Parse from 'parse/node';
+import { ACTION_FIELDS, VISITOR_FIELDS } from './schema';
+
+type SaveRequest = Parse.Cloud.BeforeSaveRequest<Parse.Object>;
+
+function keepOnly(object: Parse.Object, allowed: readonly string[]): void {
+  for (const key of object.dirtyKeys()) {
+    if (!allowed.includes(key)) object.unset(key);
+  }
+}
+
+function refuse(message: string): never {
+  throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, message);
+}
+
+function pointerId(object: Parse.Object, key: string, className: string): string | undefined {
+  const value: unknown = object.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (value instanceof Parse.Object && value.className === className && value.id) return value.id;
+  return refuse(`${key} must point to a ${className}`);
+}
+
+/** Visitor: anyone may create one; nobody but the server reads it back. */
+function beforeSaveVisitor(request: SaveRequest): void {
+  if (request.master) return;
+  const visitor = request.object;
+  keepOnly(visitor, VISITOR_FIELDS);
+  const userId = pointerId(visitor, 'signedUpUser', '_User');
+  if (userId !== undefined && userId !== request.user?.id) refuse('signedUpUser must be the signed-in user');
+  visitor.setACL(new Parse.ACL());
+}
+
+/** Action: anyone may record one against an existing Visitor; nobody but the server reads it back. */
+async function beforeSaveAction(request: SaveRequest): Promise<void> {
+  if (request.master) return;
+  const action = request.object;
+  keepOnly(action, ACTION_FIELDS);
+  const visitorId = pointerId(action, 'byVisitor', 'Visitor');
+  if (visitorId === undefined) refuse('byVisitor is required');
+  const name: unknown = action.get('action');
+  if (typeof name !== 'string' || name.length === 0 || name.length > 200) refuse('action must be a short text');
+  const visitor = await new Parse.Query('Visitor').equalTo('objectId', visitorId).first({ useMasterKey: true });
+  if (!visitor) refuse('byVisitor names no Visitor');
+  action.setACL(new Parse.ACL());
+}
+
+/** Share and Like: made by a signed-in user for themselves, private to them. */
+function beforeSaveOwned(request: SaveRequest): void {
+  if (request.master) return;
+  const user = request.user;
+  if (!user) refuse('sign in first');
+  const record = request.object;
+  if (request.original === undefined || record.dirty('byUser')) {
+    if (pointerId(record, 'byUser', '_User') !== user.id) refuse('byUser must be the signed-in user');
+  }
+  const acl = new Parse.ACL();
+  acl.setReadAccess(user, true);
+  acl.setWriteAccess(user, true);
+  record.setACL(acl);
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** True for data that starts as a PNG or JPEG image (the name alone proves nothing). */
+export function isPngOrJpeg(bytes: Buffer): boolean {
+  return bytes.subarray(0, PNG.length).equals(PNG) || bytes.subarray(0, JPEG.length).equals(JPEG);
+}
+
+async function beforeSaveFile(request: Parse.Cloud.FileTriggerRequest): Promise<void> {
+  if (request.master) return;
+  const base64 = await request.file.getData();
+  if (!isPngOrJpeg(Buffer.from(base64.slice(0, 24), 'base64'))) {
+    throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, 'only PNG and JPEG images may be uploaded');
+  }
+}
+
+/** Triggers that keep every record inside the access rules of its class. */
+export function registerRecordRules(): void {
+  Parse.Cloud.beforeSave('Visitor', beforeSaveVisitor);
+  Parse.Cloud.beforeSave('Action', beforeSaveAction);
+  Parse.Cloud.beforeSave('Share', beforeSaveOwned);
+  Parse.Cloud.beforeSave('Like', beforeSaveOwned);
+  // Parse Server takes Parse.File here; the SDK's types know only object classes.
+  const beforeSaveOfFiles = Parse.Cloud.beforeSave as unknown as (
+    fileClass: typeof Parse.File,
+    handler: (request: Parse.Cloud.FileTriggerRequest) => Promise<void>,
+  ) => void;
+  beforeSaveOfFiles(Parse.File, beforeSaveFile);
+}

@@ -1,0 +1,148 @@
+/** The backend's classes, fields, indexes and class-level permissions, applied by Parse Server at start. */
+
+type FieldType = 'String' | 'Number' | 'Boolean' | 'Date' | 'Object' | 'Array' | 'File' | 'Pointer';
+interface Field {
+  type: FieldType;
+  targetClass?: string;
+}
+type Access = Record<string, boolean>;
+interface ClassLevelPermissions {
+  find: Access;
+  count: Access;
+  get: Access;
+  create: Access;
+  update: Access;
+  delete: Access;
+  addField: Access;
+  protectedFields: Record<string, string[]>;
+}
+export interface ClassDefinition {
+  className: string;
+  fields: Record<string, Field>;
+  indexes?: Record<string, Record<string, 1 | -1>>;
+  classLevelPermissions: ClassLevelPermissions;
+}
+
+const NOBODY: Access = {};
+const EVERYONE: Access = { '*': true };
+const SIGNED_IN: Access = { requiresAuthentication: true };
+
+const str: Field = { type: 'String' };
+const num: Field = { type: 'Number' };
+const bool: Field = { type: 'Boolean' };
+const date: Field = { type: 'Date' };
+const pointer = (targetClass: string): Field => ({ type: 'Pointer', targetClass });
+
+const clp = (access: Partial<ClassLevelPermissions>): ClassLevelPermissions => ({
+  find: NOBODY,
+  count: NOBODY,
+  get: NOBODY,
+  create: NOBODY,
+  update: NOBODY,
+  delete: NOBODY,
+  addField: NOBODY,
+  protectedFields: {},
+  ...access,
+});
+
+/** Fields of _User that no other user may see, even on a row they can read (the team account's). */
+export const USER_PROTECTED_FIELDS = ['email', 'authData', 'instagramAccessToken', 'soundCloudAccessToken'];
+
+export const classDefinitions: ClassDefinition[] = [
+  {
+    className: '_User',
+    fields: {
+      fullName: str,
+      facebookID: num,
+      profilePictureURL: str,
+      lastLogin: date,
+      timeZone: str,
+      onMobile: bool,
+      enabledPush: bool,
+      lastYonderdayCreated: date,
+      firstTimeEmptyFeed: bool,
+      mostRecentTweetDate: date,
+      twitterID: num,
+      instagramAccessToken: str,
+      soundCloudAccessToken: str,
+    },
+    // Rows are private to their owner (enforcePrivateUsers); only the team account's row is public.
+    classLevelPermissions: clp({
+      get: EVERYONE,
+      create: EVERYONE,
+      update: EVERYONE,
+      protectedFields: { '*': USER_PROTECTED_FIELDS },
+    }),
+  },
+  {
+    className: 'Activity',
+    fields: {
+      forUser: pointer('_User'),
+      activityType: num,
+      message: str,
+      activityCreatedTime: date,
+      mediaURL: str,
+      originalLink: str,
+      numLikes: num,
+    },
+    indexes: { forUser_activityCreatedTime: { forUser: 1, activityCreatedTime: 1 } },
+    // Written by the server only (master key); row ACLs decide who reads.
+    classLevelPermissions: clp({ find: SIGNED_IN, count: SIGNED_IN, get: SIGNED_IN }),
+  },
+  {
+    className: 'Share',
+    fields: {
+      byUser: pointer('_User'),
+      sharedSuccessfully: bool,
+      shareType: num,
+      numVisits: num,
+      onMobile: bool,
+      forActivity: pointer('Activity'),
+      canvas: { type: 'File' },
+      fbPostID: str,
+    },
+    classLevelPermissions: clp({
+      find: SIGNED_IN,
+      get: SIGNED_IN,
+      create: SIGNED_IN,
+      update: SIGNED_IN,
+    }),
+  },
+  {
+    className: 'Like',
+    fields: { byUser: pointer('_User'), forActivity: pointer('Activity') },
+    classLevelPermissions: clp({
+      find: SIGNED_IN,
+      get: SIGNED_IN,
+      create: SIGNED_IN,
+      delete: SIGNED_IN,
+    }),
+  },
+  {
+    className: 'Visitor',
+    fields: {
+      joinSource: str,
+      lastVisitSource: str,
+      lastVisitTime: date,
+      signedUpUser: pointer('_User'),
+      onMobile: bool,
+      onWeb: bool,
+      deviceType: str,
+    },
+    classLevelPermissions: clp({ create: EVERYONE }),
+  },
+  {
+    className: 'Action',
+    fields: { byVisitor: pointer('Visitor'), action: str, onMobile: bool, onWeb: bool },
+    classLevelPermissions: clp({ create: EVERYONE }),
+  },
+  {
+    className: '_Installation',
+    fields: { forUserID: str },
+    classLevelPermissions: clp({ create: EVERYONE, update: EVERYONE }),
+  },
+];
+
+/** Fields a client may set on each tracking class; anything else is dropped before saving. */
+export const VISITOR_FIELDS = Object.keys(classDefinitions.find((c) => c.className === 'Visitor')!.fields);
+export const ACTION_FIELDS = Object.keys(classDefinitions.find((c) => c.className === 'Action')!.fields);

@@ -1,0 +1,360 @@
+import { randomInt } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+
+export type Mode = 'development' | 'production';
+export type Env = Record<string, string | undefined>;
+
+/** Every value the server runs with, read once from the environment. */
+export interface Settings {
+  mode: Mode;
+  port: number;
+  /** The product's public address, with a closing "/". */
+  publicURL: string;
+  /** Empty: the embedded database under dataDir. */
+  databaseURI: string;
+  dataDir: string;
+  filesDir: string;
+  /** express `trust proxy` value for Parse's client address (rate limits, key IP lists). */
+  trustProxy: boolean | number | string;
+  masterKeyIps: string[];
+
+  parseAppId: string;
+  parseClientKey: string;
+  parseRestApiKey: string;
+  parseMasterKey: string;
+  parseMaintenanceKey: string;
+
+  facebookAppId: string;
+  facebookAppSecret: string;
+  graphBaseURL: string;
+  facebookWebBaseURL: string;
+  facebookSDKURL: string;
+
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  twitterApiBaseURL: string;
+  twitterWebBaseURL: string;
+  teamYonderdayTwitterID: string;
+
+  instagramClientId: string;
+  instagramClientSecret: string;
+  instagramApiBaseURL: string;
+
+  oauthioKey: string;
+  /** Filled at first start when empty (the team account is created then). */
+  teamYonderdayObjectID: string;
+  siteDomain: string;
+  iosRateURL: string;
+  androidPackageID: string;
+
+  smtpURL: string;
+  errorMailTo: string;
+  mailFrom: string;
+  mailchimpApiKey: string;
+  mailchimpListId: string;
+  mailchimpBaseURL: string;
+
+  /** Addresses on this server, each with a closing "/". */
+  apiBaseURL: string;
+  parseMountURL: string;
+  parseRESTBaseURL: string;
+  imageRelayURL: string;
+  oauthBaseURL: string;
+  sandboxBaseURL: string;
+}
+
+/** The app's public `configuration` record (config.json). Nothing secret goes in here. */
+export interface PublicConfiguration {
+  baseURL: string;
+  apiBaseURL: string;
+  parseServerURL: string;
+  parseApplicationID: string;
+  parseRESTAPIKey: string;
+  parseClientKey: string;
+  twitterConsumerKey: string;
+  facebookAppID: string;
+  facebookSDKURL: string;
+  OauthIOKey: string;
+  oauthBaseURL: string;
+  teamYonderdayObjectID: string;
+  teamYonderdayTwitterID: string;
+  graphBaseURL: string;
+  facebookWebBaseURL: string;
+  twitterWebBaseURL: string;
+  parseRESTBaseURL: string;
+  imageRelayURL: string;
+  siteDomain: string;
+  iosRateURL: string;
+  androidPackageID: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const DIGITS = '0123456789';
+const HEX = '0123456789abcdef';
+const URL_SAFE = ALNUM + '_-';
+
+function randomString(alphabet: string, length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}
+
+/** Secrets and ids generated at first start in development, in the formats the providers use. */
+export const GENERATED_SECRETS: Record<string, () => string> = {
+  PARSE_APP_ID: () => randomString(ALNUM, 40),
+  PARSE_CLIENT_KEY: () => randomString(ALNUM, 40),
+  PARSE_REST_API_KEY: () => randomString(ALNUM, 40),
+  PARSE_MASTER_KEY: () => randomString(ALNUM, 40),
+  PARSE_MAINTENANCE_KEY: () => randomString(ALNUM, 40),
+  FACEBOOK_APP_ID: () => randomString('123456789', 1) + randomString(DIGITS, 15),
+  FACEBOOK_APP_SECRET: () => randomString(HEX, 32),
+  TWITTER_CONSUMER_KEY: () => randomString(ALNUM, 25),
+  TWITTER_CONSUMER_SECRET: () => randomString(ALNUM, 50),
+  INSTAGRAM_CLIENT_ID: () => randomString(HEX, 32),
+  INSTAGRAM_CLIENT_SECRET: () => randomString(HEX, 32),
+  OAUTHIO_KEY: () => randomString(URL_SAFE, 27),
+};
+
+/** Values of `GENERATED_SECRETS` that `env` lacks, freshly generated. */
+export function missingSecrets(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, make] of Object.entries(GENERATED_SECRETS)) {
+    if (!env[key]) out[key] = make();
+  }
+  return out;
+}
+
+const withSlash = (url: string): string => (url.endsWith('/') ? url : url + '/');
+
+function absoluteURL(name: string, value: string, slash: boolean): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address, got "${value}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  return slash ? withSlash(parsed.href) : parsed.href;
+}
+
+function parseTrustProxy(value: string | undefined): boolean | number | string {
+  if (!value || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT must be a port number`);
+  return port;
+}
+
+const SECRET_KEYS = Object.keys(GENERATED_SECRETS);
+
+/**
+ * Reads the settings from environment variables. Development defaults point every outside service at the
+ * sandbox under PUBLIC_URL; production refuses stand-in addresses and missing secrets.
+ */
+export function loadSettings(env: Env): Settings {
+  const mode: Mode = env.YONDERDAY_MODE === 'production' ? 'production' : 'development';
+  if (env.YONDERDAY_MODE && env.YONDERDAY_MODE !== 'production' && env.YONDERDAY_MODE !== 'development') {
+    throw new SettingsError(`YONDERDAY_MODE must be "development" or "production"`);
+  }
+  const port = parsePort(env.PORT);
+  const publicURL = absoluteURL('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}/`, true);
+  const dev = mode === 'development';
+  const sandbox = publicURL + 'sandbox/';
+  const str = (key: string, fallback = ''): string => env[key] ?? fallback;
+  const url = (key: string, devDefault: string, prodDefault: string): string =>
+    absoluteURL(key, env[key] || (dev ? devDefault : prodDefault), true);
+
+  if (mode === 'production') {
+    const missing = SECRET_KEYS.filter((key) => !env[key]);
+    if (missing.length > 0) throw new SettingsError(`missing secrets in production: ${missing.join(', ')}`);
+  }
+  const secret = (key: string): string => {
+    const value = env[key];
+    if (!value) throw new SettingsError(`${key} is not set`);
+    return value;
+  };
+
+  const settings: Settings = {
+    mode,
+    port,
+    publicURL,
+    databaseURI: str('DATABASE_URI'),
+    dataDir: resolve(str('DATA_DIR') || '.data'),
+    filesDir: resolve(str('FILES_DIR') || resolve(str('DATA_DIR') || '.data', 'files')),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    masterKeyIps: (env.MASTER_KEY_IPS || '127.0.0.1,::1')
+      .split(',')
+      .map((ip) => ip.trim())
+      .filter(Boolean),
+
+    parseAppId: secret('PARSE_APP_ID'),
+    parseClientKey: secret('PARSE_CLIENT_KEY'),
+    parseRestApiKey: secret('PARSE_REST_API_KEY'),
+    parseMasterKey: secret('PARSE_MASTER_KEY'),
+    parseMaintenanceKey: secret('PARSE_MAINTENANCE_KEY'),
+
+    facebookAppId: secret('FACEBOOK_APP_ID'),
+    facebookAppSecret: secret('FACEBOOK_APP_SECRET'),
+    graphBaseURL: url('GRAPH_BASE_URL', sandbox + 'facebook/graph/', 'https://graph.facebook.com/'),
+    facebookWebBaseURL: url('FACEBOOK_WEB_BASE_URL', sandbox + 'facebook/web/', 'https://www.facebook.com/'),
+    facebookSDKURL: absoluteURL(
+      'FACEBOOK_SDK_URL',
+      env.FACEBOOK_SDK_URL || (dev ? sandbox + 'facebook/sdk.js' : 'https://connect.facebook.net/en_US/sdk.js'),
+      false,
+    ),
+
+    twitterConsumerKey: secret('TWITTER_CONSUMER_KEY'),
+    twitterConsumerSecret: secret('TWITTER_CONSUMER_SECRET'),
+    twitterApiBaseURL: url('TWITTER_API_BASE_URL', sandbox + 'twitter/api/', 'https://api.twitter.com/'),
+    twitterWebBaseURL: url('TWITTER_WEB_BASE_URL', sandbox + 'twitter/web/', 'https://twitter.com/'),
+    teamYonderdayTwitterID: str('TEAM_YONDERDAY_TWITTER_ID'),
+
+    instagramClientId: secret('INSTAGRAM_CLIENT_ID'),
+    instagramClientSecret: secret('INSTAGRAM_CLIENT_SECRET'),
+    instagramApiBaseURL: url('INSTAGRAM_API_BASE_URL', sandbox + 'instagram/api/', 'https://api.instagram.com/'),
+
+    oauthioKey: secret('OAUTHIO_KEY'),
+    teamYonderdayObjectID: str('TEAM_YONDERDAY_OBJECT_ID'),
+    siteDomain: str('SITE_DOMAIN') || new URL(publicURL).hostname,
+    iosRateURL: str('IOS_RATE_URL'),
+    androidPackageID: str('ANDROID_PACKAGE_ID', 'com.yonderday.mobile'),
+
+    smtpURL: str('SMTP_URL'),
+    errorMailTo: str('ERROR_MAIL_TO'),
+    mailFrom: str('MAIL_FROM') || `Yonderday <no-reply@${new URL(publicURL).hostname}>`,
+    mailchimpApiKey: str('MAILCHIMP_API_KEY'),
+    mailchimpListId: str('MAILCHIMP_LIST_ID'),
+    mailchimpBaseURL: env.MAILCHIMP_BASE_URL ? absoluteURL('MAILCHIMP_BASE_URL', env.MAILCHIMP_BASE_URL, true) : '',
+
+    apiBaseURL: publicURL + 'api/',
+    parseMountURL: publicURL + 'parse/',
+    parseRESTBaseURL: publicURL + 'rest/',
+    imageRelayURL: publicURL + 'relay/',
+    oauthBaseURL: publicURL + 'oauth/',
+    sandboxBaseURL: sandbox,
+  };
+
+  if (settings.teamYonderdayObjectID && !/^[A-Za-z0-9]{10}$/.test(settings.teamYonderdayObjectID)) {
+    throw new SettingsError('TEAM_YONDERDAY_OBJECT_ID must be 10 letters and digits');
+  }
+  if (!/^\d{16}$/.test(settings.facebookAppId)) throw new SettingsError('FACEBOOK_APP_ID must be 16 digits');
+  if (settings.parseMasterKey === settings.parseMaintenanceKey) {
+    throw new SettingsError('PARSE_MASTER_KEY and PARSE_MAINTENANCE_KEY must differ');
+  }
+  if (mode === 'production') {
+    const standIns = (
+      [
+        'graphBaseURL',
+        'facebookWebBaseURL',
+        'facebookSDKURL',
+        'twitterApiBaseURL',
+        'twitterWebBaseURL',
+        'instagramApiBaseURL',
+        'mailchimpBaseURL',
+        'iosRateURL',
+      ] as const
+    ).filter((key) => settings[key].startsWith(sandbox));
+    if (standIns.length > 0) {
+      throw new SettingsError(`stand-in addresses are refused in production: ${standIns.join(', ')}`);
+    }
+  }
+  return settings;
+}
+
+/** The app's configuration record: public keys and addresses only. */
+export function publicConfiguration(s: Settings): PublicConfiguration {
+  return {
+    baseURL: s.publicURL,
+    apiBaseURL: s.apiBaseURL,
+    parseServerURL: s.parseMountURL,
+    parseApplicationID: s.parseAppId,
+    parseRESTAPIKey: s.parseRestApiKey,
+    parseClientKey: s.parseClientKey,
+    twitterConsumerKey: s.twitterConsumerKey,
+    facebookAppID: s.facebookAppId,
+    facebookSDKURL: s.facebookSDKURL,
+    OauthIOKey: s.oauthioKey,
+    oauthBaseURL: s.oauthBaseURL,
+    teamYonderdayObjectID: s.teamYonderdayObjectID,
+    teamYonderdayTwitterID: s.teamYonderdayTwitterID,
+    graphBaseURL: s.graphBaseURL,
+    facebookWebBaseURL: s.facebookWebBaseURL,
+    twitterWebBaseURL: s.twitterWebBaseURL,
+    parseRESTBaseURL: s.parseRESTBaseURL,
+    imageRelayURL: s.imageRelayURL,
+    siteDomain: s.siteDomain,
+    iosRateURL: s.iosRateURL,
+    androidPackageID: s.androidPackageID,
+  };
+}
+
+/** KEY=VALUE lines; blank lines and # comments skipped, one pair of surrounding quotes removed. */
+export function parseEnvFile(text: string): Env {
+  const env: Env = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.endsWith(value[0])) {
+      value = value.slice(1, -1);
+    }
+    env[key] = value;
+  }
+  return env;
+}
+
+async function readText(path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
+/** Sets keys in the .env file at `path`, replacing existing lines, keeping everything else. Owner-only mode. */
+export async function writeEnvValues(path: string, values: Record<string, string>): Promise<void> {
+  const lines = (await readText(path)).split(/\r?\n/);
+  const pending = new Map(Object.entries(values));
+  const out = lines.map((line) => {
+    const key = line.split('=', 1)[0]?.trim() ?? '';
+    const value = pending.get(key);
+    if (value === undefined || line.trim().startsWith('#')) return line;
+    pending.delete(key);
+    return `${key}=${value}`;
+  });
+  while (out.length > 0 && out[out.length - 1] === '') out.pop();
+  for (const [key, value] of pending) out.push(`${key}=${value}`);
+  await writeFile(path, out.join('\n') + '\n', { mode: 0o600 });
+}
+
+/**
+ * The environment for a start: the .env file under the process environment (which wins). In development,
+ * secrets missing from both are generated into the file, so they stay the same across restarts.
+ */
+export async function loadEnvironment(envPath: string, processEnv: Env): Promise<Env> {
+  const merged: Env = { ...parseEnvFile(await readText(envPath)), ...processEnv };
+  if (merged.YONDERDAY_MODE === 'production') return merged;
+  const generated = missingSecrets(merged);
+  if (Object.keys(generated).length > 0) {
+    await writeEnvValues(envPath, generated);
+    Object.assign(merged, generated);
+  }
+  return merged;
+}

@@ -1,0 +1,179 @@
+/**
+ * Integration test harness: the whole server (Parse Server on a real database, every router) on a free
+ * loopback port, with fresh data per call.
+ *
+ *   const server = await startTestServer({ GRAPH_BASE_URL: graph.url });  // env overrides
+ *   const alice = await server.createUserWithSession({ fullName: 'Alice' });
+ *   const res = await server.rest('parse/classes/Activity', { sessionToken: alice.sessionToken });
+ *   await server.restart();   // same data, same secrets
+ *   await server.stop();      // in afterAll; removes the data
+ *
+ * The database is an embedded PGlite in a temporary directory, or, when DATABASE_URI is set in the
+ * environment, a new database created on that PostgreSQL for this server and dropped by stop().
+ * `rest()` is a real HTTP client (as the app is). `parse` is the Parse JS SDK of this process, which Parse
+ * Server set up with direct access and the master key: use it for fixtures ({ useMasterKey: true }) or with
+ * { sessionToken } to act as a user. One server at a time per test file (the SDK is one per process).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Parse from 'parse/node';
+import pg from 'pg';
+import { createServer, type RunningServer } from '../app';
+import type { ServerContext } from '../context';
+import { missingSecrets, type Env, type Settings } from '../settings';
+
+export interface RestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  body?: unknown;
+  sessionToken?: string;
+  useMasterKey?: boolean;
+  headers?: Record<string, string>;
+}
+
+export interface RestReply<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestUser {
+  user: Parse.User;
+  id: string;
+  sessionToken: string;
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly settings: Settings;
+  readonly context: ServerContext;
+  readonly parse: typeof Parse;
+  /** The env the server runs with (secrets included). */
+  readonly env: Env;
+  /** An HTTP request to `url` + path (e.g. "parse/classes/Visitor", "rest/1/users"), JSON in and out. */
+  rest<T = unknown>(path: string, options?: RestOptions): Promise<RestReply<T>>;
+  /** A new user (username and password, made with the master key) and their session token. */
+  createUserWithSession(fields?: Record<string, unknown>): Promise<TestUser>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function createScratchDatabase(baseURI: string): Promise<{ uri: string; drop(): Promise<void> }> {
+  const name = `yonderday_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: baseURI });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  const url = new URL(baseURI);
+  url.pathname = '/' + name;
+  return { uri: url.href, drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+export async function startTestServer(overrides: Env = {}): Promise<TestServer> {
+  const dir = await mkdtemp(join(tmpdir(), 'yonderday-test-'));
+  const scratch = process.env.DATABASE_URI ? await createScratchDatabase(process.env.DATABASE_URI) : undefined;
+  const base: Env = {
+    YONDERDAY_MODE: 'development',
+    PORT: '0',
+    DATA_DIR: join(dir, 'data'),
+    FILES_DIR: join(dir, 'files'),
+    DATABASE_URI: scratch?.uri ?? '',
+    ...overrides,
+  };
+  const env: Env = { ...missingSecrets(base), ...base };
+  const start = (port: string) =>
+    createServer({
+      env: { ...env, PORT: port },
+      host: '127.0.0.1',
+      appDistDir: join(dir, 'no-app'),
+      persist: (values) => {
+        Object.assign(env, values);
+        return Promise.resolve();
+      },
+    });
+
+  let running: RunningServer;
+  try {
+    running = await start('0');
+  } catch (error) {
+    await scratch?.drop().catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const rest = async <T>(path: string, options: RestOptions = {}): Promise<RestReply<T>> => {
+    const headers: Record<string, string> = {
+      'X-Parse-Application-Id': running.settings.parseAppId,
+      'X-Parse-REST-API-Key': running.settings.parseRestApiKey,
+      ...options.headers,
+    };
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (options.sessionToken) headers['X-Parse-Session-Token'] = options.sessionToken;
+    if (options.useMasterKey) headers['X-Parse-Master-Key'] = running.settings.parseMasterKey;
+    const response = await fetch(running.url + path.replace(/^\//, ''), {
+      method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      // not JSON: the text itself
+    }
+    return { status: response.status, body: body as T, headers: response.headers };
+  };
+
+  return {
+    get url() {
+      return running.url;
+    },
+    get settings() {
+      return running.settings;
+    },
+    get context() {
+      return running.context;
+    },
+    get parse() {
+      return Parse;
+    },
+    env,
+    rest,
+    async createUserWithSession(fields = {}) {
+      const user = new Parse.User();
+      user.set('username', `user-${randomBytes(6).toString('hex')}`);
+      user.set('password', randomBytes(12).toString('hex'));
+      for (const [key, value] of Object.entries(fields)) user.set(key, value);
+      await user.signUp(null, { useMasterKey: true });
+      const sessionToken = user.getSessionToken();
+      if (!user.id || !sessionToken) throw new Error('sign-up gave no session');
+      return { user, id: user.id, sessionToken };
+    },
+    async restart() {
+      const port = String(running.settings.port);
+      await running.close();
+      try {
+        running = await start(port);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        running = await start('0');
+      }
+    },
+    async stop() {
+      try {
+        await running.close();
+      } finally {
+        await scratch?.drop().catch(() => undefined);
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
