@@ -1,0 +1,30 @@
+import { Router } from 'express';
+import { createFacebookStandIn } from './facebook/index';
+import { createOAuthStandIns } from './oauth/index';
+import { createMailSink, type MailSink } from './mail/index';
+
+export interface SandboxOptions {
+  /** Public address of the sandbox mount, with a closing "/", e.g. http://localhost:8080/sandbox/ */
+  baseURL: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  instagramClientId: string;
+  instagramClientSecret: string;
+}
+
+export interface Sandbox {
+  router: Router;
+  mail: MailSink;
+}
+
+/** Local stand-ins for Facebook, Twitter, Instagram and a mail sink. Never mounted in production. */
+export function createSandbox(options: SandboxOptions): Sandbox {
+  const router = Router();
+  const mail = createMailSink();
+  router.use('/facebook', createFacebookStandIn(options));
+  router.use('/', createOAuthStandIns(options));
+  router.use('/mail', mail.router);
+  return { router, mail };
+}
