@@ -15,6 +15,7 @@ export default defineProject({
     exclude: ['test/browser/**'],
     environment: 'node',
     setupFiles: ['./test/setup.ts'],
+    globalSetup: ['./test/global-setup.ts'],
     server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
     testTimeout: 20_000,
     hookTimeout: 60_000,

@@ -52,7 +52,7 @@ export function createParseBackend(sdk: ParseSDK): Backend {
 /** The numeric code of a backend failure, or undefined when it carries none. */
 export function errorCode(error: unknown): number | undefined {
   if (typeof error === 'object' && error !== null && 'code' in error) {
-    const code = (error as { code: unknown }).code;
+    const code = error.code;
     return typeof code === 'number' ? code : undefined;
   }
   return undefined;

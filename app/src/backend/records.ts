@@ -60,7 +60,12 @@ export const VisitorFields = {
   deviceType: 'deviceType',
 } as const;
 
-export const ActionFields = { byVisitor: 'byVisitor', action: 'action', onMobile: 'onMobile', onWeb: 'onWeb' } as const;
+export const ActionFields = {
+  byVisitor: 'byVisitor',
+  action: 'action',
+  onMobile: 'onMobile',
+  onWeb: 'onWeb',
+} as const;
 
 export const CloudFunctions = {
   sendErrorEmail: 'sendErrorEmail',

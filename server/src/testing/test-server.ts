@@ -76,9 +76,14 @@ async function createScratchDatabase(baseURI: string): Promise<{ uri: string; dr
   return { uri: url.href, drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
 }
 
-export async function startTestServer(overrides: Env = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Env = {},
+  options: { appDistDir?: string } = {},
+): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'yonderday-test-'));
-  const scratch = process.env.DATABASE_URI ? await createScratchDatabase(process.env.DATABASE_URI) : undefined;
+  const scratch = process.env.DATABASE_URI
+    ? await createScratchDatabase(process.env.DATABASE_URI)
+    : undefined;
   const base: Env = {
     YONDERDAY_MODE: 'development',
     PORT: '0',
@@ -92,7 +97,7 @@ export async function startTestServer(overrides: Env = {}): Promise<TestServer> 
     createServer({
       env: { ...env, PORT: port },
       host: '127.0.0.1',
-      appDistDir: join(dir, 'no-app'),
+      appDistDir: options.appDistDir ?? join(dir, 'no-app'),
       persist: (values) => {
         Object.assign(env, values);
         return Promise.resolve();

@@ -1,0 +1,51 @@
+/**
+ * A whole server in a process of its own, for suites whose code under test must reach it only over HTTP
+ * (the app's suites, the journeys). Prints one JSON line {url, configuration, masterKey} when it serves,
+ * and stops when its standard input closes or on SIGTERM.
+ *
+ *   APP_DIST=app/dist node --import tsx server/src/testing/serve-for-tests.ts
+ */
+import { resolve } from 'node:path';
+import { startTestServer } from './test-server';
+import { publicConfiguration } from '../settings';
+
+export const READY_MARKER = 'yonderday-test-backend ';
+
+async function main(): Promise<void> {
+  const server = await startTestServer(
+    {},
+    process.env.APP_DIST ? { appDistDir: resolve(process.env.APP_DIST) } : {},
+  );
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.stdin.on('end', stop);
+  process.stdin.on('close', stop);
+  process.stdin.resume();
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // Parse Server logs to stdout too: the reader looks for this line's marker.
+  process.stdout.write(
+    READY_MARKER +
+      JSON.stringify({
+        url: server.url,
+        configuration: publicConfiguration(server.settings),
+        masterKey: server.settings.parseMasterKey,
+      }) +
+      '\n',
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
