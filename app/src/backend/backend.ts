@@ -38,7 +38,7 @@ export function createParseBackend(sdk: ParseSDK): Backend {
       await sdk.User.logOut();
     },
     newRecord: (className) => new sdk.Object(className),
-    userRef: (objectId) => sdk.User.createWithoutData(objectId) as BackendUser,
+    userRef: (objectId) => sdk.User.createWithoutData<BackendUser>(objectId),
     query: (className) => new sdk.Query(className),
     or: (queries) => sdk.Query.or(...queries),
     run: <T>(name: string, params: Record<string, unknown>) => sdk.Cloud.run(name, params) as Promise<T>,
