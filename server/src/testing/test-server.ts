@@ -153,14 +153,20 @@ export async function startTestServer(
     env,
     rest,
     async createUserWithSession(fields = {}) {
-      const user = new Parse.User();
-      user.set('username', `user-${randomBytes(6).toString('hex')}`);
-      user.set('password', randomBytes(12).toString('hex'));
-      for (const [key, value] of Object.entries(fields)) user.set(key, value);
-      await user.signUp(null, { useMasterKey: true });
-      const sessionToken = user.getSessionToken();
-      if (!user.id || !sessionToken) throw new Error('sign-up gave no session');
-      return { user, id: user.id, sessionToken };
+      // Signed up as a client does: with the master key Parse makes no session.
+      const reply = await rest<{ objectId?: string; sessionToken?: string }>('parse/users', {
+        body: {
+          username: `user-${randomBytes(6).toString('hex')}`,
+          password: randomBytes(12).toString('hex'),
+          ...fields,
+        },
+      });
+      const { objectId, sessionToken } = reply.body;
+      if (reply.status !== 201 || !objectId || !sessionToken) {
+        throw new Error(`sign-up gave no session: ${reply.status} ${JSON.stringify(reply.body)}`);
+      }
+      const user = await new Parse.Query(Parse.User).get(objectId, { useMasterKey: true });
+      return { user, id: objectId, sessionToken };
     },
     async restart() {
       const port = String(running.settings.port);
