@@ -20,14 +20,24 @@ function pointerId(object: Parse.Object, key: string, className: string): string
   return refuse(`${key} must point to a ${className}`);
 }
 
-/** Visitor: anyone may create one; nobody but the server reads it back. */
+/**
+ * Visitor: anyone may create one; whoever holds its object id may read and refresh it (the class allows
+ * get and update, never find). Only the signed-in user may name themselves as its user; an unchanged
+ * user stays when somebody else (or nobody) is signed in later on the device.
+ */
 function beforeSaveVisitor(request: SaveRequest): void {
   if (request.master) return;
   const visitor = request.object;
   keepOnly(visitor, VISITOR_FIELDS);
-  const userId = pointerId(visitor, 'signedUpUser', '_User');
-  if (userId !== undefined && userId !== request.user?.id) refuse('signedUpUser must be the signed-in user');
-  visitor.setACL(new Parse.ACL());
+  if (request.original === undefined || visitor.dirty('signedUpUser')) {
+    const userId = pointerId(visitor, 'signedUpUser', '_User');
+    if (userId !== undefined && userId !== request.user?.id)
+      refuse('signedUpUser must be the signed-in user');
+  }
+  const acl = new Parse.ACL();
+  acl.setPublicReadAccess(true);
+  acl.setPublicWriteAccess(true);
+  visitor.setACL(acl);
 }
 
 /** Action: anyone may record one against an existing Visitor; nobody but the server reads it back. */
@@ -38,8 +48,11 @@ async function beforeSaveAction(request: SaveRequest): Promise<void> {
   const visitorId = pointerId(action, 'byVisitor', 'Visitor');
   if (visitorId === undefined) refuse('byVisitor is required');
   const name: unknown = action.get('action');
-  if (typeof name !== 'string' || name.length === 0 || name.length > 200) refuse('action must be a short text');
-  const visitor = await new Parse.Query('Visitor').equalTo('objectId', visitorId).first({ useMasterKey: true });
+  if (typeof name !== 'string' || name.length === 0 || name.length > 200)
+    refuse('action must be a short text');
+  const visitor = await new Parse.Query('Visitor')
+    .equalTo('objectId', visitorId)
+    .first({ useMasterKey: true });
   if (!visitor) refuse('byVisitor names no Visitor');
   action.setACL(new Parse.ACL());
 }

@@ -129,7 +129,9 @@ export const classDefinitions: ClassDefinition[] = [
       onWeb: bool,
       deviceType: str,
     },
-    classLevelPermissions: clp({ create: EVERYONE }),
+    // The object id is the device's capability: whoever holds it may read (get) and refresh the row,
+    // nobody may list, count or delete rows.
+    classLevelPermissions: clp({ get: EVERYONE, create: EVERYONE, update: EVERYONE }),
   },
   {
     className: 'Action',
