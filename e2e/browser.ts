@@ -1,0 +1,95 @@
+// Chromium for the journeys: Debian's own build driven by playwright-core, a phone-sized window, nothing
+// beyond this machine reachable, console errors and popups kept for the journey to look at.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const path of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(path)) return path;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+/** Each launch runs on a profile of its own in a new temporary user-data directory. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Chromium refuses its sandbox as root (CI runs as root).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+export function isLoopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:') return true;
+    return loopbackHosts.has(hostname) || hostname.endsWith('.localhost');
+  } catch {
+    return false;
+  }
+}
+
+export const screenshotDir = fileURLToPath(new URL('./screenshots/', import.meta.url));
+
+export interface Tab {
+  page: Page;
+  /** Console errors and uncaught page errors of every page of the context, popups included. */
+  consoleErrors: string[];
+  /** Requests refused because they left this machine. */
+  blocked: string[];
+  /** Every popup the app opened, in order. */
+  popups: Page[];
+}
+
+/** A fresh phone-sized context (no cookies, no storage) with its first page. */
+export async function openTab(browser: Browser): Promise<Tab & { context: BrowserContext }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'en-US',
+  });
+  const consoleErrors: string[] = [];
+  const blocked: string[] = [];
+  const popups: Page[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopback(url)) return route.continue();
+    blocked.push(url);
+    return route.abort('blockedbyclient');
+  });
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(`${page.url()}: ${message.text()}`);
+    });
+    page.on('pageerror', (error) => consoleErrors.push(`${page.url()}: ${error.stack ?? error.message}`));
+    page.on('popup', (popup) => popups.push(popup));
+  };
+  context.on('page', watch);
+  const page = await context.newPage();
+  return { context, page, consoleErrors, blocked, popups };
+}
+
+export function ensureScreenshotDir(): void {
+  mkdirSync(screenshotDir, { recursive: true });
+}
