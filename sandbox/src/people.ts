@@ -24,6 +24,8 @@ export interface DemoPerson {
   color: string;
   /** Permissions whose box starts unticked in the login dialog. */
   declinesByDefault: readonly string[];
+  /** Permissions granted to the app before this run, as if the person had used it already. */
+  grantedBefore: readonly string[];
   /** Every token issued to this person is already expired. */
   tokensExpire: boolean;
   /** Has no post on today's calendar date in any earlier year. */
@@ -37,7 +39,9 @@ function person(
   n: number,
   name: string,
   color: string,
-  extra: Partial<Pick<DemoPerson, 'declinesByDefault' | 'tokensExpire' | 'noPostsToday'>> = {},
+  extra: Partial<
+    Pick<DemoPerson, 'declinesByDefault' | 'grantedBefore' | 'tokensExpire' | 'noPostsToday'>
+  > = {},
 ): DemoPerson {
   const firstName = name.split(' ')[0] ?? name;
   const handle = name.toLowerCase().replace(/[^a-z]+/g, '.');
@@ -49,6 +53,7 @@ function person(
     email: `${handle}@example.com`,
     color,
     declinesByDefault: extra.declinesByDefault ?? [],
+    grantedBefore: extra.grantedBefore ?? [],
     tokensExpire: extra.tokensExpire ?? false,
     noPostsToday: extra.noPostsToday ?? false,
     twitter: { id: `2000${String(n).padStart(11, '0')}`, screenName: handle.replace(/\./g, '_') },
@@ -56,9 +61,20 @@ function person(
   };
 }
 
+/** What the app asks for at sign-in, in its order. */
+export const SIGN_IN_PERMISSIONS: readonly string[] = [
+  'email',
+  'public_profile',
+  'user_friends',
+  'read_stream',
+  'user_photos',
+];
+
 export const PEOPLE: Readonly<Record<PersonaKey, DemoPerson>> = {
   NEW_PERSON: person('NEW_PERSON', 1, 'Nora Newcomb', '3a7bd5'),
-  RETURNING_PERSON: person('RETURNING_PERSON', 2, 'Ruben Returner', 'd5653a'),
+  RETURNING_PERSON: person('RETURNING_PERSON', 2, 'Ruben Returner', 'd5653a', {
+    grantedBefore: [...SIGN_IN_PERMISSIONS, 'publish_actions'],
+  }),
   DECLINES_PUBLISH: person('DECLINES_PUBLISH', 3, 'Dana Decliner', '7a3ad5', {
     declinesByDefault: ['publish_actions'],
   }),
@@ -73,6 +89,11 @@ export const PEOPLE_LIST: readonly DemoPerson[] = Object.values(PEOPLE);
 
 export function findPersonById(id: string): DemoPerson | undefined {
   return PEOPLE_LIST.find((p) => p.id === id);
+}
+
+/** A person named by persona key ("NEW_PERSON") or by Facebook user id. */
+export function findPerson(keyOrId: string): DemoPerson | undefined {
+  return Object.hasOwn(PEOPLE, keyOrId) ? PEOPLE[keyOrId as PersonaKey] : findPersonById(keyOrId);
 }
 
 /** A post as the Graph answers it in "me/posts". */

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   PEOPLE_LIST,
   findPersonById,
@@ -43,26 +43,56 @@ export interface StoredPicture {
 }
 
 export type TokenCheck =
-  | { ok: true; issued: IssuedToken }
-  | { ok: false; reason: 'invalid' | 'expired'; issued?: IssuedToken };
+  { ok: true; issued: IssuedToken } | { ok: false; reason: 'invalid' | 'expired'; issued?: IssuedToken };
 
 /** Sixty days, like Facebook's long-lived user tokens. */
 export const TOKEN_LIFETIME_SECONDS = 60 * 24 * 3600;
-const MAX_TOKENS = 10_000;
 const MAX_PICTURES = 200;
+const MAX_TOKEN_LENGTH = 1024;
 
-/** Everything the Facebook stand-in knows, in memory: tokens, grants, timelines and what was posted. */
+/** What a person chose in the login dialog (or a test asked for in its place). */
+export interface LoginChoice {
+  grant: readonly string[];
+  decline: readonly string[];
+}
+
+interface TokenPayload {
+  /** Person id, app id, issue time in ms, expiry in Unix seconds, a random part. */
+  u: string;
+  a: string;
+  t: number;
+  e: number;
+  n: string;
+}
+
+function isPayload(value: unknown): value is TokenPayload {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.u === 'string' &&
+    typeof v.a === 'string' &&
+    typeof v.t === 'number' &&
+    typeof v.e === 'number' &&
+    typeof v.n === 'string'
+  );
+}
+
+/**
+ * Everything the Facebook stand-in knows, in memory: grants, timelines and what was posted. Tokens are
+ * signed with the app's secret rather than kept, so those stored in the backend outlive a restart.
+ */
 export class FacebookWorld {
-  private readonly tokens = new Map<string, IssuedToken>();
   private readonly grants = new Map<string, Set<string>>();
+  /** Tokens of a person and app issued at or before this time (ms) are revoked. */
+  private readonly revokedBefore = new Map<string, number>();
   private readonly timelines = new Map<string, DemoTimeline>();
   private readonly posted = new Map<string, PostedItem[]>();
   private readonly pictures = new Map<string, StoredPicture>();
   private sequence = 0;
+  private lastIssuedMs = 0;
 
   constructor(
     readonly apps: readonly FacebookApp[],
-    private readonly today: Date,
     private readonly sandboxBaseURL: string,
     private readonly now: () => Date,
   ) {}
@@ -86,32 +116,88 @@ export class FacebookWorld {
     return Math.floor(this.now().getTime() / 1000);
   }
 
+  private mac(app: FacebookApp, body: string): string {
+    return createHmac('sha256', `fbsandbox-token:${app.secret}`).update(body).digest('base64url');
+  }
+
+  /** What the login dialog does when the person continues: grants, declines, then a new token. */
+  login(person: DemoPerson, appId: string, choice: LoginChoice): IssuedToken {
+    const declined = new Set(choice.decline);
+    this.grant(
+      person.id,
+      appId,
+      choice.grant.filter((p) => !declined.has(p)),
+    );
+    this.decline(person.id, appId, [...declined]);
+    return this.issueToken(person, appId);
+  }
+
   issueToken(person: DemoPerson, appId: string): IssuedToken {
-    const issuedAt = this.seconds();
-    const issued: IssuedToken = {
-      token: `EAA${randomBytes(30).toString('base64url')}`,
+    const app = this.findApp(appId);
+    if (!app) throw new Error(`unknown app ${appId}`);
+    // Strictly increasing, so that a token made right after a revocation is not caught by it.
+    const issuedMs = Math.max(this.now().getTime(), this.lastIssuedMs + 1);
+    this.lastIssuedMs = issuedMs;
+    const issuedAt = Math.floor(issuedMs / 1000);
+    const expiresAt = person.tokensExpire ? issuedAt - 3600 : issuedAt + TOKEN_LIFETIME_SECONDS;
+    const payload: TokenPayload = {
+      u: person.id,
+      a: appId,
+      t: issuedMs,
+      e: expiresAt,
+      n: randomBytes(9).toString('base64url'),
+    };
+    const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    return {
+      token: `EAA${body}.${this.mac(app, body)}`,
       personId: person.id,
       appId,
       issuedAt: person.tokensExpire ? issuedAt - 2 * 3600 : issuedAt,
-      expiresAt: person.tokensExpire ? issuedAt - 3600 : issuedAt + TOKEN_LIFETIME_SECONDS,
+      expiresAt,
     };
-    if (this.tokens.size >= MAX_TOKENS) {
-      const oldest = this.tokens.keys().next();
-      if (!oldest.done) this.tokens.delete(oldest.value);
-    }
-    this.tokens.set(issued.token, issued);
-    return issued;
   }
 
   checkToken(token: string): TokenCheck {
-    const issued = this.tokens.get(token);
+    const issued = this.readToken(token);
     if (!issued) return { ok: false, reason: 'invalid' };
     if (issued.expiresAt <= this.seconds()) return { ok: false, reason: 'expired', issued };
     return { ok: true, issued };
   }
 
-  revokeToken(token: string): void {
-    this.tokens.delete(token);
+  private readToken(token: string): IssuedToken | undefined {
+    if (token.length > MAX_TOKEN_LENGTH || !token.startsWith('EAA')) return undefined;
+    const [body, mac, extra] = token.slice(3).split('.');
+    if (!body || !mac || extra !== undefined) return undefined;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    } catch {
+      return undefined;
+    }
+    if (!isPayload(payload)) return undefined;
+    const app = this.findApp(payload.a);
+    if (!app) return undefined;
+    const given = Buffer.from(mac);
+    const wanted = Buffer.from(this.mac(app, body));
+    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return undefined;
+    const person = findPersonById(payload.u);
+    if (!person) return undefined;
+    if (payload.t <= (this.revokedBefore.get(this.grantKey(payload.u, payload.a)) ?? -1)) return undefined;
+    const issuedAt = Math.floor(payload.t / 1000);
+    return {
+      token,
+      personId: payload.u,
+      appId: payload.a,
+      issuedAt: person.tokensExpire ? issuedAt - 2 * 3600 : issuedAt,
+      expiresAt: payload.e,
+    };
+  }
+
+  /** Log-out: every token of this person for this app stops working. */
+  revokeTokens(personId: string, appId: string): void {
+    const until = Math.max(this.now().getTime(), this.lastIssuedMs);
+    this.lastIssuedMs = until;
+    this.revokedBefore.set(this.grantKey(personId, appId), until);
   }
 
   private grantKey(personId: string, appId: string): string {
@@ -119,34 +205,51 @@ export class FacebookWorld {
   }
 
   /** Granted permissions belong to the person and the app, not to one token. */
+  private grantSet(personId: string, appId: string): Set<string> {
+    const key = this.grantKey(personId, appId);
+    let set = this.grants.get(key);
+    if (!set) {
+      // A person who used the app before starts with what they granted then.
+      set = new Set(findPersonById(personId)?.grantedBefore ?? []);
+      this.grants.set(key, set);
+    }
+    return set;
+  }
+
   grantedScopes(personId: string, appId: string): string[] {
-    return [...(this.grants.get(this.grantKey(personId, appId)) ?? [])];
+    return [...this.grantSet(personId, appId)];
   }
 
   hasGrant(personId: string, appId: string, permission: string): boolean {
-    return this.grants.get(this.grantKey(personId, appId))?.has(permission) ?? false;
+    return this.grantSet(personId, appId).has(permission);
   }
 
   grant(personId: string, appId: string, permissions: readonly string[]): void {
-    const key = this.grantKey(personId, appId);
-    const set = this.grants.get(key) ?? new Set<string>();
+    const set = this.grantSet(personId, appId);
     for (const p of permissions) set.add(p);
-    this.grants.set(key, set);
+  }
+
+  decline(personId: string, appId: string, permissions: readonly string[]): void {
+    const set = this.grantSet(personId, appId);
+    for (const p of permissions) set.delete(p);
   }
 
   /** Removes the app from the person's account: grants and tokens go. */
   revokeApp(personId: string, appId: string): void {
-    this.grants.delete(this.grantKey(personId, appId));
-    for (const [token, issued] of this.tokens) {
-      if (issued.personId === personId && issued.appId === appId) this.tokens.delete(token);
-    }
+    this.grants.set(this.grantKey(personId, appId), new Set());
+    this.revokeTokens(personId, appId);
   }
 
+  /** The seeded posts around today's date; made anew when the day changes. */
   timeline(person: DemoPerson): DemoTimeline {
-    let timeline = this.timelines.get(person.id);
+    const today = this.now();
+    const key = `${person.id}:${today.toDateString()}`;
+    let timeline = this.timelines.get(key);
     if (!timeline) {
-      timeline = makeTimeline(person, this.today, this.sandboxBaseURL);
-      this.timelines.set(person.id, timeline);
+      for (const old of this.timelines.keys())
+        if (old.startsWith(`${person.id}:`)) this.timelines.delete(old);
+      timeline = makeTimeline(person, today, this.sandboxBaseURL);
+      this.timelines.set(key, timeline);
     }
     return timeline;
   }
@@ -196,9 +299,7 @@ export class FacebookWorld {
     if (uploaded) {
       return {
         id,
-        images: [
-          { source: this.uploadURL(id), width: uploaded.width ?? 0, height: uploaded.height ?? 0 },
-        ],
+        images: [{ source: this.uploadURL(id), width: uploaded.width ?? 0, height: uploaded.height ?? 0 }],
       };
     }
     for (const person of PEOPLE_LIST) {
@@ -210,7 +311,7 @@ export class FacebookWorld {
 
   private nextId(prefix: string): string {
     this.sequence += 1;
-    return `${prefix}${String(Date.now() % 1e9).padStart(9, '0')}${String(this.sequence).padStart(5, '0')}`;
+    return `${prefix}${String(this.now().getTime() % 1e9).padStart(9, '0')}${String(this.sequence).padStart(5, '0')}`;
   }
 
   addStatus(person: DemoPerson, appId: string, message: string): PostedItem {

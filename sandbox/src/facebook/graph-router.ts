@@ -6,10 +6,12 @@ import { fetchPicture, PictureFetchError } from './picture-fetch';
 
 type Params = Record<string, string>;
 
-interface GraphContext {
+export interface GraphContext {
   world: FacebookWorld;
   graphBaseURL: string;
   sandboxBaseURL: string;
+  /** Origins whose pictures "me/photos" may fetch by address. */
+  pictureOrigins: readonly string[];
 }
 
 const DEFAULT_POST_LIMIT = 25;
@@ -40,7 +42,7 @@ function paramsOf(req: Request): Params {
   const merge = (source: unknown): void => {
     if (!source || typeof source !== 'object') return;
     for (const [key, value] of Object.entries(source as Record<string, unknown>)) {
-      const first = Array.isArray(value) ? value[0] : value;
+      const first: unknown = Array.isArray(value) ? (value as unknown[])[0] : value;
       if (typeof first === 'string') out[key] = first;
       else if (typeof first === 'number' || typeof first === 'boolean') out[key] = String(first);
     }
@@ -145,7 +147,7 @@ export function createGraphRouter(ctx: GraphContext): Router {
     const [first, second, ...rest] = segments;
     const self = first === 'me' || first === person.id;
     if (self && rest.length === 0) {
-      if (second === undefined && method === 'GET') return me(res, person, params);
+      if (second === undefined && method === 'GET') return me(res, person, issued, params);
       if (second === 'permissions' && method === 'GET') return permissions(res, issued);
       if (second === 'permissions' && method === 'DELETE') {
         world.revokeApp(person.id, issued.appId);
@@ -205,19 +207,25 @@ export function createGraphRouter(ctx: GraphContext): Router {
     res.json({ data });
   }
 
-  function me(res: Response, person: DemoPerson, params: Params): void {
+  function me(res: Response, person: DemoPerson, issued: IssuedToken, params: Params): void {
     const [firstName, ...lastNames] = person.name.split(' ');
     const all: Record<string, unknown> = {
       id: person.id,
       name: person.name,
-      email: person.email,
       first_name: firstName,
       last_name: lastNames.join(' '),
     };
+    // Like Facebook, the address only for an app that was granted "email".
+    if (world.hasGrant(person.id, issued.appId, 'email')) all.email = person.email;
     const fields = params.fields ?? 'id,name,email';
     if (fields.split(',').some((f) => f.trim() === 'picture')) {
       all.picture = {
-        data: { height: 200, width: 200, is_silhouette: false, url: profilePictureURL(ctx.sandboxBaseURL, person) },
+        data: {
+          height: 200,
+          width: 200,
+          is_silhouette: false,
+          url: profilePictureURL(ctx.sandboxBaseURL, person),
+        },
       };
     }
     res.json(pick(all, fields));
@@ -290,7 +298,7 @@ export function createGraphRouter(ctx: GraphContext): Router {
 
   function needPublish(res: Response, person: DemoPerson, issued: IssuedToken): boolean {
     if (world.hasGrant(person.id, issued.appId, 'publish_actions')) return true;
-    graphError(res, 403, 200, '(#200) The user hasn\'t authorized the application to perform this action');
+    graphError(res, 403, 200, "(#200) The user hasn't authorized the application to perform this action");
     return false;
   }
 
@@ -317,7 +325,7 @@ export function createGraphRouter(ctx: GraphContext): Router {
     if (!params.url) return graphError(res, 400, 324, '(#324) Requires upload file');
     let picture;
     try {
-      picture = await fetchPicture(params.url);
+      picture = await fetchPicture(params.url, { allowedOrigins: ctx.pictureOrigins });
     } catch (error) {
       if (error instanceof PictureFetchError) return graphError(res, 400, 324, `(#324) ${error.message}`);
       throw error;

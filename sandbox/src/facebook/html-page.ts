@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Response } from 'express';
 
 const ESCAPES: Record<string, string> = {
@@ -9,7 +10,7 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** Text and attribute values for HTML: every markup character becomes an entity. */
-export function escapeHtml(value: unknown): string {
+export function escapeHtml(value: string | number | undefined): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
@@ -34,20 +35,34 @@ img{max-width:100%;height:auto}
 pre{white-space:pre-wrap;word-break:break-word;font:inherit;margin:4px 0}
 label{display:block;margin:6px 0}`;
 
-/** Sends a small HTML page; `body` must already be escaped. */
-export function sendPage(res: Response, title: string, body: string, status = 200): void {
+/**
+ * Sends a small HTML page; `body` must already be escaped. `script` runs inline under a per-page nonce;
+ * nothing else may run, load or frame the page.
+ */
+export function sendPage(
+  res: Response,
+  title: string,
+  body: string,
+  options: { status?: number; script?: string } = {},
+): void {
+  const nonce = randomBytes(16).toString('base64');
+  const script = options.script ? `<script nonce="${nonce}">${options.script}</script>` : '';
   res
-    .status(status)
+    .status(options.status ?? 200)
     .set({
       'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy':
+        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; script-src 'nonce-${nonce}'; ` +
+        `form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',
       'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
     })
     .send(
       `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width,initial-scale=1">` +
         `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-        `<body><header>${escapeHtml(title)}</header><main>${body}</main></body></html>`,
+        `<body><header>${escapeHtml(title)}</header><main>${body}</main>${script}</body></html>`,
     );
 }

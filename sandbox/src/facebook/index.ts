@@ -1,6 +1,418 @@
-import { Router } from 'express';
+import express, { Router, type Request, type Response } from 'express';
 import type { SandboxOptions } from '../index';
+import { PEOPLE_LIST, SIGN_IN_PERMISSIONS, findPerson, type DemoPerson } from '../people';
+import { FacebookWorld, type IssuedToken } from './facebook-world';
+import { createGraphRouter } from './graph-router';
+import { escapeHtml, jsonForScript, sendPage } from './html-page';
+import { MAX_PICTURE_SIDE, encodePng } from './png-encoder';
+import { sdkScript } from './sdk-script';
 
-export function createFacebookStandIn(_options: SandboxOptions): Router {
-  return Router();
+export interface FacebookClock {
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+export interface FacebookStandIn {
+  router: Router;
+  world: FacebookWorld;
+}
+
+/** What FB.login hands back on success, and what the test login answers. */
+export interface AuthResponse {
+  userID: string;
+  accessToken: string;
+  expiresIn: number;
+  /** Unix seconds, like the SDK's field of that name. */
+  data_access_expiration_time: number;
+  graphDomain: 'facebook';
+}
+
+const PERSON_COOKIE = 'fbsandbox_person';
+const PERMISSION = /^[a-z][a-z_]{0,63}$/;
+const STATE = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_PERMISSIONS = 32;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Distinct valid permission names from a comma list or a list, in their order. */
+function permissionList(value: unknown): string[] | undefined {
+  const items = typeof value === 'string' ? value.split(',') : Array.isArray(value) ? value : undefined;
+  if (!items) return undefined;
+  const out: string[] = [];
+  for (const item of items) {
+    if (typeof item !== 'string') return undefined;
+    const name = item.trim();
+    if (name === '') continue;
+    if (!PERMISSION.test(name)) return undefined;
+    if (!out.includes(name)) out.push(name);
+  }
+  return out.length <= MAX_PERMISSIONS ? out : undefined;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function cookieOf(req: Request, name: string): string | undefined {
+  for (const part of (req.get('cookie') ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return undefined;
+}
+
+/**
+ * Facebook for the app and the backend in development: the JS SDK at sdk.js, its login and permission
+ * dialog, the Graph under graph/, generated pictures under cdn/, uploaded ones under uploads/, post pages
+ * under web/, a page of what each demo person posted at /, and a login for test suites at test/login.
+ */
+export function createFacebook(
+  options: SandboxOptions,
+  clock: FacebookClock = { now: Date.now },
+): FacebookStandIn {
+  const base = options.baseURL + 'facebook/';
+  const ownOrigin = new URL(options.baseURL).origin;
+  const app = { id: options.facebookAppId, secret: options.facebookAppSecret, name: 'Yonderday' };
+  const world = new FacebookWorld([app], options.baseURL, () => new Date(clock.now()));
+  const router = Router();
+
+  const nowSeconds = (): number => Math.floor(clock.now() / 1000);
+  const authResponse = (issued: IssuedToken): AuthResponse => ({
+    userID: issued.personId,
+    accessToken: issued.token,
+    expiresIn: Math.max(0, issued.expiresAt - nowSeconds()),
+    data_access_expiration_time: issued.expiresAt + 30 * 24 * 3600,
+    graphDomain: 'facebook',
+  });
+  // Where the dialog may hand a token: the product's own origin, or a page served from this machine.
+  const originAllowed = (origin: string): boolean => {
+    if (origin === ownOrigin) return true;
+    try {
+      const url = new URL(origin);
+      return url.origin === origin && /^https?:$/.test(url.protocol) && LOOPBACK_HOSTS.has(url.hostname);
+    } catch {
+      return false;
+    }
+  };
+
+  router.get('/sdk.js', (_req, res) => {
+    res
+      .set({
+        'Content-Type': 'application/javascript; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'Access-Control-Allow-Origin': '*',
+        'Cross-Origin-Resource-Policy': 'cross-origin',
+      })
+      .send(sdkScript(base));
+  });
+
+  router.use(
+    '/graph',
+    createGraphRouter({
+      world,
+      graphBaseURL: base + 'graph/',
+      sandboxBaseURL: options.baseURL,
+      pictureOrigins: [ownOrigin],
+    }),
+  );
+
+  // ---- Login and permission dialog ----
+
+  interface DialogRequest {
+    appId: string;
+    appName: string;
+    scope: string[];
+    origin: string;
+    state: string;
+  }
+
+  const dialogRequest = (source: Record<string, unknown>, res: Response): DialogRequest | undefined => {
+    const appId = text(source.client_id) ?? '';
+    const found = world.findApp(appId);
+    const scope = permissionList(source.scope ?? '');
+    const origin = text(source.origin) ?? '';
+    const state = text(source.state) ?? '';
+    let problem: string | undefined;
+    if (!found) problem = 'Invalid App ID: the app that sent you here is not known.';
+    else if (!scope) problem = 'The app asked for permissions that do not exist.';
+    else if (!originAllowed(origin)) problem = 'The app that sent you here is not allowed to log you in.';
+    else if (!STATE.test(state)) problem = 'The login request is incomplete.';
+    if (problem || !found || !scope) {
+      sendPage(res, 'Facebook', `<section><p>${escapeHtml(problem)}</p></section>`, { status: 400 });
+      return undefined;
+    }
+    return { appId, appName: found.name, scope, origin, state };
+  };
+
+  const hidden = (d: DialogRequest): string =>
+    [
+      ['client_id', d.appId],
+      ['scope', d.scope.join(',')],
+      ['origin', d.origin],
+      ['state', d.state],
+    ]
+      .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+      .join('');
+
+  const describe = (p: DemoPerson): string => {
+    const notes = [
+      p.grantedBefore.length > 0 ? 'used the app before' : '',
+      p.declinesByDefault.length > 0 ? `declines ${p.declinesByDefault.join(', ')}` : '',
+      p.tokensExpire ? 'tokens already expired' : '',
+      p.noPostsToday ? 'no posts on this date' : '',
+    ].filter(Boolean);
+    return `${escapeHtml(p.name)} <span class="muted">${escapeHtml(p.key)}${notes.length ? ' · ' + escapeHtml(notes.join(' · ')) : ''}</span>`;
+  };
+
+  const choosePersonPage = (res: Response, d: DialogRequest): void => {
+    const buttons = PEOPLE_LIST.map(
+      (p) =>
+        `<label><button type="submit" name="person" value="${escapeHtml(p.key)}">${describe(p)}</button></label>`,
+    ).join('');
+    sendPage(
+      res,
+      'Log in to Facebook',
+      `<section><p>Log in to use your Facebook account with <strong>${escapeHtml(d.appName)}</strong>.</p>` +
+        `<form method="get" action="oauth">${hidden(d)}${buttons}</form></section>` +
+        `<section><form method="post" action="oauth">${hidden(d)}` +
+        `<button type="submit" name="action" value="cancel">Cancel</button></form></section>`,
+    );
+  };
+
+  const permissionsPage = (res: Response, d: DialogRequest, p: DemoPerson): void => {
+    const boxes = d.scope
+      .map((name) => {
+        const ticked = !p.declinesByDefault.includes(name);
+        return (
+          `<label><input type="checkbox" name="grant" id="perm-${escapeHtml(name)}" value="${escapeHtml(name)}"` +
+          `${ticked ? ' checked' : ''}> ${escapeHtml(name)}</label>`
+        );
+      })
+      .join('');
+    sendPage(
+      res,
+      'Facebook',
+      `<section><p><strong>${escapeHtml(d.appName)}</strong> would like to access your account as ${describe(p)}.</p>` +
+        `<form method="post" action="oauth">${hidden(d)}<input type="hidden" name="person" value="${escapeHtml(p.key)}">` +
+        (boxes ? `<p>Choose what you allow:</p>${boxes}` : '') +
+        `<p><button type="submit" class="primary" name="action" value="continue">Continue as ${escapeHtml(p.firstName)}</button> ` +
+        `<button type="submit" name="action" value="cancel">Cancel</button></p></form>` +
+        `<p class="muted"><a href="${escapeHtml(`oauth?${switchQuery(d)}`)}">` +
+        `Not ${escapeHtml(p.firstName)}? Choose another person</a></p></section>`,
+    );
+  };
+
+  const switchQuery = (d: DialogRequest): string =>
+    new URLSearchParams({
+      client_id: d.appId,
+      scope: d.scope.join(','),
+      origin: d.origin,
+      state: d.state,
+      switch: '1',
+    }).toString();
+
+  /** The page that hands the answer to the opener, like Facebook's own closing page. */
+  const answerPage = (res: Response, d: DialogRequest, response: unknown): void => {
+    const message = { type: 'fbsandbox:login', state: d.state, response };
+    sendPage(res, 'Facebook', '<section><p id="note">Returning to the app…</p></section>', {
+      script:
+        `(function(){var m=${jsonForScript(message)},o=${jsonForScript(d.origin)};` +
+        `if(window.opener){window.opener.postMessage(m,o);window.close();}` +
+        `else{document.getElementById('note').textContent='You can close this window.';}})();`,
+    });
+  };
+
+  router.get('/dialog/oauth', (req, res) => {
+    const d = dialogRequest(req.query, res);
+    if (!d) return;
+    const asked = text(req.query.person) ?? (req.query.switch ? undefined : cookieOf(req, PERSON_COOKIE));
+    const p = asked ? findPerson(asked) : undefined;
+    if (p) permissionsPage(res, d, p);
+    else choosePersonPage(res, d);
+  });
+
+  router.post('/dialog/oauth', express.urlencoded({ extended: false, limit: '16kb' }), (req, res) => {
+    // The form is ours: a post from another site's page is refused.
+    const from = req.get('origin');
+    if (from !== undefined && from !== 'null' && from !== `${req.protocol}://${req.get('host') ?? ''}`) {
+      sendPage(res, 'Facebook', '<section><p>This form can only be sent from Facebook.</p></section>', {
+        status: 403,
+      });
+      return;
+    }
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const d = dialogRequest(body, res);
+    if (!d) return;
+    const p = findPerson(text(body.person) ?? '');
+    if (text(body.action) !== 'continue' || !p) {
+      answerPage(res, d, { status: 'unknown', authResponse: null });
+      return;
+    }
+    const ticked = permissionList(body.grant ?? []) ?? [];
+    const grant = d.scope.filter((name) => ticked.includes(name));
+    const issued = world.login(p, d.appId, {
+      grant,
+      decline: d.scope.filter((name) => !grant.includes(name)),
+    });
+    res.cookie(PERSON_COOKIE, p.key, { httpOnly: true, sameSite: 'lax', path: req.baseUrl || '/' });
+    answerPage(res, d, { status: 'connected', authResponse: authResponse(issued) });
+  });
+
+  router.post('/logout', express.urlencoded({ extended: false, limit: '8kb' }), (req, res) => {
+    const origin = req.get('origin');
+    if (origin && originAllowed(origin)) {
+      res.set({
+        'Access-Control-Allow-Origin': origin,
+        'Access-Control-Allow-Credentials': 'true',
+        Vary: 'Origin',
+      });
+    }
+    const token = text((req.body as Record<string, unknown> | undefined)?.access_token);
+    const checked = token ? world.checkToken(token) : undefined;
+    if (checked?.issued) world.revokeTokens(checked.issued.personId, checked.issued.appId);
+    res.clearCookie(PERSON_COOKIE, { path: req.baseUrl || '/' });
+    res.status(204).end();
+  });
+
+  // ---- Test login: the dialog's outcome without a browser ----
+
+  router.post('/test/login', express.json({ limit: '16kb' }), (req, res) => {
+    if (!req.is('application/json')) {
+      res.status(415).json({ error: 'send JSON' });
+      return;
+    }
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const who = text(body.person);
+    if (who === 'cancel') {
+      res.json({ cancelled: true });
+      return;
+    }
+    const p = who ? findPerson(who) : undefined;
+    if (!p) {
+      res.status(400).json({ error: 'person must be a persona key, a demo person id or "cancel"' });
+      return;
+    }
+    // Without a list, what the dialog ticks for this person when the app asks its sign-in permissions.
+    const list = (value: unknown): string[] | undefined =>
+      Array.isArray(value) ? permissionList(value) : undefined;
+    const grant =
+      body.grant === undefined
+        ? SIGN_IN_PERMISSIONS.filter((n) => !p.declinesByDefault.includes(n))
+        : list(body.grant);
+    const decline = body.decline === undefined ? [] : list(body.decline);
+    const appId = text(body.appId) ?? app.id;
+    if (!grant || !decline || !world.findApp(appId)) {
+      res
+        .status(400)
+        .json({ error: 'grant and decline must be lists of permission names; appId a known app' });
+      return;
+    }
+    const issued = world.login(p, appId, { grant, decline });
+    res.json({
+      ...authResponse(issued),
+      expirationDate: new Date(issued.expiresAt * 1000).toISOString(),
+    });
+  });
+
+  // ---- Pictures ----
+
+  const generated = new Map<string, Buffer>();
+  router.get(['/cdn/s130x130/:name', '/cdn/:name'], (req, res) => {
+    const match = /^(\d{1,4})x(\d{1,4})-([0-9a-f]{6})_([a-z]{1,3})\.jpg$/.exec(String(req.params.name));
+    let width = Number(match?.[1]);
+    let height = Number(match?.[2]);
+    if (!match || width < 1 || height < 1 || width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE) {
+      res.status(404).type('text').send('Not found');
+      return;
+    }
+    if (req.path.startsWith('/cdn/s130x130/')) {
+      const scale = 130 / Math.max(width, height);
+      width = Math.max(1, Math.round(width * scale));
+      height = Math.max(1, Math.round(height * scale));
+    }
+    const key = `${width}x${height}-${match[3]}`;
+    let png = generated.get(key);
+    if (!png) {
+      png = encodePng(width, height, match[3] ?? '888888');
+      if (generated.size >= 64) generated.delete(generated.keys().next().value ?? '');
+      generated.set(key, png);
+    }
+    sendPicture(res, png, 'image/png');
+  });
+
+  router.get('/uploads/:id', (req, res) => {
+    const picture = world.picture(String(req.params.id));
+    if (!picture) {
+      res.status(404).type('text').send('Not found');
+      return;
+    }
+    sendPicture(res, picture.bytes, picture.contentType);
+  });
+
+  // ---- Pages for people ----
+
+  router.get('/web/:poster/posts/:post', (req, res) => {
+    const post = world.findPost(String(req.params.poster), String(req.params.post));
+    if (!post) {
+      sendPage(res, 'Facebook', '<section><p>This content isn’t available right now.</p></section>', {
+        status: 404,
+      });
+      return;
+    }
+    const picture =
+      post.object_id && world.picture(post.object_id)
+        ? `${req.baseUrl}/uploads/${post.object_id}`
+        : undefined;
+    sendPage(
+      res,
+      'Facebook',
+      `<section class="card"><p class="muted">${escapeHtml(post.created_time)}</p>` +
+        (post.message !== undefined ? `<pre>${escapeHtml(post.message)}</pre>` : '') +
+        (picture ? `<img alt="" src="${escapeHtml(picture)}">` : '') +
+        '</section>',
+    );
+  });
+
+  router.get('/', (req, res) => {
+    const sections = PEOPLE_LIST.map((p) => {
+      const items = world.postedBy(p.id);
+      const list = items
+        .map((item) => {
+          const picture = item.photoId && world.picture(item.photoId);
+          return (
+            `<div class="card"><p class="muted">${escapeHtml(item.createdAt.toISOString())} · ${escapeHtml(item.postId)}</p>` +
+            (item.message !== undefined ? `<pre>${escapeHtml(item.message)}</pre>` : '') +
+            (picture
+              ? `<img alt="" width="${picture.width ?? ''}" src="${escapeHtml(`${req.baseUrl}/uploads/${picture.id}`)}">`
+              : '') +
+            '</div>'
+          );
+        })
+        .join('');
+      return (
+        `<section id="${escapeHtml(p.key)}"><h2>${describe(p)}</h2>` +
+        `<p class="muted">Facebook id ${escapeHtml(p.id)}</p>` +
+        (list || '<p class="muted">Nothing posted through an app yet.</p>') +
+        '</section>'
+      );
+    }).join('');
+    sendPage(res, 'Facebook stand-in: what people posted', sections);
+  });
+
+  return { router, world };
+}
+
+function sendPicture(res: Response, bytes: Buffer, contentType: string): void {
+  res
+    .set({
+      'Content-Type': contentType,
+      'Cache-Control': 'public, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+      // Like Facebook's picture hosts: usable in a cross-origin canvas.
+      'Access-Control-Allow-Origin': '*',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    })
+    .send(bytes);
+}
+
+/** The stand-in's router, as the sandbox mounts it at /facebook. */
+export function createFacebookStandIn(options: SandboxOptions, clock?: FacebookClock): Router {
+  return createFacebook(options, clock).router;
 }

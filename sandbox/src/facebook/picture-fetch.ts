@@ -10,16 +10,24 @@ export interface FetchedPicture {
 }
 
 export interface PictureFetchOptions {
+  /** Origins the stand-in may fetch from ("http://localhost:8080"); every redirect is checked too. */
+  allowedOrigins: readonly string[];
   timeoutMs?: number;
   maxBytes?: number;
 }
+
+const MAX_REDIRECTS = 3;
 
 /** What kind of picture the bytes are, by their first bytes; undefined for anything else. */
 export function sniffPicture(bytes: Buffer): string | undefined {
   if (bytes.length >= 8 && bytes.readUInt32BE(0) === 0x89504e47) return 'image/png';
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.toString('ascii', 0, 6))) return 'image/gif';
-  if (bytes.length >= 12 && bytes.toString('ascii', 0, 4) === 'RIFF' && bytes.toString('ascii', 8, 12) === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('ascii', 0, 4) === 'RIFF' &&
+    bytes.toString('ascii', 8, 12) === 'WEBP'
+  ) {
     return 'image/webp';
   }
   return undefined;
@@ -48,27 +56,27 @@ function sizeOf(bytes: Buffer, type: string): { width: number; height: number } 
 }
 
 /**
- * Fetches the picture that "me/photos" is given by address: http(s) only, bounded in time and
- * size, and only bytes that really are a picture.
+ * Fetches the picture that "me/photos" is given by address: http(s) on an allowed origin only (the
+ * stand-in runs beside the backend, so an open fetch would reach anything on this host), bounded in
+ * time and size, and only bytes that really are a picture.
  */
-export async function fetchPicture(address: string, options: PictureFetchOptions = {}): Promise<FetchedPicture> {
+export async function fetchPicture(address: string, options: PictureFetchOptions): Promise<FetchedPicture> {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new PictureFetchError('url should represent a valid URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PictureFetchError('url must be an http or https address');
-  }
   const signal = AbortSignal.timeout(timeoutMs);
-  let response: globalThis.Response;
-  try {
-    response = await fetch(url, { signal, redirect: 'follow' });
-  } catch {
-    throw new PictureFetchError('the picture could not be fetched');
+  let url = checkedURL(address, options.allowedOrigins);
+  let response: globalThis.Response | undefined;
+  for (let hop = 0; ; hop++) {
+    try {
+      response = await fetch(url, { signal, redirect: 'manual' });
+    } catch {
+      throw new PictureFetchError('the picture could not be fetched');
+    }
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status > 399 || location === null) break;
+    await response.body?.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new PictureFetchError('too many redirects');
+    url = checkedURL(new URL(location, url).href, options.allowedOrigins);
   }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
@@ -81,7 +89,7 @@ export async function fetchPicture(address: string, options: PictureFetchOptions
   }
   const chunks: Buffer[] = [];
   let total = 0;
-  const reader = response.body.getReader();
+  const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -101,4 +109,20 @@ export async function fetchPicture(address: string, options: PictureFetchOptions
   const contentType = sniffPicture(bytes);
   if (!contentType) throw new PictureFetchError('the file at url is not a picture');
   return { bytes, contentType, ...sizeOf(bytes, contentType) };
+}
+
+function checkedURL(address: string, allowedOrigins: readonly string[]): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new PictureFetchError('url should represent a valid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PictureFetchError('url must be an http or https address');
+  }
+  if (url.username || url.password || !allowedOrigins.includes(url.origin)) {
+    throw new PictureFetchError('url is not on an address the stand-in may fetch from');
+  }
+  return url;
 }

@@ -122,6 +122,8 @@ export function sdkScript(facebookBaseURL: string): string {
       var failure = function (message) { answer({ error: { message: message, type: 'http', code: 0 } }); };
       var url;
       try { url = new URL(String(path).replace(/^\\/+/, ''), graph); } catch (e) { failure('invalid path'); return; }
+      // A path only: the token must never travel to another host.
+      if (url.href.indexOf(graph) !== 0) { failure('invalid path'); return; }
       var fields = new URLSearchParams();
       Object.keys(params).forEach(function (key) {
         var value = params[key];
