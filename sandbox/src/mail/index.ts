@@ -1,4 +1,5 @@
 import { Router } from 'express';
+import { escapeHtml, sendPage } from '../facebook/html-page';
 
 export interface SandboxMail {
   from: string;
@@ -12,14 +13,47 @@ export interface MailSink {
   router: Router;
   /** Where the server's mail transport delivers in development. */
   deliver(mail: Omit<SandboxMail, 'receivedAt'>): void;
+  /** The kept mails, newest first. */
   list(): SandboxMail[];
 }
 
-export function createMailSink(): MailSink {
+/** How many mails the sink keeps; older ones are dropped. */
+export const MAIL_SINK_SIZE = 100;
+const MAX_TEXT = 256 * 1024;
+
+/** Keeps the last mails in memory and shows them at / (a page) and /messages.json. */
+export function createMailSink(clock: { now: () => number } = { now: Date.now }): MailSink {
   const mails: SandboxMail[] = [];
+  const router = Router();
+  const list = (): SandboxMail[] => [...mails];
+
+  router.get('/messages.json', (_req, res) => {
+    res.set('Cache-Control', 'no-store').json(list());
+  });
+  router.get('/', (_req, res) => {
+    const items = mails
+      .map(
+        (m) =>
+          `<section class="card"><p><strong>${escapeHtml(m.subject)}</strong></p>` +
+          `<p class="muted">${escapeHtml(m.receivedAt)} · from ${escapeHtml(m.from)} · to ${escapeHtml(m.to)}</p>` +
+          `<pre>${escapeHtml(m.text)}</pre></section>`,
+      )
+      .join('');
+    sendPage(res, 'Mail sink', items || '<section><p class="muted">No mail yet.</p></section>');
+  });
+
   return {
-    router: Router(),
-    deliver: (mail) => void mails.push({ ...mail, receivedAt: new Date().toISOString() }),
-    list: () => [...mails],
+    router,
+    deliver: (mail) => {
+      mails.unshift({
+        from: mail.from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text.length > MAX_TEXT ? mail.text.slice(0, MAX_TEXT) : mail.text,
+        receivedAt: new Date(clock.now()).toISOString(),
+      });
+      if (mails.length > MAIL_SINK_SIZE) mails.length = MAIL_SINK_SIZE;
+    },
+    list,
   };
 }
