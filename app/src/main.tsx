@@ -25,7 +25,7 @@ async function start(): Promise<void> {
     root.render(<p className="start-error">Yonderday could not start. Please try again later.</p>);
     return;
   }
-  const platform = createWebPlatform();
+  const platform = createWebPlatform(configuration);
   const services = createServices(platform, configuration);
   const { fallback } = configure(services);
   // The empty address (and any unknown one) opens the fallback route at launch.

@@ -6,6 +6,7 @@ import type { Backend } from '../src/backend/backend';
 import { createFetchHttpClient } from '../src/platform/http-client';
 import type { Platform } from '../src/platform/platform';
 import type { PlatformKind } from '../src/platform/platform-info';
+import type { PushOptions } from '../src/platform/push-registration';
 import type { RouteName } from '../src/platform/screen-kit';
 
 export interface FakePlatform extends Platform {
@@ -16,15 +17,32 @@ export interface FakePlatform extends Platform {
     overlay: (string | null)[];
     routes: RouteName[];
     links: string[];
+    /** Options of each push registration, and the arguments of each native ParsePlugin call. */
+    push: PushOptions[];
+    nativeParsePlugin: unknown[][];
   };
   setKind(kind: PlatformKind): void;
   setOnline(online: boolean): void;
+  /** How the push plugin answers a registration (by default it never does). */
+  setPushAnswer(answer: (success: (result: string) => void, error: (error: unknown) => void) => void): void;
+  /** How the native ParsePlugin answers (by default it resolves). */
+  setNativeAnswer(answer: () => Promise<unknown>): void;
   resume(): void;
   store: Map<string, string>;
 }
 
 export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): FakePlatform {
-  const calls: FakePlatform['calls'] = { alerts: [], popups: [], overlay: [], routes: [], links: [] };
+  const calls: FakePlatform['calls'] = {
+    alerts: [],
+    popups: [],
+    overlay: [],
+    routes: [],
+    links: [],
+    push: [],
+    nativeParsePlugin: [],
+  };
+  let pushAnswer: Parameters<FakePlatform['setPushAnswer']>[0] = () => undefined;
+  let nativeAnswer: () => Promise<unknown> = () => Promise.resolve({});
   let kind: PlatformKind = 'web';
   let online = true;
   const resumeListeners = new Set<() => void>();
@@ -84,10 +102,24 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
     http: createFetchHttpClient(),
     backend: undefined as unknown as Backend,
     facebook,
+    push: {
+      register: (success, error, options) => {
+        calls.push.push(options);
+        pushAnswer(success, error);
+      },
+    },
+    nativeParsePlugin: {
+      setForUserInInstallation: (args) => {
+        calls.nativeParsePlugin.push(args);
+        return nativeAnswer();
+      },
+    },
     calls,
     store,
     setKind: (k) => (kind = k),
     setOnline: (o) => (online = o),
+    setPushAnswer: (a) => (pushAnswer = a),
+    setNativeAnswer: (a) => (nativeAnswer = a),
     resume: () => {
       for (const l of [...resumeListeners]) l();
     },

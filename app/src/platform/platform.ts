@@ -6,8 +6,10 @@ import type { Dialogs } from './dialogs';
 import type { FacebookBridge } from './facebook-bridge';
 import type { HttpClient } from './http-client';
 import type { Keyboard, StatusBar } from './keyboard';
+import type { NativeParsePlugin } from './native-parse-plugin';
 import type { NetworkStatus } from './network-status';
 import type { PlatformInfo } from './platform-info';
+import type { PushRegistration } from './push-registration';
 import type { AlertPopup, LinkOpener, LoadingOverlay, ScreenRouter } from './screen-kit';
 
 /** Every platform service the app's services and screens use, one port each. */
@@ -28,4 +30,8 @@ export interface Platform {
   http: HttpClient;
   backend: Backend;
   facebook: FacebookBridge;
+  /** The push registration plugin; used on iOS only. */
+  push: PushRegistration;
+  /** The app's own native plugin "ParsePlugin"; used on Android only. */
+  nativeParsePlugin: NativeParsePlugin;
 }

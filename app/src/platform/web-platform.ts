@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import Parse from 'parse';
 import { createParseBackend } from '../backend/backend';
 import {
@@ -11,9 +12,14 @@ import {
   capacitorStatusBar,
 } from './capacitor.web';
 import { systemClock } from './clock';
+import type { Configuration } from '../shell/configuration';
 import type { FacebookBridge } from './facebook-bridge';
+import { createNativeFacebookBridge } from './facebook-bridge.native';
+import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
+import { capacitorParsePlugin } from './native-parse-plugin.capacitor';
 import type { Platform } from './platform';
+import { capacitorPushRegistration } from './push-registration.native';
 import { createScreenKitState, createWebRouter } from './screen-kit.web';
 
 const facebookNotReady: FacebookBridge = {
@@ -23,9 +29,16 @@ const facebookNotReady: FacebookBridge = {
 };
 
 /** The platform as the app sees it in a browser or a Capacitor shell. */
-export function createWebPlatform() {
+export function createWebPlatform(configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL'>) {
   const screenKit = createScreenKitState();
   const router = createWebRouter();
+  const http = createFetchHttpClient();
+  // The native login on a phone; Facebook's JS SDK (from the configured address) in a browser.
+  const facebook = !configuration
+    ? facebookNotReady
+    : Capacitor.isNativePlatform()
+      ? createNativeFacebookBridge(configuration.graphBaseURL, http)
+      : createWebFacebookBridge(configuration.facebookSDKURL);
   const platform = {
     clock: systemClock,
     info: capacitorPlatformInfo(),
@@ -39,9 +52,11 @@ export function createWebPlatform() {
     alertPopup: screenKit.alertPopup,
     router,
     links: capacitorLinkOpener(),
-    http: createFetchHttpClient(),
+    http,
     backend: createParseBackend(Parse),
-    facebook: facebookNotReady,
+    facebook,
+    push: capacitorPushRegistration(),
+    nativeParsePlugin: capacitorParsePlugin(),
   } satisfies Platform;
   return platform;
 }

@@ -1,0 +1,18 @@
+/** The push registration plugin (iOS): asks the person, then registers the device with the push service. */
+export interface PushRegistration {
+  /**
+   * Starts registration. `success` receives a text: "disabled" when the person refused notifications,
+   * anything else once the device is registered. `error` receives the plugin's failure.
+   */
+  register(success: (result: string) => void, error: (error: unknown) => void, options: PushOptions): void;
+}
+
+/** Registration options, all texts as the plugin takes them. */
+export interface PushOptions {
+  badge: 'true';
+  sound: 'true';
+  alert: 'true';
+  /** Name under which the plugin looks for the app's callback for arriving notifications. */
+  ecb: string;
+  currentUserID: string;
+}

@@ -1,0 +1,303 @@
+import { errorCode, type Backend, type BackendUser } from '../../backend/backend';
+import { Classes, OBJECT_NOT_FOUND, UserFields } from '../../backend/records';
+import { sendSignInRequest, withQuery, type SignInReply } from '../../backend/rest';
+import type { Clock } from '../../platform/clock';
+import type { FacebookBridge } from '../../platform/facebook-bridge';
+import { HttpError, type HttpClient } from '../../platform/http-client';
+import type { ScreenRouter } from '../../platform/screen-kit';
+import { isUser, type AppState } from '../../shell/app-state';
+import type { Configuration } from '../../shell/configuration';
+import type { VisitorFactory } from './visitor-factory';
+
+/** Asked at sign-in, in this order. */
+export const SIGN_IN_PERMISSIONS = ['email', 'public_profile', 'user_friends', 'read_stream', 'user_photos'];
+export const PERMISSIONS_ERROR = 'permissions_error';
+
+/** The Facebook half of the sign-in and session service; merged with the linking operations by name. */
+export interface FacebookAuthentication {
+  /** Signs up or in with Facebook; 200 for a returning user, 201 for a new one. */
+  handleFacebookAuth(): Promise<200 | 201>;
+  /** Turns a Facebook login into a signed-in backend user (new users get their profile filled). */
+  handleParseAuth(
+    userID: string,
+    accessToken: string,
+    expirationDate: string | undefined,
+    expiresIn: number,
+  ): Promise<200 | 201>;
+  /** Asks for one more permission ("publish_actions"); resolves with the new access token. */
+  handleAddFacebookPermissions(permission: string): Promise<string>;
+  isAuthenticated(): boolean;
+  /** False only when the backend says the signed-in user is gone; true during an outage. */
+  isAuthenticatedOnParse(): Promise<boolean>;
+  handleLogOut(): void;
+  getFacebookSessionToken(): Promise<string>;
+  /** The permissions the user granted, as a record of names. */
+  getFacebookPermissions(): Promise<Record<string, unknown>>;
+  completedOnboarding(): boolean;
+  setOnMobile(): void;
+}
+
+export interface AuthenticationDeps {
+  appState: AppState;
+  backend: Backend;
+  facebook: FacebookBridge;
+  http: HttpClient;
+  clock: Clock;
+  router: ScreenRouter;
+  configuration: Pick<Configuration, 'apiBaseURL' | 'graphBaseURL' | 'parseRESTBaseURL'>;
+  visitorFactory: Pick<VisitorFactory, 'handleAction' | 'handleVisitorSignUp'>;
+}
+
+/** The expiry as the backend takes it: the given date, or now plus `expiresIn` seconds in ISO 8601 UTC. */
+export function expiryText(now: Date, expirationDate: string | undefined, expiresIn: number): string {
+  if (expirationDate) return expirationDate;
+  return new Date(now.getTime() + expiresIn * 1000).toISOString();
+}
+
+const NO_FACEBOOK_TOKEN = 'Current user does not have a Facebook session token';
+
+/** Rejects with a reason as the callers read it: a short text or the peer's own value. */
+function fail(reason: unknown): never {
+  throw reason;
+}
+
+/** What a failed request handed back: its reply body when there is one. */
+function replyOf(error: unknown): unknown {
+  return error instanceof HttpError && error.body !== null && error.body !== '' ? error.body : error;
+}
+
+/** A failure as a log line; never holds a token (request addresses are not part of it). */
+function describe(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.message;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+function facebookTokenOf(user: BackendUser): string | undefined {
+  const authData: unknown = user.get(UserFields.authData);
+  if (typeof authData !== 'object' || authData === null) return undefined;
+  const facebook = (authData as Record<string, unknown>).facebook;
+  if (typeof facebook !== 'object' || facebook === null) return undefined;
+  const token = (facebook as Record<string, unknown>).access_token;
+  return typeof token === 'string' ? token : undefined;
+}
+
+export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookAuthentication {
+  const { appState, backend, facebook, http, clock, router, configuration, visitorFactory } = deps;
+
+  const restSettings = () => ({
+    parseRESTBaseURL: configuration.parseRESTBaseURL,
+    parseApplicationID: appState.parseApplicationID,
+    parseRESTAPIKey: appState.parseRESTAPIKey,
+  });
+
+  const signIn = (userID: string, accessToken: string, expiry: string): Promise<SignInReply> =>
+    sendSignInRequest(http, restSettings(), {
+      id: userID,
+      access_token: accessToken,
+      expiration_date: expiry,
+    });
+
+  const saveWithoutWaiting = (user: BackendUser, what: string): void => {
+    user.save().catch((error: unknown) => console.log(`Saving ${what} failed:`, describe(error)));
+  };
+
+  const parseFeedForUser = (userId: string, accessToken: string): void => {
+    const url = withQuery(configuration.apiBaseURL + 'parse/facebook', {
+      user_id: userId,
+      fb_session_token: accessToken,
+    });
+    http.request({ method: 'GET', url }).then(
+      (res) => console.log('parse/facebook answered', res.status),
+      (error: unknown) => console.log('parse/facebook failed:', describe(replyOf(error))),
+    );
+  };
+
+  const subscribeEmailForUser = (userId: string): void => {
+    const url = withQuery(configuration.apiBaseURL + 'email/add', { user_id: userId });
+    http.request({ method: 'POST', url }).then(
+      (res) => console.log('email/add answered', res.status),
+      (error: unknown) => console.log('email/add failed:', describe(replyOf(error))),
+    );
+  };
+
+  const fillProfile = async (user: BackendUser): Promise<void> => {
+    // A failed "/me" request rejects the sign-in, so that the opening screen can go on.
+    const me = await facebook.api('/me', []);
+    if (Object.keys(me).length === 0) fail('Empty reply from Facebook');
+    if (me.error !== undefined) fail(me.error);
+    const name = typeof me.name === 'string' ? me.name : undefined;
+    const email = typeof me.email === 'string' ? me.email : undefined;
+    const facebookID = Number.parseInt(String(me.id), 10);
+
+    const picture = await facebook.api('/me?fields=picture&type=square', []);
+    const url = (picture.picture as { data?: { url?: unknown } } | undefined)?.data?.url;
+    if (typeof url !== 'string' || url === '') {
+      fail(picture.error ?? 'No profile picture address from Facebook');
+    }
+
+    user.set(UserFields.profilePictureURL, url);
+    if (email !== undefined) user.setEmail(email);
+    if (name !== undefined) user.set(UserFields.fullName, name);
+    if (Number.isSafeInteger(facebookID)) user.set(UserFields.facebookID, facebookID);
+    user.set(UserFields.lastLogin, clock.now());
+    user.set(UserFields.timeZone, clock.timeZone());
+    await user.save();
+  };
+
+  const factory: FacebookAuthentication = {
+    async handleFacebookAuth() {
+      let auth;
+      try {
+        auth = await facebook.login(SIGN_IN_PERMISSIONS);
+      } catch (error) {
+        console.log('Facebook login did not complete:', describe(error));
+        fail(PERMISSIONS_ERROR);
+      }
+      return factory.handleParseAuth(auth.userID, auth.accessToken, auth.expirationDate, auth.expiresIn);
+    },
+
+    async handleParseAuth(userID, accessToken, expirationDate, expiresIn) {
+      let reply: SignInReply;
+      try {
+        reply = await signIn(userID, accessToken, expiryText(clock.now(), expirationDate, expiresIn));
+      } catch (error) {
+        const body = replyOf(error);
+        console.log('Sign-in request failed:', describe(body));
+        throw body;
+      }
+      const user = await backend.become(reply.sessionToken);
+      if (user.id) parseFeedForUser(user.id, accessToken);
+      appState.sessionUser = user;
+      if (reply.status === 200) {
+        user.set(UserFields.lastLogin, clock.now());
+        saveWithoutWaiting(user, 'the last login');
+        return 200;
+      }
+      try {
+        await fillProfile(user);
+      } catch (error) {
+        console.log('Filling the new profile failed:', describe(error));
+        throw error;
+      }
+      await visitorFactory.handleVisitorSignUp(user);
+      if (user.id) subscribeEmailForUser(user.id);
+      return 201;
+    },
+
+    async handleAddFacebookPermissions(permission) {
+      let auth;
+      try {
+        auth = await facebook.login([permission]);
+      } catch (error) {
+        console.log('Facebook permission dialog did not complete:', describe(error));
+        fail(PERMISSIONS_ERROR);
+      }
+      const expiry = expiryText(clock.now(), auth.expirationDate, auth.expiresIn);
+      const permissions = await factory.getFacebookPermissions();
+      if (!permissions.publish_actions) {
+        console.log("publish_actions wasn't granted!");
+        fail(PERMISSIONS_ERROR);
+      }
+      console.log('publish_actions granted!');
+      let reply: SignInReply;
+      try {
+        reply = await signIn(auth.userID, auth.accessToken, expiry);
+      } catch (error) {
+        console.log('Sign-in request failed:', describe(replyOf(error)));
+        fail('parse error');
+      }
+      let user: BackendUser;
+      try {
+        user = await backend.become(reply.sessionToken);
+      } catch (error) {
+        console.log('Signing in with the new session failed:', describe(error));
+        throw error;
+      }
+      appState.sessionUser = user;
+      if (reply.status !== 200) fail('user does not exist error');
+      user.set(UserFields.lastLogin, clock.now());
+      saveWithoutWaiting(user, 'the last login');
+      return facebookTokenOf(user) ?? auth.accessToken;
+    },
+
+    isAuthenticated: () => isUser(appState.sessionUser),
+
+    async isAuthenticatedOnParse() {
+      const user = appState.sessionUser;
+      if (!isUser(user) || !user.id) return false;
+      try {
+        const found = await backend.query(Classes.User).get(user.id);
+        return Boolean(found);
+      } catch (error) {
+        return errorCode(error) !== OBJECT_NOT_FOUND;
+      }
+    },
+
+    handleLogOut() {
+      if (isUser(appState.sessionUser)) {
+        appState.sessionUser = false;
+        backend.logOut().catch((error: unknown) => console.log('Log-out failed:', describe(error)));
+      }
+      router.go('opening');
+    },
+
+    async getFacebookSessionToken() {
+      const user = appState.sessionUser;
+      if (!isUser(user)) fail(NO_FACEBOOK_TOKEN);
+      if (user.get(UserFields.authData) !== undefined) {
+        const token = facebookTokenOf(user);
+        if (token === undefined) fail(NO_FACEBOOK_TOKEN);
+        return token;
+      }
+      void visitorFactory.handleAction('feed_share_fetching_fb_session_token');
+      const fetched = await user.fetch();
+      appState.sessionUser = fetched;
+      const token = facebookTokenOf(fetched);
+      if (token === undefined) fail(NO_FACEBOOK_TOKEN);
+      return token;
+    },
+
+    async getFacebookPermissions() {
+      const token = await factory.getFacebookSessionToken();
+      if (!token) fail('No Facebook Session Token Found');
+      let body: unknown;
+      try {
+        ({ body } = await http.request({
+          method: 'GET',
+          url: withQuery(configuration.graphBaseURL + 'me/permissions', { access_token: token }),
+        }));
+      } catch (error) {
+        throw replyOf(error);
+      }
+      const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
+      if (data === undefined || data === null) fail('No data in response');
+      const first: unknown = Array.isArray(data) ? data[0] : undefined;
+      if (typeof first !== 'object' || first === null) fail('No permissions array found');
+      return first as Record<string, unknown>;
+    },
+
+    completedOnboarding() {
+      const user = appState.sessionUser;
+      return isUser(user) && user.get(UserFields.onMobile) === true;
+    },
+
+    setOnMobile() {
+      const user = appState.sessionUser;
+      if (!isUser(user)) return;
+      user.fetch().then(
+        (fetched) => {
+          appState.sessionUser = fetched;
+          fetched.set(UserFields.onMobile, true);
+          saveWithoutWaiting(fetched, 'onMobile');
+        },
+        () => undefined,
+      );
+    },
+  };
+  return factory;
+}

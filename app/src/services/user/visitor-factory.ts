@@ -1,0 +1,209 @@
+import type { Backend, BackendRecord, BackendUser } from '../../backend/backend';
+import { Classes, ShareFields, VisitorFields } from '../../backend/records';
+import type { Clock } from '../../platform/clock';
+import type { DeviceStore } from '../../platform/device-store';
+import type { PlatformInfo } from '../../platform/platform-info';
+import { isUser, type AppState } from '../../shell/app-state';
+import type { ActionFactory } from './action-factory';
+
+/** Device store entry (and cookie) holding this device's Visitor id. */
+export const VISITOR_ID_KEY = 'visitorID';
+/** The longest wait on one tracking call; after it the caller goes on without the row. */
+export const ACTION_WAIT_MS = 5_000;
+/** The backend keeps action names up to this length. */
+const MAX_ACTION_NAME = 200;
+
+export interface VisitorFactory {
+  /**
+   * Records one action for this device. Resolves with the saved Action row, or with null once a lookup or
+   * save has failed (logged) or after ACTION_WAIT_MS; it never rejects.
+   */
+  handleAction(actionName: string): Promise<BackendRecord | null>;
+  /** Refreshes this device's visitor, or creates one; resolves with the saved row. */
+  handleVisitor(): Promise<BackendRecord>;
+  /** Links this device's visitor to a newly signed-up user. True when saved; false otherwise, never rejects. */
+  handleVisitorSignUp(newUser: BackendUser): Promise<boolean>;
+  /** Marks a share as visited; nobody waits for it. */
+  handlePostShareVisitTracking(shareID: string): void;
+  createNewVisitor(): Promise<BackendRecord>;
+  createNewVisitorAndAction(actionName: string): Promise<BackendRecord>;
+}
+
+export interface VisitorFactoryDeps {
+  backend: Backend;
+  deviceStore: DeviceStore;
+  info: PlatformInfo;
+  clock: Clock;
+  appState: AppState;
+  actionFactory: ActionFactory;
+}
+
+/** An action name made of a prefix and a rejection reason, as the backend keeps it. */
+export function actionNameWithReason(prefix: string, reason: unknown): string {
+  return (prefix + reasonText(reason)).slice(0, MAX_ACTION_NAME);
+}
+
+function reasonText(reason: unknown): string {
+  if (typeof reason === 'string') return reason;
+  if (reason instanceof Error) return reason.message;
+  if (typeof reason === 'object' && reason !== null) {
+    const { message, error, code } = reason as Record<string, unknown>;
+    const text = typeof message === 'string' ? message : typeof error === 'string' ? error : undefined;
+    if (text !== undefined) return typeof code === 'number' ? `${code} ${text}` : text;
+    try {
+      return JSON.stringify(reason);
+    } catch {
+      return 'unprintable reason';
+    }
+  }
+  return String(reason);
+}
+
+export function createVisitorFactory(deps: VisitorFactoryDeps): VisitorFactory {
+  const { backend, deviceStore, info, clock, appState, actionFactory } = deps;
+  // The creation in flight, shared by calls that overlap it, so that a device gets one visitor.
+  let creating: Promise<BackendRecord> | undefined;
+
+  const storedId = async (): Promise<string | null> => {
+    const id = await deviceStore.get(VISITOR_ID_KEY);
+    return id === null || id === '' ? null : id;
+  };
+
+  const findVisitor = (id: string): Promise<BackendRecord | undefined> =>
+    backend.query(Classes.Visitor).equalTo('objectId', id).first();
+
+  const setDeviceType = (visitor: BackendRecord): void => {
+    const kind = info.kind();
+    switch (kind) {
+      case 'ios':
+      case 'android':
+        visitor.set(VisitorFields.deviceType, kind);
+        break;
+      case 'web':
+        break;
+    }
+  };
+
+  // A pointer by id alone, so that saving a visitor never saves unsaved changes of the user record.
+  const signedInUserRef = (): BackendUser | undefined => {
+    const user = appState.sessionUser;
+    return isUser(user) && user.id ? backend.userRef(user.id) : undefined;
+  };
+
+  const saveNewVisitor = async (): Promise<BackendRecord> => {
+    const visitor = backend.newRecord(Classes.Visitor);
+    visitor.set(VisitorFields.joinSource, info.referrer());
+    visitor.set(VisitorFields.lastVisitTime, clock.now());
+    const user = signedInUserRef();
+    if (user) visitor.set(VisitorFields.signedUpUser, user);
+    visitor.set(VisitorFields.onMobile, true);
+    visitor.set(VisitorFields.onWeb, false);
+    setDeviceType(visitor);
+    const saved = await visitor.save();
+    if (saved.id) await deviceStore.set(VISITOR_ID_KEY, saved.id);
+    return saved;
+  };
+
+  const factory: VisitorFactory = {
+    createNewVisitor() {
+      if (!creating) {
+        const current = saveNewVisitor();
+        creating = current;
+        const done = () => {
+          if (creating === current) creating = undefined;
+        };
+        current.then(done, done);
+        // A creation that never answers must not hold every later call.
+        clock.setTimeout(done, ACTION_WAIT_MS);
+      }
+      return creating;
+    },
+
+    async createNewVisitorAndAction(actionName) {
+      const visitor = await factory.createNewVisitor();
+      return actionFactory.handleAction(visitor, actionName);
+    },
+
+    async handleVisitor() {
+      const id = await storedId();
+      const visitor = id === null ? undefined : await findVisitor(id);
+      if (!visitor) return factory.createNewVisitor();
+      visitor.set(VisitorFields.lastVisitSource, info.referrer());
+      visitor.set(VisitorFields.lastVisitTime, clock.now());
+      visitor.set(VisitorFields.onMobile, true);
+      visitor.set(VisitorFields.onWeb, false);
+      setDeviceType(visitor);
+      const user = signedInUserRef();
+      if (user && !visitor.get(VisitorFields.signedUpUser)) visitor.set(VisitorFields.signedUpUser, user);
+      return visitor.save();
+    },
+
+    handleAction(actionName) {
+      const track = async (): Promise<BackendRecord> => {
+        const id = await storedId();
+        const known = id === null ? undefined : await findVisitor(id);
+        if (!known) return factory.createNewVisitorAndAction(actionName);
+        const visitor = await factory.handleVisitor();
+        return actionFactory.handleAction(visitor, actionName);
+      };
+      return new Promise<BackendRecord | null>((resolve) => {
+        const stopTimer = clock.setTimeout(() => {
+          console.log(`Action "${actionName}" is taking too long; going on without it`);
+          resolve(null);
+        }, ACTION_WAIT_MS);
+        track().then(
+          (action) => {
+            stopTimer();
+            resolve(action);
+          },
+          (error: unknown) => {
+            stopTimer();
+            console.log(`Action "${actionName}" was not recorded:`, reasonText(error));
+            resolve(null);
+          },
+        );
+      });
+    },
+
+    async handleVisitorSignUp(newUser) {
+      const id = await storedId().catch(() => null);
+      if (id === null || !newUser.id) return false;
+      let visitor: BackendRecord | undefined;
+      try {
+        visitor = await findVisitor(id);
+      } catch (error) {
+        console.log('Visitor lookup at sign-up failed:', reasonText(error));
+        return false;
+      }
+      if (!visitor) return false;
+      visitor.set(VisitorFields.signedUpUser, backend.userRef(newUser.id));
+      visitor.set(VisitorFields.onMobile, true);
+      visitor.set(VisitorFields.onWeb, false);
+      visitor.set(VisitorFields.lastVisitTime, clock.now());
+      try {
+        await visitor.save();
+        return true;
+      } catch (error) {
+        console.log('Visitor save at sign-up failed:', reasonText(error));
+        return false;
+      }
+    },
+
+    handlePostShareVisitTracking(shareID) {
+      backend
+        .query(Classes.Share)
+        .equalTo('objectId', shareID)
+        .first()
+        .then(
+          (share) => {
+            if (!share) return;
+            share.set(ShareFields.sharedSuccessfully, true);
+            share.increment(ShareFields.numVisits);
+            share.save().catch(() => undefined);
+          },
+          (error: unknown) => console.log('Share lookup failed:', reasonText(error)),
+        );
+    },
+  };
+  return factory;
+}
