@@ -44,9 +44,12 @@ export function drawnPictureSize(
   return { width, height };
 }
 
-/** The address the picture is loaded from; through the relay it travels percent-encoded in the query. */
+/**
+ * The address the picture is loaded from. The relay reads the picture's host and path from the rest of its
+ * own address: the first "http://", then the first "https://", are taken out of `mediaURL`.
+ */
 export function pictureAddress(imageRelayURL: string, mediaURL: string, useProxy: boolean): string {
-  return useProxy ? `${imageRelayURL}?url=${encodeURIComponent(mediaURL)}` : mediaURL;
+  return useProxy ? imageRelayURL + mediaURL.replace('http://', '').replace('https://', '') : mediaURL;
 }
 
 /** Draws the 600 x 600 share picture on the page's `myCanvas` surface. */
@@ -104,19 +107,19 @@ export class CanvasService {
 
   /** Text layout. Resolves with the PNG data URL, or with nothing when a picture could not be loaded. */
   async exec(): Promise<string | undefined> {
-    const ctx = await this.drawFrame();
+    const { surface, ctx } = await this.drawFrame();
     if (!ctx) return undefined;
     this.drawFooter(ctx);
     ctx.font = 'bold 20px Helvetica';
     ctx.fillStyle = '#000';
     ctx.textAlign = 'center';
     this.wrapText(ctx, this.status, 300, 250, 500, 25);
-    return this.export();
+    return exportSurface(surface);
   }
 
   /** Picture layout. Resolves with the PNG data URL, or with nothing when a picture could not be loaded. */
   async execWithImage(useProxy: boolean): Promise<string | undefined> {
-    const ctx = await this.drawFrame();
+    const { surface, ctx } = await this.drawFrame();
     if (!ctx) return undefined;
     ctx.font = '14px Helvetica';
     ctx.fillStyle = '#000';
@@ -129,12 +132,12 @@ export class CanvasService {
     if (!picture) return undefined;
     const { width, height } = drawnPictureSize(picture.naturalWidth, picture.naturalHeight);
     ctx.drawImage(picture, 300 - width / 2, 280 - height / 2, width, height);
-    return this.export();
+    return exportSurface(surface);
   }
 
   /** The surface of the last composition as it stands now; nothing before the first. */
   getDataURL(): string | undefined {
-    return this.canvas?.toDataURL();
+    return this.canvas ? exportSurface(this.canvas) : undefined;
   }
 
   /** Draws `text` in lines of at most `maxWidth`, each ending with a space, with the context's current style. */
@@ -166,8 +169,11 @@ export class CanvasService {
     return `${time ?? ''} via ${this.configuration.siteDomain}`;
   }
 
-  /** Background, years tab and years text. Rejects only when the page has no surface. */
-  private async drawFrame(): Promise<DrawingContext | undefined> {
+  /**
+   * Background, years tab and years text; no context when the background could not be loaded. Rejects only
+   * when the page has no surface.
+   */
+  private async drawFrame(): Promise<{ surface: DrawingSurface; ctx: DrawingContext | undefined }> {
     const surface = this.drawingSurfaces.find(CANVAS_ID);
     if (!surface) throw new Error(NO_SURFACE_ERROR);
     this.canvas = surface;
@@ -175,7 +181,7 @@ export class CanvasService {
     if (!ctx) throw new Error(NO_SURFACE_ERROR);
 
     const background = await this.load(this.backgroundURL, false);
-    if (!background) return undefined;
+    if (!background) return { surface, ctx: undefined };
     ctx.drawImage(background, 0, 0);
 
     ctx.strokeStyle = '#719ECC';
@@ -187,7 +193,7 @@ export class CanvasService {
     ctx.font = 'bold 14px Helvetica';
     ctx.fillStyle = '#FFFFFF';
     if (this.years) ctx.fillText(this.years, 500, 50);
-    return ctx;
+    return { surface, ctx };
   }
 
   private drawFooter(ctx: DrawingContext): void {
@@ -208,15 +214,16 @@ export class CanvasService {
     }
     return undefined;
   }
+}
 
-  private export(): string | undefined {
-    try {
-      return this.canvas?.toDataURL();
-    } catch (error) {
-      // A cross-origin picture taints the surface; the caller treats no picture as a failed share.
-      console.log(`canvasService: could not export the picture: ${String(error)}`);
-      return undefined;
-    }
+/** The surface this composition drew on, even when a later one has started on another page. */
+function exportSurface(surface: DrawingSurface): string | undefined {
+  try {
+    return surface.toDataURL();
+  } catch (error) {
+    // A cross-origin picture taints the surface; the caller treats no picture as a failed share.
+    console.log(`canvasService: could not export the picture: ${String(error)}`);
+    return undefined;
   }
 }
 
