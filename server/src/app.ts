@@ -117,10 +117,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   let parse: ParseServerInstance | undefined;
   let parseCrashHandlers: NodeJS.UncaughtExceptionListener[] = [];
   let closing: Promise<void> | undefined;
+  const closeTasks: Array<() => Promise<void>> = [];
 
   const close = (): Promise<void> =>
     (closing ??= (async () => {
       ready = false;
+      for (const task of closeTasks.splice(0)) {
+        await task().catch((error: unknown) => console.error('shutdown task failed:', error));
+      }
       if (parse) {
         // Parse's shutdown closes the HTTP server it is given, the database pool and the files adapter.
         parse.server = http;
@@ -151,6 +155,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
               instagramClientSecret: settings.instagramClientSecret,
             })
           : undefined,
+      databaseURI: database.uri,
+      atClose: (task) => {
+        closeTasks.push(task);
+      },
     };
 
     parse = ParseServer(

@@ -8,4 +8,8 @@ export interface ServerContext {
   parseServerURL: string;
   /** The stand-ins (their mail sink included) in development; undefined in production. */
   sandbox: Sandbox | undefined;
+  /** The database's address (the embedded one included), for the server's own statements. */
+  databaseURI: string;
+  /** Work to finish before the server closes its database (pools, background jobs). */
+  atClose(task: () => Promise<void>): void;
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import Parse from 'parse/node';
+import { seedTeamActivities } from './collect/team-activities';
 import type { ServerContext } from './context';
 
 export const TEAM_USERNAME = 'teamyonderday';
@@ -8,7 +9,7 @@ export const TEAM_USERNAME = 'teamyonderday';
 export type FirstStartStep = (ctx: ServerContext, team: Parse.User) => Promise<void>;
 
 /** Add seeding steps here (e.g. the team account's public Activity rows). */
-export const onFirstStart: FirstStartStep[] = [];
+export const onFirstStart: FirstStartStep[] = [seedTeamActivities];
 
 /** Finds or makes the team account, whose row everyone may read (the feed includes it). */
 async function ensureTeamAccount(): Promise<{ team: Parse.User; created: boolean }> {

@@ -30,6 +30,8 @@ export interface Settings {
   graphBaseURL: string;
   facebookWebBaseURL: string;
   facebookSDKURL: string;
+  /** Bound on each request the server makes to the Graph, in milliseconds. */
+  graphTimeoutMs: number;
 
   twitterConsumerKey: string;
   twitterConsumerSecret: string;
@@ -158,6 +160,15 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+function parseTimeout(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1 || ms > 600_000) {
+    throw new SettingsError(`${name} must be milliseconds (1 to 600000)`);
+  }
+  return ms;
+}
+
 const SECRET_KEYS = Object.keys(GENERATED_SECRETS);
 
 /**
@@ -215,6 +226,7 @@ export function loadSettings(env: Env): Settings {
       env.FACEBOOK_SDK_URL || (dev ? sandbox + 'facebook/sdk.js' : 'https://connect.facebook.net/en_US/sdk.js'),
       false,
     ),
+    graphTimeoutMs: parseTimeout('GRAPH_TIMEOUT_MS', env.GRAPH_TIMEOUT_MS, 10_000),
 
     twitterConsumerKey: secret('TWITTER_CONSUMER_KEY'),
     twitterConsumerSecret: secret('TWITTER_CONSUMER_SECRET'),

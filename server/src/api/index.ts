@@ -1,7 +1,92 @@
-import { Router } from 'express';
+import { Router, type NextFunction, type Request, type Response } from 'express';
+import { collectionRuntime } from '../collect/collection-runtime';
+import { AccessError } from '../collect/collection-service';
+import { PeerError } from '../collect/http-json';
+import { isObjectId } from '../collect/user-store';
 import type { ServerContext } from '../context';
+import { emailSubscriptions } from './email-subscription';
+
+/** The first value of a query key, as text; anything else (arrays, objects) counts as absent. */
+function queryText(req: Request, key: string): string | undefined {
+  const value: unknown = (req.query as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The app calls from its own origin on the web and from a native shell's origin on phones. */
+function cors(req: Request, res: Response, next: NextFunction): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'X-Parse-Session-Token, Content-Type');
+  res.setHeader('Cache-Control', 'no-store');
+  if (req.method === 'OPTIONS') {
+    res.status(204).end();
+    return;
+  }
+  next();
+}
+
+function refuse(res: Response, error: unknown): void {
+  if (error instanceof AccessError) {
+    res.status(error.status).json({ error: error.message });
+    return;
+  }
+  if (error instanceof PeerError) {
+    res.status(502).json({ error: 'a service the server relies on failed' });
+    return;
+  }
+  console.error('api: unexpected failure:', error);
+  res.status(500).json({ error: 'unexpected failure' });
+}
 
 /** The product's API server (collection and e-mail routes), mounted at apiBaseURL. */
-export function createApiRouter(_ctx: ServerContext): Router {
-  return Router();
+export function createApiRouter(ctx: ServerContext): Router {
+  const router = Router();
+  router.use(cors);
+
+  // Both spellings are called: at sign-in without the closing slash, from the feed with it.
+  router.get(['/parse/facebook', '/parse/facebook/'], async (req, res) => {
+    const { collections } = collectionRuntime(ctx);
+    let userId: string;
+    try {
+      userId = await collections.authorize(queryText(req, 'user_id'), queryText(req, 'fb_session_token'));
+    } catch (error) {
+      refuse(res, error);
+      return;
+    }
+    const token = queryText(req, 'fb_session_token') ?? '';
+    const joined = collections.isRunning(userId);
+    // Answered at once; the collection logs its own outcome.
+    collections.collect(userId, token).catch(() => undefined);
+    res.status(202).json({ collecting: true, joined });
+  });
+
+  router.post('/email/add', async (req, res) => {
+    const userId = queryText(req, 'user_id');
+    try {
+      if (!isObjectId(userId)) throw new AccessError(404, 'no such user');
+      await proveUser(ctx, req, userId);
+      const result = await emailSubscriptions(ctx).subscribe(userId);
+      res.status(200).json(result);
+    } catch (error) {
+      if (error instanceof PeerError) console.error(`email/add of ${userId ?? '?'}: ${error.message}`);
+      refuse(res, error);
+    }
+  });
+
+  return router;
+}
+
+/** The caller must show that they are the user: their backend session, or their Facebook token. */
+async function proveUser(ctx: ServerContext, req: Request, userId: string): Promise<void> {
+  const { users, collections } = collectionRuntime(ctx);
+  const session = req.get('X-Parse-Session-Token');
+  if (session) {
+    if ((await users.sessionUserId(session)) !== userId) {
+      throw new AccessError(403, 'the session is not of this user');
+    }
+    return;
+  }
+  const token = queryText(req, 'fb_session_token');
+  if (token === undefined) throw new AccessError(401, 'a session token or fb_session_token is required');
+  await collections.authorize(userId, token);
 }

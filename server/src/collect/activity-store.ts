@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import pg from 'pg';
 import type { ActivityEntry } from './activity-entry';
 
@@ -14,14 +14,24 @@ export interface UpsertResult {
   updated: number;
 }
 
+/**
+ * Rows of one collection, held apart until `commit` moves them all into `Activity` in one statement, so
+ * that a collection that fails half-way changes no row.
+ */
+export interface StagedWrite {
+  add(entries: readonly ActivityEntry[]): Promise<void>;
+  commit(): Promise<UpsertResult>;
+  /** Drops what was staged; safe to call after a failure of any kind. */
+  discard(): Promise<void>;
+}
+
 export interface ActivityStore {
-  /** Makes the unique index on (forUser, originalLink). Idempotent; needs Parse's Activity table. */
-  ensureIndexes(): Promise<void>;
   /**
    * Writes the entries as `Activity` rows of the owner in one statement: a row of the same owner and
-   * `originalLink` is updated in place, never duplicated. `keepExisting` leaves such rows untouched.
+   * `originalLink` is updated in place, never duplicated.
    */
-  upsert(owner: ActivityOwner, entries: readonly ActivityEntry[], options?: { keepExisting?: boolean }): Promise<UpsertResult>;
+  upsert(owner: ActivityOwner, entries: readonly ActivityEntry[]): Promise<UpsertResult>;
+  stage(owner: ActivityOwner): StagedWrite;
   close(): Promise<void>;
 }
 
@@ -35,98 +45,169 @@ export function newObjectId(): string {
 }
 
 export const UNIQUE_INDEX = 'Activity_forUser_originalLink_unique';
+const STAGING = 'activity_staging';
 
-// Columns as Parse Server's PostgreSQL adapter lays them out: a pointer is "_p_<field>" = '<class>$<id>',
-// the ACL lives only in the _rperm/_wperm arrays.
-const UPSERT = `
-INSERT INTO "Activity" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "_p_forUser",
-  "activityType", "message", "activityCreatedTime", "mediaURL", "originalLink", "numLikes")
-SELECT e.id, $1::timestamptz, $1::timestamptz, $2::text[], '{}'::text[], $3::text,
-  e.type, e.message, e.created, e.media, e.link, 0
-FROM unnest($4::text[], $5::double precision[], $6::text[], $7::timestamptz[], $8::text[], $9::text[])
-  AS e(id, type, message, created, media, link)
-ON CONFLICT ("_p_forUser", "originalLink") DO `;
-const ON_CONFLICT_UPDATE = `UPDATE SET
+/**
+ * The unique index that keeps one row per (forUser, originalLink) however many writers run, and the
+ * staging table of collections. Idempotent; needs Parse's Activity table.
+ */
+export async function prepareActivityTables(client: pg.ClientBase): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    // Rows written before the index existed may repeat a link: keep the oldest of each.
+    await client.query(`DELETE FROM "Activity" a USING "Activity" b
+      WHERE a."forUser" = b."forUser" AND a."originalLink" = b."originalLink"
+        AND (a."createdAt", a."objectId") > (b."createdAt", b."objectId")`);
+    await client.query(
+      `CREATE UNIQUE INDEX IF NOT EXISTS "${UNIQUE_INDEX}" ON "Activity" ("forUser", "originalLink")`,
+    );
+    await client.query(`CREATE TABLE IF NOT EXISTS "${STAGING}" (
+      run text NOT NULL, link text NOT NULL, object_id text NOT NULL, type double precision NOT NULL,
+      message text, created timestamptz NOT NULL, media text, staged_at timestamptz NOT NULL DEFAULT now(),
+      PRIMARY KEY (run, link))`);
+    // Left by a process that stopped in the middle of a collection.
+    await client.query(`DELETE FROM "${STAGING}" WHERE staged_at < now() - interval '1 day'`);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+// Columns as Parse Server's PostgreSQL adapter lays them out: a pointer column holds the object id alone,
+// the ACL lives only in the _rperm/_wperm arrays (no writer: only the master key changes a row).
+const INSERT_INTO_ACTIVITY = `INSERT INTO "Activity" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm",
+  "forUser", "activityType", "message", "activityCreatedTime", "mediaURL", "originalLink", "numLikes")`;
+const ON_CONFLICT_UPDATE = `ON CONFLICT ("forUser", "originalLink") DO UPDATE SET
   "activityType" = EXCLUDED."activityType", "message" = EXCLUDED."message",
   "activityCreatedTime" = EXCLUDED."activityCreatedTime", "mediaURL" = EXCLUDED."mediaURL",
   "updatedAt" = EXCLUDED."updatedAt"
 WHERE ("Activity"."activityType", "Activity"."message", "Activity"."activityCreatedTime", "Activity"."mediaURL")
   IS DISTINCT FROM (EXCLUDED."activityType", EXCLUDED."message", EXCLUDED."activityCreatedTime", EXCLUDED."mediaURL")
 RETURNING (xmax = 0) AS inserted`;
-const ON_CONFLICT_KEEP = `NOTHING RETURNING true AS inserted`;
+const COUNTS = `SELECT (count(*) FILTER (WHERE inserted))::int AS inserted,
+  (count(*) FILTER (WHERE NOT inserted))::int AS updated FROM written`;
 
-/** One row per link, the last entry winning; sorted so that concurrent writers lock rows in one order. */
+// Rows are sorted by link so that concurrent writers of one user take their locks in the same order.
+const UPSERT = `WITH written AS (${INSERT_INTO_ACTIVITY}
+SELECT e.id, $1::timestamptz, $1::timestamptz, $2::text[], '{}'::text[], $3::text,
+  e.type, e.message, e.created, e.media, e.link, 0
+FROM unnest($4::text[], $5::double precision[], $6::text[], $7::timestamptz[], $8::text[], $9::text[])
+  AS e(id, type, message, created, media, link)
+ORDER BY e.link
+${ON_CONFLICT_UPDATE})
+${COUNTS}`;
+
+const STAGE = `INSERT INTO "${STAGING}" (run, link, object_id, type, message, created, media)
+SELECT $1::text, e.link, e.id, e.type, e.message, e.created, e.media
+FROM unnest($2::text[], $3::text[], $4::double precision[], $5::text[], $6::timestamptz[], $7::text[])
+  AS e(link, id, type, message, created, media)
+ON CONFLICT (run, link) DO UPDATE SET type = EXCLUDED.type, message = EXCLUDED.message,
+  created = EXCLUDED.created, media = EXCLUDED.media`;
+
+const COMMIT = `WITH moved AS (
+  DELETE FROM "${STAGING}" WHERE run = $1 RETURNING object_id, type, message, created, media, link
+), written AS (${INSERT_INTO_ACTIVITY}
+SELECT m.object_id, $2::timestamptz, $2::timestamptz, $3::text[], '{}'::text[], $4::text,
+  m.type, m.message, m.created, m.media, m.link, 0
+FROM moved m
+ORDER BY m.link
+${ON_CONFLICT_UPDATE})
+${COUNTS}`;
+
+/** One row per link, the last entry winning. */
 function uniqueByLink(entries: readonly ActivityEntry[]): ActivityEntry[] {
   const byLink = new Map<string, ActivityEntry>();
   for (const entry of entries) byLink.set(entry.originalLink, entry);
-  return [...byLink.values()].sort((a, b) => (a.originalLink < b.originalLink ? -1 : a.originalLink > b.originalLink ? 1 : 0));
+  return [...byLink.values()];
+}
+
+function ownerValues(owner: ActivityOwner): { readers: string[]; pointer: string } {
+  if (!/^[A-Za-z0-9]{1,32}$/.test(owner.userId)) throw new Error('activity store: not an object id');
+  return {
+    readers: owner.publicRead ? ['*', owner.userId] : [owner.userId],
+    pointer: owner.userId,
+  };
+}
+
+function counts(result: pg.QueryResult<{ inserted: number; updated: number }>): UpsertResult {
+  const row = result.rows[0];
+  return { inserted: row?.inserted ?? 0, updated: row?.updated ?? 0 };
 }
 
 /** Activity rows written straight to Parse's PostgreSQL tables: one multi-row statement per batch. */
 export function createActivityStore(databaseURI: string, options: { poolSize?: number } = {}): ActivityStore {
+  if (!/^postgres(ql)?:\/\//.test(databaseURI)) {
+    throw new Error('activity store: the database must be PostgreSQL');
+  }
   const pool = new pg.Pool({
     connectionString: databaseURI,
     max: options.poolSize ?? 2,
     connectionTimeoutMillis: 10_000,
     query_timeout: 60_000,
     idleTimeoutMillis: 10_000,
+    allowExitOnIdle: true,
   });
   // An idle client losing its connection must not take the process down.
-  pool.on('error', (error) => console.error('activity store: idle database connection failed:', error.message));
-  let indexes: Promise<void> | undefined;
+  pool.on('error', (error) =>
+    console.error('activity store: idle database connection failed:', error.message),
+  );
 
-  async function makeIndexes(): Promise<void> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      // Rows written before the index existed may repeat a link: keep the oldest of each.
-      await client.query(`DELETE FROM "Activity" a USING "Activity" b
-        WHERE a."_p_forUser" = b."_p_forUser" AND a."originalLink" = b."originalLink"
-          AND (a."createdAt", a."objectId") > (b."createdAt", b."objectId")`);
-      await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS "${UNIQUE_INDEX}" ON "Activity" ("_p_forUser", "originalLink")`);
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  }
-
-  const store: ActivityStore = {
-    ensureIndexes() {
-      indexes ??= makeIndexes().catch((error: unknown) => {
-        indexes = undefined;
-        throw error;
-      });
-      return indexes;
-    },
-
-    async upsert(owner, entries, upsertOptions = {}) {
-      if (!/^[A-Za-z0-9]{1,32}$/.test(owner.userId)) throw new Error('activity store: not an object id');
+  return {
+    async upsert(owner, entries) {
+      const { readers, pointer } = ownerValues(owner);
       const rows = uniqueByLink(entries);
       if (rows.length === 0) return { inserted: 0, updated: 0 };
-      await store.ensureIndexes();
-      const readers = owner.publicRead ? ['*', owner.userId] : [owner.userId];
-      const sql = UPSERT + (upsertOptions.keepExisting ? ON_CONFLICT_KEEP : ON_CONFLICT_UPDATE);
-      const result = await pool.query<{ inserted: boolean }>(sql, [
-        new Date(),
-        readers,
-        `_User$${owner.userId}`,
-        rows.map(() => newObjectId()),
-        rows.map((e) => e.activityType),
-        rows.map((e) => e.message ?? null),
-        rows.map((e) => e.createdTime),
-        rows.map((e) => e.mediaURL ?? null),
-        rows.map((e) => e.originalLink),
-      ]);
-      const inserted = result.rows.filter((r) => r.inserted).length;
-      return { inserted, updated: result.rows.length - inserted };
+      return counts(
+        await pool.query<{ inserted: number; updated: number }>(UPSERT, [
+          new Date(),
+          readers,
+          pointer,
+          rows.map(() => newObjectId()),
+          rows.map((e) => e.activityType),
+          rows.map((e) => e.message ?? null),
+          rows.map((e) => e.createdTime),
+          rows.map((e) => e.mediaURL ?? null),
+          rows.map((e) => e.originalLink),
+        ]),
+      );
+    },
+
+    stage(owner) {
+      const { readers, pointer } = ownerValues(owner);
+      const run = randomBytes(12).toString('base64url');
+      return {
+        async add(entries) {
+          const rows = uniqueByLink(entries);
+          if (rows.length === 0) return;
+          await pool.query(STAGE, [
+            run,
+            rows.map((e) => e.originalLink),
+            rows.map(() => newObjectId()),
+            rows.map((e) => e.activityType),
+            rows.map((e) => e.message ?? null),
+            rows.map((e) => e.createdTime),
+            rows.map((e) => e.mediaURL ?? null),
+          ]);
+        },
+        async commit() {
+          return counts(
+            await pool.query<{ inserted: number; updated: number }>(COMMIT, [
+              run,
+              new Date(),
+              readers,
+              pointer,
+            ]),
+          );
+        },
+        async discard() {
+          await pool.query(`DELETE FROM "${STAGING}" WHERE run = $1`, [run]);
+        },
+      };
     },
 
     async close() {
       await pool.end();
     },
   };
-  return store;
 }

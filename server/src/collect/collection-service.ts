@@ -1,7 +1,7 @@
 import { activityFromFacebookPost } from './facebook-post';
 import type { ActivityEntry } from './activity-entry';
-import type { ActivityStore } from './activity-store';
-import { GraphError, type GraphClient, type PostPage } from './graph-client';
+import type { ActivityStore, StagedWrite } from './activity-store';
+import { GraphError, type GraphClient, type PostPage, type TokenInfo } from './graph-client';
 import { PeerError } from './http-json';
 import { isObjectId, type UserStore } from './user-store';
 
@@ -26,7 +26,7 @@ export interface CollectionDeps {
   pageSize?: number;
 }
 
-/** Why a collection request is refused, with the status the API answers. */
+/** Why a request is refused, with the status the API answers. */
 export class AccessError extends Error {
   override name = 'AccessError';
   constructor(
@@ -56,14 +56,18 @@ export class CollectionService {
   private readonly running = new Map<string, Promise<CollectionResult>>();
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
+  private stopped = false;
 
   constructor(private readonly deps: CollectionDeps) {
     this.now = deps.now ?? (() => new Date());
     this.log = deps.log ?? ((line) => console.log(line));
   }
 
-  /** Checks that `token` is a live Facebook token of this very user for our app; rejects with an AccessError. */
-  async authorize(userId: unknown, token: unknown): Promise<void> {
+  /**
+   * Checks that `token` is a live Facebook token of this very user for our app, against the user's
+   * Facebook link; resolves with the user's object id or rejects with an AccessError.
+   */
+  async authorize(userId: unknown, token: unknown): Promise<string> {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN) {
       throw new AccessError(401, 'fb_session_token is required');
     }
@@ -71,7 +75,7 @@ export class CollectionService {
     const user = await this.deps.users.get(userId);
     if (!user) throw new AccessError(404, 'no such user');
     if (!user.facebookId) throw new AccessError(403, 'the user is not linked to Facebook');
-    let info;
+    let info: TokenInfo;
     try {
       info = await this.deps.graph.debugToken(token);
     } catch (error) {
@@ -82,9 +86,15 @@ export class CollectionService {
       throw error;
     }
     const expired = info.expiresAt !== 0 && info.expiresAt * 1000 <= this.now().getTime();
-    if (!info.isValid || info.appId !== this.deps.facebookAppId || info.userId !== user.facebookId || expired) {
+    if (
+      !info.isValid ||
+      info.appId !== this.deps.facebookAppId ||
+      info.userId !== user.facebookId ||
+      expired
+    ) {
       throw new AccessError(403, 'the token does not belong to this user');
     }
+    return userId;
   }
 
   isRunning(userId: string): boolean {
@@ -95,6 +105,7 @@ export class CollectionService {
   collect(userId: string, token: string): Promise<CollectionResult> {
     const current = this.running.get(userId);
     if (current) return current;
+    if (this.stopped) return Promise.reject(new Error('collection: the server is stopping'));
     const run = this.run(userId, token).finally(() => this.running.delete(userId));
     this.running.set(userId, run);
     return run;
@@ -105,43 +116,64 @@ export class CollectionService {
     await Promise.allSettled([...this.running.values()]);
   }
 
+  /** Refuses new collections and ends the running ones at their next page, leaving rows as they were. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.idle();
+  }
+
   private async run(userId: string, token: string): Promise<CollectionResult> {
     const startedAt = this.now();
+    try {
+      const result = await this.read(userId, token, startedAt);
+      this.log(
+        `collection of ${userId}: ${result.posts} posts read, ${result.kept} kept, ${result.inserted} new, ${result.updated} updated`,
+      );
+      return result;
+    } catch (error) {
+      this.log(`collection of ${userId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+  }
+
+  private async read(userId: string, token: string, startedAt: Date): Promise<CollectionResult> {
     const user = await this.deps.users.get(userId);
-    if (!user) throw new Error('collection: the user is gone');
+    if (!user) throw new Error('the user is gone');
     const since = user.lastYonderdayCreated
       ? new Date(user.lastYonderdayCreated.getTime() - OVERLAP_MS)
       : yearsBefore(startedAt, YEARS_BACK);
     const result: CollectionResult = { userId, posts: 0, kept: 0, inserted: 0, updated: 0, startedAt };
     const pages = this.deps.graph.posts(token, { since, limit: this.deps.pageSize ?? 100 });
-    // The next page is fetched while this one is written; at most two pages are held at once.
-    let pending: Promise<IteratorResult<PostPage>> = pages.next();
-    for (;;) {
-      const page = await pending;
-      if (page.done) break;
-      pending = pages.next();
-      // A rejection of the prefetch is read by the next turn; until then it must not count as unhandled.
-      pending.catch(() => undefined);
-      const entries: ActivityEntry[] = [];
-      for (const post of page.value.posts) {
-        const entry = activityFromFacebookPost(post, this.deps.facebookWebBaseURL);
-        if (entry) entries.push(entry);
+    const staged: StagedWrite = this.deps.activities.stage({ userId });
+    try {
+      // The next page is fetched while this one is written; at most two pages are held at once.
+      let pending: Promise<IteratorResult<PostPage>> = pages.next();
+      for (;;) {
+        const page = await pending;
+        if (page.done) break;
+        if (this.stopped) throw new Error('the server is stopping');
+        pending = pages.next();
+        // A rejection of the prefetch is read by the next turn; until then it must not count as unhandled.
+        pending.catch(() => undefined);
+        const entries: ActivityEntry[] = [];
+        for (const post of page.value.posts) {
+          const entry = activityFromFacebookPost(post, this.deps.facebookWebBaseURL);
+          if (entry) entries.push(entry);
+        }
+        result.posts += page.value.posts.length;
+        result.kept += entries.length;
+        await staged.add(entries);
       }
-      result.posts += page.value.posts.length;
-      result.kept += entries.length;
-      try {
-        const written = await this.deps.activities.upsert({ userId }, entries);
-        result.inserted += written.inserted;
-        result.updated += written.updated;
-      } catch (error) {
-        await pages.return(undefined).catch(() => undefined);
-        throw error;
-      }
+      // Every page is in: the rows land together, then the stamp that lets the feed read them.
+      const written = await staged.commit();
+      result.inserted = written.inserted;
+      result.updated = written.updated;
+    } catch (error) {
+      await pages.return(undefined).catch(() => undefined);
+      await staged.discard().catch(() => undefined);
+      throw error;
     }
     await this.deps.users.setDates(userId, { lastYonderdayCreated: startedAt });
-    this.log(
-      `collection of ${userId}: ${result.posts} posts read, ${result.kept} kept, ${result.inserted} new, ${result.updated} updated`,
-    );
     return result;
   }
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import pg from 'pg';
+import { prepareActivityTables } from '../collect/activity-store';
 
 /** A PostgreSQL that Parse Server can reach by URI, and how to let it go. */
 export interface Database {
@@ -60,6 +61,8 @@ export async function ensureIndexes(uri: string): Promise<void> {
   try {
     // Every uncached session lookup is by token: without this it is a sequential scan.
     await client.query('CREATE INDEX IF NOT EXISTS "_Session_sessionToken_idx" ON "_Session" ("sessionToken")');
+    // One Activity row per (forUser, originalLink), whoever writes it: Parse's schema indexes cannot be unique.
+    await prepareActivityTables(client);
   } finally {
     await client.end();
   }

@@ -45,10 +45,18 @@ afterAll(async () => {
 
 describe('access rules of the backend records', () => {
   it('lets a user read their own and the team activities, never another user’s', async () => {
-    const own = await server.rest<{ results: { objectId: string }[] }>('parse/classes/Activity', {
-      sessionToken: alice.sessionToken,
-    });
-    expect(own.body.results.map((r) => r.objectId).sort()).toEqual([aliceActivityId, teamActivityId].sort());
+    const own = await server.rest<{ results: { objectId: string; forUser: { objectId: string } }[] }>(
+      'parse/classes/Activity',
+      { sessionToken: alice.sessionToken },
+    );
+    // The team account also has the public rows seeded at first start.
+    const team = server.settings.teamYonderdayObjectID;
+    expect(own.body.results.map((r) => r.objectId)).toEqual(
+      expect.arrayContaining([aliceActivityId, teamActivityId]),
+    );
+    expect(own.body.results.filter((r) => r.forUser.objectId !== team).map((r) => r.objectId)).toEqual([
+      aliceActivityId,
+    ]);
 
     const other = await server.rest<{ results: { objectId: string }[] }>(
       `parse/classes/Activity?where=${encodeURIComponent(JSON.stringify({ forUser: pointer('_User', alice.id) }))}`,

@@ -65,6 +65,8 @@ export const classDefinitions: ClassDefinition[] = [
       twitterID: num,
       instagramAccessToken: str,
       soundCloudAccessToken: str,
+      // When the server subscribed the user's address to the mailing list (Mailchimp or not): once only.
+      emailSubscribedAt: date,
     },
     // Rows are private to their owner (enforcePrivateUsers); only the team account's row is public.
     classLevelPermissions: clp({
