@@ -32,7 +32,8 @@ export function capacitorPlatformInfo(): PlatformInfo {
 export function capacitorLifecycle(): AppLifecycle {
   return {
     onReady(fn) {
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+      if (document.readyState === 'loading')
+        document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
       else fn();
     },
     onResume(fn) {
@@ -105,9 +106,16 @@ export function capacitorDialogs(): Dialogs {
 
 export function capacitorLinkOpener(): LinkOpener {
   return {
-    async open(url) {
-      if (Capacitor.isNativePlatform()) await Browser.open({ url });
-      else window.open(url, '_blank', 'noopener');
+    async open(url, target) {
+      if (!Capacitor.isNativePlatform()) {
+        // A browser has no system to hand a link to: every link gets a window of its own.
+        window.open(url, '_blank', 'noopener');
+        return;
+      }
+      // The native shell hands a navigation to another scheme or site to the system (store apps, the
+      // system browser); web pages asked for without "_system" open in the in-app browser.
+      if (target === '_system' || !/^https?:/i.test(url)) window.location.assign(url);
+      else await Browser.open({ url });
     },
   };
 }

@@ -10,26 +10,27 @@ export interface AlertPopup {
 }
 
 export type RouteName =
-  | 'opening'
-  | 'feed'
-  | 'share'
-  | 'settings'
-  | 'share-permissions'
-  | 'connect'
-  | 'future'
-  | 'push'
-  | 'canvas';
+  'opening' | 'feed' | 'share' | 'settings' | 'share-permissions' | 'connect' | 'future' | 'push' | 'canvas';
 
 /** The screen router. */
 export interface ScreenRouter {
   go(route: RouteName): void;
-  /** Makes the next navigation a root one, so the back action cannot return to earlier screens. */
+  /**
+   * Clears the navigation history: the screen being shown (or being entered) becomes the first one, so the
+   * back action cannot return to earlier screens.
+   */
   clearHistory(): void;
   /** Calls `fn(from, to)` after each completed change of screen; returns the function that stops listening. */
   onChangeComplete(fn: (from: RouteName | null, to: RouteName) => void): () => void;
 }
 
-/** Opens a link in the system browser (native) or a new window (browser). */
+/**
+ * Where a link opens: "_system" hands it to the system (a store app, the system browser), "_blank" a new
+ * browser window; without a target the platform decides.
+ */
+export type LinkTarget = '_system' | '_blank';
+
+/** Opens a link outside the app: in the system browser or a store app (native), a new window (browser). */
 export interface LinkOpener {
-  open(url: string): Promise<void>;
+  open(url: string, target?: LinkTarget): Promise<void>;
 }

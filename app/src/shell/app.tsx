@@ -3,13 +3,16 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import type { RouteName } from '../platform/screen-kit';
-import { routePaths, type createScreenKitState, type createWebRouter } from '../platform/screen-kit.web';
+import { routePaths, type createScreenKitState, type WebRouter } from '../platform/screen-kit.web';
 import { pages } from '../templates/pages';
 import type { Services } from './services';
 import { ServicesContext, useObservable } from './services-context';
 
-type WebRouter = ReturnType<typeof createWebRouter>;
 type ScreenKit = ReturnType<typeof createScreenKitState>;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
+}
 
 /** Hands Ionic's router to the router port and reports completed changes of screen. */
 function RouterBinding({ router }: { router: WebRouter }) {
@@ -21,6 +24,15 @@ function RouterBinding({ router }: { router: WebRouter }) {
   useEffect(() => {
     router.changed(location.pathname);
   }, [router, location.pathname]);
+  useEffect(() => {
+    // Above Ionic's own back handler: on the first screen of a cleared history a back press does nothing.
+    const onBack = (e: Event) =>
+      (e as BackButtonEvent).detail.register(10, (next) => {
+        if (!router.get().backBlocked) next();
+      });
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [router]);
   return null;
 }
 
@@ -39,8 +51,21 @@ function Popup({ popup }: { popup: ScreenKit['alertPopup'] }) {
       message={state?.text}
       cssClass="centred-popup"
       buttons={['OK']}
-      onDidDismiss={() => popup.dismiss()}
+      onDidDismiss={() => state && popup.dismiss(state.id)}
     />
+  );
+}
+
+function Outlet({ router, fallback }: { router: WebRouter; fallback: RouteName }) {
+  const { backBlocked } = useObservable(router);
+  return (
+    <IonRouterOutlet id="content" swipeGesture={!backBlocked}>
+      {routeNames.map((name) => {
+        const Page = pages[name];
+        return <Route key={name} path={routePaths[name]} element={<Page />} />;
+      })}
+      <Route path="*" element={<Navigate to={routePaths[fallback]} replace />} />
+    </IonRouterOutlet>
   );
 }
 
@@ -62,13 +87,7 @@ export function App({
       <IonApp>
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <RouterBinding router={router} />
-          <IonRouterOutlet id="content">
-            {routeNames.map((name) => {
-              const Page = pages[name];
-              return <Route key={name} path={routePaths[name]} element={<Page />} />;
-            })}
-            <Route path="*" element={<Navigate to={routePaths[fallback]} replace />} />
-          </IonRouterOutlet>
+          <Outlet router={router} fallback={fallback} />
         </IonReactRouter>
         <Overlay overlay={screenKit.overlay} />
         <Popup popup={screenKit.alertPopup} />

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { screenFakes } from '../../../test/screen-fakes';
+import { FutureCtrl } from './future-ctrl';
+
+const defaultMessage = 'Hey future. This is me from 1 year ago. I just signed up for http://localhost. Cya!';
+
+function future(share: () => Promise<unknown> = () => Promise.resolve([undefined])) {
+  const fakes = screenFakes();
+  const posts: unknown[][] = [];
+  const ctrl = new FutureCtrl({
+    ...fakes,
+    onboardingShareFactory: {
+      handleShare: (...args) => {
+        posts.push(args);
+        fakes.log.push(`post ${args[0]}`);
+        return share();
+      },
+    },
+  });
+  ctrl.enter();
+  return { ...fakes, ctrl, posts };
+}
+
+describe('FutureCtrl', () => {
+  it('clears the history, starts with an empty message for Facebook only, and records the visit', () => {
+    const s = future();
+    expect(s.log).toEqual(['clear history', 'action future']);
+    expect(s.ctrl.state.get()).toEqual({
+      shareMessage: '',
+      shareWithFacebook: true,
+      shareWithTwitter: false,
+      shareWithInstagram: false,
+      isShareDisabled: false,
+      defaultShareMessage: defaultMessage,
+    });
+  });
+
+  it.each([
+    ['an empty box posts the default message', '', defaultMessage],
+    ['a typed message is posted as typed', 'See you & me?', 'See you & me?'],
+    ['blanks only count as typed', '   ', '   '],
+  ])('%s', async (_case, typed, posted) => {
+    const s = future();
+    s.ctrl.setShareMessage(typed);
+    await s.ctrl.handleShare();
+    expect(s.log.slice(2)).toEqual([
+      'overlay Sharing...',
+      'action future_didShare',
+      `post ${posted}`,
+      'overlay hidden',
+      'go push',
+    ]);
+    expect(s.posts).toEqual([[posted, true, false, false]]);
+    expect(s.ctrl.state.get().shareMessage).toBe(posted);
+  });
+
+  it.each(['', 'typed'])('offline keeps the box as it was (%j) and enables "Share" again', async (typed) => {
+    const s = future();
+    s.setOffline(true);
+    s.ctrl.setShareMessage(typed);
+    await s.ctrl.handleShare();
+    expect(s.log.slice(2)).toEqual([
+      'overlay Sharing...',
+      'overlay hidden',
+      "alert Sorry: Oops, you couldn't post to yourself in the future because there is no internet connection...",
+    ]);
+    expect(s.ctrl.state.get()).toMatchObject({ shareMessage: typed, isShareDisabled: false });
+    expect(s.posts).toEqual([]);
+  });
+
+  it('a post that cannot start still ends with the overlay gone and onboarding going on', async () => {
+    const s = future(() => Promise.reject(new Error('no client')));
+    await s.ctrl.handleShare();
+    expect(s.log.slice(-2)).toEqual(['overlay hidden', 'go push']);
+  });
+
+  it('"Skip" records the skip and opens the push screen without posting', () => {
+    const s = future();
+    s.ctrl.handleSkip();
+    expect(s.log.slice(2)).toEqual(['action future_skip', 'go push']);
+    expect(s.posts).toEqual([]);
+  });
+});

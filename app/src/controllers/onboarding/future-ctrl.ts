@@ -1,0 +1,103 @@
+import type { Platform } from '../../platform/platform';
+import type { Configuration } from '../../shell/configuration';
+import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from '../screen-support';
+
+export interface FutureState {
+  shareMessage: string;
+  shareWithFacebook: boolean;
+  shareWithTwitter: boolean;
+  shareWithInstagram: boolean;
+  isShareDisabled: boolean;
+  /** The placeholder of the message box, posted when the box is left empty. */
+  defaultShareMessage: string;
+}
+
+export interface FutureServices {
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router'>;
+  configuration: Pick<Configuration, 'siteDomain'>;
+  onboardingShareFactory: {
+    handleShare(
+      shareMessage: string,
+      shareWithFacebook: boolean,
+      shareWithTwitter: boolean,
+      shareWithInstagram: boolean,
+    ): Promise<unknown>;
+  };
+  visitorFactory: ActionRecorder;
+  networkFactory: NetworkCheck;
+}
+
+/** A message to the user's future self, posted to their Facebook timeline; it can be skipped. */
+export class FutureCtrl extends ScreenCtrl<FutureState> {
+  constructor(private readonly services: FutureServices) {
+    super(
+      {
+        shareMessage: '',
+        shareWithFacebook: true,
+        shareWithTwitter: false,
+        shareWithInstagram: false,
+        isShareDisabled: false,
+        defaultShareMessage:
+          'Hey future. This is me from 1 year ago. I just signed up for ' +
+          'http://' +
+          services.configuration.siteDomain +
+          '. Cya!',
+      },
+      services,
+    );
+  }
+
+  enter(): void {
+    this.services.platform.router.clearHistory();
+    this.patch({
+      shareMessage: '',
+      shareWithFacebook: true,
+      shareWithTwitter: false,
+      shareWithInstagram: false,
+    });
+    this.track('future');
+    this.patch({ isShareDisabled: false });
+  }
+
+  setShareMessage(shareMessage: string): void {
+    this.patch({ shareMessage });
+  }
+
+  async handleShare(): Promise<void> {
+    if (this.values.isShareDisabled) return;
+    const { platform, networkFactory, onboardingShareFactory } = this.services;
+    platform.overlay.show('Sharing...');
+    this.patch({ isShareDisabled: true });
+    if (networkFactory.isNetworkOffline()) {
+      platform.overlay.hide();
+      this.alert(
+        "Oops, you couldn't post to yourself in the future because there is no internet connection...",
+        'Sorry',
+      );
+      this.patch({ isShareDisabled: false });
+      return;
+    }
+    if (this.values.shareMessage === '') this.patch({ shareMessage: this.values.defaultShareMessage });
+    this.track('future_didShare');
+    const { shareMessage, shareWithFacebook, shareWithTwitter, shareWithInstagram } = this.values;
+    try {
+      await onboardingShareFactory.handleShare(
+        shareMessage,
+        shareWithFacebook,
+        shareWithTwitter,
+        shareWithInstagram,
+      );
+    } catch (reason) {
+      // The post's outcome is not the user's concern here (it is recorded as an action): onboarding goes on.
+      console.log('The post to the future did not start', reason);
+    }
+    platform.overlay.hide();
+    platform.router.go('push');
+  }
+
+  handleSkip(): void {
+    if (this.values.isShareDisabled) return;
+    this.track('future_skip');
+    this.services.platform.router.go('push');
+  }
+}

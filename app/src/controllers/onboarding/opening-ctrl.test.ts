@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { rejectWith, screenFakes, settle } from '../../../test/screen-fakes';
+import { OpeningCtrl } from './opening-ctrl';
+
+function opening(signIn: () => Promise<number>, onboarded = false) {
+  const fakes = screenFakes();
+  let signIns = 0;
+  const ctrl = new OpeningCtrl({
+    ...fakes,
+    authenticationFactory: {
+      handleFacebookAuth: () => {
+        signIns++;
+        fakes.log.push('sign in');
+        return signIn();
+      },
+      completedOnboarding: () => onboarded,
+    },
+  });
+  ctrl.enter();
+  return { ...fakes, ctrl, signIns: () => signIns };
+}
+
+describe('OpeningCtrl', () => {
+  it.each([
+    ['a returning user who finished onboarding', 200, true, 'user_signin', 'feed'],
+    ['a returning user who did not finish onboarding', 200, false, 'user_signup', 'share-permissions'],
+    ['a new user', 201, false, 'user_signup', 'share-permissions'],
+  ])(
+    'signs in %s and goes on when the action is recorded',
+    async (_who, status, onboarded, action, route) => {
+      const s = opening(() => Promise.resolve(status), onboarded);
+      await s.ctrl.handleFBAuth();
+      expect(s.log).toEqual([
+        'action opening',
+        'overlay Booting up...',
+        'action user_connect',
+        'sign in',
+        `action ${action}`,
+        'overlay hidden',
+        `go ${route}`,
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      'declined',
+      'permissions_error',
+      'popup Oops!: We need your Facebook permissions to connect!',
+      'user_decline_fb',
+    ],
+    [
+      'failed',
+      { code: 141, message: 'parse error' },
+      'popup Uh oh...: Something unexpected occurred. Please try to connect again.',
+      'user_connect_error',
+    ],
+  ])(
+    'a %s sign-in is reported, explained, and the button works again',
+    async (_how, reason, popup, action) => {
+      const s = opening(() => rejectWith(reason));
+      await s.ctrl.handleFBAuth();
+      expect(s.log.slice(4)).toEqual([
+        'overlay hidden',
+        'report controllers/opening:handleFBAuth',
+        popup,
+        `action ${action}`,
+      ]);
+      expect(s.reports).toEqual([
+        {
+          error: reason,
+          file: 'controllers/opening:handleFBAuth',
+          fallbackPrefix: 'error in opening FB connect - ',
+        },
+      ]);
+      expect(s.ctrl.state.get().isConnectDisabled).toBe(false);
+    },
+  );
+
+  it('offline, records the tap, alerts and starts no sign-in', async () => {
+    const s = opening(() => Promise.resolve(200));
+    s.setOffline(true);
+    await s.ctrl.handleFBAuth();
+    expect(s.log.slice(1)).toEqual([
+      'overlay Booting up...',
+      'action user_connect',
+      'overlay hidden',
+      "alert Sorry: Oops, can't connect to Yonderday because there is no internet connection...",
+    ]);
+    expect(s.signIns()).toBe(0);
+    expect(s.ctrl.state.get().isConnectDisabled).toBe(false);
+  });
+
+  it('keeps the button disabled while signing in, and a second tap starts nothing', async () => {
+    let answer: (status: number) => void = () => undefined;
+    const s = opening(() => new Promise<number>((resolve) => (answer = resolve)));
+    const first = s.ctrl.handleFBAuth();
+    await settle();
+    expect(s.ctrl.state.get().isConnectDisabled).toBe(true);
+    await s.ctrl.handleFBAuth();
+    answer(201);
+    await first;
+    expect(s.signIns()).toBe(1);
+    expect(s.log.filter((l) => l === 'action user_connect')).toHaveLength(1);
+  });
+
+  it.each(['never', 'fails'] as const)(
+    'goes on after at most 5 s when an action record %s settles',
+    async (recording) => {
+      const s = opening(() => Promise.resolve(200), true);
+      s.setRecording(recording);
+      const flow = s.ctrl.handleFBAuth();
+      await settle();
+      if (recording === 'never') {
+        s.platform.clock.advance(4999);
+        await settle();
+        expect(s.log).not.toContain('sign in');
+        s.platform.clock.advance(1);
+        await settle();
+        s.platform.clock.advance(5000);
+      }
+      await flow;
+      expect(s.log.slice(-3)).toEqual(['action user_signin', 'overlay hidden', 'go feed']);
+    },
+  );
+});

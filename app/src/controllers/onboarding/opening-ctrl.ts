@@ -1,0 +1,75 @@
+import type { Platform } from '../../platform/platform';
+import { ErrorReports } from '../../shell/error-report';
+import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from '../screen-support';
+
+export interface OpeningState {
+  isConnectDisabled: boolean;
+}
+
+export interface OpeningServices {
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router'>;
+  authenticationFactory: {
+    /** Resolves with 200 for a user the backend knew, another code for a new one. */
+    handleFacebookAuth(): Promise<number>;
+    completedOnboarding(): boolean;
+  };
+  visitorFactory: ActionRecorder;
+  networkFactory: NetworkCheck;
+  sendErrorReport: ErrorReporter;
+}
+
+/** The opening screen: sign up or log in with Facebook. */
+export class OpeningCtrl extends ScreenCtrl<OpeningState> {
+  constructor(private readonly services: OpeningServices) {
+    super({ isConnectDisabled: false }, services);
+  }
+
+  enter(): void {
+    this.track('opening');
+    this.patch({ isConnectDisabled: false });
+  }
+
+  async handleFBAuth(): Promise<void> {
+    if (this.values.isConnectDisabled) return;
+    const { platform, authenticationFactory, networkFactory } = this.services;
+    this.patch({ isConnectDisabled: true });
+    platform.overlay.show('Booting up...');
+    await this.recorded('user_connect');
+    if (networkFactory.isNetworkOffline()) {
+      platform.overlay.hide();
+      this.alert("Oops, can't connect to Yonderday because there is no internet connection...", 'Sorry');
+      this.patch({ isConnectDisabled: false });
+      return;
+    }
+    let status: number;
+    try {
+      status = await authenticationFactory.handleFacebookAuth();
+    } catch (reason) {
+      this.signInFailed(reason);
+      return;
+    }
+    if (status === 200 && authenticationFactory.completedOnboarding()) {
+      await this.recorded('user_signin');
+      platform.overlay.hide();
+      platform.router.go('feed');
+    } else {
+      await this.recorded('user_signup');
+      platform.overlay.hide();
+      platform.router.go('share-permissions');
+    }
+  }
+
+  private signInFailed(reason: unknown): void {
+    const { platform, sendErrorReport } = this.services;
+    platform.overlay.hide();
+    this.patch({ isConnectDisabled: false });
+    sendErrorReport(reason, ErrorReports.openingSignIn.file, ErrorReports.openingSignIn.fallbackPrefix);
+    if (reason === 'permissions_error') {
+      platform.alertPopup.show('Oops!', 'We need your Facebook permissions to connect!');
+      this.track('user_decline_fb');
+    } else {
+      platform.alertPopup.show('Uh oh...', 'Something unexpected occurred. Please try to connect again.');
+      this.track('user_connect_error');
+    }
+  }
+}

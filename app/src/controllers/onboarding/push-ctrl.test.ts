@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { PlatformKind } from '../../platform/platform-info';
+import { screenFakes, settle } from '../../../test/screen-fakes';
+import { PushCtrl } from './push-ctrl';
+
+function push(kind: PlatformKind = 'ios', registration: () => unknown = () => Promise.resolve()) {
+  const fakes = screenFakes();
+  fakes.platform.setKind(kind);
+  const ctrl = new PushCtrl({
+    ...fakes,
+    pushNotificationFactory: {
+      setUpPushNotifications: () => {
+        fakes.log.push('register for push');
+        return registration();
+      },
+    },
+    authenticationFactory: { setOnMobile: () => fakes.log.push('set onMobile') },
+  });
+  ctrl.enter();
+  return { ...fakes, ctrl };
+}
+
+describe('PushCtrl', () => {
+  it.each([
+    ['android', true],
+    ['ios', false],
+    ['web', false],
+  ] as const)('on %s isAndroid is %s', (kind, isAndroid) => {
+    const s = push(kind);
+    expect(s.log).toEqual(['clear history', 'action push']);
+    expect(s.ctrl.state.get()).toEqual({ isAndroid, isSoundsGoodDisabled: false });
+  });
+
+  it('"Sounds good!" starts registration and the onboarding mark side by side and opens the feed', async () => {
+    // A registration that never answers must not hold the screen.
+    const s = push('ios', () => new Promise(() => undefined));
+    s.ctrl.handleAskForPushPermissions();
+    expect(s.log.slice(2)).toEqual([
+      'register for push',
+      'set onMobile',
+      'action push_sounds_good',
+      'go feed',
+    ]);
+    await settle();
+  });
+
+  it('a failed registration is not shown and does not stop the feed from opening', async () => {
+    const s = push('android', () => Promise.reject(new Error('no plugin')));
+    s.ctrl.handleAskForPushPermissions();
+    await settle();
+    expect(s.log.at(-1)).toBe('go feed');
+  });
+
+  it('offline alerts, registers nothing and enables "Sounds good!" again', () => {
+    const s = push();
+    s.setOffline(true);
+    s.ctrl.handleAskForPushPermissions();
+    expect(s.log.slice(2)).toEqual(["alert Sorry: An internet connection wasn't found!"]);
+    expect(s.ctrl.state.get().isSoundsGoodDisabled).toBe(false);
+  });
+});

@@ -1,0 +1,64 @@
+import type { Platform } from '../../platform/platform';
+import { actionNameWithReason } from '../../services/user/visitor-factory';
+import { ErrorReports } from '../../shell/error-report';
+import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from '../screen-support';
+
+export interface SharePermissionsState {
+  isGotItDisabled: boolean;
+}
+
+export interface SharePermissionsServices {
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router'>;
+  authenticationFactory: {
+    /** Resolves with the new Facebook access token. */
+    handleAddFacebookPermissions(permission: string): Promise<unknown>;
+  };
+  visitorFactory: ActionRecorder;
+  networkFactory: NetworkCheck;
+  sendErrorReport: ErrorReporter;
+}
+
+/** Asks for Facebook's posting permission; onboarding goes on to the future screen whatever the answer. */
+export class SharePermissionsCtrl extends ScreenCtrl<SharePermissionsState> {
+  constructor(private readonly services: SharePermissionsServices) {
+    super({ isGotItDisabled: false }, services);
+  }
+
+  enter(): void {
+    this.services.platform.router.clearHistory();
+    this.track('share_permissions');
+    this.patch({ isGotItDisabled: false });
+  }
+
+  async handleAskForSharePermissions(): Promise<void> {
+    if (this.values.isGotItDisabled) return;
+    const { platform, authenticationFactory, networkFactory, sendErrorReport } = this.services;
+    this.patch({ isGotItDisabled: true });
+    if (networkFactory.isNetworkOffline()) {
+      this.alert("An internet connection wasn't found!", 'Sorry');
+      this.patch({ isGotItDisabled: false });
+      return;
+    }
+    platform.overlay.show('Loading...');
+    await this.recorded('share_permissions_got_it');
+    try {
+      await authenticationFactory.handleAddFacebookPermissions('publish_actions');
+    } catch (reason) {
+      const { file, fallbackPrefix } = ErrorReports.sharePermissions;
+      sendErrorReport(reason, file, fallbackPrefix);
+      if (reason === 'permissions_error') {
+        await this.recorded('share_permission_user_decline_publish_actions');
+        platform.overlay.hide();
+      } else {
+        await this.recorded('share_permissions_handle_add_facebook_permission_error');
+        platform.overlay.hide();
+        this.track(actionNameWithReason('share_permissions_handle_add_facebook_permission_error_', reason));
+      }
+      platform.router.go('future');
+      return;
+    }
+    await this.recorded('share_permissions_found_publish_actions');
+    platform.overlay.hide();
+    platform.router.go('future');
+  }
+}

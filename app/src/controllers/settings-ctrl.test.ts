@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import type { PlatformKind } from '../platform/platform-info';
+import { screenFakes } from '../../test/screen-fakes';
+import { SettingsCtrl } from './settings-ctrl';
+
+function settings(kind: PlatformKind = 'web') {
+  const fakes = screenFakes();
+  fakes.platform.setKind(kind);
+  const ctrl = new SettingsCtrl({
+    ...fakes,
+    authenticationFactory: {
+      handleLogOut: () => {
+        fakes.log.push('log out');
+        fakes.platform.router.go('opening');
+      },
+    },
+  });
+  ctrl.enter();
+  return { ...fakes, ctrl };
+}
+
+describe('SettingsCtrl', () => {
+  it('records the visit', () => {
+    expect(settings().log).toEqual(['action settings']);
+  });
+
+  it.each([
+    ['ios', ['action ios_rate', 'open itms-apps://itunes.apple.com/app/id0000000000']],
+    ['android', ['action android_rate', 'open market://details?id=com.yonderday.app _system']],
+    ['web', ['action other_rate', 'open http://localhost:8080/#!/ _blank']],
+  ] as const)('on %s rating records the platform and opens its store', (kind, steps) => {
+    const s = settings(kind);
+    s.ctrl.handleRateApp();
+    expect(s.log.slice(1)).toEqual(steps);
+  });
+
+  it('offline, rating alerts and neither records nor opens anything', () => {
+    const s = settings('ios');
+    s.setOffline(true);
+    s.ctrl.handleRateApp();
+    expect(s.log.slice(1)).toEqual(["alert Sorry: Can't find an internet connection..."]);
+  });
+
+  it('log-out runs first and is recorded afterwards', () => {
+    const s = settings();
+    s.ctrl.handleLogOut();
+    expect(s.log.slice(1)).toEqual(['log out', 'go opening', 'action logout']);
+  });
+
+  it('the close button records the way back and opens the feed', () => {
+    const s = settings();
+    s.ctrl.goBack();
+    expect(s.log.slice(1)).toEqual(['action settings_back', 'go feed']);
+  });
+});

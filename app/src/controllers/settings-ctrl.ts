@@ -1,0 +1,62 @@
+import type { Platform } from '../platform/platform';
+import type { Configuration } from '../shell/configuration';
+import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
+
+export interface SettingsServices {
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'router' | 'info' | 'links'>;
+  configuration: Pick<Configuration, 'iosRateURL' | 'androidPackageID' | 'baseURL'>;
+  authenticationFactory: { handleLogOut(): unknown };
+  visitorFactory: ActionRecorder;
+  networkFactory: NetworkCheck;
+}
+
+/** Rating the app and logging out. */
+export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
+  constructor(private readonly services: SettingsServices) {
+    super({}, services);
+  }
+
+  enter(): void {
+    this.track('settings');
+  }
+
+  handleRateApp(): void {
+    const { platform, configuration, networkFactory } = this.services;
+    if (networkFactory.isNetworkOffline()) {
+      this.alert("Can't find an internet connection...", 'Sorry');
+      return;
+    }
+    const kind = platform.info.kind();
+    switch (kind) {
+      case 'ios':
+        this.track('ios_rate');
+        this.openLink(configuration.iosRateURL);
+        break;
+      case 'android':
+        this.track('android_rate');
+        this.openLink('market://details?id=' + encodeURIComponent(configuration.androidPackageID), '_system');
+        break;
+      case 'web':
+        this.track('other_rate');
+        this.openLink(configuration.baseURL + '#!/', '_blank');
+        break;
+    }
+  }
+
+  handleLogOut(): void {
+    const result = this.services.authenticationFactory.handleLogOut();
+    if (result instanceof Promise) result.catch((e: unknown) => console.log('Log-out failed', e));
+    this.track('logout');
+  }
+
+  goBack(): void {
+    this.track('settings_back');
+    this.services.platform.router.go('feed');
+  }
+
+  private openLink(url: string, target?: '_system' | '_blank'): void {
+    this.services.platform.links
+      .open(url, target)
+      .catch((e: unknown) => console.log('Could not open', url, e));
+  }
+}

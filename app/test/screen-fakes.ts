@@ -1,0 +1,100 @@
+// Fakes of what screen controllers use, writing every visible step and every call into one ordered log,
+// so a test reads the flow as the user and the backend see it.
+import { fakePlatform, testConfiguration, type FakePlatform } from './fake-platform';
+import type { RouteName } from '../src/platform/screen-kit';
+
+/** How the fake action recorder answers: at once, never (as without network), or with a failure. */
+export type Recording = 'recorded' | 'never' | 'fails';
+
+export interface ScreenFakes {
+  platform: FakePlatform;
+  configuration: ReturnType<typeof testConfiguration>;
+  log: string[];
+  visitorFactory: { handleAction(name: string): Promise<unknown> };
+  networkFactory: { isNetworkOffline(): boolean };
+  sendErrorReport: (error: unknown, file: string, fallbackPrefix: string) => void;
+  reports: { error: unknown; file: string; fallbackPrefix: string }[];
+  setOffline(offline: boolean): void;
+  setRecording(recording: Recording): void;
+}
+
+export function screenFakes(): ScreenFakes {
+  const log: string[] = [];
+  const reports: ScreenFakes['reports'] = [];
+  let offline = false;
+  let recording: Recording = 'recorded';
+  const routeListeners = new Set<(from: RouteName | null, to: RouteName) => void>();
+  let current: RouteName | null = null;
+  const platform = fakePlatform({
+    dialogs: {
+      alert: (message, title) => {
+        log.push(`alert ${title}: ${message}`);
+        return Promise.resolve();
+      },
+      confirm: () => Promise.resolve(1),
+    },
+    overlay: {
+      show: (text) => log.push(`overlay ${text}`),
+      hide: () => log.push('overlay hidden'),
+    },
+    alertPopup: { show: (title, text) => log.push(`popup ${title}: ${text}`) },
+    router: {
+      go: (route) => {
+        log.push(`go ${route}`);
+        const from = current;
+        current = route;
+        for (const l of [...routeListeners]) l(from, route);
+      },
+      clearHistory: () => log.push('clear history'),
+      onChangeComplete: (fn) => {
+        routeListeners.add(fn);
+        return () => routeListeners.delete(fn);
+      },
+    },
+    links: {
+      open: (url, target) => {
+        log.push(`open ${url}${target ? ' ' + target : ''}`);
+        return Promise.resolve();
+      },
+    },
+  });
+  return {
+    platform,
+    configuration: testConfiguration(),
+    log,
+    reports,
+    visitorFactory: {
+      handleAction(name) {
+        log.push(`action ${name}`);
+        switch (recording) {
+          case 'recorded':
+            return Promise.resolve({ action: name });
+          case 'never':
+            return new Promise(() => undefined);
+          case 'fails':
+            return Promise.reject(new Error('the backend is away'));
+        }
+      },
+    },
+    networkFactory: { isNetworkOffline: () => offline },
+    sendErrorReport: (error, file, fallbackPrefix) => {
+      reports.push({ error, file, fallbackPrefix });
+      log.push(`report ${file}`);
+    },
+    setOffline: (o) => (offline = o),
+    setRecording: (r) => (recording = r),
+  };
+}
+
+/** Lets every pending promise callback run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A rejection with any reason: the app's reasons are often texts such as "permissions_error". */
+export function rejectWith(reason: unknown): Promise<never> {
+  return (async () => {
+    await Promise.resolve();
+    throw reason;
+  })();
+}
