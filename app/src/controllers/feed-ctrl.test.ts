@@ -1,0 +1,407 @@
+import Parse from 'parse';
+import { describe, expect, it } from 'vitest';
+import { screenFakes, settle } from '../../test/screen-fakes';
+import type { BackendUser } from '../backend/backend';
+import { createActivityModel, type Activity, type ActivityRecord } from '../services/models/activity';
+import { AppState } from '../shell/app-state';
+import { FeedCtrl, LOADING_TEXT, removeDuplicates, SHARING_TEXT } from './feed-ctrl';
+
+// 5 June 2026, morning, device time.
+const today = new Date(2026, 5, 5, 9, 30);
+
+function user(fields: Record<string, unknown> = { fullName: 'Xyz Qrs' }): BackendUser {
+  const u = new Parse.User();
+  u.id = 'person1';
+  for (const [k, v] of Object.entries(fields)) u.set(k, v);
+  return u;
+}
+
+type Answer<T> = { ok: T } | { fail: unknown } | 'never' | Promise<T>;
+const answer = <T>(a: Answer<T>): Promise<T> =>
+  a instanceof Promise
+    ? a
+    : a === 'never'
+      ? new Promise<T>(() => undefined)
+      : 'ok' in a
+        ? Promise.resolve(a.ok)
+        : // Services reject with texts ("permissions_error") or the peer's own records.
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+          Promise.reject(a.fail);
+
+function feedScreen(
+  options: {
+    sessionUser?: BackendUser | false | undefined;
+    cached?: Activity[] | null;
+    built?: Answer<ActivityRecord[]>;
+    knownOnBackend?: boolean;
+    shared?: Answer<unknown[]>;
+  } = {},
+) {
+  const fakes = screenFakes();
+  fakes.platform.clock.set(today);
+  const appState = new AppState();
+  appState.sessionUser = 'sessionUser' in options ? options.sessionUser : user();
+  const Activity = createActivityModel({
+    clock: fakes.platform.clock,
+    backend: fakes.platform.backend,
+    sessionUser: () => appState.sessionUser,
+  });
+  const { log } = fakes;
+  const stored: Activity[][] = [];
+  let cached = options.cached ?? null;
+  const shareFactory = {
+    share_activity: null as Activity | null,
+    handleShare(message: string, facebook: boolean, twitter: boolean, instagram: boolean) {
+      log.push(`share "${message}" ${String([facebook, twitter, instagram])}`);
+      return answer(options.shared ?? { ok: [{ id: 'photo1' }] });
+    },
+  };
+  const ctrl = new FeedCtrl({
+    ...fakes,
+    appState,
+    Activity,
+    FeedService: {
+      getFeed: () => Promise.resolve(cached),
+      setFeed: (list) => {
+        stored.push(list);
+        cached = list;
+      },
+    },
+    activityFactory: {
+      getActivities: () => {
+        log.push('get activities');
+        return answer(options.built ?? { ok: [] }).then((rows) => rows.map((r) => Activity.build(r)));
+      },
+    },
+    userFactory: {
+      updateFirstTimeEmptyFeed: (empty) => {
+        log.push(`firstTimeEmptyFeed ${String(empty)}`);
+        return Promise.resolve();
+      },
+    },
+    authenticationFactory: {
+      isAuthenticatedOnParse: () => Promise.resolve(options.knownOnBackend ?? true),
+      handleLogOut: () => log.push('log out'),
+    },
+    shareFactory,
+  });
+  const shown = () => ctrl.state.get().activities;
+  return { ...fakes, ctrl, appState, Activity, stored, shareFactory, shown };
+}
+
+const post = (fields: ActivityRecord): ActivityRecord => ({
+  activityType: 0,
+  message: 'Hello',
+  originalLink: 'https://fb.example/1',
+  createdTime: new Date(2025, 5, 5, 8),
+  ...fields,
+});
+
+describe('FeedCtrl on entry', () => {
+  it('clears the history, builds the feed under the overlay and records the visit', async () => {
+    const s = feedScreen({ built: { ok: [post({ message: 'A' }), post({ message: 'B' })] } });
+    s.ctrl.enter();
+    await settle();
+    expect(s.log).toEqual([
+      'clear history',
+      'action feed',
+      `overlay ${LOADING_TEXT}`,
+      'get activities',
+      'firstTimeEmptyFeed false',
+      'overlay hidden',
+    ]);
+    expect(s.shown()?.map((a) => a.message)).toEqual(['A', 'B']);
+    expect(s.stored).toEqual([s.shown()]);
+    expect(s.ctrl.state.get()).toMatchObject({ firstName: 'XYZ', date: 'JUNE 5' });
+  });
+
+  it.each([
+    ['several words', 'Xyz Qrs Tuv', 'XYZ'],
+    ['one word', 'Xyz', 'XYZ'],
+    ['lower case', 'émile zola', 'ÉMILE'],
+  ])('takes the first name from a full name of %s', (_case, fullName, firstName) => {
+    const s = feedScreen({ sessionUser: user({ fullName }) });
+    s.ctrl.enter();
+    expect(s.ctrl.state.get().firstName).toBe(firstName);
+  });
+
+  it('fetches the user record when the session user has no full name, and leaves the name empty till then', async () => {
+    const u = user({});
+    const fetched = user({ fullName: 'Abc Def' });
+    let arrive: (u: BackendUser) => void = () => undefined;
+    u.fetch = () => new Promise((resolve) => (arrive = resolve));
+    const s = feedScreen({ sessionUser: u });
+    s.ctrl.enter();
+    expect(s.ctrl.state.get().firstName).toBe('');
+    arrive(fetched);
+    await settle();
+    expect(s.ctrl.state.get().firstName).toBe('ABC');
+  });
+
+  it('keeps the date of entry when the screen stays open past midnight', async () => {
+    const s = feedScreen();
+    s.ctrl.enter();
+    s.platform.clock.set(new Date(2026, 5, 6, 0, 5));
+    s.appState.bus.broadcast('refreshFeed', undefined);
+    await settle();
+    expect(s.ctrl.state.get().date).toBe('JUNE 5');
+  });
+
+  it('shows the cached list of the day without the overlay and without a query', async () => {
+    const s = feedScreen();
+    const cached = [s.Activity.build(post({}))];
+    const again = feedScreen({ cached });
+    again.ctrl.enter();
+    await settle();
+    expect(again.log).toEqual(['clear history', 'action feed', 'overlay hidden']);
+    expect(again.shown()).toBe(cached);
+  });
+
+  it('opened without a signed-in user, goes to the opening screen and starts nothing', async () => {
+    const s = feedScreen({ sessionUser: false });
+    s.ctrl.enter();
+    await settle();
+    expect(s.log).toEqual(['clear history', 'go opening']);
+    s.appState.bus.broadcast('refreshFeed', undefined);
+    await settle();
+    expect(s.log).toEqual(['clear history', 'go opening']);
+  });
+
+  it('logs out when the backend no longer knows the signed-in user', async () => {
+    const s = feedScreen({ knownOnBackend: false, built: 'never' });
+    s.ctrl.enter();
+    await settle();
+    const out = s.log.indexOf('log out');
+    expect(s.log.slice(out - 1, out + 1)).toEqual(['overlay hidden', 'log out']);
+  });
+});
+
+describe('FeedCtrl building the feed', () => {
+  it.each([
+    [
+      'equal message, type and link give one card, the newer',
+      [post({}), post({ createdTime: new Date(2024, 5, 5) })],
+      1,
+    ],
+    ['a different link gives two cards', [post({}), post({ originalLink: 'https://fb.example/2' })], 2],
+    ['a different type gives two cards', [post({}), post({ activityType: 1 })], 2],
+    ['a different message gives two cards', [post({}), post({ message: 'Hello!' })], 2],
+  ])('%s', async (_case, rows, cards) => {
+    const s = feedScreen({ built: { ok: rows } });
+    s.ctrl.enter();
+    await settle();
+    expect(s.shown()).toHaveLength(cards);
+    expect(s.shown()?.[0]?.createdTime).toEqual(rows[0]?.createdTime);
+  });
+
+  it('removeDuplicates keeps the order of the first of each', () => {
+    const { Activity } = feedScreen();
+    const [a, b, c, d] = ['x', 'y', 'x', 'z'].map((message) => Activity.build(post({ message })));
+    expect(removeDuplicates([a!, b!, c!, d!])).toEqual([a, b, d]);
+  });
+
+  it('a day with nothing shows exactly one placeholder card, made now, and records an empty first feed', async () => {
+    const s = feedScreen({ built: { ok: [] } });
+    s.ctrl.enter();
+    await settle();
+    expect(s.shown()).toHaveLength(1);
+    expect(s.shown()?.[0]).toMatchObject({
+      activityType: 6,
+      message: '',
+      mediaURL: '',
+      originalLink: '',
+      createdTime: today,
+    });
+    expect(s.shown()?.[0]?.forUserName).toBeUndefined();
+    expect(s.log).toContain('firstTimeEmptyFeed true');
+    expect(s.stored).toEqual([s.shown()]);
+  });
+
+  it('offline: hides the overlay, alerts, queries nothing and leaves the cache alone', async () => {
+    const s = feedScreen();
+    s.setOffline(true);
+    s.ctrl.enter();
+    await settle();
+    expect(s.log.slice(2)).toEqual([
+      `overlay ${LOADING_TEXT}`,
+      'overlay hidden',
+      "alert Sorry: An internet connection wasn't found!",
+    ]);
+    expect(s.stored).toEqual([]);
+    expect(s.shown()).toBeNull();
+  });
+
+  it('a failed build hides the overlay, shows no message and keeps the shown list', async () => {
+    const s = feedScreen({ built: { fail: new Error('backend away') } });
+    s.ctrl.enter();
+    await settle();
+    expect(s.log.slice(-1)).toEqual(['overlay hidden']);
+    expect(s.log.some((l) => l.startsWith('alert') || l.startsWith('popup'))).toBe(false);
+    expect(s.shown()).toBeNull();
+    expect(s.stored).toEqual([]);
+  });
+});
+
+describe('FeedCtrl listeners', () => {
+  it('refreshes once on each resume while shown, and never after it is left', async () => {
+    const s = feedScreen({ built: { ok: [post({})] } });
+    s.ctrl.enter();
+    await settle();
+    s.log.length = 0;
+    s.appState.bus.broadcast('refreshFeed', undefined);
+    await settle();
+    s.appState.bus.broadcast('refreshFeed', undefined);
+    await settle();
+    // The first build cached the list: each resume shows it once, the overlay hidden.
+    expect(s.log).toEqual(['overlay hidden', 'overlay hidden']);
+    s.ctrl.leave();
+    s.log.length = 0;
+    s.appState.bus.broadcast('refreshFeed', undefined);
+    await settle();
+    expect(s.log).toEqual([]);
+  });
+
+  it('caches the shown list when a change of screen leaves the feed, and waits while there is none', async () => {
+    let release: (rows: ActivityRecord[]) => void = () => undefined;
+    const s = feedScreen({ built: new Promise((resolve) => (release = resolve)) });
+    s.ctrl.enter();
+    s.platform.router.go('feed');
+    s.platform.router.go('settings');
+    expect(s.stored).toEqual([]);
+    release([post({})]);
+    await settle();
+    expect(s.stored).toHaveLength(1);
+    s.platform.router.go('feed');
+    s.platform.router.go('settings');
+    expect(s.stored).toHaveLength(2);
+    expect(s.stored[1]).toBe(s.shown());
+    // Once it has stored a list, it has ended.
+    s.platform.router.go('feed');
+    s.platform.router.go('settings');
+    expect(s.stored).toHaveLength(2);
+  });
+
+  it('leaving the screen stores the shown list and ends the caching listener', async () => {
+    const s = feedScreen({ built: { ok: [post({})] } });
+    s.ctrl.enter();
+    await settle();
+    s.stored.length = 0;
+    s.platform.router.go('feed');
+    s.platform.router.go('settings');
+    expect(s.stored).toEqual([s.shown()]);
+    s.ctrl.leave();
+    s.platform.router.go('feed');
+    s.platform.router.go('settings');
+    expect(s.stored).toHaveLength(1);
+  });
+});
+
+describe('FeedCtrl sharing', () => {
+  const shareOf = async (options: Parameters<typeof feedScreen>[0], yearsAgo = 1) => {
+    const s = feedScreen({ ...options, built: { ok: [] } });
+    s.ctrl.enter();
+    await settle();
+    s.log.length = 0;
+    const activity = s.Activity.build(post({ createdTime: new Date(2026 - yearsAgo, 5, 5, 8) }));
+    await s.ctrl.handleShare(activity);
+    return { ...s, activity };
+  };
+
+  it.each([
+    [1, 'Exactly 1 Year Ago today! Found this via (http://localhost:8080/)'],
+    [2, 'Exactly 2 Years Ago today! Found this via (http://localhost:8080/)'],
+  ])('shares a post of %i years ago with Facebook alone and says so', async (years, message) => {
+    const s = await shareOf({}, years);
+    expect(s.shareFactory.share_activity).toBe(s.activity);
+    expect(s.log).toEqual([
+      `overlay ${SHARING_TEXT}`,
+      'action feed_share_post',
+      `share "${message}" true,false,false`,
+      'overlay hidden',
+      'popup Team Yonderday: Your post was shared successfully!',
+      'action feed_share_post_complete',
+    ]);
+  });
+
+  it('a declined posting permission explains itself and sends no report', async () => {
+    const s = await shareOf({ shared: { fail: 'permissions_error' } });
+    expect(s.log.slice(3)).toEqual([
+      'overlay hidden',
+      'popup Team Yonderday: We need your facebook permissions to share!',
+      'action feed_share_user_decline_fb',
+    ]);
+    expect(s.reports).toEqual([]);
+  });
+
+  it.each([
+    ['a text', 'graph down', 'feed_share_post_error_graph down'],
+    ['a record', { code: 100, message: 'bad' }, 'feed_share_post_error_{"code":100,"message":"bad"}'],
+  ])(
+    'any other failure (%s) is explained, recorded with its reason and reported',
+    async (_k, reason, action) => {
+      const s = await shareOf({ shared: { fail: reason } });
+      expect(s.log.slice(3)).toEqual([
+        'overlay hidden',
+        'popup Team Yonderday: There was an error while sharing, please try again!',
+        'action feed_share_post_error',
+        `action ${action}`,
+        'report controllers/feed:handleShare',
+      ]);
+      expect(s.reports).toEqual([
+        {
+          error: reason,
+          file: 'controllers/feed:handleShare',
+          fallbackPrefix: 'error while sendErrorEmail ran in handleShare ',
+        },
+      ]);
+    },
+  );
+
+  it('offline, alerts after recording the tap and shares nothing', async () => {
+    const s = feedScreen({ built: { ok: [] } });
+    s.ctrl.enter();
+    await settle();
+    s.log.length = 0;
+    s.setOffline(true);
+    await s.ctrl.handleShare(s.Activity.build(post({})));
+    expect(s.log).toEqual([
+      `overlay ${SHARING_TEXT}`,
+      'action feed_share_post',
+      'overlay hidden',
+      'alert Sorry: Oops, this share can not be shared because there is no internet connection...',
+    ]);
+  });
+
+  it('goes on when the tap is never recorded, after the longest wait', async () => {
+    const s = feedScreen({ built: { ok: [] } });
+    s.ctrl.enter();
+    await settle();
+    s.setRecording('never');
+    s.setOffline(true);
+    const sharing = s.ctrl.handleShare(s.Activity.build(post({})));
+    await settle();
+    expect(s.log.at(-1)).toBe('action feed_share_post');
+    s.platform.clock.advance(5000);
+    await sharing;
+    expect(s.log.slice(-2)).toEqual([
+      'overlay hidden',
+      'alert Sorry: Oops, this share can not be shared because there is no internet connection...',
+    ]);
+  });
+
+  it('stops quietly when the chosen activity is gone from the slot', async () => {
+    const s = feedScreen({ built: { ok: [] } });
+    s.ctrl.enter();
+    await settle();
+    s.log.length = 0;
+    const sharing = s.ctrl.handleShare(s.Activity.build(post({})));
+    s.shareFactory.share_activity = null;
+    await sharing;
+    expect(s.log).toEqual([
+      `overlay ${SHARING_TEXT}`,
+      'action feed_share_post',
+      'action feed_share_post_share_activity_not_found',
+      'overlay hidden',
+    ]);
+  });
+});

@@ -1,0 +1,269 @@
+import type { BackendUser } from '../backend/backend';
+import { UserFields } from '../backend/records';
+import type { Platform } from '../platform/platform';
+import { isUser, type AppState } from '../shell/app-state';
+import type { Configuration } from '../shell/configuration';
+import type { Activity, ActivityModel } from '../services/models/activity';
+import {
+  ScreenCtrl,
+  reasonText,
+  type ActionRecorder,
+  type ErrorReporter,
+  type NetworkCheck,
+} from './screen-support';
+
+export const LOADING_TEXT = 'Loading Your Yonderdays...';
+export const SHARING_TEXT = 'Sharing...';
+export const HEADER_MIDDLE = "'S DAY IN HISTORY: ";
+
+const MONTHS = [
+  'JANUARY',
+  'FEBRUARY',
+  'MARCH',
+  'APRIL',
+  'MAY',
+  'JUNE',
+  'JULY',
+  'AUGUST',
+  'SEPTEMBER',
+  'OCTOBER',
+  'NOVEMBER',
+  'DECEMBER',
+];
+
+export interface FeedState {
+  /** The shown list, or null until the first one arrives. */
+  activities: Activity[] | null;
+  firstName: string;
+  date: string;
+}
+
+export interface FeedServices {
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router'>;
+  configuration: Pick<Configuration, 'baseURL'>;
+  appState: Pick<AppState, 'sessionUser' | 'bus'>;
+  Activity: Pick<ActivityModel, 'build'>;
+  FeedService: {
+    getFeed(): Promise<Activity[] | null>;
+    setFeed(activities: Activity[]): void;
+  };
+  activityFactory: { getActivities(): Promise<Activity[]> };
+  userFactory: { updateFirstTimeEmptyFeed(emptyFeed: boolean): Promise<void> };
+  authenticationFactory: { isAuthenticatedOnParse(): Promise<boolean>; handleLogOut(): unknown };
+  visitorFactory: ActionRecorder;
+  networkFactory: NetworkCheck;
+  sendErrorReport: ErrorReporter;
+  shareFactory: {
+    share_activity: Activity | null;
+    handleShare(
+      shareMessage: string,
+      shareWithFacebook: boolean,
+      shareWithTwitter: boolean,
+      shareWithInstagram: boolean,
+    ): Promise<unknown>;
+  };
+}
+
+/** The header date: full month name and day of the month, upper-cased (JUNE 5). */
+export function headerDate(now: Date): string {
+  return `${MONTHS[now.getMonth()] ?? ''} ${String(now.getDate())}`;
+}
+
+/** The first word of a full name, upper-cased; empty when there is no name. */
+export function firstNameOf(fullName: unknown): string {
+  return typeof fullName === 'string' ? (fullName.split(' ')[0] ?? '').toUpperCase() : '';
+}
+
+/** Keeps the first (newest) of activities with equal message, type and original link. */
+export function removeDuplicates(activities: readonly Activity[]): Activity[] {
+  const kept: Activity[] = [];
+  for (const a of activities) {
+    const seen = kept.some(
+      (k) =>
+        k.message === a.message && k.activityType === a.activityType && k.originalLink === a.originalLink,
+    );
+    if (!seen) kept.push(a);
+  }
+  return kept;
+}
+
+/** The home screen: the day's posts of one to five years ago as cards, and sharing one of them. */
+export class FeedCtrl extends ScreenCtrl<FeedState> {
+  private stopRefreshListener: (() => void) | null = null;
+  private stopCachingListener: (() => void) | null = null;
+  private left = false;
+
+  constructor(private readonly services: FeedServices) {
+    super({ activities: null, firstName: '', date: '' }, services);
+  }
+
+  enter(): void {
+    const { platform, appState, authenticationFactory } = this.services;
+    const user = appState.sessionUser;
+    platform.router.clearHistory();
+    if (!isUser(user)) {
+      // Only a signed-in person has a feed.
+      platform.router.go('opening');
+      return;
+    }
+    authenticationFactory.isAuthenticatedOnParse().then(
+      (known) => {
+        if (known) return;
+        platform.overlay.hide();
+        authenticationFactory.handleLogOut();
+      },
+      (error: unknown) => console.log('Could not check the session on the backend', error),
+    );
+    this.takeFirstName(user);
+    this.patch({ date: headerDate(platform.clock.now()) });
+    this.stopCachingListener = platform.router.onChangeComplete((from) => {
+      if (from !== 'feed') return;
+      const shown = this.values.activities;
+      if (!shown) return;
+      this.services.FeedService.setFeed(shown);
+      this.stopCaching();
+    });
+    void this.handleFeedRefresh();
+    this.track('feed');
+  }
+
+  /** Ends the listeners of this screen; the shown list goes to the cache as the caching listener would. */
+  override leave(): void {
+    if (this.left) return;
+    this.left = true;
+    const shown = this.values.activities;
+    if (this.stopCachingListener && shown) this.services.FeedService.setFeed(shown);
+    this.stopCaching();
+    this.stopRefreshListener?.();
+    this.stopRefreshListener = null;
+  }
+
+  /** Shows the cached list, or builds a new one; settles when the list is shown or the build has ended. */
+  handleFeedRefresh(): Promise<void> {
+    const { platform, FeedService } = this.services;
+    const cached = FeedService.getFeed();
+    this.listenForRefresh();
+    return cached.then(
+      (list) => {
+        if (list === null) {
+          platform.overlay.show(LOADING_TEXT);
+          return this.buildFeed();
+        }
+        this.patch({ activities: list });
+        platform.overlay.hide();
+      },
+      (error: unknown) => {
+        platform.overlay.hide();
+        console.log('Could not read the cached feed', error);
+      },
+    );
+  }
+
+  async handleShare(activity: Activity): Promise<void> {
+    const { platform, networkFactory, shareFactory, configuration } = this.services;
+    shareFactory.share_activity = activity;
+    platform.overlay.show(SHARING_TEXT);
+    await this.recorded('feed_share_post');
+    if (networkFactory.isNetworkOffline()) {
+      platform.overlay.hide();
+      this.alert('Oops, this share can not be shared because there is no internet connection...', 'Sorry');
+      return;
+    }
+    const chosen = shareFactory.share_activity;
+    if (!chosen) {
+      this.track('feed_share_post_share_activity_not_found');
+      platform.overlay.hide();
+      return;
+    }
+    const message = `Exactly ${chosen.getPrettyYearsAgo()} today! Found this via (${configuration.baseURL})`;
+    try {
+      await shareFactory.handleShare(message, true, false, false);
+    } catch (reason) {
+      this.shareFailed(reason);
+      return;
+    }
+    platform.overlay.hide();
+    platform.alertPopup.show('Team Yonderday', 'Your post was shared successfully!');
+    this.track('feed_share_post_complete');
+  }
+
+  private shareFailed(reason: unknown): void {
+    const { platform, sendErrorReport } = this.services;
+    platform.overlay.hide();
+    console.log(reason);
+    if (reason === 'permissions_error') {
+      platform.alertPopup.show('Team Yonderday', 'We need your facebook permissions to share!');
+      this.track('feed_share_user_decline_fb');
+      return;
+    }
+    platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
+    this.track('feed_share_post_error');
+    this.track('feed_share_post_error_' + reasonText(reason));
+    sendErrorReport(reason, 'controllers/feed:handleShare', 'error while sendErrorEmail ran in handleShare ');
+  }
+
+  private async buildFeed(): Promise<void> {
+    const { platform, networkFactory, activityFactory, userFactory, FeedService } = this.services;
+    if (networkFactory.isNetworkOffline()) {
+      platform.overlay.hide();
+      this.alert("An internet connection wasn't found!", 'Sorry');
+      return;
+    }
+    let activities: Activity[];
+    try {
+      activities = await activityFactory.getActivities();
+    } catch (error) {
+      platform.overlay.hide();
+      console.log('An error has occurred while retrieving activities', error);
+      return;
+    }
+    const kept = removeDuplicates(activities);
+    const emptyFeed = kept.length === 0;
+    const shown = emptyFeed ? [this.placeholder()] : kept;
+    userFactory
+      .updateFirstTimeEmptyFeed(emptyFeed)
+      .catch((error: unknown) => console.log('Could not record firstTimeEmptyFeed', error));
+    FeedService.setFeed(shown);
+    this.patch({ activities: shown });
+    platform.overlay.hide();
+  }
+
+  private placeholder(): Activity {
+    return this.services.Activity.build({
+      activityType: 6,
+      message: '',
+      mediaURL: '',
+      originalLink: '',
+      createdTime: this.services.platform.clock.now(),
+    });
+  }
+
+  /** One listener at a time: the next resume refreshes once, and that refresh listens for the one after. */
+  private listenForRefresh(): void {
+    if (this.left) return;
+    this.stopRefreshListener?.();
+    const stop = this.services.appState.bus.listen('refreshFeed', () => {
+      stop();
+      if (this.stopRefreshListener === stop) this.stopRefreshListener = null;
+      void this.handleFeedRefresh();
+    });
+    this.stopRefreshListener = stop;
+  }
+
+  private takeFirstName(user: BackendUser): void {
+    const fullName: unknown = user.get(UserFields.fullName);
+    if (typeof fullName === 'string' && fullName !== '') {
+      this.patch({ firstName: firstNameOf(fullName) });
+      return;
+    }
+    user.fetch().then(
+      (fetched) => this.patch({ firstName: firstNameOf(fetched.get(UserFields.fullName)) }),
+      (error: unknown) => console.log('Could not fetch the user record for the first name', error),
+    );
+  }
+
+  private stopCaching(): void {
+    this.stopCachingListener?.();
+    this.stopCachingListener = null;
+  }
+}
