@@ -103,6 +103,8 @@ export function parseServerOptions(
     rateLimit: [
       { requestPath: '/users', requestMethods: ['POST'], requestTimeWindow: 10 * MINUTE, requestCount: 100, zone: 'ip' },
       { requestPath: '/functions/*path', requestTimeWindow: MINUTE, requestCount: 60, zone: 'ip' },
+      // Each report is a mail to the operators: a client gets a few, not a flood.
+      { requestPath: '/functions/sendErrorEmail', requestTimeWindow: 10 * MINUTE, requestCount: 20, zone: 'ip' },
       { requestPath: '/classes/Visitor', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 30, zone: 'ip' },
       { requestPath: '/classes/Action', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 120, zone: 'ip' },
       { requestPath: '/files/*path', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 20, zone: 'ip' },
