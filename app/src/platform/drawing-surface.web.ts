@@ -88,12 +88,17 @@ export function webDrawingSurface(canvas: HTMLCanvasElement): DrawingSurface {
   };
 }
 
-/** Looks canvases up by id in the given document at each call. */
-export function createWebDrawingSurfaces(doc: Document = document): DrawingSurfaces {
+/**
+ * Looks canvases up by id at each call, in the page on screen: the screen kit keeps earlier pages in the
+ * document (hidden), each with its own surface of the same id, and the newest visible one is current.
+ */
+export function createWebDrawingSurfaces(doc?: Document): DrawingSurfaces {
   return {
     find(id) {
-      const element = doc.getElementById(id);
-      return element instanceof HTMLCanvasElement ? webDrawingSurface(element) : null;
+      const root = doc ?? document;
+      const candidates = [...root.querySelectorAll('canvas')].filter((c) => c.id === id);
+      const current = candidates.filter((c) => !c.closest('.ion-page-hidden')).at(-1) ?? candidates.at(-1);
+      return current ? webDrawingSurface(current) : null;
     },
   };
 }

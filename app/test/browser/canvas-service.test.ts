@@ -316,8 +316,21 @@ describe('the relay address', () => {
   });
 });
 
-it('draws the page surface the web adapter finds by id', () => {
-  freshPageSurface();
-  expect(createWebDrawingSurfaces().find('myCanvas')?.width).toBe(600);
-  expect(createWebDrawingSurfaces().find('other')).toBeNull();
+describe('the web surfaces', () => {
+  it('finds the surface of the page on screen, not one of a hidden earlier page', () => {
+    const hiddenPage = document.createElement('div');
+    hiddenPage.className = 'ion-page ion-page-hidden';
+    const hidden = document.createElement('canvas');
+    hidden.id = 'myCanvas';
+    hiddenPage.append(hidden);
+    document.body.prepend(hiddenPage);
+    const current = freshPageSurface();
+    current.width = 601;
+    try {
+      expect(createWebDrawingSurfaces().find('myCanvas')?.width).toBe(601);
+      expect(createWebDrawingSurfaces().find('other')).toBeNull();
+    } finally {
+      hiddenPage.remove();
+    }
+  });
 });
