@@ -169,6 +169,12 @@ function parseTimeout(name: string, value: string | undefined, fallback: number)
   return ms;
 }
 
+/** An https address on exactly this host, default port, no user part. */
+function onHost(address: string, host: string): boolean {
+  const url = new URL(address);
+  return url.protocol === 'https:' && url.hostname === host && url.port === '' && !url.username && !url.password;
+}
+
 const SECRET_KEYS = Object.keys(GENERATED_SECRETS);
 
 /**
@@ -281,6 +287,13 @@ export function loadSettings(env: Env): Settings {
     ).filter((key) => settings[key].startsWith(sandbox));
     if (standIns.length > 0) {
       throw new SettingsError(`stand-in addresses are refused in production: ${standIns.join(', ')}`);
+    }
+    // Sign-ins are vouched for by the Graph and the SDK runs inside the app: Facebook's own hosts only.
+    if (!onHost(settings.graphBaseURL, 'graph.facebook.com')) {
+      throw new SettingsError('GRAPH_BASE_URL must be an https address on graph.facebook.com in production');
+    }
+    if (!onHost(settings.facebookSDKURL, 'connect.facebook.net')) {
+      throw new SettingsError('FACEBOOK_SDK_URL must be an https address on connect.facebook.net in production');
     }
   }
   return settings;
