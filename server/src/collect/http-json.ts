@@ -27,7 +27,7 @@ export interface JSONResponse {
 
 async function readCapped(response: Response, maxBytes: number, label: string): Promise<string> {
   if (!response.body) return '';
-  const reader = response.body.getReader();
+  const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {

@@ -14,7 +14,10 @@ export interface UserRecord {
 export interface UserStore {
   /** The user, read with the master key; undefined when there is none. */
   get(userId: string): Promise<UserRecord | undefined>;
-  setDates(userId: string, fields: Partial<Record<'lastYonderdayCreated' | 'emailSubscribedAt', Date>>): Promise<void>;
+  setDates(
+    userId: string,
+    fields: Partial<Record<'lastYonderdayCreated' | 'emailSubscribedAt', Date>>,
+  ): Promise<void>;
   /** The user whose session this is, or undefined when the token is not a live session. */
   sessionUserId(sessionToken: string): Promise<string | undefined>;
 }
@@ -28,7 +31,8 @@ export interface UserStoreOptions {
   timeoutMs?: number;
 }
 
-export const isObjectId = (value: unknown): value is string => typeof value === 'string' && /^[A-Za-z0-9]{10}$/.test(value);
+export const isObjectId = (value: unknown): value is string =>
+  typeof value === 'string' && /^[A-Za-z0-9]{10}$/.test(value);
 
 function dateOf(value: unknown): Date | undefined {
   if (!isRecord(value) || value.__type !== 'Date' || typeof value.iso !== 'string') return undefined;
@@ -42,7 +46,8 @@ function readUser(body: unknown): UserRecord {
   }
   const user: UserRecord = { objectId: body.objectId, createdAt: new Date(body.createdAt) };
   const facebook = isRecord(body.authData) ? body.authData.facebook : undefined;
-  if (isRecord(facebook) && typeof facebook.id === 'string' && facebook.id !== '') user.facebookId = facebook.id;
+  if (isRecord(facebook) && typeof facebook.id === 'string' && facebook.id !== '')
+    user.facebookId = facebook.id;
   if (typeof body.email === 'string' && body.email !== '') user.email = body.email;
   const last = dateOf(body.lastYonderdayCreated);
   if (last) user.lastYonderdayCreated = last;
@@ -61,11 +66,22 @@ export function createUserStore(options: UserStoreOptions): UserStore {
     async get(userId) {
       if (!isObjectId(userId)) return undefined;
       try {
-        const { body } = await requestJSON(`${base}users/${userId}`, { headers, timeoutMs, maxBytes: 256 * 1024, label: 'user record' });
+        const { body } = await requestJSON(`${base}users/${userId}`, {
+          headers,
+          timeoutMs,
+          maxBytes: 256 * 1024,
+          label: 'user record',
+        });
         return readUser(body);
       } catch (error) {
         // Parse answers 404 with code 101 for a user that does not exist.
-        if (error instanceof PeerError && error.status === 404 && isRecord(error.body) && error.body.code === 101) return undefined;
+        if (
+          error instanceof PeerError &&
+          error.status === 404 &&
+          isRecord(error.body) &&
+          error.body.code === 101
+        )
+          return undefined;
         throw error;
       }
     },
@@ -73,8 +89,16 @@ export function createUserStore(options: UserStoreOptions): UserStore {
     async setDates(userId, fields) {
       if (!isObjectId(userId)) throw new Error('user record: not an object id');
       const body: Record<string, unknown> = {};
-      for (const [key, date] of Object.entries(fields)) body[key] = { __type: 'Date', iso: date.toISOString() };
-      await requestJSON(`${base}users/${userId}`, { method: 'PUT', headers, body, timeoutMs, maxBytes: 64 * 1024, label: 'user update' });
+      for (const [key, date] of Object.entries(fields))
+        body[key] = { __type: 'Date', iso: date.toISOString() };
+      await requestJSON(`${base}users/${userId}`, {
+        method: 'PUT',
+        headers,
+        body,
+        timeoutMs,
+        maxBytes: 64 * 1024,
+        label: 'user update',
+      });
     },
 
     async sessionUserId(sessionToken) {
@@ -92,7 +116,11 @@ export function createUserStore(options: UserStoreOptions): UserStore {
         });
         return isRecord(body) && isObjectId(body.objectId) ? body.objectId : undefined;
       } catch (error) {
-        if (error instanceof PeerError && (error.status === 400 || error.status === 401 || error.status === 404)) return undefined;
+        if (
+          error instanceof PeerError &&
+          (error.status === 400 || error.status === 401 || error.status === 404)
+        )
+          return undefined;
         throw error;
       }
     },
