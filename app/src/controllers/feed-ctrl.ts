@@ -159,6 +159,11 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     );
   }
 
+  /** The menu button of the navigation bar. */
+  openSettings(): void {
+    this.services.platform.router.go('settings');
+  }
+
   async handleShare(activity: Activity): Promise<void> {
     const { platform, networkFactory, shareFactory, configuration } = this.services;
     shareFactory.share_activity = activity;

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { manualClock } from '../platform/clock';
+import type { Backend } from '../backend/backend';
+import { createActivityModel, type ActivityRecord } from '../services/models/activity';
+import { FeedView } from './feed-view';
+
+const clock = manualClock(new Date(2026, 5, 5, 9, 7));
+const Activity = createActivityModel({ clock, backend: {} as Backend, sessionUser: () => undefined });
+
+const post = (fields: ActivityRecord) =>
+  Activity.build({
+    activityType: 0,
+    message: 'Hello',
+    createdTime: new Date(2024, 5, 5, 14, 5),
+    forUserName: 'Xyz Qrs',
+    forUserProfilePictureURL: 'http://localhost/p.png',
+    ...fields,
+  });
+
+function show(activities: ReturnType<typeof post>[] | null, names = { firstName: 'XYZ', date: 'JUNE 5' }) {
+  const onShare = vi.fn();
+  const onSettings = vi.fn();
+  const view = render(
+    <FeedView state={{ activities, ...names }} onShare={onShare} onSettings={onSettings} />,
+  );
+  const cards = () => [...view.container.querySelectorAll('ion-card')] as HTMLElement[];
+  return { view, cards, onShare, onSettings };
+}
+
+afterEach(cleanup);
+
+describe('FeedView', () => {
+  it.each([
+    ['the first name and the date', { firstName: 'XYZ', date: 'JUNE 5' }, "XYZ'S DAY IN HISTORY: JUNE 5"],
+    ['no first name yet', { firstName: '', date: 'JUNE 5' }, "'S DAY IN HISTORY: JUNE 5"],
+  ])('heads the feed with %s', (_case, names, header) => {
+    show(null, names);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(header);
+  });
+
+  it('shows the placeholder as the team card, with the time of the day and no share control', () => {
+    const { cards } = show([
+      Activity.build({
+        activityType: 6,
+        message: '',
+        mediaURL: '',
+        originalLink: '',
+        createdTime: clock.now(),
+      }),
+    ]);
+    expect(cards()).toHaveLength(1);
+    const card = within(cards()[0]!);
+    expect(card.getByText('Team Yonderday')).toBeTruthy();
+    expect(card.getByText('9:07am via yd')).toBeTruthy();
+    expect(card.getByText('Today')).toBeTruthy();
+    expect(card.getByText('No Yonderdays found for today. Check back tomorrow!')).toBeTruthy();
+    expect(card.queryByText('Share This')).toBeNull();
+  });
+
+  it.each([
+    [0, '2:05pm via fb'],
+    [1, '2:05pm via twtr'],
+    [2, '2:05pm via ig'],
+    [3, null],
+  ])('a card of type %i has the time line %s', (activityType, timeLine) => {
+    const { cards } = show([post({ activityType })]);
+    const card = cards()[0]!;
+    expect(within(card).getByText('Xyz Qrs')).toBeTruthy();
+    expect(within(card).getByText('2 Years Ago')).toBeTruthy();
+    expect(card.querySelector('.feed-card-time')?.textContent ?? null).toBe(timeLine);
+  });
+
+  it.each([4, 5])('a card of type %i is an empty frame', (activityType) => {
+    const { cards } = show([post({ activityType })]);
+    expect(cards()).toHaveLength(1);
+    expect(cards()[0]!.textContent).toBe('');
+    expect(cards()[0]!.children).toHaveLength(0);
+  });
+
+  it.each([
+    ['no picture', { mediaURL: null, message: 'Just text' }, false, 'Just text'],
+    ['an empty picture address', { mediaURL: '', message: 'Just text' }, false, 'Just text'],
+    [
+      'a picture and a message',
+      { mediaURL: 'http://localhost/a.jpg', message: 'With words' },
+      true,
+      'With words',
+    ],
+    ['a picture and an empty message', { mediaURL: 'http://localhost/a.jpg', message: '' }, true, null],
+    ['a picture and no message', { mediaURL: 'http://localhost/a.jpg', message: null }, true, null],
+  ])('a card with %s', (_case, fields, picture, text) => {
+    const { cards } = show([post(fields)]);
+    const card = cards()[0]!;
+    const img = card.querySelector<HTMLImageElement>('img.feed-picture');
+    expect(img !== null).toBe(picture);
+    if (img) {
+      expect(img.getAttribute('src')).toBe('http://localhost/a.jpg');
+      expect(img.style.width).toBe('100%');
+      expect(img.style.height).toBe('500px');
+      expect(img.style.objectFit).toBe('cover');
+      expect(img.style.objectPosition).toBe('top center');
+    }
+    const body = card.querySelector(picture ? '.feed-caption' : '.feed-status');
+    expect(body?.textContent ?? null).toBe(text);
+  });
+
+  it('shows markup in a message as text', () => {
+    const markup = '<script>window.hacked=1</script><img src=x onerror="window.hacked=2"><b>bold</b>';
+    const { cards } = show([
+      post({ message: markup }),
+      post({ message: markup, mediaURL: 'http://localhost/a.jpg' }),
+    ]);
+    for (const card of cards()) {
+      expect(card.textContent).toContain(markup);
+      expect(card.querySelector('script, b, img[src="x"]')).toBeNull();
+    }
+  });
+
+  it('shows the cards in list order, and Share This hands over its own card', () => {
+    const list = [post({ message: 'newest' }), post({ message: 'older' })];
+    const { cards, onShare } = show(list);
+    expect(cards().map((c) => c.querySelector('.feed-status')?.textContent)).toEqual(['newest', 'older']);
+    fireEvent.click(within(cards()[1]!).getByText('Share This'));
+    expect(onShare).toHaveBeenCalledWith(list[1]);
+  });
+
+  it('has the menu button that opens settings and a hidden 600 by 600 drawing surface', () => {
+    const { view, onSettings } = show(null);
+    fireEvent.click(view.container.querySelector('[aria-label="Settings"]')!);
+    expect(onSettings).toHaveBeenCalledOnce();
+    const canvas = view.container.querySelector<HTMLCanvasElement>('canvas#myCanvas')!;
+    expect([canvas.width, canvas.height, canvas.hidden]).toEqual([600, 600, true]);
+  });
+});
