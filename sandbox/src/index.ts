@@ -3,6 +3,8 @@ import { createFacebookStandIn } from './facebook/index';
 import { createOAuthStandIns } from './oauth/index';
 import { createMailSink, type MailSink } from './mail/index';
 
+export { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from './people';
+
 export interface SandboxOptions {
   /** Public address of the sandbox mount, with a closing "/", e.g. http://localhost:8080/sandbox/ */
   baseURL: string;

@@ -42,8 +42,11 @@ export interface Settings {
   instagramClientId: string;
   instagramClientSecret: string;
   instagramApiBaseURL: string;
+  instagramWebBaseURL: string;
 
   oauthioKey: string;
+  /** Origins of the app that may receive the broker's popup results and use its request route. */
+  oauthAllowedOrigins: string[];
   /** Filled at first start when empty (the team account is created then). */
   teamYonderdayObjectID: string;
   siteDomain: string;
@@ -84,6 +87,9 @@ export interface PublicConfiguration {
   graphBaseURL: string;
   facebookWebBaseURL: string;
   twitterWebBaseURL: string;
+  twitterAPIBaseURL: string;
+  instagramAPIBaseURL: string;
+  instagramWebBaseURL: string;
   parseRESTBaseURL: string;
   imageRelayURL: string;
   siteDomain: string;
@@ -169,6 +175,21 @@ function parseTimeout(name: string, value: string | undefined, fallback: number)
   return ms;
 }
 
+/** A comma list of origins ("https://app.example.com", "capacitor://localhost"), normalised. */
+function parseOrigins(value: string | undefined, fallback: string): string[] {
+  const entries = (value || fallback)
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return entries.map((entry) => {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(entry)) {
+      throw new SettingsError(`OAUTH_ALLOWED_ORIGINS: "${entry}" is not an origin (scheme://host[:port])`);
+    }
+    // URL gives http(s) origins their canonical form; other schemes (capacitor://) have none.
+    return /^https?:/i.test(entry) ? new URL(entry).origin : entry.toLowerCase();
+  });
+}
+
 /** An https address on exactly this host, default port, no user part. */
 function onHost(address: string, host: string): boolean {
   const url = new URL(address);
@@ -243,8 +264,10 @@ export function loadSettings(env: Env): Settings {
     instagramClientId: secret('INSTAGRAM_CLIENT_ID'),
     instagramClientSecret: secret('INSTAGRAM_CLIENT_SECRET'),
     instagramApiBaseURL: url('INSTAGRAM_API_BASE_URL', sandbox + 'instagram/api/', 'https://api.instagram.com/'),
+    instagramWebBaseURL: url('INSTAGRAM_WEB_BASE_URL', sandbox + 'instagram/web/', 'https://www.instagram.com/'),
 
     oauthioKey: secret('OAUTHIO_KEY'),
+    oauthAllowedOrigins: parseOrigins(env.OAUTH_ALLOWED_ORIGINS, new URL(publicURL).origin),
     teamYonderdayObjectID: str('TEAM_YONDERDAY_OBJECT_ID'),
     siteDomain: str('SITE_DOMAIN') || new URL(publicURL).hostname,
     iosRateURL: str('IOS_RATE_URL'),
@@ -281,6 +304,7 @@ export function loadSettings(env: Env): Settings {
         'twitterApiBaseURL',
         'twitterWebBaseURL',
         'instagramApiBaseURL',
+        'instagramWebBaseURL',
         'mailchimpBaseURL',
         'iosRateURL',
       ] as const
@@ -318,6 +342,9 @@ export function publicConfiguration(s: Settings): PublicConfiguration {
     graphBaseURL: s.graphBaseURL,
     facebookWebBaseURL: s.facebookWebBaseURL,
     twitterWebBaseURL: s.twitterWebBaseURL,
+    twitterAPIBaseURL: s.twitterApiBaseURL,
+    instagramAPIBaseURL: s.instagramApiBaseURL,
+    instagramWebBaseURL: s.instagramWebBaseURL,
     parseRESTBaseURL: s.parseRESTBaseURL,
     imageRelayURL: s.imageRelayURL,
     siteDomain: s.siteDomain,

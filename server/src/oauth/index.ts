@@ -1,7 +1,361 @@
-import { Router } from 'express';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import express, { Router, type NextFunction, type Request, type Response } from 'express';
+import { PeerError, isRecord } from '../collect/http-json';
 import type { ServerContext } from '../context';
+import type { Settings } from '../settings';
+import { createFlowSeal, type PendingFlow } from './flow-seal';
+import { oauth1Authorization } from './oauth1-signer';
+import { sendErrorPage, sendResultPage, type BrokerMessage } from './pages';
+import { parseForm, parseJSON, requestPeer } from './peer';
 
-/** Server half of the OAuth broker (Twitter, Instagram), mounted at oauthBaseURL. */
-export function createOAuthRouter(_ctx: ServerContext): Router {
-  return Router();
+export type Provider = PendingFlow['provider'];
+const PROVIDERS: readonly Provider[] = ['twitter', 'instagram'];
+
+const FLOW_TTL_MS = 10 * 60 * 1000;
+const TOKEN_TIMEOUT_MS = 10_000;
+const TOKEN_MAX_BYTES = 64 * 1024;
+const API_TIMEOUT_MS = 15_000;
+const API_MAX_BYTES = 4 * 1024 * 1024;
+const COOKIE_PREFIX = 'yd_oauth_';
+const NONCE = /^[A-Za-z0-9_-]{16,128}$/;
+const STATE = /^[A-Za-z0-9_-]{32}$/;
+const PATH_SEGMENT = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/;
+const PARAM_NAME = /^[A-Za-z0-9_.[\]-]{1,64}$/;
+const UNSAFE_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
+export interface OAuthRouterOptions {
+  /** Milliseconds since 1970; tests move it. */
+  now?: () => number;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const single = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function readCookie(req: Request, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function isProvider(value: unknown): value is Provider {
+  return typeof value === 'string' && (PROVIDERS as readonly string[]).includes(value);
+}
+
+/** Query values as one map of single texts; undefined when a name is unsafe or repeated. */
+function readParams(query: string): Record<string, string> | undefined {
+  const out: Record<string, string> = {};
+  for (const [name, value] of new URLSearchParams(query)) {
+    if (!PARAM_NAME.test(name) || UNSAFE_NAMES.has(name) || Object.hasOwn(out, name)) return undefined;
+    out[name] = value;
+  }
+  return out;
+}
+
+/** A POST's data as form values: texts, numbers and booleans only. */
+function readData(body: unknown): Record<string, string> | undefined {
+  if (body === undefined || body === null) return {};
+  if (!isRecord(body)) return undefined;
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(body)) {
+    if (!PARAM_NAME.test(name) || UNSAFE_NAMES.has(name)) return undefined;
+    if (typeof value === 'string') out[name] = value;
+    else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean')
+      out[name] = String(value);
+    else return undefined;
+  }
+  return out;
+}
+
+/** The API path after /request/<provider>/: plain segments only, so the address stays on the provider's host. */
+function readApiPath(segments: unknown): string | undefined {
+  const list = Array.isArray(segments) ? segments : [segments];
+  if (list.length === 0 || list.length > 12) return undefined;
+  for (const segment of list) {
+    if (typeof segment !== 'string' || !PATH_SEGMENT.test(segment) || segment === '.' || segment === '..')
+      return undefined;
+  }
+  return list.join('/');
+}
+
+/**
+ * Server half of the OAuth broker, mounted at oauthBaseURL:
+ *   GET  auth/<provider>?k=<key>&origin=<app origin>&nonce=<app nonce>  starts a sign-in in the popup
+ *   GET  callback/<provider>                                             the provider comes back here
+ *   GET|POST request/<provider>/<API path>                               an API request signed for the app
+ * The consumer secrets stay here; results are posted to the opener at its exact, allowed origin.
+ */
+export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOptions = {}): Router {
+  const s: Settings = ctx.settings;
+  const now = options.now ?? Date.now;
+  const seal = createFlowSeal(s.parseMasterKey);
+  const consumer = { key: s.twitterConsumerKey, secret: s.twitterConsumerSecret };
+  const base = new URL(s.oauthBaseURL);
+  const ownOrigin = base.origin;
+  const callbackPath = base.pathname + 'callback/';
+  const secureCookie = base.protocol === 'https:';
+  const callbackURL = (provider: Provider): string => s.oauthBaseURL + 'callback/' + provider;
+  const allowedOrigin = (origin: string): boolean => s.oauthAllowedOrigins.includes(origin);
+  const keyMatches = (key: unknown): boolean => typeof key === 'string' && sameText(key, s.oauthioKey);
+
+  const router = Router();
+
+  const fail = (res: Response, origin: string, nonce: string, provider: Provider, error: string): void => {
+    const message: BrokerMessage = { type: 'yonderday-oauth', nonce, provider, error };
+    sendResultPage(res, origin, message);
+  };
+
+  async function startTwitter(state: string): Promise<{ location: string; flow: Partial<PendingFlow> }> {
+    const url = s.twitterApiBaseURL + 'oauth/request_token';
+    const reply = await requestPeer(url, {
+      method: 'POST',
+      headers: {
+        authorization: oauth1Authorization(consumer, { method: 'POST', url, params: {} }, undefined, {
+          oauth_callback: `${callbackURL('twitter')}?state=${state}`,
+        }),
+      },
+      timeoutMs: TOKEN_TIMEOUT_MS,
+      maxBytes: TOKEN_MAX_BYTES,
+      label: 'Twitter request token',
+    });
+    const form = parseForm(reply.text);
+    const token = form.get('oauth_token');
+    const secret = form.get('oauth_token_secret');
+    if (reply.status !== 200 || !token || !secret || form.get('oauth_callback_confirmed') !== 'true') {
+      throw new PeerError(`Twitter request token: status ${reply.status}`, reply.status);
+    }
+    return {
+      location: s.twitterApiBaseURL + 'oauth/authenticate?oauth_token=' + encodeURIComponent(token),
+      flow: { requestToken: token, requestTokenSecret: secret },
+    };
+  }
+
+  function startInstagram(state: string): { location: string; flow: Partial<PendingFlow> } {
+    const query = new URLSearchParams({
+      client_id: s.instagramClientId,
+      response_type: 'code',
+      redirect_uri: callbackURL('instagram'),
+      scope: 'basic',
+      state,
+    });
+    return { location: s.instagramApiBaseURL + 'oauth/authorize?' + query.toString(), flow: {} };
+  }
+
+  router.get('/auth/:provider', async (req, res) => {
+    const provider = req.params.provider;
+    const origin = single(req.query.origin) ?? '';
+    const nonce = single(req.query.nonce) ?? '';
+    // Until origin and nonce are known good, nothing is posted anywhere.
+    if (!isProvider(provider)) return sendErrorPage(res, 404, 'Unknown provider.');
+    if (!allowedOrigin(origin)) return sendErrorPage(res, 403, 'This app may not sign in here.');
+    if (!NONCE.test(nonce)) return sendErrorPage(res, 400, 'The sign-in request is incomplete.');
+    if (!keyMatches(req.query.k)) return fail(res, origin, nonce, provider, 'unknown_key');
+
+    const state = randomBytes(24).toString('base64url');
+    try {
+      const started = provider === 'twitter' ? await startTwitter(state) : startInstagram(state);
+      const flow: PendingFlow = { ...started.flow, provider, origin, nonce, expiresAt: now() + FLOW_TTL_MS };
+      res.cookie(COOKIE_PREFIX + state, seal.seal(flow, state), {
+        path: callbackPath,
+        maxAge: FLOW_TTL_MS,
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: secureCookie,
+      });
+      res.set('Cache-Control', 'no-store').redirect(302, started.location);
+    } catch (error) {
+      console.log('oauth start failed:', error instanceof Error ? error.message : 'unknown');
+      fail(res, origin, nonce, provider, 'provider_unavailable');
+    }
+  });
+
+  async function finishTwitter(req: Request, flow: PendingFlow): Promise<Record<string, unknown> | string> {
+    if (single(req.query.denied) !== undefined) return 'access_denied';
+    const token = single(req.query.oauth_token) ?? '';
+    const verifier = single(req.query.oauth_verifier) ?? '';
+    if (!flow.requestToken || !flow.requestTokenSecret || !verifier || !sameText(token, flow.requestToken)) {
+      return 'invalid_callback';
+    }
+    const url = s.twitterApiBaseURL + 'oauth/access_token';
+    const reply = await requestPeer(url, {
+      method: 'POST',
+      headers: {
+        authorization: oauth1Authorization(
+          consumer,
+          { method: 'POST', url, params: {} },
+          { key: flow.requestToken, secret: flow.requestTokenSecret },
+          { oauth_verifier: verifier },
+        ),
+      },
+      timeoutMs: TOKEN_TIMEOUT_MS,
+      maxBytes: TOKEN_MAX_BYTES,
+      label: 'Twitter access token',
+    });
+    const form = parseForm(reply.text);
+    const accessToken = form.get('oauth_token');
+    const accessSecret = form.get('oauth_token_secret');
+    if (reply.status !== 200 || !accessToken || !accessSecret) return 'provider_refused';
+    return {
+      oauth_token: accessToken,
+      oauth_token_secret: accessSecret,
+      user_id: form.get('user_id') ?? '',
+      screen_name: form.get('screen_name') ?? '',
+    };
+  }
+
+  async function finishInstagram(req: Request): Promise<Record<string, unknown> | string> {
+    if (single(req.query.error) !== undefined) {
+      return single(req.query.error) === 'access_denied' ? 'access_denied' : 'provider_refused';
+    }
+    const code = single(req.query.code);
+    if (!code) return 'invalid_callback';
+    const reply = await requestPeer(s.instagramApiBaseURL + 'oauth/access_token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      body: new URLSearchParams({
+        client_id: s.instagramClientId,
+        client_secret: s.instagramClientSecret,
+        grant_type: 'authorization_code',
+        redirect_uri: callbackURL('instagram'),
+        code,
+      }).toString(),
+      timeoutMs: TOKEN_TIMEOUT_MS,
+      maxBytes: TOKEN_MAX_BYTES,
+      label: 'Instagram access token',
+    });
+    const body = parseJSON(reply, 'Instagram access token');
+    if (
+      reply.status !== 200 ||
+      !isRecord(body) ||
+      typeof body.access_token !== 'string' ||
+      body.access_token === ''
+    ) {
+      return 'provider_refused';
+    }
+    return { access_token: body.access_token, user: isRecord(body.user) ? body.user : null };
+  }
+
+  router.get('/callback/:provider', async (req, res) => {
+    const provider = req.params.provider;
+    const state = single(req.query.state) ?? '';
+    if (!isProvider(provider) || !STATE.test(state))
+      return sendErrorPage(res, 400, 'This sign-in link is not valid.');
+    const cookie = readCookie(req, COOKIE_PREFIX + state);
+    const flow = cookie === undefined ? undefined : seal.unseal(cookie, state, now());
+    // Started in another browser, already finished, expired, or forged: nobody to tell.
+    if (!flow || flow.provider !== provider) {
+      return sendErrorPage(res, 400, 'This sign-in has expired or was started in another window.');
+    }
+    res.clearCookie(COOKIE_PREFIX + state, {
+      path: callbackPath,
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: secureCookie,
+    });
+    if (!allowedOrigin(flow.origin)) return sendErrorPage(res, 403, 'This app may not sign in here.');
+    try {
+      const outcome = provider === 'twitter' ? await finishTwitter(req, flow) : await finishInstagram(req);
+      if (typeof outcome === 'string') return fail(res, flow.origin, flow.nonce, provider, outcome);
+      sendResultPage(res, flow.origin, {
+        type: 'yonderday-oauth',
+        nonce: flow.nonce,
+        provider,
+        result: outcome,
+      });
+    } catch (error) {
+      console.log('oauth callback failed:', error instanceof Error ? error.message : 'unknown');
+      fail(res, flow.origin, flow.nonce, provider, 'provider_unavailable');
+    }
+  });
+
+  // API requests through the broker: only from the app's origins, only with the app's key.
+  const requestHeaders = 'content-type, x-oauth-key, x-oauth-token, x-oauth-token-secret';
+  const cors = (req: Request, res: Response, next: NextFunction): void => {
+    const origin = req.get('origin');
+    if (origin !== undefined && origin !== ownOrigin && !allowedOrigin(origin)) {
+      res.status(403).json({ error: 'origin not allowed' });
+      return;
+    }
+    if (origin !== undefined && origin !== ownOrigin) {
+      res.set({ 'Access-Control-Allow-Origin': origin, Vary: 'Origin' });
+    }
+    next();
+  };
+  router.options('/request/:provider/*path', cors, (_req, res) => {
+    res
+      .set({
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': requestHeaders,
+        'Access-Control-Max-Age': '600',
+      })
+      .status(204)
+      .end();
+  });
+
+  const apiRequest = async (req: Request, res: Response): Promise<void> => {
+    res.set('Cache-Control', 'no-store');
+    if (!keyMatches(req.get('x-oauth-key'))) {
+      res.status(401).json({ error: 'unknown key' });
+      return;
+    }
+    const provider = req.params.provider;
+    const path = readApiPath((req.params as Record<string, unknown>).path);
+    const queryText = req.originalUrl.includes('?')
+      ? req.originalUrl.slice(req.originalUrl.indexOf('?') + 1)
+      : '';
+    const query = readParams(queryText);
+    const data = req.method === 'POST' ? readData(req.body) : {};
+    if (!isProvider(provider) || path === undefined || query === undefined || data === undefined) {
+      res.status(400).json({ error: 'bad request' });
+      return;
+    }
+    const method = req.method === 'POST' ? 'POST' : 'GET';
+    const token = req.get('x-oauth-token') ?? '';
+    const headers: Record<string, string> = { accept: 'application/json' };
+    const form = new URLSearchParams(data).toString();
+    if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded';
+    let url: string;
+    if (provider === 'twitter') {
+      const secret = req.get('x-oauth-token-secret') ?? '';
+      if (!token || !secret) {
+        res.status(401).json({ error: 'no token' });
+        return;
+      }
+      url = s.twitterApiBaseURL + path;
+      headers.authorization = oauth1Authorization(
+        consumer,
+        { method, url, params: { ...query, ...data } },
+        { key: token, secret },
+      );
+    } else {
+      url = s.instagramApiBaseURL + path;
+      if (token && !Object.hasOwn(query, 'access_token')) query.access_token = token;
+    }
+    const search = new URLSearchParams(query).toString();
+    try {
+      const reply = await requestPeer(search ? `${url}?${search}` : url, {
+        method,
+        headers,
+        body: method === 'POST' ? form : undefined,
+        timeoutMs: API_TIMEOUT_MS,
+        maxBytes: API_MAX_BYTES,
+        label: `${provider} API`,
+      });
+      const body = parseJSON(reply, `${provider} API`);
+      res.status(reply.status >= 200 && reply.status < 600 ? reply.status : 502).json(body);
+    } catch (error) {
+      console.log('oauth API request failed:', error instanceof Error ? error.message : 'unknown');
+      res.status(502).json({ error: 'provider unavailable' });
+    }
+  };
+  router.get('/request/:provider/*path', cors, apiRequest);
+  router.post('/request/:provider/*path', cors, express.json({ limit: '64kb' }), apiRequest);
+
+  return router;
 }

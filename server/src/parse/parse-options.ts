@@ -2,6 +2,7 @@ import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
 import { createFilesAdapter } from './files-adapter';
+import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
 
 /** Parse Server options its bundled type file does not list yet. */
@@ -37,7 +38,13 @@ export function authAdapters(settings: Settings): Record<string, { module: objec
         appSecret: settings.facebookAppSecret,
       }),
     },
-    // twitter: { module: createTwitterAuthAdapter({...}) } goes here once it exists.
+    twitter: {
+      module: createTwitterAuthAdapter({
+        apiBaseURL: settings.twitterApiBaseURL,
+        consumerKey: settings.twitterConsumerKey,
+        consumerSecret: settings.twitterConsumerSecret,
+      }),
+    },
   };
 }
 

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import type { Response } from 'express';
+
+/** What the popup posts to the app window that opened it. */
+export interface BrokerMessage {
+  type: 'yonderday-oauth';
+  nonce: string;
+  provider: string;
+  result?: Record<string, unknown>;
+  error?: string;
+}
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+
+/** JSON that cannot end the script element it sits in. */
+const scriptJSON = (value: unknown): string =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+
+function send(res: Response, status: number, body: string, scriptNonce?: string): void {
+  const script = scriptNonce ? `script-src 'nonce-${scriptNonce}'` : "script-src 'none'";
+  res
+    .status(status)
+    .set({
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': `default-src 'none'; ${script}; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    .send(
+      '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Yonderday</title>' +
+        '<style>body{font-family:sans-serif;max-width:30rem;margin:3rem auto;padding:0 1rem}</style></head>' +
+        `<body>${body}</body></html>`,
+    );
+}
+
+/**
+ * The page that ends a popup: it posts the message to the opener at exactly `origin` (never "*") and
+ * closes itself. The message travels as inert JSON; the one script is allowed by a fresh nonce.
+ */
+export function sendResultPage(res: Response, origin: string, message: BrokerMessage): void {
+  const nonce = randomBytes(16).toString('base64');
+  const text = message.error ? 'The sign-in did not complete.' : 'Signed in.';
+  send(
+    res,
+    200,
+    `<p>${escapeHtml(text)} You can close this window.</p>` +
+      `<script type="application/json" id="oauth-result">${scriptJSON({ origin, message })}</script>` +
+      `<script nonce="${nonce}">(function(){var d=JSON.parse(document.getElementById('oauth-result').textContent);` +
+      `if(window.opener){window.opener.postMessage(d.message,d.origin);}window.close();})();</script>`,
+    nonce,
+  );
+}
+
+/** A dead end for requests whose origin cannot be trusted: nothing is posted anywhere. */
+export function sendErrorPage(res: Response, status: number, text: string): void {
+  send(
+    res,
+    status,
+    `<h1>Sign-in failed</h1><p>${escapeHtml(text)}</p><p>Close this window and try again.</p>`,
+  );
+}
