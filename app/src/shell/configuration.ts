@@ -16,6 +16,10 @@ export interface Configuration {
   graphBaseURL: string;
   facebookWebBaseURL: string;
   twitterWebBaseURL: string;
+  /** Provider hosts named in the OAuth broker's provider descriptions. */
+  twitterAPIBaseURL: string;
+  instagramAPIBaseURL: string;
+  instagramWebBaseURL: string;
   parseRESTBaseURL: string;
   imageRelayURL: string;
   siteDomain: string;
@@ -31,6 +35,9 @@ const baseAddressKeys = [
   'graphBaseURL',
   'facebookWebBaseURL',
   'twitterWebBaseURL',
+  'twitterAPIBaseURL',
+  'instagramAPIBaseURL',
+  'instagramWebBaseURL',
   'parseRESTBaseURL',
   'imageRelayURL',
 ] as const satisfies readonly (keyof Configuration)[];
