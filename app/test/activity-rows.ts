@@ -1,5 +1,6 @@
 // Activity rows made with the master key, as the collection on the server makes them: readable by their
 // owner alone (the team account's by everyone).
+import { randomBytes } from 'node:crypto';
 import type { TestBackend } from './backend';
 
 export interface ActivityRow {
@@ -26,7 +27,8 @@ export async function seedActivities(t: TestBackend, rows: readonly ActivityRow[
         path: '/parse/classes/Activity',
         body: {
           activityType: 0,
-          originalLink: 'https://facebook.example/post',
+          // One row per owner and link: the server keeps links unique per user.
+          originalLink: `https://facebook.example/posts/${randomBytes(8).toString('hex')}`,
           ...rest,
           forUser: pointer(forUser),
           activityCreatedTime: { __type: 'Date', iso: activityCreatedTime.toISOString() },
