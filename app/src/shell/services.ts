@@ -1,11 +1,28 @@
 import type { Platform } from '../platform/platform';
+import { createInstagramFactory, type InstagramFactory } from '../services/clients/instagram-factory';
+import { createTwitterFactory, type TwitterFactory } from '../services/clients/twitter-factory';
 import { ActivityFactory } from '../services/feed/activities/activity-factory';
 import { FeedService } from '../services/feed/feed-service';
 import { createActivityModel, type ActivityModel } from '../services/models/activity';
+import { createActionFactory, type ActionFactory } from '../services/user/action-factory';
+import {
+  createAuthenticationFactory,
+  type FacebookAuthentication,
+} from '../services/user/authentication-factory';
+import { createLinking, type Linking } from '../services/user/linking';
 import { UserFactory } from '../services/user/user-factory';
+import { createVisitorFactory, type VisitorFactory } from '../services/user/visitor-factory';
+import { createNetworkFactory, type NetworkFactory } from '../services/util/network-factory';
+import {
+  createPushNotificationFactory,
+  type PushNotificationFactory,
+} from '../services/util/push-notification-factory';
 import { TimeService } from '../services/util/time-service';
+import { createParsePlugin, type ParsePluginBridge } from '../util/parse-plugin';
 import { AppState } from './app-state';
 import type { Configuration } from './configuration';
+import { createErrorReporter, type SendErrorReport } from './error-report';
+import { createStartUpRoutine } from './start-up-routine';
 
 /** Every service of the app, made once and handed to each other by name. */
 export interface Services {
@@ -22,6 +39,16 @@ export interface Services {
   userFactory: UserFactory;
   activityFactory: ActivityFactory;
   FeedService: FeedService;
+  /** Facebook sign-in and session; the linking operations are merged into the same object. */
+  authenticationFactory: FacebookAuthentication & Linking;
+  twitterFactory: TwitterFactory;
+  instagramFactory: InstagramFactory;
+  visitorFactory: VisitorFactory;
+  actionFactory: ActionFactory;
+  pushNotificationFactory: PushNotificationFactory;
+  parsePlugin: ParsePluginBridge;
+  networkFactory: NetworkFactory;
+  sendErrorReport: SendErrorReport;
 }
 
 /** Late lookup of the sign-in service's token source, so that construction order does not matter. */
@@ -44,12 +71,30 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     sessionUser: () => appState.sessionUser,
   });
   const userFactory = new UserFactory({ appState, clock: platform.clock, backend: platform.backend });
+  const actionFactory = createActionFactory({ backend: platform.backend });
+  const visitorFactory = createVisitorFactory({
+    backend: platform.backend,
+    deviceStore: platform.deviceStore,
+    info: platform.info,
+    clock: platform.clock,
+    appState,
+    actionFactory,
+  });
+  const parsePlugin = createParsePlugin(platform.nativeParsePlugin);
+  const pushNotificationFactory = createPushNotificationFactory({
+    appState,
+    backend: platform.backend,
+    info: platform.info,
+    lifecycle: platform.lifecycle,
+    push: platform.push,
+    parsePlugin,
+  });
   const services: Services = {
     platform,
     configuration,
     appState,
     startUpRoutine: undefined,
-    initializeBroker: undefined,
+    initializeBroker: (key) => platform.oauth.initialize(key, configuration.oauthBaseURL),
     timeService,
     Activity,
     userFactory,
@@ -65,6 +110,38 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       getFacebookSessionToken: () => facebookSessionToken(services),
     }),
     FeedService: new FeedService({ appState, userFactory }),
+    authenticationFactory: {
+      ...createAuthenticationFactory({
+        appState,
+        backend: platform.backend,
+        facebook: platform.facebook,
+        http: platform.http,
+        clock: platform.clock,
+        router: platform.router,
+        configuration,
+        visitorFactory,
+      }),
+      ...createLinking({
+        appState,
+        broker: platform.oauth,
+        overlay: platform.overlay,
+        http: platform.http,
+        configuration,
+      }),
+    },
+    twitterFactory: createTwitterFactory({ appState, broker: platform.oauth, configuration }),
+    instagramFactory: createInstagramFactory({ appState, broker: platform.oauth, configuration }),
+    visitorFactory,
+    actionFactory,
+    pushNotificationFactory,
+    parsePlugin,
+    networkFactory: createNetworkFactory(platform.network),
+    sendErrorReport: createErrorReporter(platform.backend),
   };
+  services.startUpRoutine = createStartUpRoutine({
+    appState,
+    userUpkeep: () => services.userFactory,
+    pushNotificationFactory,
+  });
   return services;
 }

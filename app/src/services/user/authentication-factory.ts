@@ -117,9 +117,11 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     );
   };
 
-  const subscribeEmailForUser = (userId: string): void => {
+  // The API server subscribes only the caller's own address: the session shows who calls.
+  const subscribeEmailForUser = (userId: string, sessionToken: string | undefined): void => {
     const url = withQuery(configuration.apiBaseURL + 'email/add', { user_id: userId });
-    http.request({ method: 'POST', url }).then(
+    const headers: Record<string, string> = sessionToken ? { 'X-Parse-Session-Token': sessionToken } : {};
+    http.request({ method: 'POST', url, headers }).then(
       (res) => console.log('email/add answered', res.status),
       (error: unknown) => console.log('email/add failed:', describe(replyOf(error))),
     );
@@ -185,7 +187,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         throw error;
       }
       await visitorFactory.handleVisitorSignUp(user);
-      if (user.id) subscribeEmailForUser(user.id);
+      if (user.id) subscribeEmailForUser(user.id, user.getSessionToken() ?? undefined);
       return 201;
     },
 
