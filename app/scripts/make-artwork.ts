@@ -38,6 +38,7 @@ function sun(ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>, x: 
 for (const [name, size, type] of [
   ['src/img/yonderday.jpg', 200, 'image/jpeg'],
   ['public/icon.png', 512, 'image/png'],
+  ['public/icon-192.png', 192, 'image/png'],
 ] as const) {
   const c = createCanvas(size, size);
   const ctx = c.getContext('2d');
