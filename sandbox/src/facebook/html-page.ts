@@ -33,7 +33,8 @@ button.primary{background:#1877f2;color:#fff;border-color:#1877f2}
 img{max-width:100%;height:auto}
 .muted{color:#65676b;font-size:90%}
 pre{white-space:pre-wrap;word-break:break-word;font:inherit;margin:4px 0}
-label{display:block;margin:6px 0}`;
+label{display:block;margin:6px 0}
+.person{display:block;width:100%;text-align:left}`;
 
 /**
  * Sends a small HTML page; `body` must already be escaped. `script` runs inline under a per-page nonce;

@@ -164,7 +164,7 @@ export function createFacebook(
   const choosePersonPage = (res: Response, d: DialogRequest): void => {
     const buttons = PEOPLE_LIST.map(
       (p) =>
-        `<label><button type="submit" name="person" value="${escapeHtml(p.key)}">${describe(p)}</button></label>`,
+        `<label><button type="submit" class="person" name="person" value="${escapeHtml(p.key)}">${describe(p)}</button></label>`,
     ).join('');
     sendPage(
       res,
