@@ -4,6 +4,7 @@ import { manualClock } from '../src/platform/clock';
 import type { FacebookBridge } from '../src/platform/facebook-bridge';
 import type { Backend } from '../src/backend/backend';
 import { createFetchHttpClient } from '../src/platform/http-client';
+import { OAuthBrokerError, createOAuthBroker } from '../src/platform/oauth-broker.web';
 import type { Platform } from '../src/platform/platform';
 import type { PlatformKind } from '../src/platform/platform-info';
 import type { PushOptions } from '../src/platform/push-registration';
@@ -102,6 +103,12 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
     http: createFetchHttpClient(),
     backend: undefined as unknown as Backend,
     facebook,
+    // Popups need a window; tests that link pass a broker over test/http-popup.ts.
+    oauth: createOAuthBroker({
+      http: createFetchHttpClient(),
+      popupWindow: { open: () => Promise.reject(new OAuthBrokerError('popup_closed')) },
+      appOrigin: () => 'http://localhost:8080',
+    }),
     push: {
       register: (success, error, options) => {
         calls.push.push(options);

@@ -8,6 +8,7 @@ import type { HttpClient } from './http-client';
 import type { Keyboard, StatusBar } from './keyboard';
 import type { NativeParsePlugin } from './native-parse-plugin';
 import type { NetworkStatus } from './network-status';
+import type { OAuthBroker } from './oauth-broker';
 import type { PlatformInfo } from './platform-info';
 import type { PushRegistration } from './push-registration';
 import type { AlertPopup, LinkOpener, LoadingOverlay, ScreenRouter } from './screen-kit';
@@ -30,6 +31,8 @@ export interface Platform {
   http: HttpClient;
   backend: Backend;
   facebook: FacebookBridge;
+  /** The OAuth broker for Twitter and Instagram. */
+  oauth: OAuthBroker;
   /** The push registration plugin; used on iOS only. */
   push: PushRegistration;
   /** The app's own native plugin "ParsePlugin"; used on Android only. */

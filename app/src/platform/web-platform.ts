@@ -18,6 +18,7 @@ import { createNativeFacebookBridge } from './facebook-bridge.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
 import { capacitorParsePlugin } from './native-parse-plugin.capacitor';
+import { browserPopupWindow, createOAuthBroker } from './oauth-broker.web';
 import type { Platform } from './platform';
 import { capacitorPushRegistration } from './push-registration.native';
 import { createScreenKitState, createWebRouter } from './screen-kit.web';
@@ -55,6 +56,11 @@ export function createWebPlatform(configuration?: Pick<Configuration, 'facebookS
     http,
     backend: createParseBackend(Parse),
     facebook,
+    oauth: createOAuthBroker({
+      http,
+      popupWindow: browserPopupWindow(window, systemClock),
+      appOrigin: () => window.location.origin,
+    }),
     push: capacitorPushRegistration(),
     nativeParsePlugin: capacitorParsePlugin(),
   } satisfies Platform;
