@@ -78,10 +78,10 @@ async function startLogin(): Promise<Page> {
 }
 
 const loginResult = () =>
-  page.evaluate(() => (window as unknown as { loginResult: Promise<LoginResult> }).loginResult);
+  page.evaluate(() => (globalThis as unknown as { loginResult: Promise<LoginResult> }).loginResult);
 const api = (path: string, method?: string) =>
   page.evaluate(
-    ([p, m]) => (window as unknown as { api: (p: string, m?: string) => Promise<unknown> }).api(p, m),
+    ([p, m]) => (globalThis as unknown as { api: (p: string, m?: string) => Promise<unknown> }).api(p, m),
     [path, method] as const,
   );
 
