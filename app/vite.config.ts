@@ -8,7 +8,8 @@ const ionicComponent = /@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[\w-]+
 export default defineConfig({
   base: './',
   plugins: [react()],
-  resolve: { conditions: ['browser', 'module', 'import', 'default'] },
+  // Vite's own browser conditions: forcing "import" made require() calls in the Parse SDK load ESM helpers
+  // (a blank page). The SDK's EventEmitter needs the `events` package in a browser.
   build: {
     outDir: 'dist',
     emptyOutDir: true,

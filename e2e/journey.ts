@@ -33,7 +33,7 @@ const fileName = (text: string) =>
     .slice(0, 80);
 
 export const journey = test
-  .extend('browser', { scope: 'file' }, async (_context, { onCleanup }) => {
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
     const browser = await launchChromium();
     onCleanup(() => browser.close());
     return browser;

@@ -8,7 +8,7 @@ describe('a first visit', () => {
   ])('opening $what shows the opening screen', async ({ path }, { phone }) => {
     await phone.open(path);
     await phone.page.waitForURL((url) => url.pathname === '/');
-    await phone.page.locator('.ion-page:not(.ion-page-hidden)').first().waitFor({ state: 'visible' });
+    await phone.see('Sign Up or Login');
     await phone.snap('opening');
     expect(phone.path()).toBe('/');
     expect(phone.consoleErrors).toEqual([]);
