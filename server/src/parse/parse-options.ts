@@ -93,7 +93,8 @@ export function parseServerOptions(
       enableForAnonymousUser: false,
       enableForAuthenticatedUser: true,
       fileExtensions: ['^([pP][nN][gG]|[jJ][pP][eE]?[gG])$'],
-      allowedFileUrlDomains: [],
+      // The SDK sends a saved file's address with every record that holds it: only this server's own.
+      allowedFileUrlDomains: [new URL(settings.parseMountURL).hostname],
     },
     protectedFields: { _User: { '*': USER_PROTECTED_FIELDS } },
     requestComplexity: {
