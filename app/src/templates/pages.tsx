@@ -1,6 +1,11 @@
 import type { ComponentType } from 'react';
 import type { RouteName } from '../platform/screen-kit';
 import { RoutePlaceholderPage } from './route-placeholder-page';
+import { FeedPage } from './feed-page';
+import { OpeningPage } from './opening-page';
+import { PushPage } from './push-page';
+import { SettingsPage } from './settings-page';
+import { SharePermissionsPage } from './share-permissions-page';
 
 const placeholder = (route: RouteName): ComponentType => {
   const Page = () => <RoutePlaceholderPage route={route} />;
@@ -10,13 +15,13 @@ const placeholder = (route: RouteName): ComponentType => {
 
 /** The page of each route. */
 export const pages: Record<RouteName, ComponentType> = {
-  opening: placeholder('opening'),
-  feed: placeholder('feed'),
+  opening: OpeningPage,
+  feed: FeedPage,
   share: placeholder('share'),
-  settings: placeholder('settings'),
-  'share-permissions': placeholder('share-permissions'),
+  settings: SettingsPage,
+  'share-permissions': SharePermissionsPage,
   connect: placeholder('connect'),
   future: placeholder('future'),
-  push: placeholder('push'),
+  push: PushPage,
   canvas: placeholder('canvas'),
 };

@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { capacitorDialogs, capacitorLinkOpener } from './capacitor.web';
+
+// In a browser Capacitor's dialogs are the page's own; these stand in for what the person answers.
+afterEach(() => vi.unstubAllGlobals());
+
+describe('dialogs and links in a browser', () => {
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])('confirm answered %s gives the button index %i', async (answer, index) => {
+    const confirm = vi.fn(() => answer);
+    vi.stubGlobal('confirm', confirm);
+    expect(await capacitorDialogs().confirm('Follow us?', 'Twitter', ['Ok!', 'No thanks'])).toBe(index);
+    expect(confirm).toHaveBeenCalledWith('Follow us?');
+  });
+
+  it('alert shows the message as given', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    await capacitorDialogs().alert("An internet connection wasn't found!", 'Sorry');
+    expect(alert).toHaveBeenCalledWith("An internet connection wasn't found!");
+  });
+
+  it.each([undefined, '_blank', '_system'] as const)(
+    'a link with target %s opens in a new window that cannot reach back to the app',
+    async (target) => {
+      const open = vi.fn(() => null);
+      vi.stubGlobal('open', open);
+      await capacitorLinkOpener().open('http://localhost:8080/#!/', target);
+      expect(open).toHaveBeenCalledWith('http://localhost:8080/#!/', '_blank', 'noopener');
+    },
+  );
+});

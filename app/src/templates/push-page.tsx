@@ -1,0 +1,35 @@
+import { IonIcon } from '@ionic/react';
+import { phonePortraitOutline } from 'ionicons/icons';
+import { PushCtrl } from '../controllers/onboarding/push-ctrl';
+import { useServices } from '../shell/services-context';
+import { BottomBar, OnboardingPage, PictureBox } from './onboarding-layout';
+import { useScreen } from './use-screen';
+
+export function PushPage() {
+  const services = useServices();
+  const [ctrl, { isAndroid, isSoundsGoodDisabled }] = useScreen(() => new PushCtrl(services));
+  return (
+    <OnboardingPage
+      route="push"
+      bottomBar={
+        <BottomBar
+          title="Sounds good!"
+          disabled={isSoundsGoodDisabled}
+          onTap={() => ctrl.handleAskForPushPermissions()}
+        />
+      }
+    >
+      <h1 className="onboarding-heading">
+        We&apos;ll send you a daily push notification to remind you to check your Yonderday.
+      </h1>
+      <p className="onboarding-text">
+        {isAndroid
+          ? 'Now, you can get your daily dose of nostalgia!'
+          : 'If this is something you\'d like, tap "OK" on the next popup.'}
+      </p>
+      <PictureBox icon={<IonIcon icon={phonePortraitOutline} aria-hidden="true" />}>
+        You posted &quot;Yonderday is awesome!&quot; and three other statuses on this day in history!
+      </PictureBox>
+    </OnboardingPage>
+  );
+}
