@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collectionRuntime } from '../collect/collection-runtime';
+import { prepareActivityTables, UNIQUE_INDEX } from '../collect/activity-store';
 import { CollectionService } from '../collect/collection-service';
 import {
   graphTime,
@@ -352,4 +353,22 @@ describe('a Graph that fails', () => {
       expect(await rowsOf(gus.id)).toEqual([]);
     },
   );
+});
+
+describe('preparing the tables at start', () => {
+  it('merges rows that repeat a link, keeping the oldest, before making the unique index', async () => {
+    await db.query(`DROP INDEX "${UNIQUE_INDEX}"`);
+    const insert = `INSERT INTO "Activity" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "forUser",
+      "activityType", "message", "activityCreatedTime", "originalLink", "numLikes")
+      VALUES ($1, $2, $2, '{}', '{}', 'OldUser001', 0, $3, $2, 'https://example.com/a', 0)`;
+    await db.query(insert, ['dupOlder01', new Date('2020-01-01T00:00:00Z'), 'first']);
+    await db.query(insert, ['dupNewer01', new Date('2021-01-01T00:00:00Z'), 'second']);
+    await prepareActivityTables(db);
+    await prepareActivityTables(db);
+    const rows = await db.query<{ objectId: string }>(
+      `SELECT "objectId" FROM "Activity" WHERE "forUser" = 'OldUser001'`,
+    );
+    expect(rows.rows).toEqual([{ objectId: 'dupOlder01' }]);
+    await expect(db.query(insert, ['dupNewer02', new Date(), 'third'])).rejects.toThrow(/unique/);
+  });
 });

@@ -54,13 +54,18 @@ const STAGING = 'activity_staging';
 export async function prepareActivityTables(client: pg.ClientBase): Promise<void> {
   await client.query('BEGIN');
   try {
-    // Rows written before the index existed may repeat a link: keep the oldest of each.
-    await client.query(`DELETE FROM "Activity" a USING "Activity" b
-      WHERE a."forUser" = b."forUser" AND a."originalLink" = b."originalLink"
-        AND (a."createdAt", a."objectId") > (b."createdAt", b."objectId")`);
-    await client.query(
-      `CREATE UNIQUE INDEX IF NOT EXISTS "${UNIQUE_INDEX}" ON "Activity" ("forUser", "originalLink")`,
-    );
+    const index = await client.query<{ name: string | null }>('SELECT to_regclass($1)::text AS name', [
+      `"${UNIQUE_INDEX}"`,
+    ]);
+    if (!index.rows[0]?.name) {
+      // Rows written before the index existed may repeat a link: keep the oldest of each.
+      await client.query(`DELETE FROM "Activity" a USING "Activity" b
+        WHERE a."forUser" = b."forUser" AND a."originalLink" = b."originalLink"
+          AND (a."createdAt", a."objectId") > (b."createdAt", b."objectId")`);
+      await client.query(
+        `CREATE UNIQUE INDEX IF NOT EXISTS "${UNIQUE_INDEX}" ON "Activity" ("forUser", "originalLink")`,
+      );
+    }
     await client.query(`CREATE TABLE IF NOT EXISTS "${STAGING}" (
       run text NOT NULL, link text NOT NULL, object_id text NOT NULL, type double precision NOT NULL,
       message text, created timestamptz NOT NULL, media text, staged_at timestamptz NOT NULL DEFAULT now(),
