@@ -33,7 +33,10 @@ export interface InstagramItem {
   type: 'image';
   created_time: string;
   caption: { id: string; text: string; created_time: string } | null;
-  images: Record<'thumbnail' | 'low_resolution' | 'standard_resolution', { url: string; width: number; height: number }>;
+  images: Record<
+    'thumbnail' | 'low_resolution' | 'standard_resolution',
+    { url: string; width: number; height: number }
+  >;
   link: string;
   likes: { count: number };
   comments: { count: number };
@@ -69,7 +72,14 @@ export function tweetId(when: Date, seq: number): number {
   return when.getTime() * 1000 + (seq % 1000);
 }
 
-export function makeTweet(p: DemoPerson, baseURL: string, when: Date, seq: number, text: string, photo = false): Tweet {
+export function makeTweet(
+  p: DemoPerson,
+  baseURL: string,
+  when: Date,
+  seq: number,
+  text: string,
+  photo = false,
+): Tweet {
   const id = tweetId(when, seq);
   const tweet: Tweet = {
     created_at: twitterTime(when),
@@ -85,13 +95,27 @@ export function makeTweet(p: DemoPerson, baseURL: string, when: Date, seq: numbe
   };
   if (photo) {
     const url = pictureURL(baseURL, 1024, 768, p.color);
-    tweet.entities.media = [{ id: id + 1, id_str: String(id + 1), type: 'photo', media_url: url, media_url_https: url }];
+    tweet.entities.media = [
+      { id: id + 1, id_str: String(id + 1), type: 'photo', media_url: url, media_url_https: url },
+    ];
   }
   return tweet;
 }
 
-function sameDateYearsAgo(today: Date, yearsAgo: number, dayOffset: number, hours: number, minutes: number): Date {
-  return new Date(today.getFullYear() - yearsAgo, today.getMonth(), today.getDate() + dayOffset, hours, minutes);
+function sameDateYearsAgo(
+  today: Date,
+  yearsAgo: number,
+  dayOffset: number,
+  hours: number,
+  minutes: number,
+): Date {
+  return new Date(
+    today.getFullYear() - yearsAgo,
+    today.getMonth(),
+    today.getDate() + dayOffset,
+    hours,
+    minutes,
+  );
 }
 
 const MARKUP = ['<script>alert("tweet")</script>', '<img src=x onerror=alert(1)> & friends'];
@@ -110,16 +134,24 @@ export function makeTimeline(p: DemoPerson, today: Date, baseURL: string): Tweet
   for (let n = 1; n <= 6; n++) {
     if (!p.noPostsToday) {
       const text =
-        p.key === 'MARKUP_POSTER' ? (MARKUP[n % MARKUP.length] ?? '') : `${p.firstName} tweeted this ${n} year${n === 1 ? '' : 's'} ago`;
+        p.key === 'MARKUP_POSTER'
+          ? (MARKUP[n % MARKUP.length] ?? '')
+          : `${p.firstName} tweeted this ${n} year${n === 1 ? '' : 's'} ago`;
       add(sameDateYearsAgo(today, n, 0, 8, 40), text);
       add(sameDateYearsAgo(today, n, 0, 19, 10), `Sunset, ${n} years back`, n % 2 === 1);
     }
     for (const offset of [-3, 2]) {
-      add(sameDateYearsAgo(today, n, offset, 13, 0), `${Math.abs(offset)} days ${offset < 0 ? 'before' : 'after'} (${n})`);
+      add(
+        sameDateYearsAgo(today, n, offset, 13, 0),
+        `${Math.abs(offset)} days ${offset < 0 ? 'before' : 'after'} (${n})`,
+      );
     }
   }
   for (let week = 1; week <= 6 * 52; week++) {
-    add(new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7 * week + 1, 11, 5), `Weekly note ${week}`);
+    add(
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() - 7 * week + 1, 11, 5),
+      `Weekly note ${week}`,
+    );
   }
   return tweets.sort((a, b) => b.id - a.id);
 }
@@ -140,7 +172,11 @@ export function makeInstagramMedia(p: DemoPerson, today: Date, baseURL: string):
     const seconds = String(Math.floor(when.getTime() / 1000));
     const mediaId = `${seconds}${String(seq).padStart(3, '0')}`;
     const code = Buffer.from(`${p.instagram.id}:${mediaId}`).toString('base64url').slice(0, 11);
-    const image = (size: number) => ({ url: pictureURL(baseURL, size, size, p.color, { suffix: 'ig' }), width: size, height: size });
+    const image = (size: number) => ({
+      url: pictureURL(baseURL, size, size, p.color, { suffix: 'ig' }),
+      width: size,
+      height: size,
+    });
     items.push({
       id: `${mediaId}_${p.instagram.id}`,
       type: 'image',
@@ -157,7 +193,10 @@ export function makeInstagramMedia(p: DemoPerson, today: Date, baseURL: string):
   };
   for (let n = 1; n <= 6; n++) {
     if (!p.noPostsToday) {
-      add(sameDateYearsAgo(today, n, 0, 10, 20), p.key === 'MARKUP_POSTER' ? '<b>bold</b> <script>x()</script>' : `Picture of the day, ${n} years ago`);
+      add(
+        sameDateYearsAgo(today, n, 0, 10, 20),
+        p.key === 'MARKUP_POSTER' ? '<b>bold</b> <script>x()</script>' : `Picture of the day, ${n} years ago`,
+      );
       if (n % 2 === 0) add(sameDateYearsAgo(today, n, 0, 16, 45), null);
     }
     add(sameDateYearsAgo(today, n, -4, 12, 0), `Four days before (${n})`);

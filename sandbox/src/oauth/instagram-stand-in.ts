@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import express, { Router, type Request, type Response } from 'express';
+import express, { Router, type Response } from 'express';
 import type { SandboxOptions } from '../index';
 import { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from '../people';
 import { makeInstagramMedia, type InstagramItem } from './demo-media';
@@ -36,9 +36,11 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
   const codes = new Map<string, PendingCode>();
   const mediaCache = new Map<string, InstagramItem[]>();
 
-  const mac = (text: string): string => createHmac('sha256', options.instagramClientSecret).update(text).digest('hex');
+  const mac = (text: string): string =>
+    createHmac('sha256', options.instagramClientSecret).update(text).digest('hex');
   // Derived from the person, so links made before a restart keep working.
-  const accessTokenOf = (p: DemoPerson): string => `${p.instagram.id}.${mac(`token:${p.instagram.id}`).slice(0, 32)}`;
+  const accessTokenOf = (p: DemoPerson): string =>
+    `${p.instagram.id}.${mac(`token:${p.instagram.id}`).slice(0, 32)}`;
   const personOfToken = (token: string): DemoPerson | undefined => {
     const id = token.split('.', 1)[0];
     const p = PEOPLE_LIST.find((q) => q.instagram.id === id);
@@ -51,7 +53,9 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
   };
 
   /** The authorise request's fields, or the reason it must not go anywhere. */
-  const readAuthorize = (fields: Record<string, unknown>): { clientId: string; redirect: URL; state?: string; scope: string } | string => {
+  const readAuthorize = (
+    fields: Record<string, unknown>,
+  ): { clientId: string; redirect: URL; state?: string; scope: string } | string => {
     const clientId = single(fields.client_id);
     if (clientId !== options.instagramClientId) return 'Invalid Client ID';
     const redirectUri = single(fields.redirect_uri) ?? '';
@@ -65,7 +69,13 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
     if (redirect.origin !== origin) return 'Redirect URI does not match registered redirect URI';
     if (single(fields.response_type) !== 'code') return 'Invalid response_type; only "code" is offered here';
     const scope = single(fields.scope) ?? 'basic';
-    if (!scope.split(/[ +]/).filter(Boolean).every((s) => SCOPES.has(s))) return 'Invalid scope field(s)';
+    if (
+      !scope
+        .split(/[ +]/)
+        .filter(Boolean)
+        .every((s) => SCOPES.has(s))
+    )
+      return 'Invalid scope field(s)';
     return { clientId, redirect, state: single(fields.state), scope };
   };
 
@@ -76,7 +86,8 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
   api.get('/oauth/authorize', (req, res) => {
     const request = readAuthorize(req.query);
     // An unchecked redirect address is never followed: the error shows here.
-    if (typeof request === 'string') return sendPage(res, 400, 'Instagram', `<h1>${escapeHtml(request)}</h1>`);
+    if (typeof request === 'string')
+      return sendPage(res, 400, 'Instagram', `<h1>${escapeHtml(request)}</h1>`);
     const hidden = (name: string, value: string | undefined): string =>
       value === undefined ? '' : `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
     const buttons = PEOPLE_LIST.map(
@@ -103,7 +114,8 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
   api.post('/oauth/authorize', (req, res) => {
     const fields = req.body as Record<string, unknown>;
     const request = readAuthorize(fields);
-    if (typeof request === 'string') return sendPage(res, 400, 'Instagram', `<h1>${escapeHtml(request)}</h1>`);
+    if (typeof request === 'string')
+      return sendPage(res, 400, 'Instagram', `<h1>${escapeHtml(request)}</h1>`);
     const target = new URL(request.redirect.href);
     if (request.state !== undefined) target.searchParams.set('state', request.state);
     const key = single(fields.person);
@@ -115,7 +127,12 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
     }
     prune();
     const code = randomBytes(16).toString('hex');
-    codes.set(code, { clientId: request.clientId, redirectUri: request.redirect.href, person: key as PersonaKey, createdAt: clock.now() });
+    codes.set(code, {
+      clientId: request.clientId,
+      redirectUri: request.redirect.href,
+      person: key as PersonaKey,
+      createdAt: clock.now(),
+    });
     target.searchParams.set('code', code);
     res.redirect(303, target.href);
   });
@@ -124,7 +141,11 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
     const fields = (req.is('application/x-www-form-urlencoded') ? req.body : {}) as Record<string, unknown>;
     const clientId = single(fields.client_id);
     const clientSecret = single(fields.client_secret);
-    if (clientId !== options.instagramClientId || !clientSecret || !sameText(clientSecret, options.instagramClientSecret)) {
+    if (
+      clientId !== options.instagramClientId ||
+      !clientSecret ||
+      !sameText(clientSecret, options.instagramClientSecret)
+    ) {
       return oauthError(res, 'Invalid Client Secret');
     }
     if (single(fields.grant_type) !== 'authorization_code') return oauthError(res, 'Invalid grant_type');
@@ -141,7 +162,8 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
     } catch {
       redirect = undefined;
     }
-    if (redirect !== pending.redirectUri) return oauthError(res, 'Redirect URI does not match registered redirect URI');
+    if (redirect !== pending.redirectUri)
+      return oauthError(res, 'Redirect URI does not match registered redirect URI');
     const p = PEOPLE[pending.person];
     res.json({
       access_token: accessTokenOf(p),
@@ -149,20 +171,24 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
         id: p.instagram.id,
         username: p.instagram.username,
         full_name: p.name,
-        profile_picture: makeInstagramMedia(p, new Date(clock.now()), options.baseURL)[0]?.user.profile_picture ?? '',
+        profile_picture:
+          makeInstagramMedia(p, new Date(clock.now()), options.baseURL)[0]?.user.profile_picture ?? '',
       },
     });
   });
 
   api.get('/v1/users/self/media/recent', (req, res) => {
     const token = single(req.query.access_token);
-    if (!token) return metaError(res, 'Missing client_id or access_token URL parameter.', 'OAuthParameterException');
+    if (!token)
+      return metaError(res, 'Missing client_id or access_token URL parameter.', 'OAuthParameterException');
     const person = personOfToken(token);
-    if (!person || person.tokensExpire) return metaError(res, 'The access_token provided is invalid.', 'OAuthAccessTokenException');
+    if (!person || person.tokensExpire)
+      return metaError(res, 'The access_token provided is invalid.', 'OAuthAccessTokenException');
     const numbers: Record<string, number | undefined> = {};
     for (const name of ['min_timestamp', 'max_timestamp', 'count']) {
       const value = single(req.query[name]);
-      if (value !== undefined && !/^\d{1,12}$/.test(value)) return metaError(res, `Invalid ${name}`, 'APIInvalidParametersError');
+      if (value !== undefined && !/^\d{1,12}$/.test(value))
+        return metaError(res, `Invalid ${name}`, 'APIInvalidParametersError');
       numbers[name] = value === undefined ? undefined : Number(value);
     }
     const today = new Date(clock.now());

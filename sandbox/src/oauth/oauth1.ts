@@ -56,7 +56,12 @@ export interface OAuth1Check {
   rememberNonce: (key: string, nowSeconds: number) => boolean;
 }
 
-const fail = (status: number, code: number, message: string): OAuth1Failure => ({ ok: false, status, code, message });
+const fail = (status: number, code: number, message: string): OAuth1Failure => ({
+  ok: false,
+  status,
+  code,
+  message,
+});
 export const COULD_NOT_AUTHENTICATE = 'Could not authenticate you.';
 
 /** Checks an OAuth 1.0a HMAC-SHA1 signed request the way Twitter does. */
@@ -88,7 +93,11 @@ export function verifyOAuth1(check: OAuth1Check): OAuth1Success | OAuth1Failure 
   for (const [key, value] of oauth) {
     if (key !== 'oauth_signature' && key !== 'realm') signed[key] = value;
   }
-  const signer = new OAuth({ consumer: check.consumer, signature_method: 'HMAC-SHA1', hash_function: hmacSha1 });
+  const signer = new OAuth({
+    consumer: check.consumer,
+    signature_method: 'HMAC-SHA1',
+    hash_function: hmacSha1,
+  });
   const expected = signer.getSignature(
     { url: check.url, method: check.method, data: { ...check.query, ...check.body } },
     tokenSecret,

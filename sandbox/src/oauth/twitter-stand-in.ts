@@ -42,7 +42,8 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
   let postSeq = 0;
   const timelineCache = new Map<string, Tweet[]>();
 
-  const mac = (text: string): string => createHmac('sha256', consumer.secret).update(text).digest('base64url');
+  const mac = (text: string): string =>
+    createHmac('sha256', consumer.secret).update(text).digest('base64url');
   // Tokens are derived from the person, so links made before a restart keep working.
   const accessTokenOf = (p: DemoPerson): { token: string; secret: string } => {
     const token = `${p.twitter.id}-${mac(`token:${p.twitter.id}`).slice(0, 32)}`;
@@ -56,7 +57,8 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
 
   const signedURL = (req: Request): string => origin + req.originalUrl.split('?')[0];
   const query = (req: Request): Params => req.query as Params;
-  const body = (req: Request): Params => (req.is('application/x-www-form-urlencoded') ? (req.body as Params) : {});
+  const body = (req: Request): Params =>
+    req.is('application/x-www-form-urlencoded') ? (req.body as Params) : {};
 
   const pruneRequestTokens = (): void => {
     const now = clock.now();
@@ -140,7 +142,13 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     requestTokens.set(token, { secret, callback: parsed.href, createdAt: clock.now() });
     res
       .type('application/x-www-form-urlencoded')
-      .send(new URLSearchParams({ oauth_token: token, oauth_token_secret: secret, oauth_callback_confirmed: 'true' }).toString());
+      .send(
+        new URLSearchParams({
+          oauth_token: token,
+          oauth_token_secret: secret,
+          oauth_callback_confirmed: 'true',
+        }).toString(),
+      );
   });
 
   const consentPage = (req: Request, res: Response): void => {
@@ -148,7 +156,12 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     const token = single(req.query.oauth_token) ?? '';
     const pending = requestTokens.get(token);
     if (!pending || pending.verifier) {
-      return sendPage(res, 400, 'Twitter', '<h1>This sign-in link is no longer valid.</h1><p>Go back to the app and try again.</p>');
+      return sendPage(
+        res,
+        400,
+        'Twitter',
+        '<h1>This sign-in link is no longer valid.</h1><p>Go back to the app and try again.</p>',
+      );
     }
     const buttons = PEOPLE_LIST.map(
       (p) =>
@@ -173,7 +186,12 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     const token = single(form.oauth_token) ?? '';
     const pending = requestTokens.get(token);
     if (!pending || pending.verifier || clock.now() - pending.createdAt > REQUEST_TOKEN_TTL_MS) {
-      return sendPage(res, 400, 'Twitter', '<h1>This sign-in link is no longer valid.</h1><p>Go back to the app and try again.</p>');
+      return sendPage(
+        res,
+        400,
+        'Twitter',
+        '<h1>This sign-in link is no longer valid.</h1><p>Go back to the app and try again.</p>',
+      );
     }
     const target = new URL(pending.callback);
     const key = single(form.person);
@@ -211,7 +229,10 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
       },
     });
     if (!result.ok) return sendErrors(res, result.status, result.code, result.message);
-    const verifier = result.oauth.get('oauth_verifier') ?? single(body(req).oauth_verifier) ?? single(req.query.oauth_verifier);
+    const verifier =
+      result.oauth.get('oauth_verifier') ??
+      single(body(req).oauth_verifier) ??
+      single(req.query.oauth_verifier);
     const person = pending?.person ? PEOPLE[pending.person] : undefined;
     if (!pending?.verifier || !person || !verifier || !sameText(verifier, pending.verifier)) {
       return sendErrors(res, 401, 89, 'Invalid or expired token.');
@@ -239,7 +260,8 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     if (!person) return;
     const status = single(body(req).status) ?? single(req.query.status) ?? '';
     if (status.trim() === '') return sendErrors(res, 403, 170, 'Missing required parameter: status.');
-    if ([...status].length > MAX_TWEET_LENGTH) return sendErrors(res, 403, 186, 'Tweet needs to be a bit shorter.');
+    if ([...status].length > MAX_TWEET_LENGTH)
+      return sendErrors(res, 403, 186, 'Tweet needs to be a bit shorter.');
     const mine = posted.get(person.key) ?? [];
     if (mine[0]?.text === status) return sendErrors(res, 403, 187, 'Status is a duplicate.');
     const tweet = makeTweet(person, options.baseURL, new Date(clock.now()), postSeq++, status);
@@ -271,7 +293,13 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     res.json(
       known
         ? { ...twitterUser(known, options.baseURL), following: true }
-        : { id: Number(target.id_str), id_str: target.id_str, name: 'Yonderday', screen_name: 'yonderday', following: true },
+        : {
+            id: Number(target.id_str),
+            id_str: target.id_str,
+            name: 'Yonderday',
+            screen_name: 'yonderday',
+            following: true,
+          },
     );
   });
 
@@ -282,15 +310,22 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     const countText = single(q.count);
     const maxText = single(q.max_id);
     const sinceText = single(q.since_id);
-    for (const [name, value] of [['count', countText], ['max_id', maxText], ['since_id', sinceText]] as const) {
-      if (value !== undefined && !/^\d{1,20}$/.test(value)) return sendErrors(res, 400, 44, `${name} parameter is invalid.`);
+    for (const [name, value] of [
+      ['count', countText],
+      ['max_id', maxText],
+      ['since_id', sinceText],
+    ] as const) {
+      if (value !== undefined && !/^\d{1,20}$/.test(value))
+        return sendErrors(res, 400, 44, `${name} parameter is invalid.`);
     }
     let owner = person;
     const userId = single(q.user_id);
     const screenName = single(q.screen_name);
     if (userId !== undefined || screenName !== undefined) {
       const found = PEOPLE_LIST.find(
-        (p) => p.twitter.id === userId || (screenName !== undefined && p.twitter.screenName.toLowerCase() === screenName.toLowerCase()),
+        (p) =>
+          p.twitter.id === userId ||
+          (screenName !== undefined && p.twitter.screenName.toLowerCase() === screenName.toLowerCase()),
       );
       if (!found) return sendErrors(res, 404, 34, 'Sorry, that page does not exist.');
       owner = found;
@@ -300,7 +335,10 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     const max = maxText === undefined ? undefined : BigInt(maxText);
     const since = sinceText === undefined ? undefined : BigInt(sinceText);
     const page = timelineOf(owner)
-      .filter((t) => (max === undefined || BigInt(t.id_str) <= max) && (since === undefined || BigInt(t.id_str) > since))
+      .filter(
+        (t) =>
+          (max === undefined || BigInt(t.id_str) <= max) && (since === undefined || BigInt(t.id_str) > since),
+      )
       .slice(0, count);
     res.json(page);
   });
