@@ -1,0 +1,337 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seedActivities } from '../../../../test/activity-rows';
+import { testBackend } from '../../../../test/backend';
+import { fakePlatform } from '../../../../test/fake-platform';
+import { nodeImageLoader, nodePage, shareBackgroundPath } from '../../../../test/node-drawing';
+import { sandboxFacebookBridge } from '../../../../test/sandbox-facebook-bridge';
+import type { HttpClient, HttpRequest } from '../../../platform/http-client';
+import { AppState, isUser } from '../../../shell/app-state';
+import { createActivityModel } from '../../models/activity';
+import { createActionFactory } from '../../user/action-factory';
+import { createAuthenticationFactory, SIGN_IN_PERMISSIONS } from '../../user/authentication-factory';
+import { createVisitorFactory } from '../../user/visitor-factory';
+import { CanvasService } from '../../util/canvas-service';
+import { ShareFactory, SHARE_ACTIVITY_NOT_FOUND, SHARE_FAILED } from './share-factory';
+
+const t = testBackend();
+
+interface ShareRow {
+  objectId: string;
+  byUser?: { objectId: string };
+  sharedSuccessfully?: boolean;
+  shareType?: number;
+  numVisits?: number;
+  onMobile?: boolean;
+  forActivity?: { objectId: string };
+  canvas?: { name: string; url: string };
+  fbPostID?: string;
+}
+
+const userPointer = (objectId: string) => ({ __type: 'Pointer', className: '_User', objectId });
+
+async function sharesOf(userId: string): Promise<ShareRow[]> {
+  const where = encodeURIComponent(JSON.stringify({ byUser: userPointer(userId) }));
+  const { body } = await t.admin<{ results: ShareRow[] }>(`classes/Share?where=${where}&order=-createdAt`);
+  return body.results;
+}
+
+/** The width and height a PNG's header names. */
+function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
+  if (bytes.length < 24 || bytes.readUInt32BE(0) !== 0x89504e47) return undefined;
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+async function bytesAt(url: string): Promise<Buffer> {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
+}
+
+/** A signed-in demo person with the app's real sign-in, tracking and composer over a node canvas. */
+function shareWorld(person: string, options: { graphBaseURL?: string } = {}) {
+  const platform = fakePlatform({ backend: t.backend });
+  platform.clock.set(new Date());
+  const appState = new AppState();
+  appState.copySettings(t.configuration);
+  const sandbox = sandboxFacebookBridge(t.configuration, { person });
+  const dialogs: string[][] = [];
+  const facebook = {
+    ...sandbox,
+    login: (permissions: string[]) => {
+      dialogs.push(permissions);
+      return sandbox.login(permissions);
+    },
+  };
+  const sent: HttpRequest[] = [];
+  const http: HttpClient = {
+    request: (req) => {
+      sent.push(req);
+      return platform.http.request(req);
+    },
+  };
+  const visitors = createVisitorFactory({
+    backend: t.backend,
+    deviceStore: platform.deviceStore,
+    info: platform.info,
+    clock: platform.clock,
+    appState,
+    actionFactory: createActionFactory({ backend: t.backend }),
+  });
+  const actions: string[] = [];
+  const visitorFactory = {
+    handleAction: (name: string) => {
+      actions.push(name);
+      return visitors.handleAction(name);
+    },
+    handleVisitorSignUp: visitors.handleVisitorSignUp.bind(visitors),
+  };
+  const auth = createAuthenticationFactory({
+    appState,
+    backend: t.backend,
+    facebook,
+    http,
+    clock: platform.clock,
+    router: platform.router,
+    configuration: t.configuration,
+    visitorFactory,
+  });
+  const page = nodePage();
+  page.addSurface();
+  const loader = nodeImageLoader();
+  const loads: string[] = [];
+  const canvasService = new CanvasService({
+    drawingSurfaces: page.drawingSurfaces,
+    imageLoader: {
+      load: (src, loadOptions) => {
+        loads.push(src);
+        return loader.load(src, loadOptions);
+      },
+    },
+    configuration: t.configuration,
+    backgroundURL: shareBackgroundPath,
+  });
+  const shareFactory = new ShareFactory({
+    sessionUser: () => appState.sessionUser,
+    backend: t.backend,
+    http,
+    overlay: platform.overlay,
+    configuration: { graphBaseURL: options.graphBaseURL ?? t.configuration.graphBaseURL },
+    canvasService,
+    authenticationFactory: auth,
+    visitorFactory,
+  });
+  const Activity = createActivityModel({
+    clock: platform.clock,
+    backend: t.backend,
+    sessionUser: () => appState.sessionUser,
+  });
+
+  return {
+    platform,
+    sandbox,
+    dialogs,
+    sent,
+    actions,
+    loads,
+    shareFactory,
+    /** Signs in with Facebook, with "publish_actions" granted or declined at the dialog. */
+    async signIn(publish: 'granted' | 'declined'): Promise<string> {
+      sandbox.answerAs({ person, decline: publish === 'granted' ? [] : ['publish_actions'] });
+      const login = await sandbox.login([...SIGN_IN_PERMISSIONS, 'publish_actions']);
+      await auth.handleParseAuth(login.userID, login.accessToken, login.expirationDate, login.expiresIn);
+      const user = appState.sessionUser;
+      if (!isUser(user) || !user.id) throw new Error('not signed in');
+      dialogs.length = 0;
+      actions.length = 0;
+      sent.length = 0;
+      return user.id;
+    },
+    /** A post of the user two years ago, with its backend row unless told otherwise. */
+    async chooseActivity(
+      userId: string,
+      fields: { message?: string; mediaURL?: string; activityType?: number; withRow?: boolean } = {},
+    ) {
+      const createdTime = new Date();
+      createdTime.setFullYear(createdTime.getFullYear() - 2);
+      const { withRow = true, ...values } = fields;
+      const activity = Activity.build({
+        activityType: 0,
+        message: 'Hiking up the hill with friends',
+        createdTime,
+        forUserName: 'Demo Person',
+        forUserProfilePictureURL: '',
+        ...values,
+      });
+      if (withRow) {
+        const [id] = await seedActivities(t, [
+          {
+            forUser: userId,
+            activityCreatedTime: createdTime,
+            activityType: activity.activityType,
+            message: activity.message ?? '',
+          },
+        ]);
+        activity.setParseActivityID(id ?? null);
+      }
+      shareFactory.share_activity = activity;
+      return activity;
+    },
+    share: (facebook = true) => shareFactory.handleShare('a message', facebook, false, false),
+  };
+}
+
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    (value) => value,
+    (reason: unknown) => ({ rejected: reason }),
+  );
+
+afterEach(async () => {
+  await t.backend.logOut().catch(() => undefined);
+});
+
+describe('sharing a feed item to Facebook', () => {
+  it('posts the 600 x 600 card of a user who already granted publishing, and marks the share', async () => {
+    const w = shareWorld('NO_POSTS_TODAY');
+    const userId = await w.signIn('granted');
+    const activity = await w.chooseActivity(userId);
+
+    const answers = (await w.share()) as { id: string }[];
+
+    expect(answers).toHaveLength(1);
+    const photoId = answers[0]?.id ?? '';
+    expect(photoId).not.toBe('');
+    expect(w.dialogs).toEqual([]);
+    expect(w.actions).toEqual(['feed_share_created_image_data', 'feed_share_found_publish_actions']);
+    expect(w.platform.calls.overlay).toEqual(['Sharing...']);
+    // The record's last save is not waited for.
+    const row = await vi.waitFor(async () => {
+      const [latest] = await sharesOf(userId);
+      expect(latest?.sharedSuccessfully).toBe(true);
+      return latest;
+    });
+    expect(row).toMatchObject({
+      byUser: { objectId: userId },
+      sharedSuccessfully: true,
+      shareType: 0,
+      numVisits: 0,
+      onMobile: true,
+      forActivity: { objectId: activity.parseActivityID },
+      fbPostID: photoId,
+    });
+    expect(row?.canvas?.name).toMatch(/canvas\.jpg$/);
+    // The backend serves the card, and the stand-in fetched and keeps the same picture.
+    const saved = await bytesAt(row?.canvas?.url ?? '');
+    expect(pngSize(saved)).toEqual({ width: 600, height: 600 });
+    expect((await bytesAt(`${t.url}sandbox/facebook/uploads/${photoId}`)).equals(saved)).toBe(true);
+    // The token travels in the query, percent-encoded, and the file address too.
+    const post = w.sent.find((r) => r.method === 'POST' && r.url.includes('me/photos'));
+    expect(new URL(post?.url ?? '').searchParams.get('url')).toBe(row?.canvas?.url);
+  });
+
+  it('asks for publishing when it is missing, then shares', async () => {
+    const w = shareWorld('MARKUP_POSTER');
+    const userId = await w.signIn('declined');
+    await w.chooseActivity(userId);
+    w.sandbox.answerAs({ person: 'MARKUP_POSTER' });
+
+    const answers = (await w.share()) as { id: string }[];
+
+    expect(w.dialogs).toEqual([['publish_actions']]);
+    expect(w.actions).toContain('feed_share_need_publish_actions');
+    const row = await vi.waitFor(async () => {
+      const [latest] = await sharesOf(userId);
+      expect(latest?.sharedSuccessfully).toBe(true);
+      return latest;
+    });
+    expect(row?.fbPostID).toBe(answers[0]?.id);
+  });
+
+  it('saves nothing when the user declines publishing', async () => {
+    const w = shareWorld('MARKUP_POSTER');
+    const userId = await w.signIn('declined');
+    await w.chooseActivity(userId);
+    const before = (await sharesOf(userId)).length;
+
+    expect(await outcome(w.share())).toEqual({ rejected: 'permissions_error' });
+
+    expect(w.dialogs).toEqual([['publish_actions']]);
+    expect(w.platform.calls.overlay).toEqual([]);
+    expect((await sharesOf(userId)).length).toBe(before);
+    expect(w.sent.some((r) => r.url.includes('me/photos'))).toBe(false);
+  });
+
+  it("keeps the saved record unshared and rejects with the Graph API's answer when the post fails", async () => {
+    const w = shareWorld('NO_POSTS_TODAY', { graphBaseURL: `${t.configuration.graphBaseURL}no-such-node/` });
+    const userId = await w.signIn('granted');
+    await w.chooseActivity(userId);
+
+    expect(await outcome(w.share())).toMatchObject({
+      rejected: { error: { type: 'GraphMethodException', code: 100, message: expect.any(String) as string } },
+    });
+    const [latest] = await sharesOf(userId);
+    expect(latest).toMatchObject({ sharedSuccessfully: false });
+    expect(latest?.fbPostID).toBeUndefined();
+    expect(pngSize(await bytesAt(latest?.canvas?.url ?? ''))).toEqual({ width: 600, height: 600 });
+  });
+
+  it('shares an activity without a backend row, with no activity on the record', async () => {
+    const w = shareWorld('NO_POSTS_TODAY');
+    const userId = await w.signIn('granted');
+    await w.chooseActivity(userId, { withRow: false, message: `Not on the backend ${Date.now()}` });
+
+    await w.share();
+
+    const row = await vi.waitFor(async () => {
+      const [latest] = await sharesOf(userId);
+      expect(latest?.sharedSuccessfully).toBe(true);
+      return latest;
+    });
+    expect(row?.forActivity).toBeUndefined();
+  });
+
+  it.each([
+    ['a Twitter picture through the relay', 1, true],
+    ['an Instagram picture through the relay', 2, true],
+    ['a Facebook picture from its own address', 0, false],
+  ])('composes %s', async (_name, activityType, relayed) => {
+    const w = shareWorld('NO_POSTS_TODAY');
+    const userId = await w.signIn('granted');
+    const picture = `${t.url}sandbox/facebook/cdn/1024x768-3a7bd5_n.jpg`;
+    await w.chooseActivity(userId, { mediaURL: picture, activityType });
+
+    // Without Facebook the picture is composed and nothing else happens.
+    expect(await w.share(false)).toEqual([]);
+
+    expect(w.actions).toEqual(['feed_share_created_image_data']);
+    expect(w.sent).toEqual([]);
+    expect(w.loads.at(-1)).toBe(
+      relayed ? t.configuration.imageRelayURL + picture.replace('http://', '') : picture,
+    );
+  });
+});
+
+describe('a share that cannot go on', () => {
+  it('rejects at once when no activity is chosen', async () => {
+    const w = shareWorld('NO_POSTS_TODAY');
+    w.shareFactory.share_activity = null;
+    expect(await outcome(w.share())).toEqual({ rejected: SHARE_ACTIVITY_NOT_FOUND });
+    expect(w.actions).toEqual([]);
+  });
+
+  it('rejects with the share error when the picture cannot be loaded, and posts nothing', async () => {
+    const w = shareWorld('NO_POSTS_TODAY');
+    const userId = await w.signIn('granted');
+    await w.chooseActivity(userId, {
+      mediaURL: `${t.url}sandbox/facebook/cdn/not-a-picture.jpg`,
+      activityType: 1,
+    });
+    const before = (await sharesOf(userId)).length;
+
+    expect(await outcome(w.share())).toEqual({ rejected: SHARE_FAILED });
+
+    expect(w.actions).toEqual(['feed_share_no_image_data_url']);
+    expect(w.sent).toEqual([]);
+    expect((await sharesOf(userId)).length).toBe(before);
+  });
+});
