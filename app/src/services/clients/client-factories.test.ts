@@ -65,6 +65,10 @@ describe('twitterFactory', () => {
     await expect(clients[0]?.get('1.1/account/verify_credentials.json')).resolves.toMatchObject({
       id_str: twitter.user_id,
     });
+    const status = `Hello from the future & back, ${Date.now()}`;
+    await expect(clients[0]?.post('1.1/statuses/update.json', { status })).resolves.toMatchObject({
+      text: status,
+    });
   });
 
   it('gives two broadcasts for two calls, and again at every later sign-in, not at a fresh copy of the same user', () => {
