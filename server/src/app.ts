@@ -1,3 +1,4 @@
+import './parse/no-log-files';
 import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
