@@ -1,8 +1,17 @@
+import type { DrawingSurfaces } from '../platform/drawing-surface';
+import { createWebDrawingSurfaces } from '../platform/drawing-surface.web';
+import type { ImageLoader } from '../platform/image-loader';
+import { createWebImageLoader } from '../platform/image-loader.web';
 import type { Platform } from '../platform/platform';
 import { createInstagramFactory, type InstagramFactory } from '../services/clients/instagram-factory';
 import { createTwitterFactory, type TwitterFactory } from '../services/clients/twitter-factory';
 import { ActivityFactory } from '../services/feed/activities/activity-factory';
 import { FeedService } from '../services/feed/feed-service';
+import {
+  createOnboardingShareFactory,
+  type OnboardingShareFactory,
+} from '../services/feed/share/onboarding-share-factory';
+import { createShareFactory, type ShareFactory } from '../services/feed/share/share-factory';
 import { createActivityModel, type ActivityModel } from '../services/models/activity';
 import { createActionFactory, type ActionFactory } from '../services/user/action-factory';
 import {
@@ -17,6 +26,7 @@ import {
   createPushNotificationFactory,
   type PushNotificationFactory,
 } from '../services/util/push-notification-factory';
+import { createCanvasService, type CanvasService } from '../services/util/canvas-service';
 import { TimeService } from '../services/util/time-service';
 import { createParsePlugin, type ParsePluginBridge } from '../util/parse-plugin';
 import { AppState } from './app-state';
@@ -49,7 +59,13 @@ export interface Services {
   parsePlugin: ParsePluginBridge;
   networkFactory: NetworkFactory;
   sendErrorReport: SendErrorReport;
+  canvasService: CanvasService;
+  shareFactory: ShareFactory;
+  onboardingShareFactory: OnboardingShareFactory;
 }
+
+/** The drawing ports; a platform may bring its own (node tests), the web ones serve a browser and the shell. */
+type DrawingPorts = Partial<{ drawingSurfaces: DrawingSurfaces; imageLoader: ImageLoader }>;
 
 /** Late lookup of the sign-in service's token source, so that construction order does not matter. */
 function facebookSessionToken(services: Services): Promise<string> {
@@ -88,6 +104,12 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     lifecycle: platform.lifecycle,
     push: platform.push,
     parsePlugin,
+  });
+  const drawing = platform as Platform & DrawingPorts;
+  const canvasService = createCanvasService({
+    drawingSurfaces: drawing.drawingSurfaces ?? createWebDrawingSurfaces(),
+    imageLoader: drawing.imageLoader ?? createWebImageLoader(),
+    configuration,
   });
   const services: Services = {
     platform,
@@ -137,6 +159,30 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     parsePlugin,
     networkFactory: createNetworkFactory(platform.network),
     sendErrorReport: createErrorReporter(platform.backend),
+    canvasService,
+    shareFactory: createShareFactory({
+      sessionUser: () => appState.sessionUser,
+      backend: platform.backend,
+      http: platform.http,
+      overlay: platform.overlay,
+      configuration,
+      canvasService,
+      authenticationFactory: {
+        getFacebookPermissions: () => services.authenticationFactory.getFacebookPermissions(),
+        getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),
+        handleAddFacebookPermissions: (permission) =>
+          services.authenticationFactory.handleAddFacebookPermissions(permission),
+      },
+      visitorFactory,
+    }),
+    onboardingShareFactory: createOnboardingShareFactory({
+      facebook: platform.facebook,
+      info: platform.info,
+      clock: platform.clock,
+      bus: appState.bus,
+      twitterFactory: { initTwitterClient: () => services.twitterFactory.initTwitterClient() },
+      visitorFactory,
+    }),
   };
   services.startUpRoutine = createStartUpRoutine({
     appState,

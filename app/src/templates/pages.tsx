@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { RouteName } from '../platform/screen-kit';
 import { RoutePlaceholderPage } from './route-placeholder-page';
+import { CanvasPage } from './canvas-page';
 import { FeedPage } from './feed-page';
 import { OpeningPage } from './opening-page';
 import { PushPage } from './push-page';
@@ -23,5 +24,5 @@ export const pages: Record<RouteName, ComponentType> = {
   connect: placeholder('connect'),
   future: placeholder('future'),
   push: PushPage,
-  canvas: placeholder('canvas'),
+  canvas: CanvasPage,
 };
