@@ -168,7 +168,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         serverURL: ctx.parseServerURL.replace(/\/$/, ''),
         cloud: () => registerCloudCode(ctx),
       }) as unknown as Parameters<typeof ParseServer>[0],
-    ) as ParseServerInstance;
+    );
     await parse.start();
     const before = process.listeners('uncaughtException');
     const parseApp = parse.app as express.Express;
