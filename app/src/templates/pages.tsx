@@ -3,6 +3,7 @@ import type { RouteName } from '../platform/screen-kit';
 import { RoutePlaceholderPage } from './route-placeholder-page';
 import { CanvasPage } from './canvas-page';
 import { FeedPage } from './feed-page';
+import { FuturePage } from './future-page';
 import { OpeningPage } from './opening-page';
 import { PushPage } from './push-page';
 import { SettingsPage } from './settings-page';
@@ -22,7 +23,7 @@ export const pages: Record<RouteName, ComponentType> = {
   settings: SettingsPage,
   'share-permissions': SharePermissionsPage,
   connect: placeholder('connect'),
-  future: placeholder('future'),
+  future: FuturePage,
   push: PushPage,
   canvas: CanvasPage,
 };

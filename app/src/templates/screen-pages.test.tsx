@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { control, onScreen, startApp, tap } from '../../test/render-app';
+
+afterEach(cleanup);
+
+describe('onboarding and settings pages', () => {
+  it.each([
+    ['android', 'Now, you can get your daily dose of nostalgia!'],
+    ['ios', 'If this is something you\'d like, tap "OK" on the next popup.'],
+    ['web', 'If this is something you\'d like, tap "OK" on the next popup.'],
+  ] as const)('the push page on %s says %j', async (kind, text) => {
+    startApp('/push', { kind });
+    await onScreen('push');
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(
+      screen.getByText('You posted "Yonderday is awesome!" and three other statuses on this day in history!'),
+    ).toBeInTheDocument();
+  });
+
+  it('the future page posts what was typed, and offers the default message as placeholder', async () => {
+    const app = startApp('/future');
+    await onScreen('future');
+    const field = await screen.findByRole('textbox');
+    expect(field).toHaveAttribute(
+      'placeholder',
+      'Hey future. This is me from 1 year ago. I just signed up for http://localhost. Cya!',
+    );
+    fireEvent.change(field, { target: { value: 'Dear me, <b>hello</b>' } });
+    await tap('Share');
+    await onScreen('push');
+    expect(app.posts).toEqual(['/me/feed?message=' + encodeURIComponent('Dear me, <b>hello</b>')]);
+  });
+
+  it('"Skip" leads on without posting', async () => {
+    const app = startApp('/future');
+    await tap('Skip');
+    await waitFor(() => expect(app.router.current()).toBe('push'));
+    expect(app.actions).toEqual(['future', 'future_skip', 'push']);
+    expect(app.posts).toEqual([]);
+  });
+
+  it('offline, "Got it!" shows the alert and can be tapped again', async () => {
+    const app = startApp('/share-permissions', { offline: true });
+    await tap('Got it!');
+    expect(app.fakes.log).toContain("alert Sorry: An internet connection wasn't found!");
+    const bar = await control('Got it!');
+    await waitFor(() => expect(bar).toBeEnabled());
+    expect(app.router.current()).toBe('share-permissions');
+  });
+
+  it('the settings page rates in a new window, goes back to the feed, and logs out', async () => {
+    const app = startApp('/settings');
+    await onScreen('settings');
+    expect(screen.getByText('Settings')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('Connected'));
+    fireEvent.click(screen.getByText('Rate the App'));
+    expect(app.fakes.log).toContain('open http://localhost:8080/#!/ _blank');
+    fireEvent.click(screen.getByText('Log out'));
+    await waitFor(() => expect(app.actions).toEqual(['settings', 'other_rate', 'logout', 'opening']));
+  });
+
+  it('the close button of settings leads to the feed', async () => {
+    const app = startApp('/settings');
+    await onScreen('settings');
+    fireEvent.click(document.querySelector('[data-route="settings"] ion-header ion-button')!);
+    await waitFor(() => expect(app.router.current()).toBe('feed'));
+    expect(app.actions.slice(0, 2)).toEqual(['settings', 'settings_back']);
+  });
+});

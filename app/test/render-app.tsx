@@ -1,0 +1,115 @@
+// Renders the whole app with real Ionic and the real router over fakes of the services, for page tests.
+import '@testing-library/jest-dom/vitest';
+import { setupIonicReact } from '@ionic/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
+import type { PlatformKind } from '../src/platform/platform-info';
+import { createScreenKitState, createWebRouter } from '../src/platform/screen-kit.web';
+import { App } from '../src/shell/app';
+import { createServices, type Services } from '../src/shell/services';
+import { screenFakes } from './screen-fakes';
+
+setupIonicReact({ mode: 'ios' });
+
+export function startApp(
+  path: string,
+  {
+    signIn = () => Promise.resolve<200 | 201>(201),
+    kind = 'web',
+    offline = false,
+  }: { signIn?: () => Promise<200 | 201>; kind?: PlatformKind; offline?: boolean } = {},
+) {
+  window.history.replaceState(null, '', path);
+  const fakes = screenFakes();
+  fakes.platform.setKind(kind);
+  fakes.setOffline(offline);
+  const kit = createScreenKitState();
+  const router = createWebRouter();
+  const posts: string[] = [];
+  const platform = {
+    ...fakes.platform,
+    overlay: kit.overlay,
+    alertPopup: kit.alertPopup,
+    router,
+    // Graph requests land here: the onboarding post is one.
+    facebook: {
+      ...fakes.platform.facebook,
+      api: (path: string) => {
+        posts.push(path);
+        return Promise.resolve({ id: 'post-1' });
+      },
+    },
+  };
+  const actions: string[] = [];
+  // The app's own services over the fake platform; what needs Facebook or the backend is faked.
+  const real = createServices(platform, fakes.configuration);
+  const services: Services = {
+    ...real,
+    visitorFactory: {
+      ...real.visitorFactory,
+      handleAction: (name: string) => {
+        actions.push(name);
+        return Promise.resolve(null);
+      },
+    },
+    networkFactory: fakes.networkFactory,
+    sendErrorReport: fakes.sendErrorReport,
+    authenticationFactory: {
+      ...real.authenticationFactory,
+      handleFacebookAuth: signIn,
+      completedOnboarding: () => false,
+      handleAddFacebookPermissions: () => Promise.resolve('token'),
+      setOnMobile: () => undefined,
+      handleLogOut: () => router.go('opening'),
+    },
+    pushNotificationFactory: { setUpPushNotifications: () => Promise.resolve(true) },
+  };
+  render(<App services={services} router={router} screenKit={kit} fallback="opening" />);
+  return { fakes, kit, router, actions, posts };
+}
+
+/**
+ * Presses the hardware back button as Ionic dispatches it, handlers by priority, highest first; returns the
+ * priorities of the handlers that ran (Ionic's own, which goes back, has 0).
+ */
+export function pressBack(): number[] {
+  const ran: number[] = [];
+  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+  const event = new CustomEvent('ionBackButton', {
+    detail: {
+      register: (priority: number, handler: (next: () => void) => void) =>
+        handlers.push({ priority, handler }),
+    },
+  });
+  document.dispatchEvent(event);
+  handlers.sort((a, b) => b.priority - a.priority);
+  const run = (i: number) => {
+    const h = handlers[i];
+    if (!h) return;
+    ran.push(h.priority);
+    h.handler(() => run(i + 1));
+  };
+  run(0);
+  return ran;
+}
+
+/** The control with that label, an Ionic button or a plain one. */
+export async function control(label: string): Promise<HTMLElement> {
+  const text = await screen.findByText(label, { ignore: '.ion-page-hidden *' });
+  return text.closest<HTMLElement>('ion-button, button') ?? text;
+}
+
+export async function tap(label: string) {
+  const c = await control(label);
+  await waitFor(() => expect(c).not.toHaveAttribute('disabled'));
+  await waitFor(() => expect((c as HTMLButtonElement).disabled).toBeFalsy());
+  fireEvent.click(c);
+}
+
+/** Waits until the page of a route is shown and entered (Ionic shows a page before it is entered). */
+export const onScreen = (route: string) =>
+  waitFor(() =>
+    expect(
+      document.querySelector(`[data-route="${route}"]:not(.ion-page-hidden):not(.ion-page-invisible)`),
+    ).not.toBeNull(),
+  );
