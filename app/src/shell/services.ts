@@ -6,6 +6,9 @@ import type { Platform } from '../platform/platform';
 import { createInstagramFactory, type InstagramFactory } from '../services/clients/instagram-factory';
 import { createTwitterFactory, type TwitterFactory } from '../services/clients/twitter-factory';
 import { ActivityFactory } from '../services/feed/activities/activity-factory';
+import { FacebookActivityFactory } from '../services/feed/activities/facebook-activity-factory';
+import { InstagramActivityFactory } from '../services/feed/activities/instagram-activity-factory';
+import { TwitterActivityFactory } from '../services/feed/activities/twitter-activity-factory';
 import { FeedService } from '../services/feed/feed-service';
 import {
   createOnboardingShareFactory,
@@ -27,6 +30,7 @@ import {
   type PushNotificationFactory,
 } from '../services/util/push-notification-factory';
 import { createCanvasService, type CanvasService } from '../services/util/canvas-service';
+import { createImageFactory, type ImageFactory } from '../services/util/image-factory';
 import { TimeService } from '../services/util/time-service';
 import { createParsePlugin, type ParsePluginBridge } from '../util/parse-plugin';
 import { AppState } from './app-state';
@@ -62,6 +66,12 @@ export interface Services {
   canvasService: CanvasService;
   shareFactory: ShareFactory;
   onboardingShareFactory: OnboardingShareFactory;
+  /** Whether a picture is big enough for a card. */
+  imageFactory: ImageFactory;
+  /** Collectors that read the networks on the device; no screen calls them. */
+  facebookActivityFactory: FacebookActivityFactory;
+  twitterActivityFactory: TwitterActivityFactory;
+  instagramActivityFactory: InstagramActivityFactory;
 }
 
 /** The drawing ports; a platform may bring its own (node tests), the web ones serve a browser and the shell. */
@@ -111,6 +121,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     imageLoader: drawing.imageLoader ?? createWebImageLoader(),
     configuration,
   });
+  const imageFactory = createImageFactory({ imageLoader: drawing.imageLoader ?? createWebImageLoader() });
   const services: Services = {
     platform,
     configuration,
@@ -183,6 +194,24 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       twitterFactory: { initTwitterClient: () => services.twitterFactory.initTwitterClient() },
       visitorFactory,
     }),
+    imageFactory,
+    facebookActivityFactory: new FacebookActivityFactory({
+      http: platform.http,
+      appState,
+      configuration,
+      timeService,
+      Activity,
+      imageFactory,
+      getFacebookSessionToken: () => facebookSessionToken(services),
+    }),
+    twitterActivityFactory: new TwitterActivityFactory({
+      appState,
+      configuration,
+      timeService,
+      Activity,
+      userFactory,
+    }),
+    instagramActivityFactory: new InstagramActivityFactory({ appState, timeService, Activity }),
   };
   services.startUpRoutine = createStartUpRoutine({
     appState,
