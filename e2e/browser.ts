@@ -58,6 +58,8 @@ export interface Tab {
   blocked: string[];
   /** Every popup the app opened, in order. */
   popups: Page[];
+  /** The messages of native alerts and confirms (a browser shows no title), each accepted. */
+  dialogs: string[];
 }
 
 /** A fresh phone-sized context (no cookies, no storage) with its first page. */
@@ -72,6 +74,7 @@ export async function openTab(browser: Browser): Promise<Tab & { context: Browse
   const consoleErrors: string[] = [];
   const blocked: string[] = [];
   const popups: Page[] = [];
+  const dialogs: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (isLoopback(url)) return route.continue();
@@ -84,10 +87,14 @@ export async function openTab(browser: Browser): Promise<Tab & { context: Browse
     });
     page.on('pageerror', (error) => consoleErrors.push(`${page.url()}: ${error.stack ?? error.message}`));
     page.on('popup', (popup) => popups.push(popup));
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      dialog.accept().catch(() => undefined);
+    });
   };
   context.on('page', watch);
   const page = await context.newPage();
-  return { context, page, consoleErrors, blocked, popups };
+  return { context, page, consoleErrors, blocked, popups, dialogs };
 }
 
 export function ensureScreenshotDir(): void {

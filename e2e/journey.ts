@@ -23,6 +23,8 @@ export interface Phone extends Tab {
   popupFrom(action: () => Promise<unknown>): Promise<Page>;
   /** Saves a screenshot named after the journey and the step. */
   snap(step: string): Promise<void>;
+  /** Where a screenshot of this journey's step goes (for other pages than the phone's). */
+  screenshotPath(step: string): string;
 }
 
 const fileName = (text: string) =>
@@ -43,8 +45,10 @@ export const journey = test
     const tab = await openTab(browser);
     const { page } = tab;
     ensureScreenshotDir();
+    const screenshotPath = (step: string) =>
+      join(screenshotDir, `${fileName(task.name)}--${fileName(step)}.png`);
     const snap = async (step: string) => {
-      await page.screenshot({ path: join(screenshotDir, `${fileName(task.name)}--${fileName(step)}.png`) });
+      await page.screenshot({ path: screenshotPath(step) });
     };
     // Cleanup runs before failure hooks: look at the outcome here, while the page is still open.
     onCleanup(async () => {
@@ -82,5 +86,6 @@ export const journey = test
         return popup;
       },
       snap,
+      screenshotPath,
     };
   });

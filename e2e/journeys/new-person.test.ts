@@ -1,0 +1,83 @@
+import { describe, expect } from 'vitest';
+import { journey } from '../journey';
+import {
+  NORA,
+  answerFacebookDialog,
+  closeAppPopup,
+  feedCards,
+  feedHeader,
+  overlayGone,
+  signInWithFacebook,
+} from '../steps';
+
+describe('a new person', () => {
+  journey(
+    'signs up, goes through onboarding, sees the day in history and shares two posts',
+    async ({ phone }) => {
+      await phone.open('/');
+      await phone.snap('1-opening');
+      await signInWithFacebook(phone, NORA);
+
+      await phone.see('Got it!');
+      await phone.snap('2-share-permissions');
+      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
+      await answerFacebookDialog(permission, NORA);
+
+      await phone.see('Write to yourself in the future!');
+      const box = phone.page.getByLabel('Message to your future self');
+      expect(await box.getAttribute('placeholder')).toMatch(
+        /^Hey future\. This is me from 1 year ago\. I just signed up for http:\/\/.+\. Cya!$/,
+      );
+      await phone.snap('3-future');
+      await phone.tap('Share');
+
+      await phone.see('Sounds good!');
+      await phone.snap('4-push');
+      await phone.tap('Sounds good!');
+
+      await phone.see(feedHeader(NORA));
+      await overlayGone(phone);
+      await feedCards(phone).first().waitFor();
+      await phone.snap('5-feed');
+      expect(phone.path()).toBe('/feed');
+      const yearsAgo = await phone.page
+        .locator('.ion-page:not(.ion-page-hidden) .feed-card-when')
+        .allTextContents();
+      const years = yearsAgo.map((t) => Number(/^(\d+) Years? Ago$/.exec(t)?.[1]));
+      expect(years.length).toBeGreaterThan(1);
+      expect(years.every((n) => n >= 1 && n <= 5)).toBe(true);
+      expect(years).toEqual([...years].sort((a, b) => a - b));
+
+      const pictureCard = feedCards(phone)
+        .filter({ has: phone.page.locator('img.feed-picture') })
+        .first();
+      const textCard = feedCards(phone)
+        .filter({ hasNot: phone.page.locator('img.feed-picture') })
+        .filter({ hasText: 'Share This' })
+        .first();
+      const picture = pictureCard.locator('img.feed-picture');
+      await picture.scrollIntoViewIfNeeded();
+      const box500 = await picture.boundingBox();
+      expect(box500?.height).toBe(500);
+      expect(await picture.evaluate((img) => getComputedStyle(img).objectPosition)).toBe('50% 0%');
+
+      for (const card of [pictureCard, textCard]) {
+        await card.getByRole('button', { name: 'Share This' }).click();
+        await closeAppPopup(phone, 'Your post was shared successfully!');
+        await overlayGone(phone);
+      }
+      await phone.snap('6-shared');
+
+      const standIn = await phone.context.newPage();
+      await standIn.goto(new URL('sandbox/facebook/', phone.product.url).href);
+      const section = standIn.locator(`section#${NORA.key}`);
+      await expect.poll(() => section.locator('img').count()).toBe(2);
+      for (const img of await section.locator('img').all()) {
+        expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 600)).toBe(true);
+      }
+      await standIn.screenshot({ path: phone.screenshotPath('7-stand-in-page') });
+      expect(phone.consoleErrors).toEqual([]);
+      expect(phone.blocked).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,86 @@
+// Steps that several journeys share, named as a person would tell them.
+import type { Page } from 'playwright-core';
+import type { Phone } from './journey';
+
+export interface DemoPerson {
+  name: string;
+  firstName: string;
+  /** The stand-in's key: the section of its page that lists what this person posted. */
+  key: string;
+}
+
+export const NORA: DemoPerson = { name: 'Nora Newcomb', firstName: 'Nora', key: 'NEW_PERSON' };
+export const RUBEN: DemoPerson = { name: 'Ruben Returner', firstName: 'Ruben', key: 'RETURNING_PERSON' };
+export const DANA: DemoPerson = { name: 'Dana Decliner', firstName: 'Dana', key: 'DECLINES_PUBLISH' };
+export const QUINN: DemoPerson = { name: 'Quinn Quietday', firstName: 'Quinn', key: 'NO_POSTS_TODAY' };
+export const MARK: DemoPerson = { name: 'Mark Upton', firstName: 'Mark', key: 'MARKUP_POSTER' };
+export const OLIVIA: DemoPerson = { name: 'Olivia Ordway', firstName: 'Olivia', key: 'ORDINARY_PERSON' };
+
+/**
+ * In the stand-in's login dialog: picks the person when asked who is logging in, unticks what they refuse,
+ * and continues (or cancels). Waits until the dialog has closed itself.
+ */
+export async function answerFacebookDialog(
+  dialog: Page,
+  person: DemoPerson,
+  choice: { untick?: string[]; cancel?: boolean } = {},
+): Promise<void> {
+  const closed = new Promise<void>((resolve) => dialog.once('close', () => resolve()));
+  const continueButton = dialog.locator('button', { hasText: `Continue as ${person.firstName}` });
+  const personButton = dialog.locator('button', { hasText: person.name });
+  await continueButton.or(personButton).first().waitFor();
+  if (await personButton.isVisible()) await personButton.click();
+  await continueButton.waitFor();
+  for (const permission of choice.untick ?? []) await dialog.locator(`#perm-${permission}`).uncheck();
+  if (choice.cancel) await dialog.locator('button', { hasText: 'Cancel' }).click();
+  else await continueButton.click();
+  await closed;
+}
+
+/** On the opening screen: "Sign Up or Login" and the Facebook dialog. */
+export async function signInWithFacebook(
+  phone: Phone,
+  person: DemoPerson,
+  choice: { untick?: string[]; cancel?: boolean } = {},
+): Promise<void> {
+  await phone.see('Sign Up or Login');
+  const dialog = await phone.popupFrom(() => phone.tap('Sign Up or Login'));
+  await answerFacebookDialog(dialog, person, choice);
+}
+
+/** The header of the feed for this person, as of today on this machine. */
+export function feedHeader(person: DemoPerson, today = new Date()): string {
+  const month = today.toLocaleString('en-US', { month: 'long' }).toUpperCase();
+  return `${person.firstName.toUpperCase()}'S DAY IN HISTORY: ${month} ${String(today.getDate())}`;
+}
+
+/** The popup of the app (title and one line) with this text, closed with its button. */
+export async function closeAppPopup(phone: Phone, text: string): Promise<void> {
+  const popup = phone.page.locator('ion-alert').filter({ hasText: text });
+  await popup.waitFor({ state: 'visible' });
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
+/** Waits until no loading overlay is shown. */
+export async function overlayGone(phone: Phone): Promise<void> {
+  await phone.page.locator('ion-loading').waitFor({ state: 'hidden' });
+}
+
+/** The cards of the feed screen on show. */
+export function feedCards(phone: Phone) {
+  return phone.page.locator('.ion-page:not(.ion-page-hidden) ion-card');
+}
+
+/** The whole onboarding of a new person, from the opening screen to the feed. */
+export async function onboard(phone: Phone, person: DemoPerson): Promise<void> {
+  await signInWithFacebook(phone, person);
+  await phone.see('Got it!');
+  const dialog = await phone.popupFrom(() => phone.tap('Got it!'));
+  await answerFacebookDialog(dialog, person);
+  await phone.see('Write to yourself in the future!');
+  await phone.tap('Share');
+  await phone.see('Sounds good!');
+  await phone.tap('Sounds good!');
+  await phone.see(feedHeader(person));
+}
