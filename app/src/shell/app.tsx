@@ -1,4 +1,4 @@
-import { IonAlert, IonApp, IonLoading, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonApp, IonLoading, IonRouterOutlet, useIonAlert, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
@@ -41,19 +41,24 @@ function Overlay({ overlay }: { overlay: ScreenKit['overlay'] }) {
   return <IonLoading isOpen={text !== null} message={text ?? ''} spinner="crescent" />;
 }
 
+// Presented imperatively: Ionic moves a presented alert out of its React parent, and unmounting an inline
+// one after it closed (its key changes with each popup) broke the whole page in a browser.
 function Popup({ popup }: { popup: ScreenKit['alertPopup'] }) {
   const state = useObservable(popup);
-  return (
-    <IonAlert
-      key={state?.id ?? 0}
-      isOpen={state !== null}
-      header={state?.title}
-      message={state?.text}
-      cssClass="centred-popup"
-      buttons={['OK']}
-      onDidDismiss={() => state && popup.dismiss(state.id)}
-    />
-  );
+  const [present, dismiss] = useIonAlert();
+  useEffect(() => {
+    if (!state) return;
+    const { id } = state;
+    void present({
+      header: state.title,
+      message: state.text,
+      cssClass: 'centred-popup',
+      buttons: ['OK'],
+      onDidDismiss: () => popup.dismiss(id),
+    });
+    return () => void dismiss();
+  }, [state, present, dismiss, popup]);
+  return null;
 }
 
 function Outlet({ router, fallback }: { router: WebRouter; fallback: RouteName }) {
