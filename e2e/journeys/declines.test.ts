@@ -1,6 +1,14 @@
 import { describe, expect } from 'vitest';
 import { journey } from '../journey';
-import { DANA, closeAppPopup, overlayGone, signInWithFacebook } from '../steps';
+import {
+  DANA,
+  answerFacebookDialog,
+  closeAppPopup,
+  feedCards,
+  feedHeader,
+  overlayGone,
+  signInWithFacebook,
+} from '../steps';
 
 describe('a person who says no', () => {
   journey('cancels the Facebook login, is told so, and can try again', async ({ phone }) => {
@@ -14,4 +22,28 @@ describe('a person who says no', () => {
     await phone.see('Got it!');
     expect(phone.consoleErrors).toEqual([]);
   });
+
+  journey(
+    'declines the posting permission, goes on, and is told why a share cannot be made',
+    async ({ phone }) => {
+      await phone.open('/');
+      await signInWithFacebook(phone, DANA);
+      await phone.see('Got it!');
+      // The stand-in's dialog leaves the posting permission unticked for this person.
+      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
+      await answerFacebookDialog(permission, DANA);
+      await phone.see('Write to yourself in the future!');
+      await phone.tap('Skip');
+      await phone.tap('Sounds good!');
+      await phone.see(feedHeader(DANA));
+      await overlayGone(phone);
+      const card = feedCards(phone).filter({ hasText: 'Share This' }).first();
+      const again = await phone.popupFrom(() => card.getByRole('button', { name: 'Share This' }).click());
+      await answerFacebookDialog(again, DANA);
+      await phone.snap('share-declined');
+      await closeAppPopup(phone, 'We need your facebook permissions to share!');
+      await overlayGone(phone);
+      expect(phone.path()).toBe('/feed');
+    },
+  );
 });

@@ -1,0 +1,32 @@
+import { describe, expect } from 'vitest';
+import { journey } from '../journey';
+import { OLIVIA, feedCards, feedHeader, onboard, overlayGone } from '../steps';
+
+describe('a person who comes back', () => {
+  journey(
+    'lands on the feed, and after logging out in settings sees the opening screen',
+    async ({ phone }) => {
+      await phone.open('/');
+      await onboard(phone, OLIVIA);
+      await overlayGone(phone);
+      await feedCards(phone).first().waitFor();
+
+      // The next launch: the kept session opens the feed directly.
+      await phone.open('/');
+      await phone.page.waitForURL((url) => url.pathname === '/feed');
+      await phone.see(feedHeader(OLIVIA));
+      await overlayGone(phone);
+      await feedCards(phone).first().waitFor();
+      await phone.snap('feed-on-return');
+
+      await phone.tap('Settings');
+      await phone.see('Log out');
+      await phone.snap('settings');
+      await phone.seen('Log out').click();
+      await phone.see('Sign Up or Login');
+      expect(phone.path()).toBe('/');
+      await phone.open('/feed');
+      await phone.page.waitForURL((url) => url.pathname === '/');
+    },
+  );
+});
