@@ -72,6 +72,16 @@ export function feedCards(phone: Phone) {
   return phone.page.locator('.ion-page:not(.ion-page-hidden) ion-card');
 }
 
+/** Waits until the feed shows its cards and the loading overlay has gone. */
+export async function feedReady(phone: Phone): Promise<void> {
+  await feedCards(phone).first().waitFor();
+  await overlayGone(phone);
+  await phone.page
+    .locator('.ion-page.ion-page-hidden, .ion-page-invisible')
+    .last()
+    .waitFor({ state: 'hidden' });
+}
+
 /** The whole onboarding of a new person, from the opening screen to the feed. */
 export async function onboard(phone: Phone, person: DemoPerson): Promise<void> {
   await signInWithFacebook(phone, person);
@@ -83,4 +93,5 @@ export async function onboard(phone: Phone, person: DemoPerson): Promise<void> {
   await phone.see('Sounds good!');
   await phone.tap('Sounds good!');
   await phone.see(feedHeader(person));
+  await feedReady(phone);
 }

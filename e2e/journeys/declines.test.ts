@@ -6,6 +6,7 @@ import {
   closeAppPopup,
   feedCards,
   feedHeader,
+  feedReady,
   overlayGone,
   signInWithFacebook,
 } from '../steps';
@@ -36,7 +37,7 @@ describe('a person who says no', () => {
       await phone.tap('Skip');
       await phone.tap('Sounds good!');
       await phone.see(feedHeader(DANA));
-      await overlayGone(phone);
+      await feedReady(phone);
       const card = feedCards(phone).filter({ hasText: 'Share This' }).first();
       const again = await phone.popupFrom(() => card.getByRole('button', { name: 'Share This' }).click());
       await answerFacebookDialog(again, DANA);

@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
 import { journey } from '../journey';
-import { MARK, QUINN, feedCards, onboard, overlayGone } from '../steps';
+import { MARK, QUINN, feedCards, onboard } from '../steps';
 
 describe('the feed on particular days', () => {
   journey('a person with no posts today sees exactly one placeholder card', async ({ phone }) => {
@@ -10,7 +10,6 @@ describe('the feed on particular days', () => {
     );
     await phone.open('/');
     await onboard(phone, QUINN);
-    await overlayGone(phone);
     await phone.see('No Yonderdays found for today. Check back tomorrow!');
     await phone.snap('placeholder');
     await expect.poll(() => feedCards(phone).count()).toBe(1);
@@ -23,7 +22,6 @@ describe('the feed on particular days', () => {
   journey('posts whose message is markup show as text, and nothing in them runs', async ({ phone }) => {
     await phone.open('/');
     await onboard(phone, MARK);
-    await overlayGone(phone);
     await phone.see('<script>alert(1)</script>');
     await phone.see('<img src=x onerror=alert(1)>');
     await phone.snap('markup-as-text');

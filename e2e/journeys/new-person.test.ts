@@ -5,6 +5,7 @@ import {
   answerFacebookDialog,
   closeAppPopup,
   feedCards,
+  feedReady,
   feedHeader,
   overlayGone,
   signInWithFacebook,
@@ -36,8 +37,7 @@ describe('a new person', () => {
       await phone.tap('Sounds good!');
 
       await phone.see(feedHeader(NORA));
-      await overlayGone(phone);
-      await feedCards(phone).first().waitFor();
+      await feedReady(phone);
       await phone.snap('5-feed');
       expect(phone.path()).toBe('/feed');
       const yearsAgo = await phone.page

@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
 import { journey } from '../journey';
-import { OLIVIA, feedCards, feedHeader, onboard, overlayGone } from '../steps';
+import { OLIVIA, feedHeader, feedReady, onboard } from '../steps';
 
 describe('a person who comes back', () => {
   journey(
@@ -8,15 +8,12 @@ describe('a person who comes back', () => {
     async ({ phone }) => {
       await phone.open('/');
       await onboard(phone, OLIVIA);
-      await overlayGone(phone);
-      await feedCards(phone).first().waitFor();
 
       // The next launch: the kept session opens the feed directly.
       await phone.open('/');
       await phone.page.waitForURL((url) => url.pathname === '/feed');
       await phone.see(feedHeader(OLIVIA));
-      await overlayGone(phone);
-      await feedCards(phone).first().waitFor();
+      await feedReady(phone);
       await phone.snap('feed-on-return');
 
       await phone.tap('Settings');
