@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { pictureURL, type DemoPerson } from '../people';
 
 /** A tweet as Twitter 1.1 answers it, with the fields our clients read. */
@@ -171,7 +172,8 @@ export function makeInstagramMedia(p: DemoPerson, today: Date, baseURL: string):
     seq += 1;
     const seconds = String(Math.floor(when.getTime() / 1000));
     const mediaId = `${seconds}${String(seq).padStart(3, '0')}`;
-    const code = Buffer.from(`${p.instagram.id}:${mediaId}`).toString('base64url').slice(0, 11);
+    // A digest, not a prefix: every picture of a person needs a link of its own.
+    const code = createHash('sha256').update(`${p.instagram.id}:${mediaId}`).digest('base64url').slice(0, 11);
     const image = (size: number) => ({
       url: pictureURL(baseURL, size, size, p.color, { suffix: 'ig' }),
       width: size,
