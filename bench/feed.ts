@@ -173,17 +173,17 @@ async function runClient(): Promise<void> {
 async function runServerPrimary(): Promise<void> {
   const workers = Number(process.env.BENCH_WORKERS ?? '1');
   cluster.setupPrimary({ exec: THIS_FILE, args: ['--role=server-worker'], execArgv: process.execArgv });
-  const infos = await Promise.all(
-    Array.from(
-      { length: workers },
-      () =>
-        new Promise<ServerInfo>((resolve, reject) => {
-          const worker = cluster.fork();
-          worker.once('message', (m) => resolve(m as ServerInfo));
-          worker.once('exit', (code) => reject(new Error(`a server process exited with ${String(code)}`)));
-        }),
-    ),
-  );
+  // One after another: Parse Server's start-up statements collide when several run at once.
+  const infos: ServerInfo[] = [];
+  for (let i = 0; i < workers; i++) {
+    infos.push(
+      await new Promise<ServerInfo>((resolve, reject) => {
+        const worker = cluster.fork();
+        worker.once('message', (m) => resolve(m as ServerInfo));
+        worker.once('exit', (code) => reject(new Error(`a server process exited with ${String(code)}`)));
+      }),
+    );
+  }
   process.stdout.write(READY + JSON.stringify(infos[0]) + '\n');
   const workersNow = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
   // Commands from the orchestrator, one a line: profile-start, profile-stop; the end of input stops all.

@@ -51,7 +51,7 @@ export class TimeService {
   }
 
   /** Today's local midnight (00:00:00.000). */
-  todayMidnight(): Date {
+  private todayMidnight(): Date {
     const now = this.clock.now();
     return new Date(now.getFullYear(), now.getMonth(), now.getDate());
   }
