@@ -7,14 +7,17 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('dialogs and links in a browser', () => {
   it.each([
-    [true, 1],
-    [false, 2],
-  ])('confirm answered %s gives the button index %i', async (answer, index) => {
-    const confirm = vi.fn(() => answer);
-    vi.stubGlobal('confirm', confirm);
-    expect(await capacitorDialogs().confirm('Follow us?', 'Twitter', ['Ok!', 'No thanks'])).toBe(index);
-    expect(confirm).toHaveBeenCalledWith('Follow us?');
-  });
+    ['OK', 2, true],
+    ['Cancel', 1, false],
+  ])(
+    'a browser confirm answered %s gives index %i of the buttons "decline, accept"',
+    async (_button, index, answer) => {
+      const confirm = vi.fn(() => answer);
+      vi.stubGlobal('confirm', confirm);
+      expect(await capacitorDialogs().confirm('Follow us?', 'Twitter', ['Not Now', 'Ok!'])).toBe(index);
+      expect(confirm).toHaveBeenCalledWith('Follow us?');
+    },
+  );
 
   it('alert shows the message as given', async () => {
     const alert = vi.fn();

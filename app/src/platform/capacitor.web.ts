@@ -97,9 +97,11 @@ export function capacitorDeviceStore(): DeviceStore {
 export function capacitorDialogs(): Dialogs {
   return {
     alert: (message, title) => Dialog.alert({ message, title }),
-    async confirm(message, title, [okButtonTitle, cancelButtonTitle]) {
+    // Two buttons read "decline, accept" (cancel on the left, the affirmative on the right, as native dialogs
+    // lay them out), and a browser's OK must mean the accepting one.
+    async confirm(message, title, [cancelButtonTitle, okButtonTitle]) {
       const { value } = await Dialog.confirm({ message, title, okButtonTitle, cancelButtonTitle });
-      return value ? 1 : 2;
+      return value ? 2 : 1;
     },
   };
 }
