@@ -259,7 +259,8 @@ export function loadSettings(env: Env): Settings {
     twitterConsumerSecret: secret('TWITTER_CONSUMER_SECRET'),
     twitterApiBaseURL: url('TWITTER_API_BASE_URL', sandbox + 'twitter/api/', 'https://api.twitter.com/'),
     twitterWebBaseURL: url('TWITTER_WEB_BASE_URL', sandbox + 'twitter/web/', 'https://twitter.com/'),
-    teamYonderdayTwitterID: str('TEAM_YONDERDAY_TWITTER_ID'),
+    // In development the Twitter stand-in knows this id as the team's account, so the follow offer can be tried.
+    teamYonderdayTwitterID: str('TEAM_YONDERDAY_TWITTER_ID', dev ? '4242424242' : ''),
 
     instagramClientId: secret('INSTAGRAM_CLIENT_ID'),
     instagramClientSecret: secret('INSTAGRAM_CLIENT_SECRET'),
