@@ -1,5 +1,7 @@
 // Steps that several journeys share, named as a person would tell them.
 import type { Page } from 'playwright-core';
+import { expect, onTestFinished } from 'vitest';
+import type { ProductServer } from './global-setup';
 import type { Phone } from './journey';
 
 export interface DemoPerson {
@@ -94,4 +96,76 @@ export async function onboard(phone: Phone, person: DemoPerson): Promise<void> {
   await phone.tap('Sounds good!');
   await phone.see(feedHeader(person));
   await feedReady(phone);
+}
+
+/** The product's backend as its operator reaches it: Parse's REST interface with the master key. */
+export async function operatorRequest(
+  product: ProductServer,
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<unknown> {
+  const response = await fetch(new URL(`parse/${path}`, product.url), {
+    method: init.method ?? 'GET',
+    headers: {
+      'X-Parse-Application-Id': String(product.configuration.parseApplicationID),
+      'X-Parse-Master-Key': product.masterKey,
+      'Content-Type': 'application/json',
+    },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  });
+  const body: unknown = await response.json();
+  if (!response.ok)
+    throw new Error(`${init.method ?? 'GET'} ${path}: ${String(response.status)} ${JSON.stringify(body)}`);
+  return body;
+}
+
+export type StoredRecord = Record<string, unknown> & { objectId: string };
+
+/** The person's user record as the backend holds it, or undefined before they signed up. */
+export async function storedUser(
+  product: ProductServer,
+  person: DemoPerson,
+): Promise<StoredRecord | undefined> {
+  const where = encodeURIComponent(JSON.stringify({ fullName: person.name }));
+  const found = (await operatorRequest(product, `users?where=${where}`)) as { results: StoredRecord[] };
+  return found.results[0];
+}
+
+/** The moment a date field of a stored record holds, in milliseconds. */
+export function storedTime(record: StoredRecord | undefined, field: string): number | undefined {
+  const value = record?.[field] as { iso?: string } | undefined;
+  return value?.iso === undefined ? undefined : Date.parse(value.iso);
+}
+
+/** Removes the person's user record from the backend, so that their next sign-in is a first one. */
+export async function forgetPerson(product: ProductServer, person: DemoPerson): Promise<void> {
+  for (;;) {
+    const user = await storedUser(product, person);
+    if (!user) return;
+    await operatorRequest(product, `users/${user.objectId}`, { method: 'DELETE' });
+  }
+}
+
+/**
+ * For a journey that borrows a demo person who appears in other journeys too: the person is new to the
+ * product when it starts, and again when it has ended, whatever the order the journeys run in.
+ */
+export async function borrowAsNewPerson(phone: Phone, person: DemoPerson): Promise<void> {
+  await forgetPerson(phone.product, person);
+  onTestFinished(() => forgetPerson(phone.product, person));
+}
+
+/**
+ * The phone loses its connection, or gets it back. The connection goes once the app has loaded all it
+ * fetches after its first screen (Ionic's idle-time pieces): an app served from the web needs them.
+ */
+export async function setOnline(phone: Phone, online: boolean): Promise<void> {
+  if (!online) await phone.page.waitForLoadState('networkidle');
+  await phone.context.setOffline(!online);
+  await phone.page.waitForFunction((expected) => navigator.onLine === expected, online);
+}
+
+/** Waits until the app has shown this native alert (a browser shows its message only). */
+export async function nativeAlertShown(phone: Phone, message: string): Promise<void> {
+  await expect.poll(() => phone.dialogs.at(-1), { timeout: 20_000 }).toBe(message);
 }

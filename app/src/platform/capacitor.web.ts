@@ -95,6 +95,14 @@ export function capacitorDeviceStore(): DeviceStore {
 }
 
 export function capacitorDialogs(): Dialogs {
+  if (!Capacitor.isNativePlatform()) {
+    // The page's own dialogs, as Capacitor's web half shows them. That half is fetched on first use, which
+    // an offline browser cannot do, and the alert about the missing connection must still show.
+    return {
+      alert: (message) => Promise.resolve(window.alert(message)),
+      confirm: (message) => Promise.resolve(window.confirm(message) ? 2 : 1),
+    };
+  }
   return {
     alert: (message, title) => Dialog.alert({ message, title }),
     // Two buttons read "decline, accept" (cancel on the left, the affirmative on the right, as native dialogs
