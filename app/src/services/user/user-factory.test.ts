@@ -3,7 +3,12 @@ import { setUserFields } from '../../../test/activity-rows';
 import { testBackend } from '../../../test/backend';
 import { manualClock } from '../../platform/clock';
 import { AppState } from '../../shell/app-state';
-import { RECOLLECTION_BUFFER_MS, UserFactory } from './user-factory';
+import {
+  AVAILABILITY_TIMEOUT,
+  AVAILABILITY_WAIT_MS,
+  RECOLLECTION_BUFFER_MS,
+  UserFactory,
+} from './user-factory';
 
 const t = testBackend();
 const localTZ = process.env.TZ;
@@ -137,6 +142,26 @@ describe('waiting for the collected feed', () => {
       'Checking if Yonderdays are available',
       'Yonderdays are now available',
     ]);
+  });
+});
+
+describe('giving up on a collection that never lands', () => {
+  it('rejects with its own message after two minutes of polling', async () => {
+    const log = quiet();
+    const checks = () => log.mock.calls.filter((c) => c[0] === 'Checking if Yonderdays are available').length;
+    const { appState, clock, factory } = setUp();
+    appState.sessionUser = (await signedIn()).user;
+    let outcome: unknown;
+    const waiting = factory.areYonderdaysAvailable().catch((e: unknown) => (outcome = e));
+    for (let polls = 1; polls <= AVAILABILITY_WAIT_MS / 1000; polls++) {
+      await vi.waitFor(() => expect(checks()).toBe(polls));
+      await vi.waitFor(() => expect(log.mock.calls.length).toBe(2 * polls));
+      expect(outcome).toBeUndefined();
+      clock.advance(1000);
+    }
+    await waiting;
+    expect(outcome).toEqual(new Error(AVAILABILITY_TIMEOUT));
+    expect(log.mock.calls.at(-1)?.[0]).toBe('Yonderdays are still not available: giving up');
   });
 });
 

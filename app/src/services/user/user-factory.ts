@@ -6,6 +6,9 @@ import { isUser, type AppState } from '../../shell/app-state';
 /** Ten days of 24 hours: a new collection is due when the last one is older than this before midnight. */
 export const RECOLLECTION_BUFFER_MS = 86400 * 10 * 1000;
 export const AVAILABILITY_POLL_MS = 1000;
+/** A collection that has not ended by then has failed on the server: the wait gives up so the screen can say so. */
+export const AVAILABILITY_WAIT_MS = 120_000;
+export const AVAILABILITY_TIMEOUT = 'Your Yonderdays are taking too long to load';
 
 export interface UserFactoryDependencies {
   /** Holds the app-wide signed-in user, replaced when the record is fetched. */
@@ -61,9 +64,13 @@ export class UserFactory {
     return lastYonderdayCreated(await this.fetchWhenSignedIn()) !== null;
   }
 
-  /** Resolves once the user's posts have been collected, polling the record once a second; never false. */
+  /**
+   * Resolves once the user's posts have been collected, polling the record once a second; never false.
+   * Rejects when the record cannot be read, or when no collection has landed after AVAILABILITY_WAIT_MS.
+   */
   areYonderdaysAvailable(): Promise<true> {
     return new Promise((resolve, reject) => {
+      let waited = 0;
       const poll = (): void => {
         console.log('Checking if Yonderdays are available');
         this.lastYonderdayCreatedExists().then((exists) => {
@@ -72,7 +79,13 @@ export class UserFactory {
             resolve(true);
             return;
           }
+          if (waited >= AVAILABILITY_WAIT_MS) {
+            console.log('Yonderdays are still not available: giving up');
+            reject(new Error(AVAILABILITY_TIMEOUT));
+            return;
+          }
           console.log('Yonderdays are not available yet. Sleeping for 1000ms and checking again...');
+          waited += AVAILABILITY_POLL_MS;
           this.deps.clock.setTimeout(poll, AVAILABILITY_POLL_MS);
         }, reject);
       };

@@ -269,6 +269,19 @@ describe('getting the feed', () => {
     expect(queries).toHaveLength(1);
   });
 
+  it('asks for a collection before it waits when the record has no stamp, as after a linking', async () => {
+    const log = quiet();
+    const linked = await t.createUser();
+    const { clock, factory, requests } = await feedAs(linked);
+    const feed = factory.getActivities();
+    await vi.waitFor(() => expect(collected).toHaveLength(1));
+    expect(lines(log)).toContain('lastYonderdayCreated missing: Making request to parse new Yonderdays');
+    expect(requests).toEqual([`${apiBaseURL}parse/facebook/?user_id=${linked.id}&fb_session_token=fb-token`]);
+    await setUserFields(t, linked.id, { lastYonderdayCreated: MIDNIGHT });
+    clock.advance(1000);
+    expect(await feed).toEqual([]);
+  });
+
   it('rejects when the user record cannot be read', async () => {
     quiet();
     const { appState, factory } = await feedAs(me);

@@ -35,6 +35,13 @@ export class ActivityFactory {
    * Facebook token only skips the collection request.
    */
   async getActivities(): Promise<Activity[]> {
+    const user = this.deps.appState.sessionUser;
+    if (isUser(user) && !(user.get(UserFields.lastYonderdayCreated) instanceof Date)) {
+      // Linking a network clears the stamp and nothing else asks for a collection: without this request
+      // the wait below would never end.
+      console.log('lastYonderdayCreated missing: Making request to parse new Yonderdays');
+      await this.requestCollection();
+    }
     await this.deps.userFactory.areYonderdaysAvailable();
     const activities = await this.getActivitiesFromParse();
     activities.sort((a, b) => timeOf(b) - timeOf(a));
