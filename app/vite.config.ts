@@ -1,20 +1,132 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // @ionic/core declares no side effects, so every component would land in the bundle: mark its
 // component modules as side-effect free so unused ones are dropped.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[\w-]+)\.js$/;
 
+// The Parse SDK's browser build reaches every built-in through core-js-pure (about a third of its size).
+// The build targets browsers that have all of these natively, so each entry becomes the built-in itself;
+// an entry not listed here keeps its core-js module.
+const nativeGlobals: Record<string, string> = {
+  promise: 'Promise',
+  map: 'Map',
+  set: 'Set',
+  'weak-map': 'WeakMap',
+  symbol: 'Symbol',
+  'set-timeout': 'setTimeout',
+  'set-interval': 'setInterval',
+  'parse-int': 'parseInt',
+  'global-this': 'globalThis',
+};
+const nativeStatics: Record<string, readonly string[]> = {
+  Object: [
+    'assign',
+    'create',
+    'defineProperties',
+    'defineProperty',
+    'entries',
+    'freeze',
+    'getOwnPropertyDescriptor',
+    'getOwnPropertyDescriptors',
+    'getOwnPropertyNames',
+    'getOwnPropertySymbols',
+    'getPrototypeOf',
+    'keys',
+    'setPrototypeOf',
+  ],
+  Array: ['from', 'isArray'],
+  JSON: ['stringify'],
+  Number: ['isInteger'],
+  Reflect: ['construct', 'get', 'getOwnPropertyDescriptor', 'has', 'ownKeys', 'set'],
+  Symbol: ['asyncIterator', 'for', 'hasInstance', 'iterator', 'toPrimitive', 'toStringTag'],
+};
+const nativeInstanceMethods = new Set([
+  'bind',
+  'concat',
+  'endsWith',
+  'entries',
+  'every',
+  'filter',
+  'find',
+  'findIndex',
+  'forEach',
+  'includes',
+  'indexOf',
+  'keys',
+  'map',
+  'push',
+  'reduce',
+  'reverse',
+  'slice',
+  'some',
+  'sort',
+  'splice',
+  'startsWith',
+  'unshift',
+  'values',
+]);
+const coreJsEntry =
+  /^(?:@babel\/runtime-corejs3\/core-js(?:-stable)?|core-js-pure\/(?:stable|features|actual|es))\/(.+?)(?:\/index)?(?:\.js)?$/;
+const camel = (kebab: string) => kebab.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+
+/** The built-in an entry of core-js stands for, as an expression, or null to keep core-js. */
+export function nativeFor(entry: string): string | null {
+  const path = coreJsEntry.exec(entry)?.[1];
+  if (path === undefined) return null;
+  const [space, method, ...rest] = path.split('/');
+  if (space === undefined || rest.length > 0) return null;
+  if (method === undefined) return nativeGlobals[space] ?? null;
+  const name = camel(method);
+  if (space === 'instance') return nativeInstanceMethods.has(name) ? `(it) => it.${name}` : null;
+  const owner = space === 'json' ? 'JSON' : camel(`-${space}`);
+  return nativeStatics[owner]?.includes(name) === true ? `${owner}.${name}` : null;
+}
+
+// The SDK's AES (crypto-js) only serves Parse.enableEncryptedUser, which the app does not call. Left out, such
+// a call fails plainly rather than storing the user unencrypted.
+const leftOutCrypto =
+  "{ encrypt: () => { throw new Error('Encrypted user storage is not in this build'); }, decrypt: () => { throw new Error('Encrypted user storage is not in this build'); } }";
+
+const sdkModule = /[\\/]node_modules[\\/](?:parse|@babel[\\/]runtime-corejs3)[\\/]/;
+const requireCall = /require\((["'])([^"']+)\1\)/g;
+
+/** The Parse SDK's code with each require of core-js replaced by the built-in, and without crypto-js. */
+export function slimSDKModule(code: string, id: string): string {
+  return code.replace(requireCall, (call, _quote, entry: string) => {
+    if (/^crypto-js\/(?:aes|enc-utf8)(?:\.js)?$/.test(entry))
+      return /[\\/]parse[\\/]/.test(id) ? `(${leftOutCrypto})` : call;
+    const native = nativeFor(entry);
+    return native === null ? call : `(${native})`;
+  });
+}
+
+/** Build-only slimming of the Parse SDK: built-ins instead of core-js, no crypto-js. */
+function slimParseSDK(): Plugin {
+  return {
+    name: 'slim-parse-sdk',
+    apply: 'build',
+    transform(code, id) {
+      if (!sdkModule.test(id)) return null;
+      const slim = slimSDKModule(code, id);
+      return slim === code ? null : { code: slim, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), slimParseSDK()],
   // Vite's own browser conditions: forcing "import" made require() calls in the Parse SDK load ESM helpers
   // (a blank page). The SDK's EventEmitter needs the `events` package in a browser.
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
     },
   },
   server: { proxy: { '/config.json': 'http://localhost:8080' } },

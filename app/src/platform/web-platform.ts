@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import Parse from 'parse';
+import type ParseSDK from 'parse';
 import { createParseBackend } from '../backend/backend';
 import {
   capacitorDeviceStore,
@@ -29,8 +29,14 @@ const facebookNotReady: FacebookBridge = {
   api: () => Promise.reject(new Error('Facebook is not available')),
 };
 
-/** The platform as the app sees it in a browser or a Capacitor shell. */
-export function createWebPlatform(configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL'>) {
+/**
+ * The platform as the app sees it in a browser or a Capacitor shell. The Parse SDK comes in loaded, so that
+ * start-up can fetch it alongside config.json.
+ */
+export function createWebPlatform(
+  parse: typeof ParseSDK,
+  configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL'>,
+) {
   const screenKit = createScreenKitState();
   const router = createWebRouter();
   const http = createFetchHttpClient();
@@ -54,7 +60,7 @@ export function createWebPlatform(configuration?: Pick<Configuration, 'facebookS
     router,
     links: capacitorLinkOpener(),
     http,
-    backend: createParseBackend(Parse),
+    backend: createParseBackend(parse),
     facebook,
     oauth: createOAuthBroker({
       http,

@@ -1,24 +1,36 @@
 import type { ComponentType } from 'react';
 import type { RouteName } from '../platform/screen-kit';
-import { CanvasPage } from './canvas-page';
-import { ConnectPage } from './connect-page';
 import { FeedPage } from './feed-page';
-import { FuturePage } from './future-page';
+import { lazyPage } from './lazy-page';
 import { OpeningPage } from './opening-page';
-import { PushPage } from './push-page';
-import { SettingsPage } from './settings-page';
-import { SharePage } from './share-page';
-import { SharePermissionsPage } from './share-permissions-page';
+
+// The first screens are in the start-up bundle; the others load on their own (see preloadPages).
+const settings = lazyPage('settings', () => import('./settings-page').then((m) => m.SettingsPage));
+const sharePermissions = lazyPage('share-permissions', () =>
+  import('./share-permissions-page').then((m) => m.SharePermissionsPage),
+);
+const future = lazyPage('future', () => import('./future-page').then((m) => m.FuturePage));
+const push = lazyPage('push', () => import('./push-page').then((m) => m.PushPage));
+const canvas = lazyPage('canvas', () => import('./canvas-page').then((m) => m.CanvasPage));
+const share = lazyPage('share', () => import('./share-page').then((m) => m.SharePage));
+const connect = lazyPage('connect', () => import('./connect-page').then((m) => m.ConnectPage));
 
 /** The page of each route. */
 export const pages: Record<RouteName, ComponentType> = {
   opening: OpeningPage,
   feed: FeedPage,
-  share: SharePage,
-  settings: SettingsPage,
-  'share-permissions': SharePermissionsPage,
-  connect: ConnectPage,
-  future: FuturePage,
-  push: PushPage,
-  canvas: CanvasPage,
+  share: share.Page,
+  settings: settings.Page,
+  'share-permissions': sharePermissions.Page,
+  connect: connect.Page,
+  future: future.Page,
+  push: push.Page,
+  canvas: canvas.Page,
 };
+
+/** Loads the code of the pages left out of the start-up bundle, so that they open at once, offline too. */
+export function preloadPages(): Promise<void> {
+  return Promise.all(
+    [settings, sharePermissions, future, push, canvas, share, connect].map((p) => p.preload()),
+  ).then(() => undefined);
+}
