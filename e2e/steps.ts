@@ -17,6 +17,7 @@ export const DANA: DemoPerson = { name: 'Dana Decliner', firstName: 'Dana', key:
 export const QUINN: DemoPerson = { name: 'Quinn Quietday', firstName: 'Quinn', key: 'NO_POSTS_TODAY' };
 export const MARK: DemoPerson = { name: 'Mark Upton', firstName: 'Mark', key: 'MARKUP_POSTER' };
 export const OLIVIA: DemoPerson = { name: 'Olivia Ordway', firstName: 'Olivia', key: 'ORDINARY_PERSON' };
+export const OMAR: DemoPerson = { name: 'Omar Ortega', firstName: 'Omar', key: 'SECOND_ORDINARY_PERSON' };
 
 /**
  * In the stand-in's login dialog: picks the person when asked who is logging in, unticks what they refuse,
@@ -168,4 +169,44 @@ export async function setOnline(phone: Phone, online: boolean): Promise<void> {
 /** Waits until the app has shown this native alert (a browser shows its message only). */
 export async function nativeAlertShown(phone: Phone, message: string): Promise<void> {
   await expect.poll(() => phone.dialogs.at(-1), { timeout: 20_000 }).toBe(message);
+}
+
+/**
+ * The person switches to another app and comes back. A headless browser never hides its pages, so the page
+ * is told what a phone's browser would tell it: hidden, then visible again.
+ */
+export async function switchAwayAndBack(phone: Phone): Promise<void> {
+  for (const state of ['hidden', 'visible'] as const) {
+    await phone.page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: visibility === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+/** A post of the person's, on today's date some years ago, as the collection would store it. */
+export async function storePost(
+  product: ProductServer,
+  person: DemoPerson,
+  post: { message: string; yearsAgo: number; hour: number },
+): Promise<void> {
+  const user = await storedUser(product, person);
+  if (!user) throw new Error(`${person.name} has not signed up`);
+  const today = new Date();
+  const when = new Date(today.getFullYear() - post.yearsAgo, today.getMonth(), today.getDate(), post.hour);
+  await operatorRequest(product, 'classes/Activity', {
+    method: 'POST',
+    body: {
+      forUser: { __type: 'Pointer', className: '_User', objectId: user.objectId },
+      activityType: 0,
+      message: post.message,
+      activityCreatedTime: { __type: 'Date', iso: when.toISOString() },
+      mediaURL: '',
+      originalLink: new URL(`sandbox/facebook/web/${person.key}/posts/${String(when.getTime())}`, product.url)
+        .href,
+      numLikes: 0,
+      ACL: { [user.objectId]: { read: true } },
+    },
+  });
 }

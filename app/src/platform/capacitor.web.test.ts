@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+import { App } from '@capacitor/app';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capacitorDialogs, capacitorLinkOpener } from './capacitor.web';
+import { capacitorDialogs, capacitorLifecycle, capacitorLinkOpener } from './capacitor.web';
 
 // In a browser Capacitor's dialogs are the page's own; these stand in for what the person answers.
 afterEach(() => vi.unstubAllGlobals());
@@ -35,4 +36,27 @@ describe('dialogs and links in a browser', () => {
       expect(open).toHaveBeenCalledWith('http://localhost:8080/#!/', '_blank', 'noopener');
     },
   );
+});
+
+describe('resume in a browser', () => {
+  const show = (visibility: 'hidden' | 'visible') => {
+    Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: visibility === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it('is reported once each time the page is shown again, and no more once stopped', async () => {
+    const resumed = vi.fn();
+    const stop = capacitorLifecycle().onResume(resumed);
+    // Capacitor's web App plugin, once loaded, also reports the page becoming visible.
+    await App.getState();
+    show('hidden');
+    expect(resumed).not.toHaveBeenCalled();
+    show('visible');
+    expect(resumed).toHaveBeenCalledTimes(1);
+    stop();
+    show('hidden');
+    show('visible');
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
 });

@@ -37,16 +37,17 @@ export function capacitorLifecycle(): AppLifecycle {
       else fn();
     },
     onResume(fn) {
-      const handle = App.addListener('resume', fn);
-      // In a browser, "resume" is the page becoming visible again.
+      if (Capacitor.isNativePlatform()) {
+        const handle = App.addListener('resume', fn);
+        return () => void handle.then((h) => h.remove());
+      }
+      // In a browser, "resume" is the page becoming visible again. Capacitor's web App plugin would report
+      // the same change a second time, so it is not asked as well.
       const onVisible = () => {
-        if (!Capacitor.isNativePlatform() && document.visibilityState === 'visible') fn();
+        if (document.visibilityState === 'visible') fn();
       };
       document.addEventListener('visibilitychange', onVisible);
-      return () => {
-        document.removeEventListener('visibilitychange', onVisible);
-        void handle.then((h) => h.remove());
-      };
+      return () => document.removeEventListener('visibilitychange', onVisible);
     },
   };
 }
