@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = (cmd, env = {}) => execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+const run = (cmd, env = {}) =>
+  execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 
 ensureInstall();
 run('npx vitest run');

@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 
 const out = (name: string) => fileURLToPath(new URL(`../${name}`, import.meta.url));
 
-function sun(ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>, x: number, y: number, r: number) {
+function sun(
+  ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>,
+  x: number,
+  y: number,
+  r: number,
+) {
   ctx.fillStyle = '#ffd35a';
   ctx.beginPath();
   ctx.arc(x, y, r, Math.PI, 0);

@@ -72,7 +72,8 @@ function staticApp(distDir: string): express.Router {
     express.static(distDir, {
       index: false,
       setHeaders: (res, path) => {
-        const hashed = /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(path) && path.includes('assets');
+        const hashed =
+          /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(path) && path.includes('assets');
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     }),

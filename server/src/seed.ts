@@ -13,7 +13,9 @@ export const onFirstStart: FirstStartStep[] = [seedTeamActivities];
 
 /** Finds or makes the team account, whose row everyone may read (the feed includes it). */
 async function ensureTeamAccount(): Promise<{ team: Parse.User; created: boolean }> {
-  const found = await new Parse.Query(Parse.User).equalTo('username', TEAM_USERNAME).first({ useMasterKey: true });
+  const found = await new Parse.Query(Parse.User)
+    .equalTo('username', TEAM_USERNAME)
+    .first({ useMasterKey: true });
   if (found) return { team: found, created: false };
   const team = new Parse.User();
   team.set('username', TEAM_USERNAME);

@@ -162,7 +162,8 @@ function parseTrustProxy(value: string | undefined): boolean | number | string {
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`PORT must be a port number`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError(`PORT must be a port number`);
   return port;
 }
 
@@ -193,7 +194,9 @@ function parseOrigins(value: string | undefined, fallback: string): string[] {
 /** An https address on exactly this host, default port, no user part. */
 function onHost(address: string, host: string): boolean {
   const url = new URL(address);
-  return url.protocol === 'https:' && url.hostname === host && url.port === '' && !url.username && !url.password;
+  return (
+    url.protocol === 'https:' && url.hostname === host && url.port === '' && !url.username && !url.password
+  );
 }
 
 const SECRET_KEYS = Object.keys(GENERATED_SECRETS);
@@ -250,7 +253,8 @@ export function loadSettings(env: Env): Settings {
     facebookWebBaseURL: url('FACEBOOK_WEB_BASE_URL', sandbox + 'facebook/web/', 'https://www.facebook.com/'),
     facebookSDKURL: absoluteURL(
       'FACEBOOK_SDK_URL',
-      env.FACEBOOK_SDK_URL || (dev ? sandbox + 'facebook/sdk.js' : 'https://connect.facebook.net/en_US/sdk.js'),
+      env.FACEBOOK_SDK_URL ||
+        (dev ? sandbox + 'facebook/sdk.js' : 'https://connect.facebook.net/en_US/sdk.js'),
       false,
     ),
     graphTimeoutMs: parseTimeout('GRAPH_TIMEOUT_MS', env.GRAPH_TIMEOUT_MS, 10_000),
@@ -264,8 +268,16 @@ export function loadSettings(env: Env): Settings {
 
     instagramClientId: secret('INSTAGRAM_CLIENT_ID'),
     instagramClientSecret: secret('INSTAGRAM_CLIENT_SECRET'),
-    instagramApiBaseURL: url('INSTAGRAM_API_BASE_URL', sandbox + 'instagram/api/', 'https://api.instagram.com/'),
-    instagramWebBaseURL: url('INSTAGRAM_WEB_BASE_URL', sandbox + 'instagram/web/', 'https://www.instagram.com/'),
+    instagramApiBaseURL: url(
+      'INSTAGRAM_API_BASE_URL',
+      sandbox + 'instagram/api/',
+      'https://api.instagram.com/',
+    ),
+    instagramWebBaseURL: url(
+      'INSTAGRAM_WEB_BASE_URL',
+      sandbox + 'instagram/web/',
+      'https://www.instagram.com/',
+    ),
 
     oauthioKey: secret('OAUTHIO_KEY'),
     oauthAllowedOrigins: parseOrigins(env.OAUTH_ALLOWED_ORIGINS, new URL(publicURL).origin),
@@ -279,7 +291,9 @@ export function loadSettings(env: Env): Settings {
     mailFrom: str('MAIL_FROM') || `Yonderday <no-reply@${new URL(publicURL).hostname}>`,
     mailchimpApiKey: str('MAILCHIMP_API_KEY'),
     mailchimpListId: str('MAILCHIMP_LIST_ID'),
-    mailchimpBaseURL: env.MAILCHIMP_BASE_URL ? absoluteURL('MAILCHIMP_BASE_URL', env.MAILCHIMP_BASE_URL, true) : '',
+    mailchimpBaseURL: env.MAILCHIMP_BASE_URL
+      ? absoluteURL('MAILCHIMP_BASE_URL', env.MAILCHIMP_BASE_URL, true)
+      : '',
 
     apiBaseURL: publicURL + 'api/',
     parseMountURL: publicURL + 'parse/',
@@ -318,7 +332,9 @@ export function loadSettings(env: Env): Settings {
       throw new SettingsError('GRAPH_BASE_URL must be an https address on graph.facebook.com in production');
     }
     if (!onHost(settings.facebookSDKURL, 'connect.facebook.net')) {
-      throw new SettingsError('FACEBOOK_SDK_URL must be an https address on connect.facebook.net in production');
+      throw new SettingsError(
+        'FACEBOOK_SDK_URL must be an https address on connect.facebook.net in production',
+      );
     }
   }
   return settings;

@@ -16,7 +16,10 @@ export const systemClock: Clock = {
 };
 
 /** A clock whose time moves only when told to; timers fire as time passes. */
-export function manualClock(start: Date, timeZone = 'UTC'): Clock & { advance(ms: number): void; set(d: Date): void } {
+export function manualClock(
+  start: Date,
+  timeZone = 'UTC',
+): Clock & { advance(ms: number): void; set(d: Date): void } {
   let now = start.getTime();
   let timers: { at: number; fn: () => void; id: number }[] = [];
   let nextId = 0;

@@ -1,7 +1,8 @@
 /** A tiny observable value, read by pages with useSyncExternalStore. */
 export interface Observable<T> {
-  get(): T;
-  subscribe(listener: () => void): () => void;
+  // Function properties, not methods: pages hand them to useSyncExternalStore unbound.
+  get: () => T;
+  subscribe: (listener: () => void) => () => void;
 }
 
 export function observable<T>(initial: T): Observable<T> & { set(value: T): void } {

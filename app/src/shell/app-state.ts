@@ -25,7 +25,9 @@ export class AppState {
     return this.session;
   }
 
-  copySettings(configuration: Pick<Configuration, 'parseApplicationID' | 'parseRESTAPIKey' | 'twitterConsumerKey'>): void {
+  copySettings(
+    configuration: Pick<Configuration, 'parseApplicationID' | 'parseRESTAPIKey' | 'twitterConsumerKey'>,
+  ): void {
     this.parseApplicationID = configuration.parseApplicationID;
     this.parseRESTAPIKey = configuration.parseRESTAPIKey;
     this.twitterConsumerKey = configuration.twitterConsumerKey;

@@ -21,10 +21,11 @@ describe('start-up', () => {
   });
 
   it('initialises the backend client with the application id, client key and server address', () => {
-    const backend = keptUser(null);
+    const initialize = vi.fn();
+    const backend = { ...keptUser(null), initialize };
     const config = testConfiguration();
     configure(createServices(fakePlatform({ backend }), config));
-    expect(backend.initialize).toHaveBeenCalledWith(
+    expect(initialize).toHaveBeenCalledWith(
       config.parseApplicationID,
       config.parseClientKey,
       config.parseServerURL,
@@ -60,7 +61,10 @@ describe('start-up', () => {
   });
 
   it('puts the kept user and the settings into AppState, and never a Twitter secret', () => {
-    const services = createServices(fakePlatform({ backend: keptUser({ onMobile: true }) }), testConfiguration());
+    const services = createServices(
+      fakePlatform({ backend: keptUser({ onMobile: true }) }),
+      testConfiguration(),
+    );
     run(services);
     expect(services.appState.sessionUser).toBeTruthy();
     expect(services.appState.parseApplicationID).toBe('a'.repeat(40));

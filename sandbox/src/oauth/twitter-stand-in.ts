@@ -140,15 +140,13 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     const token = randomBytes(16).toString('base64url');
     const secret = randomBytes(24).toString('base64url');
     requestTokens.set(token, { secret, callback: parsed.href, createdAt: clock.now() });
-    res
-      .type('application/x-www-form-urlencoded')
-      .send(
-        new URLSearchParams({
-          oauth_token: token,
-          oauth_token_secret: secret,
-          oauth_callback_confirmed: 'true',
-        }).toString(),
-      );
+    res.type('application/x-www-form-urlencoded').send(
+      new URLSearchParams({
+        oauth_token: token,
+        oauth_token_secret: secret,
+        oauth_callback_confirmed: 'true',
+      }).toString(),
+    );
   });
 
   const consentPage = (req: Request, res: Response): void => {

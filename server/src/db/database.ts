@@ -34,7 +34,12 @@ export async function openDatabase(options: { databaseURI: string; dataDir: stri
   const dir = join(options.dataDir, 'pgdata');
   await mkdir(dir, { recursive: true });
   const db = await PGlite.create(dir);
-  const server = new PGLiteSocketServer({ db, host: '127.0.0.1', port: 0, maxConnections: SOCKET_CONNECTIONS });
+  const server = new PGLiteSocketServer({
+    db,
+    host: '127.0.0.1',
+    port: 0,
+    maxConnections: SOCKET_CONNECTIONS,
+  });
   try {
     await server.start();
   } catch (error) {
@@ -60,7 +65,9 @@ export async function ensureIndexes(uri: string): Promise<void> {
   await client.connect();
   try {
     // Every uncached session lookup is by token: without this it is a sequential scan.
-    await client.query('CREATE INDEX IF NOT EXISTS "_Session_sessionToken_idx" ON "_Session" ("sessionToken")');
+    await client.query(
+      'CREATE INDEX IF NOT EXISTS "_Session_sessionToken_idx" ON "_Session" ("sessionToken")',
+    );
     // One Activity row per (forUser, originalLink), whoever writes it: Parse's schema indexes cannot be unique.
     await prepareActivityTables(client);
   } finally {

@@ -10,12 +10,20 @@ const USER_ID = '10001';
 const TOKEN = 'EAAB-token+/=';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-const json = (body: unknown, status = 200): Handler => (_req, res) => {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
-};
+const json =
+  (body: unknown, status = 200): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
 const valid = (overrides: Record<string, unknown> = {}) => ({
-  data: { app_id: APP_ID, is_valid: true, user_id: USER_ID, expires_at: Math.floor(Date.now() / 1000) + 3600, ...overrides },
+  data: {
+    app_id: APP_ID,
+    is_valid: true,
+    user_id: USER_ID,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    ...overrides,
+  },
 });
 
 let server: Server;
@@ -103,17 +111,25 @@ describe('facebook auth adapter', () => {
 
   it('gives up on a Graph that never answers', async () => {
     handler = () => undefined;
-    const error = await rejection(adapter({ timeoutMs: 200 }).validateAuthData({ id: USER_ID, access_token: TOKEN }));
+    const error = await rejection(
+      adapter({ timeoutMs: 200 }).validateAuthData({ id: USER_ID, access_token: TOKEN }),
+    );
     expect(error.code).toBe(Parse.Error.OBJECT_NOT_FOUND);
   });
 
   it('refuses when Graph cannot be reached', async () => {
-    const closed = createFacebookAuthAdapter({ graphBaseURL: 'http://127.0.0.1:1/', appId: APP_ID, appSecret: 'x' });
+    const closed = createFacebookAuthAdapter({
+      graphBaseURL: 'http://127.0.0.1:1/',
+      appId: APP_ID,
+      appSecret: 'x',
+    });
     await rejection(closed.validateAuthData({ id: USER_ID, access_token: TOKEN }));
   });
 
   it('checks the app id against appIds', async () => {
-    await expect(adapter().validateAppId([APP_ID], { id: USER_ID, access_token: TOKEN })).resolves.toBeUndefined();
+    await expect(
+      adapter().validateAppId([APP_ID], { id: USER_ID, access_token: TOKEN }),
+    ).resolves.toBeUndefined();
     await rejection(adapter().validateAppId(['1111111111111111'], { id: USER_ID, access_token: TOKEN }));
   });
 });

@@ -26,13 +26,14 @@ function readAuthData(authData: unknown): FacebookAuthData {
   const { id, access_token } = authData;
   // A string only: an object such as {"$ne": null} must never reach a query or a comparison.
   if (typeof id !== 'string' || id.length === 0 || id.length > 64) throw invalid();
-  if (typeof access_token !== 'string' || access_token.length === 0 || access_token.length > 4096) throw invalid();
+  if (typeof access_token !== 'string' || access_token.length === 0 || access_token.length > 4096)
+    throw invalid();
   return { id, access_token };
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<string> {
   if (!response.body) return '';
-  const reader = response.body.getReader();
+  const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
