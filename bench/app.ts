@@ -51,7 +51,7 @@ function appDist(): { dist: string; temporary: boolean } {
   if (existsSync(built) && statSync(built).mtimeMs >= newest) return { dist, temporary: false };
   const fresh = mkdtempSync(join(tmpdir(), 'app-bench-dist-'));
   console.log(`app/dist is missing or older than the sources: building into ${fresh}`);
-  execFileSync('npx', ['vite', 'build', '--outDir', fresh, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync('npx', ['vite', 'build', '--outDir', fresh, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: APP,
     stdio: 'inherit',
   });

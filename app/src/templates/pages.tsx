@@ -29,8 +29,7 @@ export const pages: Record<RouteName, ComponentType> = {
 };
 
 /** Loads the code of the pages left out of the start-up bundle, so that they open at once, offline too. */
-export function preloadPages(): Promise<void> {
-  return Promise.all(
-    [settings, sharePermissions, future, push, canvas, share, connect].map((p) => p.preload()),
-  ).then(() => undefined);
+export async function preloadPages(): Promise<void> {
+  // One at a time: the first screen's own requests keep the other connections.
+  for (const page of [settings, sharePermissions, future, push, share, connect, canvas]) await page.preload();
 }
