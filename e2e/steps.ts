@@ -210,3 +210,19 @@ export async function storePost(
     },
   });
 }
+
+/** The names of the actions recorded for this phone's visitor, oldest first. */
+export async function recordedActions(phone: Phone): Promise<string[]> {
+  const cookie = (await phone.context.cookies(phone.product.url)).find((c) => c.name === 'visitorID');
+  if (!cookie) return [];
+  const where = encodeURIComponent(
+    JSON.stringify({
+      byVisitor: { __type: 'Pointer', className: 'Visitor', objectId: decodeURIComponent(cookie.value) },
+    }),
+  );
+  const found = (await operatorRequest(
+    phone.product,
+    `classes/Action?where=${where}&order=createdAt&limit=1000`,
+  )) as { results: { action?: unknown }[] };
+  return found.results.map((r) => String(r.action));
+}
