@@ -226,3 +226,16 @@ export async function recordedActions(phone: Phone): Promise<string[]> {
   )) as { results: { action?: unknown }[] };
   return found.results.map((r) => String(r.action));
 }
+
+/**
+ * Waits until nothing moves on the page: no page transition or popup animation still running (spinners
+ * turn for ever and do not count), and every picture on it loaded.
+ */
+export async function screenStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+}

@@ -1,0 +1,77 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { journey } from '../journey';
+import {
+  NORA,
+  answerFacebookDialog,
+  borrowAsNewPerson,
+  feedCards,
+  feedHeader,
+  feedReady,
+  overlayGone,
+  screenStill,
+} from '../steps';
+
+// The README's tour, taken when asked for (YONDERDAY_TOUR=1) on a backend of its own:
+//   npm run build -w app && YONDERDAY_TOUR=1 npx vitest run --config e2e/vitest.config.ts journeys/tour
+const tourDir = fileURLToPath(new URL('../../docs/tour/', import.meta.url));
+
+async function picture(page: Page, name: string): Promise<void> {
+  await screenStill(page);
+  await page.screenshot({ path: `${tourDir}${name}.png`, scale: 'css' });
+}
+
+describe('the tour of the product', () => {
+  journey.runIf(process.env.YONDERDAY_TOUR === '1')(
+    'a new person signs up, goes through onboarding, and shares a picture from the feed',
+    async ({ phone }) => {
+      mkdirSync(tourDir, { recursive: true });
+      await borrowAsNewPerson(phone, NORA);
+      await phone.open('/');
+      await phone.see('Sign Up or Login');
+      await picture(phone.page, '1-opening');
+
+      const dialog = await phone.popupFrom(() => phone.tap('Sign Up or Login'));
+      await dialog.locator('button', { hasText: NORA.name }).click();
+      await dialog.locator('button', { hasText: `Continue as ${NORA.firstName}` }).waitFor();
+      await picture(dialog, '2-facebook-dialog');
+      await answerFacebookDialog(dialog, NORA);
+
+      await phone.see('Got it!');
+      await picture(phone.page, '3-share-permission');
+      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
+      await answerFacebookDialog(permission, NORA);
+
+      await phone.see('Write to yourself in the future!');
+      await picture(phone.page, '4-future');
+      await phone.tap('Share');
+
+      await phone.see('Sounds good!');
+      await overlayGone(phone);
+      await picture(phone.page, '5-push');
+      await phone.tap('Sounds good!');
+
+      await phone.see(feedHeader(NORA));
+      await feedReady(phone);
+      await picture(phone.page, '6-feed');
+
+      const card = feedCards(phone)
+        .filter({ has: phone.page.locator('img.feed-picture') })
+        .first();
+      await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await card.getByRole('button', { name: 'Share This' }).click();
+      await phone.see('Your post was shared successfully!');
+      await overlayGone(phone);
+      await picture(phone.page, '7-shared');
+
+      const standIn = await phone.context.newPage();
+      await standIn.goto(new URL('sandbox/facebook/', phone.product.url).href);
+      const shared = standIn.locator(`section#${NORA.key} img`).first();
+      await shared.scrollIntoViewIfNeeded();
+      expect(await shared.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+      await picture(standIn, '8-on-facebook');
+    },
+  );
+});
