@@ -1,3 +1,5 @@
+import type { NextFunction, Request, Response } from 'express';
+import Parse from 'parse/node';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
@@ -12,6 +14,7 @@ interface ExtraOptions {
   maintenanceKeyIps: string[];
   readOnlyMasterKeyIps: string[];
   enableProductPurchaseLegacyApi: boolean;
+  requestContextMiddleware: (req: Request, res: Response, next: NextFunction) => void;
   requestComplexity: {
     queryDepth: number;
     subqueryDepth: number;
@@ -48,6 +51,27 @@ export function authAdapters(settings: Settings): Record<string, { module: objec
   };
 }
 
+/**
+ * Queries (GET, or POST with `_method: "GET"`) may page with numbers from 0 only: Parse hands a negative or
+ * non-numeric `limit` or `skip` to the database, which fails with an internal error. Runs after Parse has
+ * read the body and the method override.
+ */
+function checkQueryPaging(req: Request, _res: Response, next: NextFunction): void {
+  if (req.method !== 'GET') return next();
+  for (const source of [req.query as unknown, req.body as unknown]) {
+    if (typeof source !== 'object' || source === null) continue;
+    for (const key of ['limit', 'skip']) {
+      const value: unknown = (source as Record<string, unknown>)[key];
+      if (value === undefined || value === null || value === '') continue;
+      const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+      if (Number.isNaN(number) || number < 0) {
+        return next(new Parse.Error(Parse.Error.INVALID_QUERY, `${key} must be a number from 0`));
+      }
+    }
+  }
+  next();
+}
+
 const MINUTE = 60_000;
 const LOOPBACK = ['127.0.0.1', '::1'];
 
@@ -71,7 +95,7 @@ export function parseServerOptions(
     serverURL: input.serverURL,
     publicServerURL: settings.parseMountURL.replace(/\/$/, ''),
     databaseURI: input.databaseURI,
-    filesAdapter: createFilesAdapter(settings.filesDir) as ParseServerOptions['filesAdapter'],
+    filesAdapter: createFilesAdapter(settings.filesDir),
     cloud: input.cloud,
     auth: authAdapters(settings) as ParseServerOptions['auth'],
 
@@ -85,6 +109,7 @@ export function parseServerOptions(
     startLiveQueryServer: false,
     verifyServerUrl: false,
     enableProductPurchaseLegacyApi: false,
+    requestContextMiddleware: checkQueryPaging,
 
     maxLimit: 500,
     maxUploadSize: '5mb',
@@ -109,13 +134,42 @@ export function parseServerOptions(
     sessionLength: 90 * 24 * 60 * 60,
     extendSessionOnUse: true,
     rateLimit: [
-      { requestPath: '/users', requestMethods: ['POST'], requestTimeWindow: 10 * MINUTE, requestCount: 100, zone: 'ip' },
+      {
+        requestPath: '/users',
+        requestMethods: ['POST'],
+        requestTimeWindow: 10 * MINUTE,
+        requestCount: 100,
+        zone: 'ip',
+      },
       { requestPath: '/functions/*path', requestTimeWindow: MINUTE, requestCount: 60, zone: 'ip' },
       // Each report is a mail to the operators: a client gets a few, not a flood.
-      { requestPath: '/functions/sendErrorEmail', requestTimeWindow: 10 * MINUTE, requestCount: 20, zone: 'ip' },
-      { requestPath: '/classes/Visitor', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 30, zone: 'ip' },
-      { requestPath: '/classes/Action', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 120, zone: 'ip' },
-      { requestPath: '/files/*path', requestMethods: ['POST'], requestTimeWindow: MINUTE, requestCount: 20, zone: 'ip' },
+      {
+        requestPath: '/functions/sendErrorEmail',
+        requestTimeWindow: 10 * MINUTE,
+        requestCount: 20,
+        zone: 'ip',
+      },
+      {
+        requestPath: '/classes/Visitor',
+        requestMethods: ['POST'],
+        requestTimeWindow: MINUTE,
+        requestCount: 30,
+        zone: 'ip',
+      },
+      {
+        requestPath: '/classes/Action',
+        requestMethods: ['POST'],
+        requestTimeWindow: MINUTE,
+        requestCount: 120,
+        zone: 'ip',
+      },
+      {
+        requestPath: '/files/*path',
+        requestMethods: ['POST'],
+        requestTimeWindow: MINUTE,
+        requestCount: 20,
+        zone: 'ip',
+      },
     ] as ParseServerOptions['rateLimit'],
 
     schema: { definitions: classDefinitions, lockSchemas: true, strict: true, keepUnknownIndexes: true },

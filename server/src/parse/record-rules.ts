@@ -13,6 +13,22 @@ function refuse(message: string): never {
   throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, message);
 }
 
+/**
+ * A file given by its name alone, without its address: Parse Server turns the record into JSON after a
+ * trigger, succeeding or failing, and that throws outside any handler for such a file. The request would
+ * never end, and the unhandled rejection stops the process.
+ */
+function refuseUnsavedFiles(object: Parse.Object): void {
+  for (const key of object.dirtyKeys()) {
+    const value: unknown = object.get(key);
+    if (value instanceof Parse.File && !value.url()) {
+      // Dropped first, so that the refusal itself can be answered.
+      object.unset(key);
+      throw new Parse.Error(Parse.Error.INCORRECT_TYPE, `${key} must be a file saved on this server`);
+    }
+  }
+}
+
 function pointerId(object: Parse.Object, key: string, className: string): string | undefined {
   const value: unknown = object.get(key);
   if (value === undefined || value === null) return undefined;
@@ -26,6 +42,7 @@ function pointerId(object: Parse.Object, key: string, className: string): string
  * user stays when somebody else (or nobody) is signed in later on the device.
  */
 function beforeSaveVisitor(request: SaveRequest): void {
+  refuseUnsavedFiles(request.object);
   if (request.master) return;
   const visitor = request.object;
   keepOnly(visitor, VISITOR_FIELDS);
@@ -42,6 +59,7 @@ function beforeSaveVisitor(request: SaveRequest): void {
 
 /** Action: anyone may record one against an existing Visitor; nobody but the server reads it back. */
 async function beforeSaveAction(request: SaveRequest): Promise<void> {
+  refuseUnsavedFiles(request.object);
   if (request.master) return;
   const action = request.object;
   keepOnly(action, ACTION_FIELDS);
@@ -57,14 +75,25 @@ async function beforeSaveAction(request: SaveRequest): Promise<void> {
   action.setACL(new Parse.ACL());
 }
 
-/** Share and Like: made by a signed-in user for themselves, private to them. */
-function beforeSaveOwned(request: SaveRequest): void {
+/** Share and Like: made by a signed-in user for themselves, private to them, about an activity they may read. */
+async function beforeSaveOwned(request: SaveRequest): Promise<void> {
+  refuseUnsavedFiles(request.object);
   if (request.master) return;
   const user = request.user;
   if (!user) refuse('sign in first');
   const record = request.object;
   if (request.original === undefined || record.dirty('byUser')) {
     if (pointerId(record, 'byUser', '_User') !== user.id) refuse('byUser must be the signed-in user');
+  }
+  if (record.dirty('forActivity')) {
+    const activityId = pointerId(record, 'forActivity', 'Activity');
+    // Asked as the user: their own rows and the team's are the ones they can read.
+    const readable =
+      activityId === undefined ||
+      (await new Parse.Query('Activity')
+        .equalTo('objectId', activityId)
+        .first({ sessionToken: user.getSessionToken() ?? undefined })) !== undefined;
+    if (!readable) refuse('forActivity must be an activity the user can read');
   }
   const acl = new Parse.ACL();
   acl.setReadAccess(user, true);
