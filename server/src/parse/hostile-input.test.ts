@@ -253,7 +253,7 @@ describe('what belongs to another user', () => {
     expect(polluted().polluted).toBeUndefined();
   });
 
-  it('refuses a visitor holding a file named without its address, even with the master key', async () => {
+  it('refuses a file named without its address in a visitor or a share, with the master key too', async () => {
     for (const as of [{}, { useMasterKey: true }]) {
       const res = await server.rest<Reply>('parse/classes/Visitor', {
         ...as,
