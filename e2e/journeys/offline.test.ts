@@ -39,6 +39,7 @@ describe('a person whose phone loses its connection', () => {
   journey(
     'is told so on every onboarding screen, nothing starts, and each step works once back online',
     async ({ phone }) => {
+      await borrowAsNewPerson(phone, RUBEN);
       await phone.open('/');
       await phone.see('Sign Up or Login');
       await tapOffline(
