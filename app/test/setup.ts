@@ -2,4 +2,18 @@
 if (typeof document !== 'undefined' && !('dir' in document && document.dir)) {
   Object.defineProperty(document, 'dir', { value: 'ltr', writable: true });
 }
+
+// Ionic hands happy-dom's constructable style sheets no text for styles it has none of; happy-dom then throws
+// inside a custom element callback and prints the whole element tree. No text is an empty sheet.
+if (typeof CSSStyleSheet !== 'undefined') {
+  const proto = CSSStyleSheet.prototype;
+  const replaceSync = Object.getOwnPropertyDescriptor(proto, 'replaceSync')?.value as
+    ((this: CSSStyleSheet, text: string) => void) | undefined;
+  if (replaceSync) {
+    proto.replaceSync = function (this: CSSStyleSheet, text: string | undefined) {
+      replaceSync.call(this, text ?? '');
+    };
+  }
+}
+
 export {};
