@@ -7,7 +7,7 @@ if (typeof document !== 'undefined' && !('dir' in document && document.dir)) {
 // inside a custom element callback and prints the whole element tree. No text is an empty sheet.
 if (typeof CSSStyleSheet !== 'undefined') {
   const proto = CSSStyleSheet.prototype;
-  const replaceSync = Object.getOwnPropertyDescriptor(proto, 'replaceSync')?.value as
+  const replaceSync = Reflect.get(proto, 'replaceSync') as
     ((this: CSSStyleSheet, text: string) => void) | undefined;
   if (replaceSync) {
     proto.replaceSync = function (this: CSSStyleSheet, text: string | undefined) {
