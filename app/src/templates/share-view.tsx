@@ -24,15 +24,17 @@ function NetworkToggle({
   checked: boolean;
   onChange: (on: boolean) => void;
 }) {
+  // The icon stands beside the toggle: Ionic hides a toggle's label when it holds no text.
   return (
-    <IonToggle
-      className="share-toggle"
-      aria-label={name}
-      checked={checked}
-      onIonChange={(e) => onChange(e.detail.checked)}
-    >
+    <span className="share-network">
       <IonIcon icon={icon} aria-hidden="true" />
-    </IonToggle>
+      <IonToggle
+        className="share-toggle"
+        aria-label={name}
+        checked={checked}
+        onIonChange={(e) => onChange(e.detail.checked)}
+      />
+    </span>
   );
 }
 
