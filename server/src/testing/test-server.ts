@@ -73,7 +73,19 @@ async function createScratchDatabase(baseURI: string): Promise<{ uri: string; dr
   await admin(`CREATE DATABASE "${name}"`);
   const url = new URL(baseURI);
   url.pathname = '/' + name;
-  return { uri: url.href, drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+  // Without FORCE: forcing would kill connections a pool of this process still holds, and their errors would
+  // surface as unhandled ones. A database still in use is left to the throw-away server.
+  const drop = async (): Promise<void> => {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        await admin(`DROP DATABASE IF EXISTS "${name}"`);
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  };
+  return { uri: url.href, drop };
 }
 
 export async function startTestServer(
