@@ -23,7 +23,16 @@ interface ExtraOptions {
     batchRequestLimit: number;
     subqueryLimit: number;
     allowRegex: boolean;
+    graphQLDepth: number;
+    graphQLFields: number;
   };
+  /** Defaults Parse Server 9 announces it will change, pinned so that an upgrade changes nothing silently. */
+  protectedFieldsOwnerExempt: boolean;
+  protectedFieldsTriggerExempt: boolean;
+  protectedFieldsSaveResponseExempt: boolean;
+  allowAggregationForReadOnlyMasterKey: boolean;
+  installation: { duplicateDeviceTokenActionEnforceAuth: boolean };
+  pages: { encodePageParamHeaders: boolean };
 }
 export type YonderdayParseOptions = Omit<ParseServerOptions, 'cloud' | 'schema' | 'logsFolder'> &
   ExtraOptions & {
@@ -105,7 +114,6 @@ export function parseServerOptions(
     enableInsecureAuthAdapters: false,
     enableAnonymousUsers: false,
     mountGraphQL: false,
-    mountPlayground: false,
     startLiveQueryServer: false,
     verifyServerUrl: false,
     enableProductPurchaseLegacyApi: false,
@@ -130,7 +138,20 @@ export function parseServerOptions(
       batchRequestLimit: 50,
       subqueryLimit: 100,
       allowRegex: false,
+      // GraphQL is not mounted; these only quiet Parse's notice of their coming defaults.
+      graphQLDepth: 20,
+      graphQLFields: 200,
     },
+    // The owner keeps seeing their own e-mail and links (the app reads them), triggers see protected fields
+    // stripped, and save answers keep them, as Parse 9 does today.
+    protectedFieldsOwnerExempt: true,
+    protectedFieldsTriggerExempt: false,
+    protectedFieldsSaveResponseExempt: true,
+    // No read-only master key is configured; if one is, it runs no aggregation (which can write).
+    allowAggregationForReadOnlyMasterKey: false,
+    // Deduplicating installations by device token respects the caller's access rights.
+    installation: { duplicateDeviceTokenActionEnforceAuth: true },
+    pages: { encodePageParamHeaders: true },
     sessionLength: 90 * 24 * 60 * 60,
     extendSessionOnUse: true,
     rateLimit: [
