@@ -25,7 +25,15 @@ export interface JSONResponse {
   body: unknown;
 }
 
-async function readCapped(response: Response, maxBytes: number, label: string): Promise<string> {
+/**
+ * A response body as text, read while counting: past `maxBytes` the read is cancelled and `tooLarge()` is
+ * thrown, so a huge answer never sits in memory whole.
+ */
+export async function readCapped(
+  response: Response,
+  maxBytes: number,
+  tooLarge: () => Error,
+): Promise<string> {
   if (!response.body) return '';
   const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -36,7 +44,7 @@ async function readCapped(response: Response, maxBytes: number, label: string): 
     size += value.byteLength;
     if (size > maxBytes) {
       await reader.cancel();
-      throw new PeerError(`${label}: answer larger than ${maxBytes} bytes`);
+      throw tooLarge();
     }
     chunks.push(value);
   }
@@ -67,7 +75,11 @@ export async function requestJSON(url: string, request: JSONRequest): Promise<JS
       signal: AbortSignal.timeout(request.timeoutMs),
     });
     status = response.status;
-    text = await readCapped(response, request.maxBytes, label);
+    text = await readCapped(
+      response,
+      request.maxBytes,
+      () => new PeerError(`${label}: answer larger than ${request.maxBytes} bytes`),
+    );
   } catch (error) {
     if (error instanceof PeerError) throw error;
     const reason =

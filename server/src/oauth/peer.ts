@@ -1,4 +1,4 @@
-import { PeerError } from '../collect/http-json';
+import { PeerError, readCapped } from '../collect/http-json';
 
 export interface PeerRequest {
   method: 'GET' | 'POST';
@@ -28,26 +28,12 @@ export async function requestPeer(url: string, request: PeerRequest): Promise<Pe
       redirect: 'manual',
       signal: AbortSignal.timeout(request.timeoutMs),
     });
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    if (response.body) {
-      const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > maxBytes) {
-          await reader.cancel();
-          throw new PeerError(`${label}: answer larger than ${maxBytes} bytes`);
-        }
-        chunks.push(value);
-      }
-    }
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type') ?? '',
-      text: Buffer.concat(chunks).toString('utf8'),
-    };
+    const text = await readCapped(
+      response,
+      maxBytes,
+      () => new PeerError(`${label}: answer larger than ${maxBytes} bytes`),
+    );
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text };
   } catch (error) {
     if (error instanceof PeerError) throw error;
     const reason =

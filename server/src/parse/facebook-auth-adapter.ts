@@ -1,4 +1,5 @@
 import Parse from 'parse/node';
+import { readCapped } from '../collect/http-json';
 
 export interface FacebookAuthOptions {
   /** Graph base address with a closing "/" (the real Graph or the sandbox stand-in). */
@@ -31,24 +32,6 @@ function readAuthData(authData: unknown): FacebookAuthData {
   return { id, access_token };
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  if (!response.body) return '';
-  const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel();
-      throw invalid();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 interface DebugToken {
   app_id: string;
   user_id: string;
@@ -74,7 +57,7 @@ async function debugToken(token: string, options: FacebookAuthOptions): Promise<
       await response.body?.cancel();
       throw invalid();
     }
-    text = await readCapped(response, options.maxBytes ?? 64 * 1024);
+    text = await readCapped(response, options.maxBytes ?? 64 * 1024, invalid);
   } catch {
     // Network errors, timeouts and oversize replies alike; the URL holds the app secret, so nothing is logged.
     throw invalid();
