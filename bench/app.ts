@@ -18,6 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { chromium, type Browser } from 'playwright-core';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
@@ -192,14 +193,6 @@ async function returningPerson(product: Product): Promise<{ key: string; value: 
 
 // ---- The browser ----
 
-function chromiumPath(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return found;
-}
-
 const loopback = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Watches every frame from the start of the page for the first card of the feed on screen. */
@@ -289,17 +282,9 @@ async function main(): Promise<void> {
   try {
     const kept = await returningPerson(product);
     browser = await chromium.launch({
-      executablePath: chromiumPath(),
+      executablePath: findChromium(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+      args: CHROMIUM_ARGS,
     });
     const runs: Run[] = [];
     for (let i = 0; i < WARM_UP + RUNS; i++) {

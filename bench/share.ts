@@ -2,10 +2,11 @@
 // the median and the 95th percentile. The page runs the app's own composer and web adapters, served by Vite.
 //
 //   npx tsx bench/share.ts            (CHROMIUM_PATH names another Chromium)
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 
@@ -70,14 +71,6 @@ window.runBench = async (runs, warmUp) => {
 window.benchReady = true;
 </script></body></html>`;
 
-function chromiumPath(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  const found = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return found;
-}
-
 function quantile(sorted: number[], q: number): number {
   // Nearest rank: the smallest value with at least q of the runs at or below it.
   const rank = Math.max(1, Math.ceil(q * sorted.length));
@@ -113,17 +106,9 @@ async function main(): Promise<void> {
   if (!address) throw new Error('Vite gave no address');
   const profile = mkdtempSync(join(tmpdir(), 'share-bench-'));
   const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());

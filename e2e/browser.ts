@@ -18,22 +18,21 @@ export function findChromium(): string {
   }
 }
 
+/** Flags for a quiet headless Chromium on a machine whose network ends at loopback. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Chromium refuses its sandbox as root (CI runs as root).
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
 /** Each launch runs on a profile of its own in a new temporary user-data directory. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // Chromium refuses its sandbox as root (CI runs as root).
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
