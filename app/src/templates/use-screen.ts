@@ -1,23 +1,84 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation, useResolvedPath } from 'react-router-dom';
 import type { Screen } from '../controllers/screen-support';
-import { useObservable } from '../shell/services-context';
+import { useObservable, useServices } from '../shell/services-context';
+
+/** How long a page whose route is shown waits for Ionic to enter it before it enters itself. */
+export const enterFallbackMs = 100;
+/** How long a page whose route was left waits for Ionic to leave it: longer than a page transition. */
+export const leaveFallbackMs = 1000;
+
+type StateOf<C> = C extends Screen<infer S> ? S : never;
+
+/**
+ * The visits of one mounted page. A visit belongs to the history entry it began on: entering again for
+ * that entry is the same visit, entering for another one ends the open visit first. Each visit after the
+ * first gets a controller of its own.
+ */
+export function pageVisits<C extends Screen<unknown>>(first: C, make: () => C, show: (ctrl: C) => void) {
+  let ctrl = first;
+  let used = false;
+  let open: string | null = null;
+  const leave = () => {
+    if (open === null) return;
+    open = null;
+    ctrl.leave();
+  };
+  return {
+    enter(entry: string) {
+      if (open === entry) return;
+      leave();
+      if (used) {
+        ctrl = make();
+        show(ctrl);
+      }
+      used = true;
+      open = entry;
+      ctrl.enter();
+    },
+    leave,
+    /** The route shows on this entry: an open visit (Ionic entered it while a swipe back began) goes on here. */
+    arrive(entry: string): boolean {
+      if (open === null) return false;
+      open = entry;
+      return true;
+    },
+  };
+}
+
+const withoutTrailingSlash = (path: string) => path.replace(/\/+$/, '') || '/';
 
 /**
  * The controller of a page, made anew for every visit of its route: Ionic may keep a page mounted when the
  * route is left and shown again. Returns the controller and its current state.
+ *
+ * Ionic enters and leaves pages, but on a history step from a screen that no other screen pushed (after a
+ * reload, say) it only swaps which page shows. So the page follows the location too: shown on its route
+ * without Ionic entering it, it enters; its route left without Ionic leaving it, it leaves.
  */
-type StateOf<C> = C extends Screen<infer S> ? S : never;
-
 export function useScreen<C extends Screen<unknown>>(make: () => C): [C, StateOf<C>] {
+  const { clock } = useServices().platform;
   const [ctrl, setCtrl] = useState(make);
-  const live = useRef({ ctrl, entered: false });
-  useIonViewWillEnter(() => {
-    const next = live.current.entered ? make() : live.current.ctrl;
-    live.current = { ctrl: next, entered: true };
-    setCtrl(next);
-    next.enter();
-  });
-  useIonViewDidLeave(() => live.current.ctrl.leave());
+  const [visits] = useState(() => pageVisits(ctrl, make, setCtrl));
+  const location = useLocation();
+  const here =
+    withoutTrailingSlash(location.pathname) === withoutTrailingSlash(useResolvedPath('.').pathname);
+  const entry = useRef(location.key);
+
+  // Before Ionic's transition, which runs after the location has changed.
+  useLayoutEffect(() => {
+    entry.current = location.key;
+  }, [location.key]);
+  useLayoutEffect(() => {
+    if (here && visits.arrive(entry.current)) return;
+    return here
+      ? clock.setTimeout(() => visits.enter(entry.current), enterFallbackMs)
+      : clock.setTimeout(visits.leave, leaveFallbackMs);
+  }, [here, visits, clock]);
+  useEffect(() => visits.leave, [visits]);
+
+  useIonViewWillEnter(() => visits.enter(entry.current));
+  useIonViewDidLeave(() => visits.leave());
   return [ctrl, useObservable(ctrl.state as Screen<StateOf<C>>['state'])];
 }
