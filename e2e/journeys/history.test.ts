@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
 import { journey, type Phone } from '../journey';
 import {
-  RUBEN,
+  OMAR,
   borrowAsNewPerson,
   feedCards,
   feedHeader,
@@ -18,9 +18,9 @@ describe("a person who moves through the browser's history", () => {
   journey(
     'reloads on settings, goes back to a feed with name, date and cards, forward to settings and back again',
     async ({ phone }) => {
-      await borrowAsNewPerson(phone, RUBEN);
+      await borrowAsNewPerson(phone, OMAR);
       await phone.open('/');
-      await onboard(phone, RUBEN);
+      await onboard(phone, OMAR);
       await phone.tap('Settings');
       await phone.see('Rate the App');
       // A reload cuts off what is still on its way.
@@ -36,7 +36,7 @@ describe("a person who moves through the browser's history", () => {
 
       await phone.page.goBack();
       await phone.page.waitForURL((url) => url.pathname === '/feed');
-      await phone.see(feedHeader(RUBEN));
+      await phone.see(feedHeader(OMAR));
       await feedReady(phone);
       expect(await feedCards(phone).count()).toBeGreaterThan(0);
       await phone.snap('1-feed-after-back');
@@ -46,7 +46,7 @@ describe("a person who moves through the browser's history", () => {
       await phone.see('Rate the App');
       await phone.page.goBack();
       await phone.page.waitForURL((url) => url.pathname === '/feed');
-      await phone.see(feedHeader(RUBEN));
+      await phone.see(feedHeader(OMAR));
       await feedReady(phone);
       await phone.snap('2-feed-again');
 
