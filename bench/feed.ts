@@ -33,6 +33,7 @@ import type { UserFactory } from '../app/src/services/user/user-factory';
 import { TimeService, YEARS_AGO } from '../app/src/services/util/time-service';
 import { createServer, type RunningServer } from '../server/src/app';
 import { missingSecrets, publicConfiguration, type Env } from '../server/src/settings';
+import { createScratchDatabase } from '../server/src/testing/test-server';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const READY = 'BENCH_READY ';
@@ -492,23 +493,6 @@ async function summariseProfile(dir: string): Promise<void> {
   console.log(`  by function:\n${top(byFunction, 20)}`);
 }
 
-async function scratchPostgres(baseURI: string): Promise<{ uri: string; drop(): Promise<void> }> {
-  const name = `yonderday_bench_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: baseURI });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE "${name}"`);
-  const url = new URL(baseURI);
-  url.pathname = '/' + name;
-  return { uri: url.href, drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
-}
-
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -553,7 +537,7 @@ async function main(): Promise<void> {
   try {
     let databaseURI: string;
     if (postgres) {
-      const scratch = await scratchPostgres(postgres);
+      const scratch = await createScratchDatabase(postgres, { prefix: 'yonderday_bench', force: true });
       cleanup.unshift(() => scratch.drop());
       databaseURI = scratch.uri;
     } else {

@@ -59,8 +59,15 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-async function createScratchDatabase(baseURI: string): Promise<{ uri: string; drop(): Promise<void> }> {
-  const name = `yonderday_test_${randomBytes(6).toString('hex')}`;
+/**
+ * A new database on the PostgreSQL at `baseURI`, and how to drop it. `force` ends its connections first: only
+ * for callers whose pools live in other processes.
+ */
+export async function createScratchDatabase(
+  baseURI: string,
+  options: { prefix?: string; force?: boolean } = {},
+): Promise<{ uri: string; drop(): Promise<void> }> {
+  const name = `${options.prefix ?? 'yonderday_test'}_${randomBytes(6).toString('hex')}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: baseURI });
     await client.connect();
@@ -76,6 +83,7 @@ async function createScratchDatabase(baseURI: string): Promise<{ uri: string; dr
   // Without FORCE: forcing would kill connections a pool of this process still holds, and their errors would
   // surface as unhandled ones. A database still in use is left to the throw-away server.
   const drop = async (): Promise<void> => {
+    if (options.force) return admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
     for (let attempt = 0; attempt < 10; attempt++) {
       try {
         await admin(`DROP DATABASE IF EXISTS "${name}"`);
