@@ -78,23 +78,31 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
     return [...(posted.get(p.key) ?? []), ...generated];
   };
 
-  /** Checks a signed API request; answers the error itself and returns undefined when it fails. */
-  const authenticate = (req: Request, res: Response): DemoPerson | undefined => {
-    let person: DemoPerson | undefined;
-    const result = verifyOAuth1({
+  /** Checks a request's OAuth 1.0a signature against our consumer, the clock and the seen nonces. */
+  const verifyRequest = (
+    req: Request,
+    needsToken: boolean,
+    tokenSecret: (token: string) => string | undefined,
+  ) =>
+    verifyOAuth1({
       method: req.method,
       url: signedURL(req),
       query: query(req),
       body: body(req),
       authorization: req.get('authorization'),
       consumer,
-      needsToken: true,
+      needsToken,
       nowSeconds: Math.floor(clock.now() / 1000),
       rememberNonce,
-      tokenSecret: (token) => {
-        person = personOfToken(token);
-        return person ? accessTokenOf(person).secret : undefined;
-      },
+      tokenSecret,
+    });
+
+  /** Checks a signed API request; answers the error itself and returns undefined when it fails. */
+  const authenticate = (req: Request, res: Response): DemoPerson | undefined => {
+    let person: DemoPerson | undefined;
+    const result = verifyRequest(req, true, (token) => {
+      person = personOfToken(token);
+      return person ? accessTokenOf(person).secret : undefined;
     });
     if (!result.ok) {
       sendErrors(res, result.status, result.code, result.message);
@@ -113,18 +121,7 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
 
   api.post('/oauth/request_token', (req, res) => {
     pruneRequestTokens();
-    const result = verifyOAuth1({
-      method: req.method,
-      url: signedURL(req),
-      query: query(req),
-      body: body(req),
-      authorization: req.get('authorization'),
-      consumer,
-      needsToken: false,
-      nowSeconds: Math.floor(clock.now() / 1000),
-      rememberNonce,
-      tokenSecret: () => undefined,
-    });
+    const result = verifyRequest(req, false, () => undefined);
     if (!result.ok) return sendErrors(res, result.status, result.code, result.message);
     const callback = result.oauth.get('oauth_callback') ?? single(body(req).oauth_callback) ?? '';
     let parsed: URL | undefined;
@@ -210,21 +207,10 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
   api.post('/oauth/access_token', (req, res) => {
     let pending: RequestToken | undefined;
     let token = '';
-    const result = verifyOAuth1({
-      method: req.method,
-      url: signedURL(req),
-      query: query(req),
-      body: body(req),
-      authorization: req.get('authorization'),
-      consumer,
-      needsToken: true,
-      nowSeconds: Math.floor(clock.now() / 1000),
-      rememberNonce,
-      tokenSecret: (t) => {
-        token = t;
-        pending = requestTokens.get(t);
-        return pending?.secret;
-      },
+    const result = verifyRequest(req, true, (t) => {
+      token = t;
+      pending = requestTokens.get(t);
+      return pending?.secret;
     });
     if (!result.ok) return sendErrors(res, result.status, result.code, result.message);
     const verifier =
