@@ -97,3 +97,28 @@ export function firstToEnd<T>(): { result: Promise<T>; offer(run: Promise<T>): v
     },
   };
 }
+
+/**
+ * Listens, for the rest of the run, for announcements of a ready client (the event may come again after a
+ * new sign-in); each one starts `run` with its client, a failed run is logged, and the first run to end
+ * settles the result.
+ */
+export function firstRunPerClient<T>(
+  bus: AppState['bus'],
+  event: 'twitterInitialized' | 'instagramInitialized',
+  failure: string,
+  run: (client: OAuthClient) => Promise<T>,
+): Promise<T> {
+  const runs = firstToEnd<T>();
+  bus.listen(event, (value) => {
+    const client = asClient(value);
+    if (!client) {
+      console.log(`${event} carried no client`);
+      return;
+    }
+    const started = run(client);
+    started.catch((error: unknown) => console.log(failure, describe(error)));
+    runs.offer(started);
+  });
+  return runs.result;
+}

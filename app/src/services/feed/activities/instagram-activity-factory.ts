@@ -9,9 +9,8 @@ import {
 } from '../../models/activity';
 import { YEARS_AGO, type TimeService } from '../../util/time-service';
 import {
-  asClient,
   describe,
-  firstToEnd,
+  firstRunPerClient,
   httpAddress,
   isRecord,
   signedInOwner,
@@ -42,19 +41,12 @@ export class InstagramActivityFactory {
    * activities inside a day window; a failed request rejects that run and saves nothing of it.
    */
   getInstagramActivities(): Promise<Activity[]> {
-    const runs = firstToEnd<Activity[]>();
-    // Stays for the rest of the run, as the event may come again after a new sign-in.
-    this.deps.appState.bus.listen('instagramInitialized', (value) => {
-      const client = asClient(value);
-      if (!client) {
-        console.log('instagramInitialized carried no client');
-        return;
-      }
-      const run = this.collect(client);
-      run.catch((error: unknown) => console.log('Reading Instagram failed:', describe(error)));
-      runs.offer(run);
-    });
-    return runs.result;
+    return firstRunPerClient(
+      this.deps.appState.bus,
+      'instagramInitialized',
+      'Reading Instagram failed:',
+      (client) => this.collect(client),
+    );
   }
 
   /** One run over the five windows, with fresh lists; items are taken in the order the answers arrive. */

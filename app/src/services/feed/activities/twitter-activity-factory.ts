@@ -11,9 +11,8 @@ import {
 import type { UserFactory } from '../../user/user-factory';
 import type { TimeService } from '../../util/time-service';
 import {
-  asClient,
   describe,
-  firstToEnd,
+  firstRunPerClient,
   httpAddress,
   isRecord,
   signedInOwner,
@@ -89,19 +88,12 @@ export class TwitterActivityFactory {
    * tweet has been sent to the backend (without waiting). A failed page rejects.
    */
   getTwitterActivities(): Promise<Activity[]> {
-    const reads = firstToEnd<GatheredTweet[]>();
-    // Stays for the rest of the run, as the event may come again after a new sign-in.
-    this.deps.appState.bus.listen('twitterInitialized', (value) => {
-      const client = asClient(value);
-      if (!client) {
-        console.log('twitterInitialized carried no client');
-        return;
-      }
-      const read = this.readTimeline(client);
-      read.catch((error: unknown) => console.log('Reading the Twitter timeline failed:', describe(error)));
-      reads.offer(read);
-    });
-    return reads.result.then((tweets) => this.buildActivities(tweets));
+    return firstRunPerClient(
+      this.deps.appState.bus,
+      'twitterInitialized',
+      'Reading the Twitter timeline failed:',
+      (client) => this.readTimeline(client),
+    ).then((tweets) => this.buildActivities(tweets));
   }
 
   /**
