@@ -77,16 +77,6 @@ export interface Services {
 /** The drawing ports; a platform may bring its own (node tests), the web ones serve a browser and the shell. */
 type DrawingPorts = Partial<{ drawingSurfaces: DrawingSurfaces; imageLoader: ImageLoader }>;
 
-/** Late lookup of the sign-in service's token source, so that construction order does not matter. */
-function facebookSessionToken(services: Services): Promise<string> {
-  const auth = (
-    services as Partial<Record<'authenticationFactory', { getFacebookSessionToken(): Promise<string> }>>
-  ).authenticationFactory;
-  return auth
-    ? auth.getFacebookSessionToken()
-    : Promise.reject(new Error('Facebook sign-in is not available'));
-}
-
 /** The composition root: the only place that constructs services. */
 export function createServices(platform: Platform, configuration: Readonly<Configuration>): Services {
   const appState = new AppState();
@@ -140,7 +130,8 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       timeService,
       userFactory,
       Activity,
-      getFacebookSessionToken: () => facebookSessionToken(services),
+      // Looked up when called: the sign-in service is made later in this same record.
+      getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),
     }),
     FeedService: new FeedService({ appState, userFactory }),
     authenticationFactory: {
@@ -202,7 +193,8 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       timeService,
       Activity,
       imageFactory,
-      getFacebookSessionToken: () => facebookSessionToken(services),
+      // Looked up when called: the sign-in service is made later in this same record.
+      getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),
     }),
     twitterActivityFactory: new TwitterActivityFactory({
       appState,
