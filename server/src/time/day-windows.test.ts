@@ -70,4 +70,9 @@ describe('windows for a zone other than the process', () => {
     expect(() => dayWindowsInZone(new Date(), zone)).toThrow(RangeError);
     expect(() => localDateInZone(new Date(), zone)).toThrow(RangeError);
   });
+
+  it('refuses an invalid date', () => {
+    expect(() => dayWindowsInZone(new Date(Number.NaN), 'UTC')).toThrow(RangeError);
+    expect(() => localDateInZone(new Date('not a date'), 'Asia/Tokyo')).toThrow(RangeError);
+  });
 });

@@ -20,7 +20,7 @@ const LATEST_HOURS = 12;
 /**
  * The five windows of "today N years ago" (N = 1..5) in an IANA zone, independent of the process's own zone.
  * In a common year, 28 February's window for a leap year also covers that year's 29 February; on 29 February
- * the years without one use 1 March. Throws a RangeError for a zone the platform does not know.
+ * the years without one use 1 March. Throws a RangeError for a zone the platform does not know or an invalid date.
  */
 export function dayWindowsInZone(now: Date, timeZone: string): DayWindow[] {
   const zone = knownZone(timeZone);
@@ -49,10 +49,7 @@ interface CalendarDay {
 }
 
 /** The calendar day of the window for N years back and the day after its last one. */
-export function targetDays(
-  today: CalendarDay,
-  yearsAgo: number,
-): { date: CalendarDay; nextDate: CalendarDay } {
+function targetDays(today: CalendarDay, yearsAgo: number): { date: CalendarDay; nextDate: CalendarDay } {
   const year = today.year - yearsAgo;
   // 29 February overflows to 1 March in a year without one, as calendar arithmetic does.
   const date = normalised(year, today.month, today.day);
@@ -76,6 +73,7 @@ function knownZone(timeZone: string): IANAZone {
 }
 
 function localFields(zone: IANAZone, epochMs: number): CalendarDay {
+  if (!Number.isFinite(epochMs)) throw new RangeError('Invalid date');
   const wall = new Date(epochMs + zone.offset(epochMs) * 60_000);
   return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1, day: wall.getUTCDate() };
 }
