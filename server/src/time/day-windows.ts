@@ -58,9 +58,15 @@ function targetDays(today: CalendarDay, yearsAgo: number): { date: CalendarDay; 
 }
 
 function normalised(year: number, month: number, day: number): CalendarDay {
+  const d = new Date(utcMidnight({ year, month, day }));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+/** Midnight of the date on the UTC time line; setUTCFullYear, unlike Date.UTC, keeps years 0-99 as they are. */
+function utcMidnight({ year, month, day }: CalendarDay): number {
   const d = new Date(0);
   d.setUTCFullYear(year, month - 1, day);
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+  return d.getTime();
 }
 
 function isLeapYear(year: number): boolean {
@@ -74,7 +80,7 @@ function knownZone(timeZone: string): IANAZone {
 
 function localFields(zone: IANAZone, epochMs: number): CalendarDay {
   if (!Number.isFinite(epochMs)) throw new RangeError('Invalid date');
-  const wall = new Date(epochMs + zone.offset(epochMs) * 60_000);
+  const wall = new Date(wallTime(zone, epochMs));
   return { year: wall.getUTCFullYear(), month: wall.getUTCMonth() + 1, day: wall.getUTCDate() };
 }
 
@@ -89,9 +95,7 @@ function wallTime(zone: IANAZone, epochMs: number): number {
  * platform's own local-time conversion resolves both.
  */
 function firstMomentOf(zone: IANAZone, day: CalendarDay): number {
-  const d = new Date(0);
-  d.setUTCFullYear(day.year, day.month - 1, day.day);
-  const midnight = d.getTime();
+  const midnight = utcMidnight(day);
   const from = midnight - EARLIEST_HOURS * HOUR_MS;
   const to = midnight + LATEST_HOURS * HOUR_MS;
   // Clocks change at most once in a span this short: the offsets at its ends are all those in force.
