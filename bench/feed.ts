@@ -1,17 +1,17 @@
 /**
- * Feed benchmark: the day's feed query exactly as the app sends it (the app's ActivityFactory over the Parse
- * JS SDK, as a signed-in user, row ACLs in force) against the same rows fetched by one hand-written SQL
- * statement. Prints p50/p95 of each, their ratio, feeds per second at 1 and 16 concurrent clients, the
- * throughput with several server processes (Node's cluster behind one port), and a CPU profile of a server
- * process under load.
+ * Feed benchmark: the day's feed as the app reads it (the app's ActivityFactory over the Parse JS SDK, as a
+ * signed-in user, row ACLs in force), against Parse's own SQL for it sent straight and one plain SQL
+ * statement. Prints, for 1, 16 and 64 clients and 1, 2, 4 and 8 server processes (Node's cluster behind one
+ * port): p50, p95, feeds/s, the ratio to the plain SQL and the server's CPU per feed; first the steps that
+ * brought the feed there (the include of each row's user, Parse's query path, the feed route), at one client.
  *
  *   npm run bench:feed                                  # embedded database: 100 users x 1,000 activities
  *   DATABASE_URI=postgres://... npm run bench:feed      # PostgreSQL: 1,000 users x 1,000 activities
- *   npm run bench:feed -- --users 200 --per-user 500 --processes 1,2,4 --no-profile
+ *   npm run bench:feed -- --users 200 --per-user 500 --processes 1,2,4 --clients 1,16 --seconds 3 --profile
  *
  * Server processes, the embedded database and the clients each run in processes of their own, so that no
- * client shares an event loop with the server it measures. Everything lives in a temporary directory (and,
- * on PostgreSQL, a scratch database) removed at the end.
+ * client shares an event loop with the server it measures. Every run is bounded by a count and a time.
+ * Everything lives in a temporary directory (and, on PostgreSQL, a scratch database) removed at the end.
  */
 import cluster from 'node:cluster';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import inspector from 'node:inspector';
+import { createRequire } from 'node:module';
 import Parse from 'parse/node';
 import pg from 'pg';
 import { createParseBackend, type Backend, type BackendQuery } from '../app/src/backend/backend';
@@ -38,12 +39,17 @@ import { createScratchDatabase } from '../server/src/testing/test-server';
 const THIS_FILE = fileURLToPath(import.meta.url);
 const READY = 'BENCH_READY ';
 const PROFILED = 'BENCH_PROFILED';
+const CPU = 'BENCH_CPU ';
+const CAPTURED = 'BENCH_SQL ';
 const timeService = new TimeService(systemClock);
 
 interface BenchUser {
   id: string;
   token: string;
+  fullName: string;
 }
+
+const PICTURE = 'https://pics.example/p.png';
 
 interface ServerInfo {
   url: string;
@@ -55,13 +61,19 @@ interface ServerInfo {
   databaseURI: string;
 }
 
+type Mode = 'product' | 'include' | 'parse-sql' | 'sql';
+
 interface ClientJob {
-  mode: 'parse' | 'sql';
+  mode: Mode;
   server: ServerInfo;
   users: BenchUser[];
   inFlight: number;
   requests: number;
+  /** A run also ends after this long, whatever its count. */
+  durationMs: number;
   warmup: number;
+  /** Parse's own statements for one feed of `users[0]`, for the parse-sql mode. */
+  parseSQL?: string[];
 }
 
 interface ClientResult {
@@ -73,8 +85,11 @@ interface ClientResult {
 // ---------------------------------------------------------------------------------------------------------
 // The two ways of reading one user's feed.
 
-/** The app's own feed query, with this user's session (the SDK keeps one current user per process). */
-function parseFeedReader(server: ServerInfo): (user: BenchUser) => Promise<string[]> {
+/**
+ * The app's own feed query, with this user's session (the SDK keeps one current user per process); with
+ * `include`, as the app sent it before: each row with its user record.
+ */
+function parseFeedReader(server: ServerInfo, include = false): (user: BenchUser) => Promise<string[]> {
   Parse.initialize(server.appId, server.clientKey);
   Parse.serverURL = server.url + 'parse';
   const base = createParseBackend(Parse);
@@ -83,13 +98,16 @@ function parseFeedReader(server: ServerInfo): (user: BenchUser) => Promise<strin
   return async (user) => {
     const backend: Backend = {
       ...base,
-      or: (queries) => withSession(base.or(queries), user.token),
+      or: (queries) => {
+        const query = withSession(base.or(queries), user.token);
+        return include ? query.include('forUser') : query;
+      },
     };
     const factory = new ActivityFactory({
       backend,
       http: { request: unused },
       clock: systemClock,
-      appState: { sessionUser: base.userRef(user.id) },
+      appState: { sessionUser: sessionUserOf(base, user) },
       configuration: { apiBaseURL: server.url + 'api/', teamYonderdayObjectID: server.teamId },
       timeService,
       userFactory: {} as UserFactory,
@@ -101,18 +119,25 @@ function parseFeedReader(server: ServerInfo): (user: BenchUser) => Promise<strin
   };
 }
 
+/** The signed-in user as the app holds it: its name and picture known. */
+function sessionUserOf(base: Backend, user: BenchUser) {
+  const record = base.userRef(user.id);
+  record.set('fullName', user.fullName);
+  record.set('profilePictureURL', PICTURE);
+  return record;
+}
+
 function withSession(query: BackendQuery, sessionToken: string): BackendQuery {
   const find = query.find.bind(query);
   query.find = (options) => find({ ...options, sessionToken });
   return query;
 }
 
-/** The same rows by hand: one statement, the same windows, ACLs and included user fields. */
+/** The same rows by hand: one statement, the same windows and row ACLs. */
 const FEED_SQL = `
 SELECT a."objectId", a."activityType", a."message", a."activityCreatedTime", a."mediaURL", a."originalLink",
-       a."forUser", u."fullName", u."profilePictureURL"
+       a."forUser"
 FROM "Activity" a
-LEFT JOIN "_User" u ON u."objectId" = a."forUser" AND u."_rperm" && $2::text[]
 WHERE a."forUser" = ANY($1::text[]) AND a."_rperm" && $2::text[]
   AND (${YEARS_AGO.map((_, i) => `a."activityCreatedTime" BETWEEN $${String(3 + 2 * i)} AND $${String(4 + 2 * i)}`).join(' OR ')})
 ORDER BY a."activityCreatedTime" DESC
@@ -134,6 +159,51 @@ function sqlFeedReader(pool: pg.Pool, teamId: string): (user: BenchUser) => Prom
   };
 }
 
+/** Parse's own statements for a feed, captured for one user and sent for another by swapping the ids. */
+function parseSQLReader(
+  pool: pg.Pool,
+  captured: string[],
+  template: BenchUser,
+): (user: BenchUser) => Promise<string[]> {
+  return async (user) => {
+    let ids: string[] = [];
+    for (const statement of captured) {
+      const { rows } = await pool.query<{ objectId: string }>(statement.split(template.id).join(user.id));
+      if (statement.includes('FROM "Activity"')) ids = rows.map((r) => r.objectId);
+    }
+    return ids;
+  };
+}
+
+/** Records the statements Parse Server (through pg-promise and its own copy of pg) sends between start and stop. */
+function captureStatements(): { start(): void; stop(): string[] } {
+  let captured: string[] | undefined;
+  const fromParse = createRequire(createRequire(import.meta.url).resolve('pg-promise'));
+  const Client = (fromParse('pg') as typeof pg).Client;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the client as `this`
+  const query = Client.prototype.query as (...args: unknown[]) => unknown;
+  Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const first = args[0];
+    const text = typeof first === 'string' ? first : (first as { text?: unknown } | undefined)?.text;
+    // pg-promise sends each statement with its values already in the text.
+    const values = args[1];
+    if (captured && typeof text === 'string' && (values === undefined || typeof values === 'function')) {
+      captured.push(text);
+    }
+    return query.apply(this, args);
+  } as typeof Client.prototype.query;
+  return {
+    start: () => {
+      captured = [];
+    },
+    stop: () => {
+      const out = captured ?? [];
+      captured = undefined;
+      return out;
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Roles of the child processes.
 
@@ -142,10 +212,15 @@ async function runClient(): Promise<void> {
     process.once('message', (m) => resolve(m as ClientJob)),
   );
   const pool =
-    job.mode === 'sql'
+    job.mode === 'sql' || job.mode === 'parse-sql'
       ? new pg.Pool({ connectionString: job.server.databaseURI, max: job.inFlight })
       : undefined;
-  const read = pool ? sqlFeedReader(pool, job.server.teamId) : parseFeedReader(job.server);
+  const read =
+    job.mode === 'sql' && pool
+      ? sqlFeedReader(pool, job.server.teamId)
+      : job.mode === 'parse-sql' && pool
+        ? parseSQLReader(pool, job.parseSQL ?? [], job.users[0] as BenchUser)
+        : parseFeedReader(job.server, job.mode === 'include');
   let next = 0;
   const pick = () => job.users[(next++ * 7919) % job.users.length] as BenchUser;
   for (let i = 0; i < job.warmup; i++) await read(pick());
@@ -154,9 +229,10 @@ async function runClient(): Promise<void> {
   const latencies: number[] = [];
   const start = performance.timeOrigin + performance.now();
   let remaining = job.requests;
+  const deadline = performance.now() + job.durationMs;
   await Promise.all(
     Array.from({ length: job.inFlight }, async () => {
-      while (remaining > 0) {
+      while (remaining > 0 && performance.now() < deadline) {
         remaining--;
         const t0 = performance.now();
         await read(pick());
@@ -191,9 +267,20 @@ async function runServerPrimary(): Promise<void> {
   createInterface({ input: process.stdin }).on('line', (command) => {
     for (const worker of workersNow()) worker.send(command);
   });
+  let cpu: number[] = [];
   for (const worker of workersNow()) {
-    worker.on('message', (m) => {
+    worker.on('message', (m: unknown) => {
       if (m === 'profiled') process.stdout.write(PROFILED + '\n');
+      if (typeof m === 'object' && m !== null && 'cpu' in m) {
+        cpu.push(Number(m.cpu));
+        if (cpu.length === workersNow().length) {
+          process.stdout.write(CPU + String(cpu.reduce((a, b) => a + b, 0)) + '\n');
+          cpu = [];
+        }
+      }
+      if (typeof m === 'object' && m !== null && 'sql' in m) {
+        process.stdout.write(CAPTURED + JSON.stringify(m.sql) + '\n');
+      }
     });
   }
   process.stdin.on('end', () => {
@@ -203,10 +290,12 @@ async function runServerPrimary(): Promise<void> {
 
 async function runServerWorker(): Promise<void> {
   const env = JSON.parse(process.env.BENCH_ENV ?? '{}') as Env;
+  const capture = process.env.BENCH_CAPTURE === '1' ? captureStatements() : undefined;
   const running: RunningServer = await createServer({
     env,
     host: '127.0.0.1',
     appDistDir: join(env.DATA_DIR ?? tmpdir(), 'no-app'),
+    feedRoute: process.env.BENCH_FEED_ROUTE !== '0',
   });
   const config = publicConfiguration(running.settings);
   process.send?.({
@@ -221,6 +310,12 @@ async function runServerWorker(): Promise<void> {
   const profiler = new inspector.Session();
   process.on('message', (m) => {
     if (m === 'stop') void running.close().finally(() => process.exit(0));
+    if (m === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpu: user + system });
+    }
+    if (m === 'capture-start') capture?.start();
+    if (m === 'capture-stop') process.send?.({ sql: capture?.stop() ?? [] });
     if (m === 'profile-start') {
       profiler.connect();
       profiler.post('Profiler.enable', () => profiler.post('Profiler.start'));
@@ -292,13 +387,19 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-async function startServers(env: Env, workers: number, profileDir?: string) {
+async function startServers(
+  env: Env,
+  workers: number,
+  options: { profileDir?: string; feedRoute?: boolean; capture?: boolean } = {},
+) {
   const child = spawn(process.execPath, [...process.execArgv, THIS_FILE, '--role=server'], {
     env: {
       ...process.env,
       BENCH_ENV: JSON.stringify(env),
       BENCH_WORKERS: String(workers),
-      ...(profileDir ? { BENCH_PROFILE_DIR: profileDir } : {}),
+      BENCH_FEED_ROUTE: options.feedRoute === false ? '0' : '1',
+      BENCH_CAPTURE: options.capture ? '1' : '0',
+      ...(options.profileDir ? { BENCH_PROFILE_DIR: options.profileDir } : {}),
     },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -306,6 +407,20 @@ async function startServers(env: Env, workers: number, profileDir?: string) {
   return {
     info,
     stop: () => stopChild(child),
+    /** CPU time (µs) of every server process so far, added up. */
+    async cpu(): Promise<number> {
+      const line = lineFrom(child, CPU);
+      child.stdin?.write('cpu\n');
+      return Number(await line);
+    },
+    /** The statements the server processes send to the database while `work` runs. */
+    async captured(work: () => Promise<unknown>): Promise<string[]> {
+      child.stdin?.write('capture-start\n');
+      await work();
+      const line = lineFrom(child, CAPTURED);
+      child.stdin?.write('capture-stop\n');
+      return JSON.parse(await line) as string[];
+    },
     /** Profiles every server process while `work` runs. */
     async profile(work: () => Promise<unknown>): Promise<void> {
       child.stdin?.write('profile-start\n');
@@ -361,12 +476,12 @@ async function makeUsers(server: ServerInfo, count: number): Promise<BenchUser[]
         username,
         password,
         fullName: `Bench User ${String(i)}`,
-        profilePictureURL: 'https://pics.example/p.png',
+        profilePictureURL: PICTURE,
       },
       master: true,
     });
     const login = await rest<{ sessionToken: string }>(server, 'login', { body: { username, password } });
-    return { id: made.objectId, token: login.sessionToken };
+    return { id: made.objectId, token: login.sessionToken, fullName: `Bench User ${String(i)}` };
   });
 }
 
@@ -410,6 +525,8 @@ async function runClients(
   job: Omit<ClientJob, 'inFlight' | 'requests'>,
   clients: number,
   requests: number,
+  /** Run once every client is warm, and once every client has sent its figures. */
+  around?: { before(): Promise<void>; after(): Promise<void> },
 ): Promise<{ latencies: number[]; perSecond: number }> {
   const processes = Math.ceil(clients / 4);
   const children = Array.from({ length: processes }, () =>
@@ -423,8 +540,9 @@ async function runClients(
       await warm;
       return child;
     }),
-  ).then((warmed) =>
-    Promise.all(
+  ).then(async (warmed) => {
+    await around?.before();
+    return Promise.all(
       warmed.map((child) => {
         const done = new Promise<ClientResult>((resolve, reject) => {
           child.once('message', (m) => resolve(m as ClientResult));
@@ -436,8 +554,9 @@ async function runClients(
         child.send('go');
         return done;
       }),
-    ),
-  );
+    );
+  });
+  await around?.after();
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const wall = Math.max(...results.map((r) => r.end)) - Math.min(...results.map((r) => r.start));
   return { latencies, perSecond: (latencies.length / wall) * 1000 };
@@ -527,12 +646,23 @@ async function explain(databaseURI: string, user: BenchUser, teamId: string): Pr
   }
 }
 
+interface Figures {
+  latencies: number[];
+  perSecond: number;
+  /** Server CPU (ms) per feed, when the run went through the server. */
+  cpuPerFeed?: number;
+}
+
+const list = (name: string, fallback: string) => (option(name) ?? fallback).split(',').map(Number);
+
 async function main(): Promise<void> {
   const postgres = process.env.DATABASE_URI;
   const users = Number(option('users') ?? (postgres ? 1000 : 100));
   const perUser = Number(option('per-user') ?? 1000);
-  const processes = (option('processes') ?? '1,2,4').split(',').map(Number);
-  const profile = !process.argv.includes('--no-profile');
+  const processes = list('processes', '1,2,4,8');
+  const clientCounts = list('clients', '1,16,64');
+  const seconds = Number(option('seconds') ?? 4);
+  const profile = process.argv.includes('--profile');
   const dir = await mkdtemp(join(tmpdir(), 'yonderday-bench-'));
   const cleanup: (() => Promise<void>)[] = [() => rm(dir, { recursive: true, force: true })];
   try {
@@ -563,71 +693,117 @@ async function main(): Promise<void> {
 
     console.log(
       `Feed benchmark: ${postgres ? 'PostgreSQL' : 'embedded database (PGlite)'}, ${String(users)} users x ` +
-        `${String(perUser)} activities over six years (${String(users * perUser)} rows)`,
+        `${String(perUser)} activities over six years (${String(users * perUser)} rows); ` +
+        `runs of at most ${String(seconds)} s`,
     );
     const started = performance.now();
-    const first = await startServers(env, 1);
-    const seededUsers = await makeUsers(first.info, users);
-    await seedActivities(first.info.databaseURI, seededUsers, perUser);
+    // Parse's own query path first (the feed route off), to capture Parse's statements.
+    const parsePath = await startServers(env, 1, { feedRoute: false, capture: true });
+    cleanup.unshift(() => parsePath.stop());
+    const seededUsers = await makeUsers(parsePath.info, users);
+    await seedActivities(parsePath.info.databaseURI, seededUsers, perUser);
     console.log(`  seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const template = seededUsers[0] as BenchUser;
+    const viaParse = parseFeedReader(parsePath.info);
+    await viaParse(template);
+    const parseSQL = await parsePath.captured(() => viaParse(template));
+    console.log(`  Parse's statements for one feed (session cached): ${String(parseSQL.length)}`);
 
-    // Both ways must give the same rows.
-    const sample = seededUsers.slice(0, 20);
-    const pool = new pg.Pool({ connectionString: first.info.databaseURI, max: 2 });
-    const viaParse = parseFeedReader(first.info);
-    const viaSQL = sqlFeedReader(pool, first.info.teamId);
-    let feedRows = 0;
-    for (const user of sample) {
-      const [a, b] = [await viaParse(user), await viaSQL(user)];
-      if (a.slice().sort().join() !== b.slice().sort().join())
-        throw new Error(`the two feeds differ for ${user.id}`);
-      feedRows += a.length;
-    }
-    await pool.end();
-    console.log(
-      `  both ways give the same rows (${(feedRows / sample.length).toFixed(1)} a feed on average)`,
-    );
-    await explain(first.info.databaseURI, seededUsers[0] as BenchUser, first.info.teamId);
-
-    const job = (mode: ClientJob['mode'], server: ServerInfo) => ({
+    const job = (mode: Mode, server: ServerInfo) => ({
       mode,
       server,
       users: seededUsers,
-      warmup: 100,
+      warmup: 50,
+      durationMs: seconds * 1000,
+      parseSQL,
     });
-    const rows: string[] = [];
-    const one = {
-      parse: await runClients(job('parse', first.info), 1, 1000),
-      sql: await runClients(job('sql', first.info), 1, 1000),
+    /** One run; `servers` given, their CPU over the run is divided among its feeds. */
+    const measure = async (
+      mode: Mode,
+      clients: number,
+      servers?: { info: ServerInfo; cpu(): Promise<number> },
+    ): Promise<Figures> => {
+      const info = servers?.info ?? parsePath.info;
+      const requests = clients === 1 ? 3000 : 40_000;
+      if (!servers) return runClients(job(mode, info), clients, requests);
+      let before = 0;
+      let after = 0;
+      const r = await runClients(job(mode, info), clients, requests, {
+        before: async () => {
+          before = await servers.cpu();
+        },
+        after: async () => {
+          after = await servers.cpu();
+        },
+      });
+      return { ...r, cpuPerFeed: (after - before) / 1000 / r.latencies.length };
     };
-    const sixteen = {
-      parse: await runClients(job('parse', first.info), 16, 8000),
-      sql: await runClients(job('sql', first.info), 16, 16000),
-    };
-    for (const mode of ['parse', 'sql'] as const) {
-      const label = mode === 'parse' ? 'Parse (app query, SDK)' : 'hand-written SQL';
-      rows.push(
-        `  ${label.padEnd(24)} 1 client: p50 ${ms(quantile(one[mode].latencies, 0.5))}, p95 ${ms(quantile(one[mode].latencies, 0.95))}, ` +
-          `${one[mode].perSecond.toFixed(0)} feeds/s | 16 clients: p50 ${ms(quantile(sixteen[mode].latencies, 0.5))}, ` +
-          `p95 ${ms(quantile(sixteen[mode].latencies, 0.95))}, ${sixteen[mode].perSecond.toFixed(0)} feeds/s`,
-      );
-    }
-    console.log(`\nOne server process:\n${rows.join('\n')}`);
-    const ratio = (q: number) =>
-      (quantile(one.parse.latencies, q) / quantile(one.sql.latencies, q)).toFixed(1);
-    console.log(`  Parse / SQL at 1 client: p50 x${ratio(0.5)}, p95 x${ratio(0.95)}`);
-    await first.stop();
 
-    console.log('\nSeveral server processes (Node cluster, one port), Parse path:');
+    // Every way gives the same rows, in the same order (no two of a feed share a time here).
+    const pool = new pg.Pool({ connectionString: parsePath.info.databaseURI, max: 2 });
+    pool.on('error', () => undefined);
+    const sample = seededUsers.slice(0, 20);
+    const expected = new Map<string, string>();
+    const check = async (name: string, read: (user: BenchUser) => Promise<string[]>) => {
+      for (const user of sample) {
+        const rows = (await read(user)).join();
+        if (!expected.has(user.id)) expected.set(user.id, rows);
+        else if (expected.get(user.id) !== rows) throw new Error(`${name} gives other rows for ${user.id}`);
+      }
+    };
+    await check('the include', parseFeedReader(parsePath.info, true));
+    await check("Parse's path", viaParse);
+    await check("Parse's SQL", parseSQLReader(pool, parseSQL, template));
+    await check('the plain SQL', sqlFeedReader(pool, parsePath.info.teamId));
+    await pool.end();
+    await explain(parsePath.info.databaseURI, template, parsePath.info.teamId);
+
+    const sql: Record<number, Figures> = {};
+    for (const clients of clientCounts) sql[clients] = await measure('sql', clients);
+    const line = (label: string, clients: number, f: Figures) => {
+      const base = sql[clients];
+      const ratio = base
+        ? `x${(quantile(f.latencies, 0.5) / quantile(base.latencies, 0.5)).toFixed(1)} p50, ` +
+          `1/${(base.perSecond / f.perSecond).toFixed(1)} feeds/s`
+        : '';
+      const cpu = f.cpuPerFeed === undefined ? '' : `, server CPU ${f.cpuPerFeed.toFixed(2)} ms a feed`;
+      return (
+        `  ${label.padEnd(34)} ${String(clients).padStart(2)} client${clients === 1 ? ' ' : 's'}: ` +
+        `p50 ${ms(quantile(f.latencies, 0.5))}, p95 ${ms(quantile(f.latencies, 0.95))}, ` +
+        `${f.perSecond.toFixed(0).padStart(6)} feeds/s, ${ratio}${cpu}`
+      );
+    };
+
+    const idleBefore = await parsePath.cpu();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idle = (await parsePath.cpu()) - idleBefore;
+    console.log(`  an idle server process spends ${(idle / 2000).toFixed(1)} ms of CPU a second`);
+    console.log('\nThe steps, one server process (ratios to the plain SQL):');
+    console.log(line('Parse, include(forUser)', 1, await measure('include', 1, parsePath)));
+    console.log(line("Parse's query path, no include", 1, await measure('product', 1, parsePath)));
+    await parsePath.stop();
+    const routed = await startServers(env, 1);
+    try {
+      await check('the feed route', parseFeedReader(routed.info));
+      console.log(`  every way gives the same rows (${String(sample.length)} users)`);
+      console.log(line('feed route', 1, await measure('product', 1, routed)));
+    } finally {
+      await routed.stop();
+    }
+
+    console.log('\nThe SQL sent straight:');
+    for (const clients of clientCounts) {
+      console.log(line("Parse's own SQL", clients, await measure('parse-sql', clients)));
+    }
+    for (const clients of clientCounts) console.log(line('plain SQL', clients, sql[clients] as Figures));
+
+    console.log("\nThe product's feed (the app's query, the feed route), by server processes:");
     for (const count of processes) {
       const servers = await startServers(env, count);
       try {
-        for (const clients of [16, 32]) {
-          const r = await runClients(job('parse', servers.info), clients, 1000 * Math.max(8, 2 * count));
-          console.log(
-            `  ${String(count)} process${count === 1 ? '' : 'es'}, ${String(clients)} clients: ${r.perSecond.toFixed(0)} feeds/s ` +
-              `(${(r.perSecond / count).toFixed(0)} a process), p50 ${ms(quantile(r.latencies, 0.5))}, p95 ${ms(quantile(r.latencies, 0.95))}`,
-          );
+        for (const clients of clientCounts) {
+          const label = `${String(count)} process${count === 1 ? '' : 'es'}`;
+          console.log(line(label, clients, await measure('product', clients, servers)));
         }
       } finally {
         await servers.stop();
@@ -637,9 +813,9 @@ async function main(): Promise<void> {
     if (profile) {
       const profileDir = join(dir, 'profile');
       await mkdir(profileDir);
-      const servers = await startServers(env, 1, profileDir);
-      await runClients(job('parse', servers.info), 16, 1000);
-      await servers.profile(() => runClients(job('parse', servers.info), 16, 8000));
+      const servers = await startServers(env, 1, { profileDir });
+      await runClients(job('product', servers.info), 16, 1000);
+      await servers.profile(() => runClients(job('product', servers.info), 16, 8000));
       await servers.stop();
       await summariseProfile(profileDir);
     }

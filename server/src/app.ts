@@ -13,6 +13,7 @@ import { registerCloudCode } from './cloud/index';
 import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, type Database } from './db/database';
 import { createOAuthRouter } from './oauth/index';
+import { createFeedRoute } from './parse/feed-route';
 import { parseServerOptions } from './parse/parse-options';
 import { createRelayRouter } from './relay/index';
 import { seed } from './seed';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   appDistDir?: string;
   /** Keeps values learnt at start (the team account's id), e.g. in .env. */
   persist?: (values: Record<string, string>) => Promise<void>;
+  /** Off leaves the feed's query to Parse Server's own query path (benchmarks compare the two). */
+  feedRoute?: boolean;
 }
 
 export interface RunningServer {
@@ -163,13 +166,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       },
     };
 
-    parse = ParseServer(
-      parseServerOptions(settings, {
-        databaseURI: database.uri,
-        serverURL: ctx.parseServerURL.replace(/\/$/, ''),
-        cloud: () => registerCloudCode(ctx),
-      }) as unknown as Parameters<typeof ParseServer>[0],
-    );
+    const parseOptions = parseServerOptions(settings, {
+      databaseURI: database.uri,
+      serverURL: ctx.parseServerURL.replace(/\/$/, ''),
+      cloud: () => registerCloudCode(ctx),
+    });
+    parse = ParseServer(parseOptions as unknown as Parameters<typeof ParseServer>[0]);
     await parse.start();
     const before = process.listeners('uncaughtException');
     const parseApp = parse.app as express.Express;
@@ -180,7 +182,18 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const learnt = await seed(ctx);
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
 
+    const feedRoute = createFeedRoute({
+      appId: settings.parseAppId,
+      databaseURI: database.uri,
+      // The embedded database runs one statement at a time: a larger pool would only queue.
+      poolSize: database.embedded ? 2 : 10,
+      mountURL: `${settings.publicURL}parse`,
+      maxUploadSize: String(parseOptions.maxUploadSize),
+    });
+    closeTasks.push(() => feedRoute.close());
+
     app.use(securityHeaders);
+    if (options.feedRoute !== false) app.use('/parse', feedRoute.handler);
     app.use('/parse', parseApp);
     app.use('/rest/1', parseApp);
     app.get('/config.json', (_req, res) => {

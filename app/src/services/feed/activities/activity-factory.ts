@@ -12,6 +12,14 @@ import { YEARS_AGO, type TimeService } from '../../util/time-service';
 export const FEED_LIMIT = 500;
 /** How long a due collection waits for the Facebook token before the list is handed out without it. */
 export const TOKEN_WAIT_MS = 10_000;
+/** The team account's name, as the server makes the account; it has no picture. */
+export const TEAM_ACCOUNT_NAME = 'Team Yonderday';
+
+/** Who a feed row can belong to: its name and picture, known before the query. */
+interface FeedAuthor {
+  fullName?: string;
+  profilePictureURL?: string;
+}
 
 export interface ActivityFactoryDependencies {
   backend: Pick<Backend, 'query' | 'or' | 'userRef'>;
@@ -84,16 +92,25 @@ export class ActivityFactory {
         .greaterThanOrEqualTo(ActivityFields.activityCreatedTime, timeService.getSinceDateForYearsAgo(n))
         .lessThanOrEqualTo(ActivityFields.activityCreatedTime, timeService.getUntilDateForYearsAgo(n)),
     );
+    // Only two people own feed rows, both known here: the signed-in user and the team account, whose
+    // name is fixed. Including each row's user would cost the backend a second query on every feed.
+    const authors = new Map<string, FeedAuthor>();
+    if (configuration.teamYonderdayObjectID) {
+      authors.set(configuration.teamYonderdayObjectID, { fullName: TEAM_ACCOUNT_NAME });
+    }
+    authors.set(user.id, {
+      fullName: text(user, UserFields.fullName),
+      profilePictureURL: text(user, UserFields.profilePictureURL),
+    });
     const rows = await backend
       .or(windows)
       .limit(FEED_LIMIT)
       .descending(ActivityFields.activityCreatedTime)
-      .include(ActivityFields.forUser)
       .find();
-    return rows.map((row) => this.fromRow(row));
+    return rows.map((row) => this.fromRow(row, authors));
   }
 
-  private fromRow(row: BackendRecord): Activity {
+  private fromRow(row: BackendRecord, authors: ReadonlyMap<string, FeedAuthor>): Activity {
     const record: ActivityRecord = { numLikes: 0, likedByCurrentUser: null };
     const type: unknown = row.get(ActivityFields.activityType);
     if (typeof type === 'number') record.activityType = type;
@@ -106,12 +123,11 @@ export class ActivityFactory {
     const originalLink = text(row, ActivityFields.originalLink);
     if (originalLink !== undefined) record.originalLink = originalLink;
     const forUser: unknown = row.get(ActivityFields.forUser);
-    if (isRecord(forUser)) {
-      if (forUser.id) record.forUserID = forUser.id;
-      const name = text(forUser, UserFields.fullName);
-      if (name !== undefined) record.forUserName = name;
-      const picture = text(forUser, UserFields.profilePictureURL);
-      if (picture !== undefined) record.forUserProfilePictureURL = picture;
+    if (isRecord(forUser) && forUser.id) {
+      record.forUserID = forUser.id;
+      const author = authors.get(forUser.id);
+      if (author?.fullName !== undefined) record.forUserName = author.fullName;
+      if (author?.profilePictureURL !== undefined) record.forUserProfilePictureURL = author.profilePictureURL;
     }
     const activity = this.deps.Activity.build(record);
     activity.setParseActivityID(row.id ?? null);

@@ -1,0 +1,308 @@
+import { createRequire } from 'node:module';
+import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import pg from 'pg';
+
+/**
+ * The day's feed query, answered in one SQL statement in front of Parse Server.
+ *
+ * The app reads its feed as an ordinary Parse query on Activity (the five day windows OR-ed, the owners
+ * listed by pointer, newest first). Parse answers it through its generic query path, which costs a few
+ * milliseconds of CPU a feed. This route recognises exactly that query and answers it the way Parse would:
+ * the same keys, the same session check (Parse's own, through its session cache, which Parse clears at
+ * log-out and shares through Redis when configured), the same class-level rule (signed-in users only) and the
+ * same row rule (rows readable by everyone, by the user or by one of the user's roles), the same rows, order
+ * and limit, in Parse's JSON. Anything else, and any request it is not sure of, goes on to Parse untouched.
+ */
+
+const require = createRequire(import.meta.url);
+// Parse Server's own session check and configuration, so that the rules cannot drift from Parse's.
+const { getAuthForSessionToken } = require('parse-server/lib/Auth') as {
+  getAuthForSessionToken(
+    this: void,
+    options: {
+      config: unknown;
+      sessionToken: string;
+      installationId?: string;
+    },
+  ): Promise<{ user: { id: string }; getUserRoles(): Promise<string[]> }>;
+};
+const Config = require('parse-server/lib/Config') as ParseConfigClass;
+const middlewares = require('parse-server/lib/middlewares') as {
+  allowCrossDomain(appId: string): RequestHandler;
+};
+
+interface ParseConfig {
+  state?: string;
+  clientKey?: string;
+  javascriptKey?: string;
+  dotNetKey?: string;
+  restAPIKey?: string;
+  maxLimit?: number;
+  rateLimits?: Array<{ path: RegExp | { regexp: RegExp } }>;
+  loadKeys(): Promise<void>;
+}
+interface ParseConfigClass {
+  get(applicationId: string, mount: string): ParseConfig | undefined;
+}
+
+const PATH = '/classes/Activity';
+/** Parse's default when a query names no limit. */
+const PARSE_DEFAULT_LIMIT = 100;
+const ORDER = '-activityCreatedTime';
+/** Body keys the JS SDK adds to a query sent as POST; any other key sends the request on to Parse. */
+const SDK_KEYS = new Set([
+  '_method',
+  '_ApplicationId',
+  '_JavaScriptKey',
+  '_ClientVersion',
+  '_InstallationId',
+]);
+const QUERY_KEYS = new Set(['where', 'limit', 'order']);
+const OBJECT_ID = /^[A-Za-z0-9]{1,32}$/;
+const MAX_WINDOWS = 10;
+const MAX_OWNERS = 10;
+
+/** A feed query: rows owned by one of `owners` whose time lies in one of `windows`, newest first. */
+export interface FeedQuery {
+  owners: string[];
+  windows: Array<[Date, Date]>;
+  limit: number;
+}
+
+interface Credentials {
+  appId: string;
+  sessionToken: string;
+  installationId: string | undefined;
+  keys: Partial<Record<'clientKey' | 'javascriptKey' | 'dotNetKey' | 'restAPIKey', string>>;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function onlyKeys(value: Record<string, unknown>, allowed: readonly string[]): boolean {
+  return Object.keys(value).every((k) => allowed.includes(k));
+}
+
+function parseDate(value: unknown): Date | undefined {
+  if (!isObject(value) || !onlyKeys(value, ['__type', 'iso']) || value.__type !== 'Date') return undefined;
+  if (typeof value.iso !== 'string') return undefined;
+  const date = new Date(value.iso);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function parseOwners(value: unknown): string[] | undefined {
+  if (!isObject(value) || !onlyKeys(value, ['$in']) || !Array.isArray(value.$in)) return undefined;
+  const ids: string[] = [];
+  for (const item of value.$in as unknown[]) {
+    if (!isObject(item) || !onlyKeys(item, ['__type', 'className', 'objectId'])) return undefined;
+    if (item.__type !== 'Pointer' || item.className !== '_User') return undefined;
+    if (typeof item.objectId !== 'string' || !OBJECT_ID.test(item.objectId)) return undefined;
+    ids.push(item.objectId);
+  }
+  return ids.length > 0 && ids.length <= MAX_OWNERS ? ids : undefined;
+}
+
+/** The feed query in a Parse `where`/`limit`/`order`, or undefined for any other query. */
+export function matchFeedQuery(params: Record<string, unknown>, maxLimit: number): FeedQuery | undefined {
+  if (params.order !== ORDER) return undefined;
+  let limit = PARSE_DEFAULT_LIMIT;
+  if (params.limit !== undefined) {
+    const n = typeof params.limit === 'string' ? Number(params.limit) : params.limit;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1) return undefined;
+    limit = n;
+  }
+  limit = Math.min(limit, maxLimit);
+  let where: unknown = params.where;
+  if (typeof where === 'string') {
+    try {
+      where = JSON.parse(where);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!isObject(where) || !onlyKeys(where, ['$or']) || !Array.isArray(where.$or)) return undefined;
+  const branches = where.$or as unknown[];
+  if (branches.length === 0 || branches.length > MAX_WINDOWS) return undefined;
+  let owners: string[] | undefined;
+  const windows: Array<[Date, Date]> = [];
+  for (const branch of branches) {
+    if (!isObject(branch) || !onlyKeys(branch, ['forUser', 'activityCreatedTime'])) return undefined;
+    const these = parseOwners(branch.forUser);
+    if (!these) return undefined;
+    // One owner list for every window: the statement below takes one.
+    if (owners && owners.join() !== these.join()) return undefined;
+    owners = these;
+    const time = branch.activityCreatedTime;
+    if (!isObject(time) || !onlyKeys(time, ['$gte', '$lte'])) return undefined;
+    const since = parseDate(time.$gte);
+    const until = parseDate(time.$lte);
+    if (!since || !until) return undefined;
+    windows.push([since, until]);
+  }
+  return owners ? { owners, windows, limit } : undefined;
+}
+
+/** App id, session and client keys, from headers (REST) or from the body (the JS SDK's POST). */
+function credentials(req: Request, body: Record<string, unknown>): Credentials | undefined {
+  if (req.get('X-Parse-Master-Key') || req.get('X-Parse-Maintenance-Key') || req.get('Authorization')) {
+    return undefined;
+  }
+  if (req.get('X-Parse-Cloud-Context') !== undefined) return undefined;
+  const fromBody = typeof body._ApplicationId === 'string';
+  const appId = fromBody ? body._ApplicationId : req.get('X-Parse-Application-Id');
+  const sessionToken = req.get('X-Parse-Session-Token') ?? body._SessionToken;
+  const installationId = fromBody ? body._InstallationId : req.get('X-Parse-Installation-Id');
+  if (typeof appId !== 'string' || typeof sessionToken !== 'string' || sessionToken === '') return undefined;
+  if (installationId !== undefined && typeof installationId !== 'string') return undefined;
+  const keys: Credentials['keys'] = fromBody
+    ? { javascriptKey: typeof body._JavaScriptKey === 'string' ? body._JavaScriptKey : '' }
+    : {
+        clientKey: req.get('X-Parse-Client-Key'),
+        javascriptKey: req.get('X-Parse-Javascript-Key'),
+        dotNetKey: req.get('X-Parse-Windows-Key'),
+        restAPIKey: req.get('X-Parse-REST-API-Key'),
+      };
+  return { appId, sessionToken, installationId, keys };
+}
+
+/** Parse's own rule: when any client key is configured, the request must carry one that matches. */
+function keysMatch(config: ParseConfig, given: Credentials['keys']): boolean {
+  const names = ['clientKey', 'javascriptKey', 'dotNetKey', 'restAPIKey'] as const;
+  const configured = names.filter((k) => config[k] !== undefined);
+  return configured.length === 0 || configured.some((k) => given[k] === config[k]);
+}
+
+/** Whether one of Parse's rate limits covers this path: the route then leaves every request to Parse. */
+function rateLimited(config: ParseConfig): boolean {
+  return (config.rateLimits ?? []).some((limit) =>
+    ('regexp' in limit.path ? limit.path.regexp : limit.path).test(PATH),
+  );
+}
+
+const FEED_SQL = (windows: number) => `
+SELECT "objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "forUser", "activityType", "message",
+       "activityCreatedTime", "mediaURL", "originalLink", "numLikes"
+FROM "Activity"
+WHERE "forUser" = ANY($1::text[])
+  AND (${Array.from({ length: windows }, (_, i) => `("activityCreatedTime" >= $${String(4 + 2 * i)} AND "activityCreatedTime" <= $${String(5 + 2 * i)})`).join(' OR ')})
+  AND ("_rperm" IS NULL OR "_rperm" && $2::text[])
+ORDER BY "activityCreatedTime" DESC
+LIMIT $3`;
+
+interface ActivityRow {
+  objectId: string;
+  createdAt: Date | null;
+  updatedAt: Date | null;
+  _rperm: string[] | null;
+  _wperm: string[] | null;
+  forUser: string | null;
+  activityType: number | null;
+  message: string | null;
+  activityCreatedTime: Date | null;
+  mediaURL: string | null;
+  originalLink: string | null;
+  numLikes: number | null;
+}
+
+/** Parse's REST form of a row: absent fields left out, dates and pointers typed, the ACL rebuilt. */
+function toParseJSON(row: ActivityRow): Record<string, unknown> {
+  const out: Record<string, unknown> = { objectId: row.objectId };
+  if (row.createdAt) out.createdAt = row.createdAt.toISOString();
+  if (row.updatedAt) out.updatedAt = row.updatedAt.toISOString();
+  if (row.forUser !== null) out.forUser = { __type: 'Pointer', className: '_User', objectId: row.forUser };
+  if (row.activityType !== null) out.activityType = Number(row.activityType);
+  if (row.message !== null) out.message = row.message;
+  if (row.activityCreatedTime) {
+    out.activityCreatedTime = { __type: 'Date', iso: row.activityCreatedTime.toISOString() };
+  }
+  if (row.mediaURL !== null) out.mediaURL = row.mediaURL;
+  if (row.originalLink !== null) out.originalLink = row.originalLink;
+  if (row.numLikes !== null) out.numLikes = Number(row.numLikes);
+  if (row._rperm || row._wperm) {
+    const acl: Record<string, { read?: true; write?: true }> = {};
+    for (const who of row._rperm ?? []) acl[who] = { ...acl[who], read: true };
+    for (const who of row._wperm ?? []) acl[who] = { ...acl[who], write: true };
+    out.ACL = acl;
+  }
+  return out;
+}
+
+export interface FeedRoute {
+  handler: RequestHandler;
+  close(): Promise<void>;
+}
+
+/**
+ * The route, to mount just before Parse Server at its mount path (`mount`, e.g. "/parse"). `maxUploadSize`
+ * is Parse's body limit, used for the body this route reads in Parse's place.
+ */
+export function createFeedRoute(options: {
+  appId: string;
+  databaseURI: string;
+  poolSize: number;
+  mountURL: string;
+  maxUploadSize: string;
+}): FeedRoute {
+  const crossDomain = middlewares.allowCrossDomain(options.appId);
+  const pool = new pg.Pool({
+    connectionString: options.databaseURI,
+    max: options.poolSize,
+    connectionTimeoutMillis: 10_000,
+    query_timeout: 30_000,
+    idleTimeoutMillis: 10_000,
+    allowExitOnIdle: true,
+  });
+  pool.on('error', (error) => console.error('feed route: idle database connection failed:', error.message));
+  // The same body parser Parse uses: once read here, Parse takes req.body as it is.
+  const readBody = express.json({
+    type: (req) => !(req as Request).is('multipart/form-data'),
+    limit: options.maxUploadSize,
+  });
+
+  async function serve(req: Request, res: Response, next: NextFunction): Promise<void> {
+    const body: Record<string, unknown> = isObject(req.body) ? req.body : {};
+    const viaPost = req.method === 'POST';
+    if (viaPost && body._method !== 'GET') return next();
+    const params: Record<string, unknown> = viaPost ? body : req.query;
+    const allowed = viaPost ? [...SDK_KEYS, ...QUERY_KEYS, '_SessionToken'] : [...QUERY_KEYS];
+    if (!onlyKeys(params, allowed)) return next();
+    const who = credentials(req, body);
+    if (!who) return next();
+    const config = Config.get(who.appId, options.mountURL);
+    if (!config || (config.state && config.state !== 'ok')) return next();
+    await config.loadKeys();
+    if (rateLimited(config) || !keysMatch(config, who.keys)) return next();
+    const query = matchFeedQuery(params, config.maxLimit ?? Number.MAX_SAFE_INTEGER);
+    if (!query) return next();
+    let auth: Awaited<ReturnType<typeof getAuthForSessionToken>>;
+    try {
+      auth = await getAuthForSessionToken({
+        config,
+        sessionToken: who.sessionToken,
+        installationId: who.installationId,
+      });
+    } catch {
+      // An invalid or expired session: Parse answers it in its own words.
+      return next();
+    }
+    const readers = ['*', auth.user.id, ...(await auth.getUserRoles())];
+    const { rows } = await pool.query<ActivityRow>(FEED_SQL(query.windows.length), [
+      query.owners,
+      readers,
+      query.limit,
+      ...query.windows.flat(),
+    ]);
+    crossDomain(req, res, () => {
+      res.status(200).json({ results: rows.map(toParseJSON) });
+    });
+  }
+
+  const handler: RequestHandler = (req, res, next) => {
+    if (req.path !== PATH || (req.method !== 'GET' && req.method !== 'POST')) return next();
+    readBody(req, res, (error?: unknown) => {
+      if (error) return next(error);
+      serve(req, res, next).catch(next);
+    });
+  };
+  return { handler, close: () => pool.end() };
+}
