@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 
@@ -13,6 +14,10 @@ export interface Settings {
   publicURL: string;
   /** Empty: the embedded database under dataDir. */
   databaseURI: string;
+  /** Server processes behind the one port (node:cluster); 1 runs everything in this process. */
+  serverProcesses: number;
+  /** Parse Server's cache and rate limits shared by every process through this Redis; empty: per process. */
+  redisURL: string;
   dataDir: string;
   filesDir: string;
   /** express `trust proxy` value for Parse's client address (rate limits, key IP lists). */
@@ -152,6 +157,39 @@ function absoluteURL(name: string, value: string, slash: boolean): string {
   return slash ? withSlash(parsed.href) : parsed.href;
 }
 
+/** A redis:// or rediss:// address; never echoed, since it may carry a password. */
+function parseRedisURL(value: string | undefined): string {
+  if (!value) return '';
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'redis:' && parsed.protocol !== 'rediss:')) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return value;
+}
+
+/**
+ * As measured: on PostgreSQL one process a core; the embedded database runs one statement at a time, and a
+ * few processes reach its ceiling. In development the stand-ins keep their state (grants, posts, mails) in
+ * the process that serves them: one process, unless set.
+ */
+function defaultProcesses(mode: Mode, databaseURI: string): number {
+  if (mode === 'development') return 1;
+  return databaseURI ? availableParallelism() : Math.min(4, availableParallelism());
+}
+
+function parseProcesses(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 256) {
+    throw new SettingsError('SERVER_PROCESSES must be a whole number from 1 to 256');
+  }
+  return Number(value);
+}
+
 function parseTrustProxy(value: string | undefined): boolean | number | string {
   if (!value || value === 'false') return false;
   if (value === 'true') return true;
@@ -233,6 +271,8 @@ export function loadSettings(env: Env): Settings {
     port,
     publicURL,
     databaseURI: str('DATABASE_URI'),
+    serverProcesses: parseProcesses(env.SERVER_PROCESSES, defaultProcesses(mode, str('DATABASE_URI'))),
+    redisURL: parseRedisURL(env.REDIS_URL),
     dataDir: resolve(str('DATA_DIR') || '.data'),
     filesDir: resolve(str('FILES_DIR') || resolve(str('DATA_DIR') || '.data', 'files')),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

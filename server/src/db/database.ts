@@ -24,13 +24,26 @@ function withPoolSize(uri: string, max: number): string {
 }
 
 /**
- * Opens the embedded PostgreSQL (PGlite) under `dataDir`, served over the wire protocol on a loopback port,
- * or hands back `databaseURI` when an external PostgreSQL is configured.
+ * Set by the first server process for the others: the address of the embedded database it serves. A process
+ * that finds it uses that database instead of opening its own (PGlite is one session in one process).
  */
-export async function openDatabase(options: { databaseURI: string; dataDir: string }): Promise<Database> {
+export const SHARED_EMBEDDED_DATABASE = 'YONDERDAY_EMBEDDED_DATABASE_URI';
+
+/**
+ * Opens the embedded PostgreSQL (PGlite) under `dataDir`, served over the wire protocol on a loopback port,
+ * or hands back `databaseURI` when an external PostgreSQL is configured. `processes` is how many server
+ * processes will use the embedded one, each with its pools.
+ */
+export async function openDatabase(options: {
+  databaseURI: string;
+  dataDir: string;
+  processes?: number;
+}): Promise<Database> {
   if (options.databaseURI) {
     return { uri: options.databaseURI, embedded: false, close: () => Promise.resolve() };
   }
+  const shared = process.env[SHARED_EMBEDDED_DATABASE];
+  if (shared) return { uri: shared, embedded: true, close: () => Promise.resolve() };
   const dir = join(options.dataDir, 'pgdata');
   await mkdir(dir, { recursive: true });
   const db = await PGlite.create(dir);
@@ -38,7 +51,7 @@ export async function openDatabase(options: { databaseURI: string; dataDir: stri
     db,
     host: '127.0.0.1',
     port: 0,
-    maxConnections: SOCKET_CONNECTIONS,
+    maxConnections: SOCKET_CONNECTIONS * (options.processes ?? 1),
   });
   try {
     await server.start();

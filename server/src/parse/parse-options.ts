@@ -1,11 +1,17 @@
 import type { NextFunction, Request, Response } from 'express';
 import Parse from 'parse/node';
+import * as parseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
 import { createFilesAdapter } from './files-adapter';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
+
+/** Parse's Redis cache, whose declared type does not resolve. */
+const { RedisCacheAdapter } = parseServer as unknown as {
+  RedisCacheAdapter: new (options: { url: string }) => object;
+};
 
 /** Parse Server options its bundled type file does not list yet. */
 interface ExtraOptions {
@@ -191,8 +197,13 @@ export function parseServerOptions(
         requestCount: 20,
         zone: 'ip',
       },
-    ] as ParseServerOptions['rateLimit'],
+    ].map((limit) =>
+      // Counted for every process together, not per process.
+      settings.redisURL ? { ...limit, redisUrl: settings.redisURL } : limit,
+    ),
 
+    // One cache for every process: a log-out, a changed user or a revoked session is seen by all at once.
+    ...(settings.redisURL ? { cacheAdapter: new RedisCacheAdapter({ url: settings.redisURL }) } : {}),
     schema: { definitions: classDefinitions, lockSchemas: true, strict: true, keepUnknownIndexes: true },
     logLevel: settings.mode === 'production' ? 'info' : 'warn',
     silent: false,
