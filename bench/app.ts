@@ -1,12 +1,15 @@
 /**
  * Start-up benchmark of the built app: a returning person whose posts are collected opens "/feed" in
- * Chromium, RUNS times with a cold cache (a new browser context each time, after WARM_UP unrecorded opens).
+ * Chromium, RUNS times with a cold cache (a new browser context each time, after WARM_UP unrecorded opens),
+ * with LATENCY ms added to every request (Chromium's network emulation over CDP, 100 by default).
  * Prints the median and the 95th percentile of the time from the start of the navigation to the first card
- * visible, and the JS gzipped: the entry chunk with its static imports, and every script the page had
- * loaded by the time the first card showed.
+ * visible; the sequential round trips to the backend after config.json before it (each request counted one
+ * deeper than the deepest that had answered when it was sent) with the longest chain; and the JS gzipped:
+ * the entry chunk with its static imports, and every script the page had loaded by the time the first card
+ * showed.
  *
  *   node --import tsx bench/app.ts        (npm run bench:app)
- *   BENCH_RUNS=40 APP_DIST=app/dist CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/app.ts
+ *   BENCH_RUNS=40 BENCH_LATENCY_MS=0 APP_DIST=app/dist CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/app.ts
  *
  * Without APP_DIST it measures app/dist when that is newer than the app's sources, else a fresh build in a
  * temporary directory (app/dist, which the journeys use, is left alone).
@@ -23,6 +26,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const WARM_UP = 2;
+const LATENCY = Number(process.env.BENCH_LATENCY_MS ?? 100);
 const PERSON = 'RETURNING_PERSON';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
@@ -215,6 +219,42 @@ interface Run {
   firstCard: number;
   /** The scripts the page had fetched from its own origin when the first card showed. */
   scripts: string[];
+  /** The chain of backend requests after config.json up to the feed's rows, each sent once the one before had answered. */
+  chain: string[];
+  /** The longest such chain of any requests answered before the first card (tracking included). */
+  longest: string[];
+}
+
+interface Timed {
+  name: string;
+  initiatorType: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+/**
+ * Chains of requests (fetch and XHR, after config.json had answered, answered before the first card) in
+ * which each was sent after the one before had answered: the sequential round trips. Gives the longest
+ * chain ending at a request whose path matches `to`, and the longest of all.
+ */
+export function chains(entries: Timed[], firstCard: number, to: RegExp): { to: string[]; longest: string[] } {
+  const config = entries.find((e) => new URL(e.name).pathname === '/config.json');
+  const after = config?.responseEnd ?? 0;
+  const calls = entries
+    .filter((e) => (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') && e !== config)
+    .filter((e) => e.startTime >= after && e.responseEnd <= firstCard)
+    .sort((a, b) => a.startTime - b.startTime);
+  const byCall = new Map<Timed, string[]>();
+  for (const call of calls) {
+    let longest: string[] = [];
+    for (const [earlier, chain] of byCall) {
+      if (earlier.responseEnd <= call.startTime && chain.length > longest.length) longest = chain;
+    }
+    byCall.set(call, [...longest, new URL(call.name).pathname]);
+  }
+  const longest = (list: string[][]) => list.reduce<string[]>((a, b) => (b.length > a.length ? b : a), []);
+  const all = [...byCall.values()];
+  return { to: longest(all.filter((c) => to.test(c.at(-1) ?? ''))), longest: longest(all) };
 }
 
 async function openFeed(
@@ -242,6 +282,16 @@ async function openFeed(
     );
     await context.addInitScript(WATCH_FIRST_CARD);
     const page = await context.newPage();
+    if (LATENCY > 0) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: LATENCY,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
     await page.goto(new URL('feed', product.url).href);
     const handle = await page.waitForFunction(
       () => (window as { __firstCard?: number }).__firstCard,
@@ -259,7 +309,16 @@ async function openFeed(
           .map((e) => new URL(e.name).pathname),
       [firstCard, origin] as const,
     );
-    return { firstCard, scripts };
+    const entries = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+        name: e.name,
+        initiatorType: e.initiatorType,
+        startTime: e.startTime,
+        responseEnd: e.responseEnd,
+      })),
+    );
+    const found = chains(entries, firstCard, /\/classes\/Activity$/);
+    return { firstCard, scripts, chain: found.to, longest: found.longest };
   } finally {
     await context.close();
   }
@@ -295,10 +354,24 @@ async function main(): Promise<void> {
     // The app's own scripts (Facebook's SDK, here the stand-in's, is not part of the build).
     const loaded = new Set(runs.flatMap((r) => r.scripts).filter((path) => existsSync(join(dist, path))));
     const loadedBytes = [...loaded].reduce((sum, path) => sum + gzipped(join(dist, path)), 0);
-    console.log(`app start-up (${dist}), ${RUNS} cold opens of /feed, ${availableParallelism()} CPUs`);
+    console.log(
+      `app start-up (${dist}), ${RUNS} cold opens of /feed, ${LATENCY} ms latency added, ` +
+        `${availableParallelism()} CPUs`,
+    );
     console.log(
       `  first card visible: median ${times[Math.floor((times.length - 1) / 2)]!.toFixed(0)} ms, ` +
         `p95 ${quantile(times, 0.95).toFixed(0)} ms (min ${times[0]!.toFixed(0)}, max ${times.at(-1)!.toFixed(0)})`,
+    );
+    const depths = runs.map((r) => r.chain.length).sort((a, b) => a - b);
+    const deepest = runs.reduce((a, b) => (b.chain.length > a.chain.length ? b : a));
+    console.log(
+      `  sequential round trips after config.json up to the feed's rows: median ` +
+        `${depths[Math.floor((depths.length - 1) / 2)]!}, max ${depths.at(-1)!} (${deepest.chain.join(' -> ')})`,
+    );
+    const any = runs.reduce((a, b) => (b.longest.length > a.longest.length ? b : a));
+    console.log(
+      `  the longest chain of any requests answered before the first card: ${any.longest.length} ` +
+        `(${any.longest.join(' -> ')})`,
     );
     console.log(`  initial JS gzipped: ${kB(initialBytes)} (${initial.join(', ')})`);
     console.log(`  JS loaded before the first card, gzipped: ${kB(loadedBytes)} (${loaded.size} files)`);

@@ -16,6 +16,8 @@ export class FeedService {
 
   /** The cached list of the signed-in user; null when there is none, it is stale, or the record can't be read. */
   async getFeed(): Promise<Activity[] | null> {
+    // Without a list the answer is null whatever the record says: the feed's build need not wait for it.
+    if (!this.state) return null;
     let refresh: boolean;
     try {
       refresh = await this.deps.userFactory.needToRefreshFeed();

@@ -51,9 +51,12 @@ export class ActivityFactory {
       await this.requestCollection();
     }
     await this.deps.userFactory.areYonderdaysAvailable();
+    // The collection check does not need the rows, nor the rows the check: both at once.
+    const due = this.deps.userFactory.needToCreateNewYonderday();
+    due.catch(() => undefined);
     const activities = await this.getActivitiesFromParse();
     activities.sort((a, b) => timeOf(b) - timeOf(a));
-    if (await this.deps.userFactory.needToCreateNewYonderday()) {
+    if (await due) {
       console.log('needToCreateNewYonderday: Making request to parse new Yonderdays');
       await this.requestCollection();
     } else {
