@@ -61,7 +61,7 @@ interface ServerInfo {
   databaseURI: string;
 }
 
-type Mode = 'product' | 'include' | 'parse-sql' | 'sql';
+type Mode = 'product' | 'include' | 'request' | 'parse-sql' | 'sql';
 
 interface ClientJob {
   mode: Mode;
@@ -116,6 +116,40 @@ function parseFeedReader(server: ServerInfo, include = false): (user: BenchUser)
     });
     const feed = await factory.getActivitiesFromParse();
     return feed.map((a) => a.getParseActivityID() ?? '');
+  };
+}
+
+/** The feed's request as the SDK sends it, by plain HTTP: the server's share of the product's feed. */
+function requestFeedReader(server: ServerInfo): (user: BenchUser) => Promise<string[]> {
+  const pointers = (user: BenchUser) =>
+    [server.teamId, user.id]
+      .filter(Boolean)
+      .map((objectId) => ({ __type: 'Pointer', className: '_User', objectId }));
+  return async (user) => {
+    const where = {
+      $or: YEARS_AGO.map((n) => ({
+        forUser: { $in: pointers(user) },
+        activityCreatedTime: {
+          $gte: { __type: 'Date', iso: timeService.getSinceDateForYearsAgo(n).toISOString() },
+          $lte: { __type: 'Date', iso: timeService.getUntilDateForYearsAgo(n).toISOString() },
+        },
+      })),
+    };
+    const reply = await fetch(server.url + 'parse/classes/Activity', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({
+        where,
+        limit: 500,
+        order: '-activityCreatedTime',
+        _method: 'GET',
+        _ApplicationId: server.appId,
+        _JavaScriptKey: server.clientKey,
+        _SessionToken: user.token,
+      }),
+    });
+    const body = (await reply.json()) as { results: Array<{ objectId: string }> };
+    return body.results.map((r) => r.objectId);
   };
 }
 
@@ -220,7 +254,9 @@ async function runClient(): Promise<void> {
       ? sqlFeedReader(pool, job.server.teamId)
       : job.mode === 'parse-sql' && pool
         ? parseSQLReader(pool, job.parseSQL ?? [], job.users[0] as BenchUser)
-        : parseFeedReader(job.server, job.mode === 'include');
+        : job.mode === 'request'
+          ? requestFeedReader(job.server)
+          : parseFeedReader(job.server, job.mode === 'include');
   let next = 0;
   const pick = () => job.users[(next++ * 7919) % job.users.length] as BenchUser;
   for (let i = 0; i < job.warmup; i++) await read(pick());
@@ -359,12 +395,15 @@ function lineFrom(child: ChildProcess, marker: string): Promise<string> {
   return new Promise((resolve, reject) => {
     if (!child.stdout) return reject(new Error('no stdout'));
     const lines = createInterface({ input: child.stdout });
+    const exited = (code: number | null) =>
+      reject(new Error(`a benchmark process exited with ${String(code)}`));
     lines.on('line', (l) => {
       if (!l.startsWith(marker)) return;
       lines.close();
+      child.off('exit', exited);
       resolve(l.slice(marker.length));
     });
-    child.once('exit', (code) => reject(new Error(`a benchmark process exited with ${String(code)}`)));
+    child.once('exit', exited);
   });
 }
 
@@ -753,6 +792,7 @@ async function main(): Promise<void> {
     };
     await check('the include', parseFeedReader(parsePath.info, true));
     await check("Parse's path", viaParse);
+    await check("Parse's path, the request alone", requestFeedReader(parsePath.info));
     await check("Parse's SQL", parseSQLReader(pool, parseSQL, template));
     await check('the plain SQL', sqlFeedReader(pool, parsePath.info.teamId));
     await pool.end();
@@ -781,12 +821,14 @@ async function main(): Promise<void> {
     console.log('\nThe steps, one server process (ratios to the plain SQL):');
     console.log(line('Parse, include(forUser)', 1, await measure('include', 1, parsePath)));
     console.log(line("Parse's query path, no include", 1, await measure('product', 1, parsePath)));
+    console.log(line("Parse's path, the app's request alone", 1, await measure('request', 1, parsePath)));
     await parsePath.stop();
     const routed = await startServers(env, 1);
     try {
       await check('the feed route', parseFeedReader(routed.info));
       console.log(`  every way gives the same rows (${String(sample.length)} users)`);
       console.log(line('feed route', 1, await measure('product', 1, routed)));
+      console.log(line("feed route, the app's request alone", 1, await measure('request', 1, routed)));
     } finally {
       await routed.stop();
     }

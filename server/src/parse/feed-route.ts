@@ -61,6 +61,7 @@ const QUERY_KEYS = new Set(['where', 'limit', 'order']);
 const OBJECT_ID = /^[A-Za-z0-9]{1,32}$/;
 const MAX_WINDOWS = 10;
 const MAX_OWNERS = 10;
+const CONFIG_REUSE_MS = 1000;
 
 /** A feed query: rows owned by one of `owners` whose time lies in one of `windows`, newest first. */
 export interface FeedQuery {
@@ -244,6 +245,18 @@ export function createFeedRoute(options: {
   maxUploadSize: string;
 }): FeedRoute {
   const crossDomain = middlewares.allowCrossDomain(options.appId);
+  // Parse copies its whole configuration for every request; a copy a second serves this route as well.
+  let config: { value: ParseConfig; until: number } | undefined;
+  const configFor = async (appId: string): Promise<ParseConfig | undefined> => {
+    if (appId !== options.appId) return undefined;
+    const now = Date.now();
+    if (config && config.until > now) return config.value;
+    const value = Config.get(appId, options.mountURL);
+    if (!value) return undefined;
+    await value.loadKeys();
+    config = { value, until: now + CONFIG_REUSE_MS };
+    return value;
+  };
   const pool = new pg.Pool({
     connectionString: options.databaseURI,
     max: options.poolSize,
@@ -268,9 +281,8 @@ export function createFeedRoute(options: {
     if (!onlyKeys(params, allowed)) return next();
     const who = credentials(req, body);
     if (!who) return next();
-    const config = Config.get(who.appId, options.mountURL);
+    const config = await configFor(who.appId);
     if (!config || (config.state && config.state !== 'ok')) return next();
-    await config.loadKeys();
     if (rateLimited(config) || !keysMatch(config, who.keys)) return next();
     const query = matchFeedQuery(params, config.maxLimit ?? Number.MAX_SAFE_INTEGER);
     if (!query) return next();
