@@ -47,6 +47,8 @@ export interface Settings {
   oauthioKey: string;
   /** Origins of the app that may receive the broker's popup results and use its request route. */
   oauthAllowedOrigins: string[];
+  /** Addresses of installed apps (their own URL scheme) that a sign-in started on a phone may return to. */
+  oauthReturnURLs: string[];
   /** Filled at first start when empty (the team account is created then). */
   teamYonderdayObjectID: string;
   siteDomain: string;
@@ -191,6 +193,23 @@ function parseOrigins(value: string | undefined, fallback: string): string[] {
   });
 }
 
+/** A comma list of app return addresses ("com.yonderday.mobile://oauth"), scheme and host lower-cased. */
+function parseReturnURLs(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      if (
+        !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+$/i.test(entry) ||
+        /^(https?|javascript|data|file):/i.test(entry)
+      ) {
+        throw new SettingsError(`OAUTH_RETURN_URLS: "${entry}" is not an app address (scheme://host)`);
+      }
+      return entry.toLowerCase();
+    });
+}
+
 /** An https address on exactly this host, default port, no user part. */
 function onHost(address: string, host: string): boolean {
   const url = new URL(address);
@@ -281,6 +300,7 @@ export function loadSettings(env: Env): Settings {
 
     oauthioKey: secret('OAUTHIO_KEY'),
     oauthAllowedOrigins: parseOrigins(env.OAUTH_ALLOWED_ORIGINS, new URL(publicURL).origin),
+    oauthReturnURLs: parseReturnURLs(env.OAUTH_RETURN_URLS),
     teamYonderdayObjectID: str('TEAM_YONDERDAY_OBJECT_ID'),
     siteDomain: str('SITE_DOMAIN') || new URL(publicURL).hostname,
     iosRateURL: str('IOS_RATE_URL'),
