@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 // Read by the Capacitor CLI. `npm run native:sync` passes the deployment's settings in the environment;
 // without them (a plain `npx cap open`) the defaults below describe a release build.
@@ -26,7 +27,7 @@ const config: CapacitorConfig = {
   plugins: {
     Keyboard: {
       // The share screen moves its text box itself from the keyboard's height.
-      resize: 'none',
+      resize: 'none' as KeyboardResize,
       resizeOnFullScreen: true,
     },
     StatusBar: {

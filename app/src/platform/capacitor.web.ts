@@ -26,6 +26,7 @@ export function capacitorPlatformInfo(): PlatformInfo {
     name: () => Capacitor.getPlatform(),
     referrer: () => (typeof document === 'undefined' ? '' : document.referrer),
     windowHeight: () => window.innerHeight,
+    appIdentifier: async () => (Capacitor.isNativePlatform() ? (await App.getInfo()).id : ''),
   };
 }
 

@@ -9,4 +9,6 @@ export interface PlatformInfo {
   referrer(): string;
   /** Height of the window in layout pixels. */
   windowHeight(): number;
+  /** The installed app's bundle or package id; empty in a browser. */
+  appIdentifier(): Promise<string>;
 }

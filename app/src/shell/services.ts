@@ -31,6 +31,7 @@ import {
 } from '../services/util/push-notification-factory';
 import { createCanvasService, type CanvasService } from '../services/util/canvas-service';
 import { createImageFactory, type ImageFactory } from '../services/util/image-factory';
+import { createInstallationFactory } from '../services/util/installation-factory';
 import { TimeService } from '../services/util/time-service';
 import { createParsePlugin, type ParsePluginBridge } from '../util/parse-plugin';
 import { AppState } from './app-state';
@@ -97,6 +98,12 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     actionFactory,
   });
   const parsePlugin = createParsePlugin(platform.nativeParsePlugin);
+  const installationFactory = createInstallationFactory({
+    backend: platform.backend,
+    info: platform.info,
+    clock: platform.clock,
+    appIdentifier: () => platform.info.appIdentifier(),
+  });
   const pushNotificationFactory = createPushNotificationFactory({
     appState,
     backend: platform.backend,
@@ -104,6 +111,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     lifecycle: platform.lifecycle,
     push: platform.push,
     parsePlugin,
+    installations: installationFactory,
   });
   const drawing = platform as Platform & DrawingPorts;
   const canvasService = createCanvasService({
@@ -209,6 +217,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     appState,
     userUpkeep: () => services.userFactory,
     pushNotificationFactory,
+    installations: installationFactory,
   });
   return services;
 }
