@@ -178,19 +178,21 @@ function parseTimeout(name: string, value: string | undefined, fallback: number)
   return ms;
 }
 
-/** A comma list of origins ("https://app.example.com", "capacitor://localhost"), normalised. */
-function parseOrigins(value: string | undefined, fallback: string): string[] {
-  const entries = (value || fallback)
-    .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
-  return entries.map((entry) => {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(entry)) {
-      throw new SettingsError(`OAUTH_ALLOWED_ORIGINS: "${entry}" is not an origin (scheme://host[:port])`);
-    }
-    // URL gives http(s) origins their canonical form; other schemes (capacitor://) have none.
-    return /^https?:/i.test(entry) ? new URL(entry).origin : entry.toLowerCase();
-  });
+/**
+ * A comma list of origins ("https://app.example.com", "capacitor://localhost"), normalised, after the app's
+ * own origin, where the web app is served and which is always allowed.
+ */
+function parseOrigins(value: string | undefined, own: string): string[] {
+  const entries = [own, ...(value ?? '').split(',')].map((o) => o.trim()).filter(Boolean);
+  return entries
+    .map((entry) => {
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(entry)) {
+        throw new SettingsError(`OAUTH_ALLOWED_ORIGINS: "${entry}" is not an origin (scheme://host[:port])`);
+      }
+      // URL gives http(s) origins their canonical form; other schemes (capacitor://) have none.
+      return /^https?:/i.test(entry) ? new URL(entry).origin : entry.toLowerCase();
+    })
+    .filter((origin, i, all) => all.indexOf(origin) === i);
 }
 
 /** A comma list of app return addresses ("com.yonderday.mobile://oauth"), scheme and host lower-cased. */

@@ -6,11 +6,15 @@ import { HttpError, type HttpClient } from './http-client';
  * The Facebook bridge on a phone: the native login of @capacitor-community/facebook-login, and Graph
  * requests over HTTP to `graphBaseURL` with the token it holds.
  */
-export function createNativeFacebookBridge(graphBaseURL: string, http: HttpClient): FacebookBridge {
+export function createNativeFacebookBridge(
+  graphBaseURL: string,
+  http: HttpClient,
+  plugin: Pick<typeof FacebookLogin, 'login' | 'getCurrentAccessToken'> = FacebookLogin,
+): FacebookBridge {
   return {
     browserInit: () => undefined,
     async login(permissions) {
-      const { accessToken } = await FacebookLogin.login({ permissions });
+      const { accessToken } = await plugin.login({ permissions });
       if (!accessToken?.token || !accessToken.userId) throw new Error('cancelled');
       const expires = accessToken.expires ? Date.parse(accessToken.expires) : NaN;
       return {
@@ -21,7 +25,7 @@ export function createNativeFacebookBridge(graphBaseURL: string, http: HttpClien
       };
     },
     async api(path, _permissions = [], method = 'GET', params = {}) {
-      const { accessToken } = await FacebookLogin.getCurrentAccessToken();
+      const { accessToken } = await plugin.getCurrentAccessToken();
       if (!accessToken?.token) throw new Error('Not logged in to Facebook');
       const url = new URL(path.replace(/^\/+/, ''), graphBaseURL);
       const fields: Record<string, string> = { ...params, access_token: accessToken.token };

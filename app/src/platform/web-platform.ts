@@ -18,6 +18,7 @@ import { createNativeFacebookBridge } from './facebook-bridge.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
 import { capacitorParsePlugin } from './native-parse-plugin.capacitor';
+import { appBrowserWindow, appReturnURL, capacitorAppURLs, capacitorInAppBrowser } from './oauth-broker.native';
 import { browserPopupWindow, createOAuthBroker } from './oauth-broker.web';
 import type { Platform } from './platform';
 import { capacitorPushRegistration } from './push-registration.native';
@@ -64,7 +65,16 @@ export function createWebPlatform(
     facebook,
     oauth: createOAuthBroker({
       http,
-      popupWindow: browserPopupWindow(window, systemClock),
+      // A WebView has no popups that post back: on a phone the broker returns through the app's URL scheme.
+      popupWindow: Capacitor.isNativePlatform()
+        ? appBrowserWindow({
+            browser: capacitorInAppBrowser(),
+            appURLs: capacitorAppURLs(),
+            http,
+            clock: systemClock,
+            returnURL: () => appReturnURL(),
+          })
+        : browserPopupWindow(window, systemClock),
       appOrigin: () => window.location.origin,
     }),
     push: capacitorPushRegistration(),
