@@ -74,7 +74,7 @@ describe('push registration over @capacitor/push-notifications', () => {
   async function answerOf(plugin: ReturnType<typeof pushPlugin>) {
     const success = vi.fn();
     const error = vi.fn();
-    capacitorPushRegistration(plugin as never).register(success, error, OPTIONS);
+    capacitorPushRegistration(plugin).register(success, error, OPTIONS);
     await vi.waitFor(() => expect(success.mock.calls.length + error.mock.calls.length).toBeGreaterThan(0));
     // Late events change nothing, and no listener is left behind.
     plugin.emit('registration', { value: 'late-token' });
@@ -120,7 +120,7 @@ describe('keyboard and status bar at ready', () => {
     const statusBar = { setStyle: vi.fn(() => Promise.resolve()) };
     const platform = fakePlatform({ backend });
     platform.setKind('ios');
-    platform.keyboard = capacitorKeyboard(keyboard as never, phone());
+    platform.keyboard = capacitorKeyboard(keyboard, phone());
     platform.statusBar = capacitorStatusBar(statusBar, phone());
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     run(createServices(platform, testConfiguration()));
@@ -134,14 +134,14 @@ describe('keyboard and status bar at ready', () => {
   ])('are left alone %s', (_name, runtime) => {
     const keyboard = { setAccessoryBarVisible: vi.fn(), addListener: vi.fn() };
     const statusBar = { setStyle: vi.fn() };
-    expect(capacitorKeyboard(keyboard as never, runtime)).toBeUndefined();
-    expect(capacitorStatusBar(statusBar as never, runtime)).toBeUndefined();
+    expect(capacitorKeyboard(keyboard, runtime)).toBeUndefined();
+    expect(capacitorStatusBar(statusBar, runtime)).toBeUndefined();
   });
 
   it('report the keyboard’s height when it shows, until stopped', async () => {
     const plugin = { setAccessoryBarVisible: vi.fn(), ...emitter() };
     const heights: number[] = [];
-    const stop = capacitorKeyboard(plugin as never, phone())?.onShow((h) => heights.push(h));
+    const stop = capacitorKeyboard(plugin, phone())?.onShow((h) => heights.push(h));
     plugin.emit('keyboardWillShow', { keyboardHeight: 291 });
     stop?.();
     await vi.waitFor(() => expect(plugin.count()).toBe(0));
@@ -194,11 +194,7 @@ describe('the Facebook bridge on a phone', () => {
     ['no expiry date', {}, { expiresIn: 0 }],
   ])('turns a login with %s into the login result', async (_name, fields, expected) => {
     const plugin = { login: vi.fn(() => Promise.resolve(token(fields))), getCurrentAccessToken: vi.fn() };
-    const bridge = createNativeFacebookBridge(
-      'https://graph.facebook.com/',
-      createFetchHttpClient(),
-      plugin as never,
-    );
+    const bridge = createNativeFacebookBridge('https://graph.facebook.com/', createFetchHttpClient(), plugin);
     const result = await bridge.login(['email', 'public_profile']);
     expect(plugin.login).toHaveBeenCalledWith({ permissions: ['email', 'public_profile'] });
     expect(result).toEqual({ userID: '1001', accessToken: 'EAAtoken', ...expected });
@@ -209,11 +205,7 @@ describe('the Facebook bridge on a phone', () => {
     ['fails', () => Promise.reject(new Error('Facebook app not installed'))],
   ])('rejects when the login %s', async (_name, login) => {
     const plugin = { login: vi.fn(login), getCurrentAccessToken: vi.fn() };
-    const bridge = createNativeFacebookBridge(
-      'https://graph.facebook.com/',
-      createFetchHttpClient(),
-      plugin as never,
-    );
+    const bridge = createNativeFacebookBridge('https://graph.facebook.com/', createFetchHttpClient(), plugin);
     await expect(bridge.login(['publish_actions'])).rejects.toBeInstanceOf(Error);
   });
 
@@ -226,11 +218,7 @@ describe('the Facebook bridge on a phone', () => {
       login: vi.fn(),
       getCurrentAccessToken: vi.fn(() => Promise.resolve({ accessToken: { token: held } })),
     };
-    const bridge = createNativeFacebookBridge(
-      t.configuration.graphBaseURL,
-      createFetchHttpClient(),
-      plugin as never,
-    );
+    const bridge = createNativeFacebookBridge(t.configuration.graphBaseURL, createFetchHttpClient(), plugin);
     expect(await bridge.api('/me')).toMatchObject({ id: login.userID });
     held = 'EAA-not-a-token';
     expect(await bridge.api('/me')).toMatchObject({ error: expect.any(Object) as unknown });
@@ -241,11 +229,7 @@ describe('the Facebook bridge on a phone', () => {
       login: vi.fn(),
       getCurrentAccessToken: vi.fn(() => Promise.resolve({ accessToken: null })),
     };
-    const bridge = createNativeFacebookBridge(
-      'https://graph.facebook.com/',
-      createFetchHttpClient(),
-      plugin as never,
-    );
+    const bridge = createNativeFacebookBridge('https://graph.facebook.com/', createFetchHttpClient(), plugin);
     await expect(bridge.api('/me')).rejects.toThrow('Not logged in to Facebook');
   });
 });

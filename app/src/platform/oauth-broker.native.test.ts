@@ -70,7 +70,7 @@ describe('linking on a phone through the in-app browser', () => {
   it('a code without the app’s verifier redeems nothing', async () => {
     const { plugins, broker } = phone();
     const stolen: string[] = [];
-    plugins.app.addListener('appUrlOpen', ({ url }) => stolen.push(url));
+    void plugins.app.addListener('appUrlOpen', ({ url }) => stolen.push(url));
     await broker.popup('instagram', { cache: false });
     const code = new URL(stolen[0] ?? '').searchParams.get('code');
     const res = await fetch(t.configuration.oauthBaseURL + 'exchange', {

@@ -31,9 +31,7 @@ export function capacitorPushRegistration(plugin: PushPlugin = PushNotifications
           return;
         }
         keep(await plugin.addListener('registration', (token) => answer(() => success(token.value))));
-        keep(
-          await plugin.addListener('registrationError', (e) => answer(() => error(new Error(e.error)))),
-        );
+        keep(await plugin.addListener('registrationError', (e) => answer(() => error(new Error(e.error)))));
         await plugin.register();
       };
       run().catch((e: unknown) => answer(() => error(e)));

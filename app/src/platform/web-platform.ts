@@ -18,7 +18,12 @@ import { createNativeFacebookBridge } from './facebook-bridge.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
 import { capacitorParsePlugin } from './native-parse-plugin.capacitor';
-import { appBrowserWindow, appReturnURL, capacitorAppURLs, capacitorInAppBrowser } from './oauth-broker.native';
+import {
+  appBrowserWindow,
+  appReturnURL,
+  capacitorAppURLs,
+  capacitorInAppBrowser,
+} from './oauth-broker.native';
 import { browserPopupWindow, createOAuthBroker } from './oauth-broker.web';
 import type { Platform } from './platform';
 import { capacitorPushRegistration } from './push-registration.native';
