@@ -15,15 +15,18 @@ const json = <T>(path: string): T => JSON.parse(readFileSync(path, 'utf8')) as T
 interface PackageJSON {
   version: string;
   dependencies: Record<string, string>;
-  capacitor?: unknown;
+  capacitor?: { android?: unknown; ios?: unknown };
 }
 
 const appPackage = json<PackageJSON>(join(APP, 'package.json'));
 /** Where npm put a package (a workspace package is a link to its own folder), as the CLI resolves it. */
 const home = (name: string) => realpathSync(join(ROOT, 'node_modules', name));
 const installed = (name: string) => json<PackageJSON>(join(home(name), 'package.json'));
-/** The app's dependencies that carry native code: what the CLI must have synced. */
-const nativePlugins = Object.keys(appPackage.dependencies).filter((name) => installed(name).capacitor);
+/** The app's dependencies that carry native code for a platform: what the CLI must have synced. */
+const nativePlugins = (platform: 'android' | 'ios') =>
+  Object.keys(appPackage.dependencies)
+    .filter((name) => installed(name).capacitor?.[platform] !== undefined)
+    .sort();
 
 const androidPlugins = json<{ pkg: string; classpath: string }[]>(
   join(APP, 'android/app/src/main/assets/capacitor.plugins.json'),
@@ -45,25 +48,35 @@ describe('the synced native projects', () => {
     '@capacitor/preferences',
     '@capacitor/dialog',
   ])('carry %s on Android and iOS', (name) => {
-    expect(nativePlugins).toContain(name);
+    expect(nativePlugins('android')).toContain(name);
+    expect(nativePlugins('ios')).toContain(name);
     expect(androidPlugins.map((p) => p.pkg)).toContain(name);
     expect(iosPluginPaths).toContain(home(name));
   });
 
   it('list exactly the app’s native plugins, on both platforms', () => {
-    expect(androidPlugins.map((p) => p.pkg).sort()).toEqual([...nativePlugins].sort());
+    expect(androidPlugins.map((p) => p.pkg).sort()).toEqual(nativePlugins('android'));
     expect(
       iosPluginPaths.map((path) => json<{ name: string }>(join(path, 'package.json')).name).sort(),
-    ).toEqual([...nativePlugins].sort());
+    ).toEqual(nativePlugins('ios'));
     // Gradle includes each plugin's module from where npm installed it.
     const gradle = read('android/capacitor.settings.gradle');
     const modules = [...gradle.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) =>
       resolve(APP, 'android', m[1] ?? ''),
     );
-    for (const name of nativePlugins) expect(modules, name).toContain(join(home(name), 'android'));
+    for (const name of nativePlugins('android')) expect(modules, name).toContain(join(home(name), 'android'));
   });
 
-  it('register ParsePlugin under its bridge name on both platforms', () => {
+  it('register our own plugins under the names the app calls them by', () => {
+    const graphToken = readFileSync(
+      join(
+        home('@yonderday/facebook-graph-token'),
+        'ios/Sources/FacebookGraphTokenPlugin/FacebookGraphTokenPlugin.swift',
+      ),
+      'utf8',
+    );
+    expect(graphToken).toContain('jsName = "FacebookGraphToken"');
+    expect(graphToken).toContain('CAPPluginMethod(name: "getCurrentAccessToken"');
     const plugin = androidPlugins.find((p) => p.pkg === '@yonderday/parse-plugin');
     expect(plugin?.classpath).toBe('com.yonderday.parseplugin.ParsePlugin');
     const pluginDir = home('@yonderday/parse-plugin');
@@ -82,11 +95,16 @@ describe('the synced native projects', () => {
     expect(installed('@capacitor/cli').version).toBe(capacitor);
     const pin = /capacitor-swift-pm\.git", exact: "([^"]+)"/;
     expect(pin.exec(iosPackage)?.[1]).toBe(capacitor);
-    const pluginPackage = readFileSync(resolve(ROOT, 'packages/parse-plugin/Package.swift'), 'utf8');
-    expect(pin.exec(pluginPackage)?.[1]).toBe(capacitor);
-    // The product the app's package asks for is the one the plugin's package publishes.
-    const product = /\.product\(name: "([^"]+)", package: "YonderdayParsePlugin"\)/.exec(iosPackage)?.[1];
-    expect(pluginPackage).toContain(`.library(name: "${product}"`);
+    // Our own plugins pin the same version, and publish the product the app's package asks for.
+    for (const [dir, name] of [
+      ['packages/parse-plugin', 'YonderdayParsePlugin'],
+      ['packages/facebook-graph-token', 'YonderdayFacebookGraphToken'],
+    ]) {
+      const pluginPackage = readFileSync(resolve(ROOT, dir ?? '', 'Package.swift'), 'utf8');
+      expect(pin.exec(pluginPackage)?.[1], dir).toBe(capacitor);
+      const product = new RegExp(`\\.product\\(name: "([^"]+)", package: "${name}"\\)`).exec(iosPackage)?.[1];
+      expect(pluginPackage, dir).toContain(`.library(name: "${product}"`);
+    }
   });
 
   it('carry the app id and its URL scheme, which brings OAuth sign-ins back', () => {

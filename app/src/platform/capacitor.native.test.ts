@@ -13,7 +13,7 @@ import {
   capacitorStatusBar,
   type CapacitorRuntime,
 } from './capacitor.web';
-import { createNativeFacebookBridge } from './facebook-bridge.native';
+import { createNativeFacebookBridge, iosGraphTokenLogin } from './facebook-bridge.native';
 import { createFetchHttpClient } from './http-client';
 import { capacitorPushRegistration } from './push-registration.native';
 
@@ -222,6 +222,26 @@ describe('the Facebook bridge on a phone', () => {
     expect(await bridge.api('/me')).toMatchObject({ id: login.userID });
     held = 'EAA-not-a-token';
     expect(await bridge.api('/me')).toMatchObject({ error: expect.any(Object) as unknown });
+  });
+
+  it('on iOS logs in with tracking enabled and uses the Graph token, not the Limited Login token', async () => {
+    const community = {
+      login: vi.fn(() => Promise.resolve({ accessToken: { token: 'eyJ.limited.jwt', userId: '1001' } })),
+    };
+    const graphToken = {
+      getCurrentAccessToken: vi.fn(() =>
+        Promise.resolve({
+          accessToken: { token: 'EAAgraph', userId: '1001', expires: '2027-02-01T10:00:00.000Z' },
+        }),
+      ),
+    };
+    const bridge = createNativeFacebookBridge(
+      t.configuration.graphBaseURL,
+      createFetchHttpClient(),
+      iosGraphTokenLogin(community, graphToken),
+    );
+    expect(await bridge.login(['email'])).toMatchObject({ userID: '1001', accessToken: 'EAAgraph' });
+    expect(community.login).toHaveBeenCalledWith({ permissions: ['email'], tracking: 'enabled' });
   });
 
   it('rejects a Graph request when the native login holds no token', async () => {

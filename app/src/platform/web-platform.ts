@@ -14,7 +14,7 @@ import {
 import { systemClock } from './clock';
 import type { Configuration } from '../shell/configuration';
 import type { FacebookBridge } from './facebook-bridge';
-import { createNativeFacebookBridge } from './facebook-bridge.native';
+import { createNativeFacebookBridge, nativeFacebookLogin } from './facebook-bridge.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
 import { capacitorParsePlugin } from './native-parse-plugin.capacitor';
@@ -50,7 +50,11 @@ export function createWebPlatform(
   const facebook = !configuration
     ? facebookNotReady
     : Capacitor.isNativePlatform()
-      ? createNativeFacebookBridge(configuration.graphBaseURL, http)
+      ? createNativeFacebookBridge(
+          configuration.graphBaseURL,
+          http,
+          nativeFacebookLogin(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
+        )
       : createWebFacebookBridge(configuration.facebookSDKURL);
   const platform = {
     clock: systemClock,

@@ -22,6 +22,7 @@ let package = Package(
         .package(name: "CapacitorPreferences", path: "../../../../node_modules/@capacitor/preferences"),
         .package(name: "CapacitorPushNotifications", path: "../../../../node_modules/@capacitor/push-notifications"),
         .package(name: "CapacitorStatusBar", path: "../../../../node_modules/@capacitor/status-bar"),
+        .package(name: "YonderdayFacebookGraphToken", path: "../../../../packages/facebook-graph-token"),
         .package(name: "YonderdayParsePlugin", path: "../../../../packages/parse-plugin")
     ],
     targets: [
@@ -40,6 +41,7 @@ let package = Package(
                 .product(name: "CapacitorPreferences", package: "CapacitorPreferences"),
                 .product(name: "CapacitorPushNotifications", package: "CapacitorPushNotifications"),
                 .product(name: "CapacitorStatusBar", package: "CapacitorStatusBar"),
+                .product(name: "YonderdayFacebookGraphToken", package: "YonderdayFacebookGraphToken"),
                 .product(name: "YonderdayParsePlugin", package: "YonderdayParsePlugin")
             ]
         )
