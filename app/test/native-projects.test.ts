@@ -90,7 +90,7 @@ describe('the synced native projects', () => {
     expect(swift).toContain('jsName = "ParsePlugin"');
   });
 
-  it('agree on the Capacitor version: the CLI’s Swift package, ParsePlugin’s and the installed runtime', () => {
+  it('agree on the versions: the CLI’s Swift package, our plugins’ and the installed runtime', () => {
     const capacitor = installed('@capacitor/ios').version;
     expect(installed('@capacitor/cli').version).toBe(capacitor);
     const pin = /capacitor-swift-pm\.git", exact: "([^"]+)"/;
@@ -105,6 +105,14 @@ describe('the synced native projects', () => {
       const product = new RegExp(`\\.product\\(name: "([^"]+)", package: "${name}"\\)`).exec(iosPackage)?.[1];
       expect(pluginPackage, dir).toContain(`.library(name: "${product}"`);
     }
+    // One copy of Facebook's SDK: our Graph token plugin asks for the range the community plugin does.
+    const range = /facebook-ios-sdk\.git", (.+)\)/;
+    const community = readFileSync(
+      join(home('@capacitor-community/facebook-login'), 'Package.swift'),
+      'utf8',
+    );
+    const ours = readFileSync(resolve(ROOT, 'packages/facebook-graph-token/Package.swift'), 'utf8');
+    expect(range.exec(ours)?.[1]).toBe(range.exec(community)?.[1]);
   });
 
   it('carry the app id and its URL scheme, which brings OAuth sign-ins back', () => {
