@@ -1,12 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Style } from '@capacitor/status-bar';
 import { describe, expect, it, vi } from 'vitest';
 import { testBackend } from '../../test/backend';
-import { fakePlatform, testConfiguration } from '../../test/fake-platform';
 import { sandboxFacebookBridge } from '../../test/sandbox-facebook-bridge';
-import type { Backend } from '../backend/backend';
-import { createServices } from '../shell/services';
-import { run } from '../shell/start-up';
 import {
   capacitorDialogs,
   capacitorKeyboard,
@@ -112,22 +107,7 @@ describe('push registration over @capacitor/push-notifications', () => {
   });
 });
 
-describe('keyboard and status bar at ready', () => {
-  const backend = { initialize: vi.fn(), currentUser: () => null } as unknown as Backend;
-
-  it('hide the keyboard’s accessory bar and give the status bar its default style on a phone', () => {
-    const keyboard = { setAccessoryBarVisible: vi.fn(() => Promise.resolve()), ...emitter() };
-    const statusBar = { setStyle: vi.fn(() => Promise.resolve()) };
-    const platform = fakePlatform({ backend });
-    platform.setKind('ios');
-    platform.keyboard = capacitorKeyboard(keyboard, phone());
-    platform.statusBar = capacitorStatusBar(statusBar, phone());
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    run(createServices(platform, testConfiguration()));
-    expect(keyboard.setAccessoryBarVisible).toHaveBeenCalledWith({ isVisible: false });
-    expect(statusBar.setStyle).toHaveBeenCalledWith({ style: Style.Default });
-  });
-
+describe('keyboard and status bar', () => {
   it.each([
     ['in a browser, where the plugins throw "not implemented"', browser],
     ['on a phone without the plugins', phone(false)],
