@@ -26,10 +26,18 @@ describe('a native build from the settings', () => {
   let env: Env;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'yonderday-native-'));
-    for (const path of [NATIVE_PATHS.androidStrings, NATIVE_PATHS.iosInfoPlist]) {
+    for (const path of [
+      NATIVE_PATHS.androidStrings,
+      NATIVE_PATHS.androidBuild,
+      NATIVE_PATHS.iosProject,
+      NATIVE_PATHS.iosInfoPlist,
+    ]) {
       await cp(join(APP, path), join(dir, path));
     }
-    env = deployment();
+    env = deployment({
+      ANDROID_PACKAGE_ID: 'com.example.yonderday',
+      OAUTH_RETURN_URLS: 'com.example.yonderday://oauth',
+    });
     await applyNativeSettings(dir, nativeSettings(loadSettings(env), env));
   });
   afterAll(async () => {
@@ -63,6 +71,19 @@ describe('a native build from the settings', () => {
       }
     },
   );
+
+  it('gives both projects the deployment’s app id, which is also the URL scheme sign-ins return to', async () => {
+    expect(await readFile(join(dir, NATIVE_PATHS.androidBuild), 'utf8')).toContain(
+      'applicationId "com.example.yonderday"',
+    );
+    const strings = await readFile(join(dir, NATIVE_PATHS.androidStrings), 'utf8');
+    expect(strings).toContain('<string name="custom_url_scheme">com.example.yonderday</string>');
+    const project = await readFile(join(dir, NATIVE_PATHS.iosProject), 'utf8');
+    expect(project.match(/PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g)).toEqual([
+      'PRODUCT_BUNDLE_IDENTIFIER = com.example.yonderday;',
+      'PRODUCT_BUNDLE_IDENTIFIER = com.example.yonderday;',
+    ]);
+  });
 
   it('fills in the Facebook app id and client token of both projects, with the login URL scheme', async () => {
     const strings = await readFile(join(dir, NATIVE_PATHS.androidStrings), 'utf8');

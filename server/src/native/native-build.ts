@@ -128,14 +128,29 @@ export function setPlistScheme(plist: string, name: string, scheme: string): str
 /** Paths of what a sync leaves in each project, relative to the repository. */
 export const NATIVE_PATHS = {
   androidStrings: 'android/app/src/main/res/values/strings.xml',
+  androidBuild: 'android/app/build.gradle',
+  iosProject: 'ios/App/App.xcodeproj/project.pbxproj',
   androidConfig: 'android/app/src/main/assets/public/config.json',
   iosInfoPlist: 'ios/App/App/Info.plist',
   iosConfig: 'ios/App/App/public/config.json',
 } as const;
 
+/** Sets the app id where the CLI wrote it when it made the projects (a sync leaves these alone). */
+export function setAndroidApplicationId(gradle: string, appId: string): string {
+  if (!/applicationId "[^"]*"/.test(gradle)) throw new Error('build.gradle has no applicationId to set');
+  return gradle.replace(/applicationId "[^"]*"/, `applicationId "${appId}"`);
+}
+
+export function setIOSBundleId(project: string, appId: string): string {
+  if (!/PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/.test(project))
+    throw new Error('project.pbxproj has no bundle id');
+  return project.replace(/PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`);
+}
+
 /**
- * Writes the deployment's values into both synced projects: config.json into the bundled web assets, the
- * Facebook app id and client token into strings.xml and Info.plist (with the login's URL scheme).
+ * Writes the deployment's values into both synced projects: config.json into the bundled web assets, the app
+ * id (with its URL scheme), and the Facebook app id and client token into strings.xml and Info.plist (with
+ * the login's URL scheme).
  */
 export async function applyNativeSettings(root: string, native: NativeSettings): Promise<void> {
   const config = JSON.stringify(native.configuration, null, 2) + '\n';
@@ -147,11 +162,17 @@ export async function applyNativeSettings(root: string, native: NativeSettings):
   await writeFile(
     strings,
     setAndroidStrings(await readFile(strings, 'utf8'), {
+      package_name: native.appId,
+      custom_url_scheme: native.appId,
       facebook_app_id: native.facebookAppID,
       facebook_client_token: native.facebookClientToken,
       fb_login_protocol_scheme: `fb${native.facebookAppID}`,
     }),
   );
+  const gradle = join(root, NATIVE_PATHS.androidBuild);
+  await writeFile(gradle, setAndroidApplicationId(await readFile(gradle, 'utf8'), native.appId));
+  const project = join(root, NATIVE_PATHS.iosProject);
+  await writeFile(project, setIOSBundleId(await readFile(project, 'utf8'), native.appId));
   const plist = join(root, NATIVE_PATHS.iosInfoPlist);
   let text = setPlistStrings(await readFile(plist, 'utf8'), {
     FacebookAppID: native.facebookAppID,
