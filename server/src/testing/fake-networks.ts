@@ -138,6 +138,7 @@ export async function startFakeNetworks(consumer: { key: string; secret: string 
   };
   const rememberNonce = createNonceMemory();
   let origin = '';
+  const cursors = new Map<string, number>();
   const pageOf = { twitter: new Map<string, number>(), instagram: new Map<string, number>() };
 
   function twitterAccount(
@@ -199,7 +200,15 @@ export async function startFakeNetworks(consumer: { key: string; secret: string 
     const max = params.max_id === undefined ? undefined : BigInt(params.max_id);
     const since = params.since_id === undefined ? undefined : BigInt(params.since_id);
     const page: Record<string, unknown>[] = [];
-    for (let i = 0; i < account.count && page.length < count; i++) {
+    // Ids fall as the index grows: the first tweet at or below max_id is found by halving.
+    let lo = 0;
+    let hi = account.count;
+    while (max !== undefined && lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (BigInt(String(account.tweet(mid).id_str)) > max) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < account.count && page.length < count; i++) {
       const tweet = account.tweet(i);
       const id = BigInt(String(tweet.id_str));
       if (since !== undefined && id <= since) break;
@@ -233,7 +242,10 @@ export async function startFakeNetworks(consumer: { key: string; secret: string 
     const min = params.min_timestamp === undefined ? -Infinity : Number(params.min_timestamp);
     let i = 0;
     if (params.max_id !== undefined) {
-      while (i < account.count && account.item(i).id !== params.max_id) i++;
+      // A cursor this fake handed out points at its item; any other id is looked for.
+      const known = cursors.get(params.max_id);
+      if (known !== undefined) i = known;
+      else while (i < account.count && account.item(i).id !== params.max_id) i++;
       i++;
     }
     const data: Record<string, unknown>[] = [];
@@ -244,6 +256,7 @@ export async function startFakeNetworks(consumer: { key: string; secret: string 
     }
     const last = data[data.length - 1];
     const more = i < account.count && Number(account.item(i).created_time) >= min;
+    if (more && last) cursors.set(last.id, i - 1);
     send(res, 200, { pagination: more && last ? { next_max_id: last.id } : {}, meta: { code: 200 }, data });
   }
 
