@@ -248,7 +248,7 @@ export async function startFakeNetworks(consumer: { key: string; secret: string 
       else while (i < account.count && account.item(i).id !== params.max_id) i++;
       i++;
     }
-    const data: Record<string, unknown>[] = [];
+    const data: ReturnType<FakeInstagramAccount['item']>[] = [];
     for (; i < account.count && data.length < count; i++) {
       const item = account.item(i);
       if (Number(item.created_time) < min) break;
