@@ -22,7 +22,7 @@ function rows(options: { links?: NetworkLink[]; fails?: boolean; pressed?: numbe
   };
   fakes.platform.dialogs.confirm = (message, title, labels) => {
     fakes.log.push(`confirm ${title}: ${message} [${labels.join(', ')}]`);
-    return Promise.resolve(options.pressed ?? 1);
+    return Promise.resolve(options.pressed ?? 2);
   };
   const ctrl = new LinkedNetworksCtrl({ ...fakes, authenticationFactory });
   ctrl.enter();
@@ -47,7 +47,7 @@ describe('LinkedNetworksCtrl', () => {
     const s = rows();
     await s.ctrl.handleUnlink('twitter');
     expect(s.log).toEqual([
-      'confirm Unlink: Unlink Twitter? Its posts leave your feed. [Unlink, Cancel]',
+      'confirm Unlink: Unlink Twitter? Its posts leave your feed. [Cancel, Unlink]',
       'action settings_unlink_twitter',
       'overlay Unlinking...',
       'unlink twitter',
@@ -60,9 +60,9 @@ describe('LinkedNetworksCtrl', () => {
   it.each([
     [
       'cancelled',
-      { pressed: 2 },
+      { pressed: 1 },
       false,
-      ['confirm Unlink: Unlink Instagram? Its posts leave your feed. [Unlink, Cancel]'],
+      ['confirm Unlink: Unlink Instagram? Its posts leave your feed. [Cancel, Unlink]'],
     ],
     ['offline', {}, true, ["alert Sorry: Can't find an internet connection..."]],
   ] as const)('%s, unlinks nothing', async (_case, options, offline, log) => {

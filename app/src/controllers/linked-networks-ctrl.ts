@@ -50,10 +50,11 @@ export class LinkedNetworksCtrl extends ScreenCtrl<LinkedNetworksState> {
       this.alert("Can't find an internet connection...", 'Sorry');
       return;
     }
+    // Buttons read "decline, accept": the second unlinks.
     const pressed = await platform.dialogs
-      .confirm(`Unlink ${name}? Its posts leave your feed.`, 'Unlink', ['Unlink', 'Cancel'])
-      .catch(() => 2);
-    if (pressed !== 1) return;
+      .confirm(`Unlink ${name}? Its posts leave your feed.`, 'Unlink', ['Cancel', 'Unlink'])
+      .catch(() => 1);
+    if (pressed !== 2) return;
     this.track(`settings_unlink_${network}`);
     platform.overlay.show('Unlinking...');
     try {
