@@ -7,6 +7,7 @@ import {
   feedCards,
   feedHeader,
   feedReady,
+  linkTwitterAndInstagram,
   onboard,
   overlayGone,
   storedUser,
@@ -27,15 +28,7 @@ describe('a person whose Twitter and Instagram bring their memories', () => {
 
       await phone.open('/connect');
       await phone.see('See your Tweets and Instagrams as well!');
-      const twitter = await phone.popupFrom(() => phone.tap('Connect with Twitter'));
-      await twitter.getByRole('button', { name: `Allow as ${OMAR.name}` }).click();
-      await expect.poll(() => phone.dialogs).toEqual(['Follow Yonderday on Twitter?']);
-      await overlayGone(phone);
-      await phone.seen('Connect with Twitter').waitFor({ state: 'detached' });
-      const instagram = await phone.popupFrom(() => phone.tap('Connect with Instagram'));
-      await instagram.getByRole('button', { name: `Allow as ${OMAR.name}` }).click();
-      await phone.seen('Connect with Instagram').waitFor({ state: 'detached' });
-      await overlayGone(phone);
+      await linkTwitterAndInstagram(phone, OMAR);
 
       // Back on the feed, the collection that linking asked for brings both networks in.
       await phone.open('/feed');

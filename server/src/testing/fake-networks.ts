@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { createNonceMemory, verifyOAuth1 } from '@yonderday/sandbox';
 
+export { twitterTime } from '@yonderday/sandbox';
+
 /** An account of the fake Twitter: its token pair and a timeline made on demand (newest first). */
 export interface FakeTwitterAccount {
   id: string;
@@ -51,18 +53,6 @@ export interface FakeNetworks {
   /** Every timeline and media request, in order; cleared by the caller when it likes. */
   requests: FakeNetworkRequest[];
   close(): Promise<void>;
-}
-
-const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const pad = (n: number): string => String(n).padStart(2, '0');
-
-/** Twitter's created_at form: "Wed Oct 10 20:19:24 +0000 2018". */
-export function twitterTime(date: Date): string {
-  return (
-    `${DAYS[date.getUTCDay()]} ${MONTHS[date.getUTCMonth()]} ${pad(date.getUTCDate())} ` +
-    `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())} +0000 ${date.getUTCFullYear()}`
-  );
 }
 
 function send(res: ServerResponse, status: number, body: unknown): void {
