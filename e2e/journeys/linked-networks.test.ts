@@ -10,6 +10,7 @@ import {
   linkTwitterAndInstagram,
   onboard,
   overlayGone,
+  screenStill,
   storedUser,
 } from '../steps';
 
@@ -55,6 +56,7 @@ describe('a person whose Twitter and Instagram bring their memories', () => {
       phone.page.on('response', (response) => {
         if (response.url().startsWith(relay) && response.ok()) relayed.push(response.url());
       });
+      await screenStill(phone.page);
       await pictured.first().getByRole('button', { name: 'Share This' }).click();
       await closeAppPopup(phone, 'Your post was shared successfully!');
       await overlayGone(phone);
