@@ -330,6 +330,23 @@ describe('collecting linked networks', () => {
     expect(await rowsOf(ben.id, 2)).toHaveLength(47);
   });
 
+  it('reads the whole history of another account linked in place of the first', async () => {
+    const ida = await signUp({ tweets: 20, pictures: 10 });
+    await collect(ida);
+    // Another Twitter account, whose tweets are all older than the first collection.
+    ida.twitter = twitterAccount(next++, 40);
+    networks.twitter.set(ida.twitter.token, ida.twitter);
+    ida.instagram = instagramAccount(next++, 15);
+    networks.instagram.set(ida.instagram.token, ida.instagram);
+    await link(ida);
+    networks.requests = [];
+    await collect(ida);
+
+    expect(networks.requests.find((r) => r.network === 'twitter')?.params.since_id).toBeUndefined();
+    expect(await countOf(ida.id, 1)).toBe(60);
+    expect(await countOf(ida.id, 2)).toBe(25);
+  });
+
   it('uses each person’s own tokens only, and reads nothing for a person without links', async () => {
     const [cal, dee, eve] = await Promise.all([signUp(), signUp(), signUp({ link: false })]);
     networks.requests = [];

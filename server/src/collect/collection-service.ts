@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { activityFromFacebookPost } from './facebook-post';
 import { ActivityType, type ActivityEntry } from './activity-entry';
 import type { ActivityStore } from './activity-store';
@@ -69,9 +70,11 @@ const LINK_FIELDS = {
   twitter: {
     type: ActivityType.Twitter,
     collectedAt: 'twitterCollectedAt',
+    collectedFor: 'twitterCollectedFor',
     needsNewLink: 'twitterNeedsNewLink',
-    state: [
+    removedOnUnlink: [
       'twitterCollectedAt',
+      'twitterCollectedFor',
       'twitterSinceId',
       'twitterNeedsNewLink',
       'twitterID',
@@ -81,14 +84,32 @@ const LINK_FIELDS = {
   instagram: {
     type: ActivityType.Instagram,
     collectedAt: 'instagramCollectedAt',
+    collectedFor: 'instagramCollectedFor',
     needsNewLink: 'instagramNeedsNewLink',
-    state: ['instagramCollectedAt', 'instagramNeedsNewLink', 'instagramAccessToken'],
+    removedOnUnlink: [
+      'instagramCollectedAt',
+      'instagramCollectedFor',
+      'instagramNeedsNewLink',
+      'instagramAccessToken',
+    ],
   },
 } as const;
 
 /** The token that identifies a user's link to the network, when there is one. */
 function linkToken(user: UserRecord | undefined, network: LinkedNetwork): string | undefined {
   return network === 'twitter' ? user?.twitter?.token : user?.instagramAccessToken;
+}
+
+/**
+ * Which account a collection read: Twitter's account id, a digest of the Instagram token (the server
+ * knows no account id there). A link to another account starts over instead of resuming.
+ */
+function linkFingerprint(user: UserRecord, network: LinkedNetwork): string {
+  if (network === 'twitter') return user.twitter?.id ?? '';
+  return createHash('sha256')
+    .update(user.instagramAccessToken ?? '')
+    .digest('base64url')
+    .slice(0, 22);
 }
 
 const TWEETS_PER_PAGE = 200;
@@ -182,7 +203,10 @@ export class CollectionService {
     if (!isObjectId(userId)) throw new AccessError(404, 'no such user');
     const fields = LINK_FIELDS[network];
     if (network === 'twitter') await this.deps.users.unlink(userId, 'twitter');
-    await this.deps.users.update(userId, Object.fromEntries(fields.state.map((key) => [key, null])));
+    await this.deps.users.update(
+      userId,
+      Object.fromEntries(fields.removedOnUnlink.map((key) => [key, null])),
+    );
     await this.running.get(userId)?.catch(() => undefined);
     const removed = await this.deps.activities.removeType({ userId }, fields.type);
     this.log(`unlink of ${userId}: ${network} link and ${removed} rows removed`);
@@ -290,7 +314,12 @@ export class CollectionService {
     const token = linkToken(user, network) ?? '';
     const t0 = performance.now();
     const seconds = () => (performance.now() - t0) / 1000;
-    const lastAt = network === 'twitter' ? user.twitterCollectedAt : user.instagramCollectedAt;
+    const fingerprint = linkFingerprint(user, network);
+    const [collectedAt, collectedFor] =
+      network === 'twitter'
+        ? [user.twitterCollectedAt, user.twitterCollectedFor]
+        : [user.instagramCollectedAt, user.instagramCollectedFor];
+    const lastAt = collectedFor === fingerprint ? collectedAt : undefined;
     const since = lastAt ? new Date(lastAt.getTime() - OVERLAP_MS) : yearsBefore(startedAt, YEARS_BACK);
     // Twitter resumes after the newest tweet that lay a day before a collection that succeeded.
     const edge = startedAt.getTime() - OVERLAP_MS;
@@ -338,6 +367,7 @@ export class CollectionService {
       });
       const update: Record<string, Date | string | boolean | null> = {
         [fields.collectedAt]: startedAt,
+        [fields.collectedFor]: fingerprint,
         [fields.needsNewLink]: null,
       };
       if (network === 'twitter') update.twitterSinceId = sinceId ?? null;

@@ -12,10 +12,15 @@ export interface UserRecord {
   /** The user's Twitter link: the account and the token pair it was made with. */
   twitter?: { id: string; screenName?: string; token: string; tokenSecret: string };
   instagramAccessToken?: string;
-  /** Per linked network: when its last collection that succeeded started, and where Twitter may resume. */
+  /**
+   * Per linked network: when its last collection that succeeded started, for which link (a fingerprint),
+   * and where Twitter may resume.
+   */
   twitterCollectedAt?: Date;
+  twitterCollectedFor?: string;
   twitterSinceId?: string;
   instagramCollectedAt?: Date;
+  instagramCollectedFor?: string;
 }
 
 /** Values a server-side update writes; null removes the field. */
@@ -92,6 +97,8 @@ function readUser(body: unknown): UserRecord {
     user.twitterSinceId = body.twitterSinceId;
   const instagramCollectedAt = dateOf(body.instagramCollectedAt);
   if (instagramCollectedAt) user.instagramCollectedAt = instagramCollectedAt;
+  if (typeof body.twitterCollectedFor === 'string') user.twitterCollectedFor = body.twitterCollectedFor;
+  if (typeof body.instagramCollectedFor === 'string') user.instagramCollectedFor = body.instagramCollectedFor;
   return user;
 }
 

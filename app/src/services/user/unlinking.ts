@@ -62,7 +62,9 @@ export function createUnlinking(deps: UnlinkingDeps): Unlinking {
     },
 
     async refreshLinks() {
-      appState.sessionUser = await signedIn().fetch();
+      const user = appState.sessionUser;
+      // Nobody signed in has no links to read.
+      if (isUser(user) && user.id) appState.sessionUser = await user.fetch();
     },
 
     async handleUnlink(network) {
