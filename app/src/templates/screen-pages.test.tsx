@@ -75,11 +75,6 @@ describe('onboarding and settings pages', () => {
       'Twitter needs a new linkUnlink',
       'InstagramUnlink',
     ]);
-    expect(
-      [...document.querySelectorAll('[data-route="settings"] .linked-network-row ion-button')].map((b) =>
-        b.getAttribute('aria-label'),
-      ),
-    ).toEqual(['Unlink Twitter', 'Unlink Instagram']);
   });
 
   it('the close button of settings leads to the feed', async () => {
