@@ -8,8 +8,9 @@
  *   DATABASE_URI=postgres://… node --import tsx bench/collect.ts   # an existing server instead
  *
  * Prints, per database, size and network: seconds and items per second for the first collection and for a
- * second one of the same items (which must add no row), and the peak JS heap and RSS above the start of the
- * run (all networks together: they are read at the same time).
+ * second one of the same items (which must add no row), the peak JS heap and RSS above the start of the
+ * run, and the heap still held after it once garbage is collected (all networks together: they are read at
+ * the same time).
  */
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
@@ -111,6 +112,8 @@ interface Figures {
   rows: number;
   heapMB: number;
   rssMB: number;
+  /** Heap still in use after the run, once garbage is collected. */
+  keptMB: number;
   networks: NetworkResult[];
   /** Rows of each activity type after the run. */
   rowsByType: Map<number, number>;
@@ -122,7 +125,9 @@ const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
 
 /** Runs `work` while sampling memory; peaks are above the figures at its start. */
-async function measured(work: () => Promise<void>): Promise<Pick<Figures, 'seconds' | 'heapMB' | 'rssMB'>> {
+async function measured(
+  work: () => Promise<void>,
+): Promise<Pick<Figures, 'seconds' | 'heapMB' | 'rssMB' | 'keptMB'>> {
   collectGarbage();
   const start = process.memoryUsage();
   let heap = start.heapUsed;
@@ -139,7 +144,9 @@ async function measured(work: () => Promise<void>): Promise<Pick<Figures, 'secon
     clearInterval(sampler);
   }
   const seconds = (performance.now() - t0) / 1000;
-  return { seconds, heapMB: mb(heap - start.heapUsed), rssMB: mb(rss - start.rss) };
+  collectGarbage();
+  const keptMB = mb(process.memoryUsage().heapUsed - start.heapUsed);
+  return { seconds, heapMB: mb(heap - start.heapUsed), rssMB: mb(rss - start.rss), keptMB };
 }
 
 async function freePort(): Promise<number> {
@@ -319,6 +326,7 @@ function lines(database: string, count: number, run: string, f: Figures, before?
       `${f.seconds.toFixed(2)} s in all`.padStart(16),
       `heap +${f.heapMB} MB`.padStart(14),
       `rss +${f.rssMB} MB`.padStart(13),
+      `kept +${f.keptMB} MB`.padStart(13),
     ].join('  '),
   );
   return out;

@@ -363,13 +363,13 @@ describe('collecting linked networks', () => {
             r.originalLink.includes(`/p/${p.twitter.id.slice(2)}-`),
         ),
       ).toBe(true);
-      // Twitter: one page and the empty one after it; Instagram: one page.
-      expect(networks.requests.filter((r) => own.includes(r.token))).toHaveLength(3);
+      // Twitter: one page and the empty one after it; Instagram: a page for each of six windows.
+      expect(networks.requests.filter((r) => own.includes(r.token))).toHaveLength(8);
     }
     expect(
       networks.requests.filter((r) => [eve.twitter.token, eve.instagram.token].includes(r.token)),
     ).toEqual([]);
-    expect(networks.requests).toHaveLength(6);
+    expect(networks.requests).toHaveLength(16);
     expect(await rowsOf(eve.id)).toHaveLength(5);
   });
 });

@@ -5,6 +5,7 @@ import type { ActivityStore } from './activity-store';
 import { GraphError, type GraphClient, type TokenInfo } from './graph-client';
 import { PeerError } from './http-json';
 import { activityFromInstagramItem, type InstagramClient } from './instagram-media';
+import { mergedPages, timeWindows } from './merged-pages';
 import { activityFromTweet, type TwitterClient } from './twitter-timeline';
 import { isObjectId, type UserRecord, type UserStore } from './user-store';
 
@@ -114,6 +115,9 @@ function linkFingerprint(user: UserRecord, network: LinkedNetwork): string {
 
 const TWEETS_PER_PAGE = 200;
 const INSTAGRAM_PER_PAGE = 33;
+const INSTAGRAM_WINDOWS = 6;
+/** Spans longer than this are read in windows. */
+const WINDOW_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
 /** Rows are staged in batches of about this many, so a network of small pages costs few statements. */
 const STAGE_BATCH = 1000;
 
@@ -350,7 +354,13 @@ export class CollectionService {
       } else {
         const client = this.deps.instagram;
         if (!client) throw new Error('not linked');
-        const media = client.media(token, { since, count: INSTAGRAM_PER_PAGE });
+        // Media pages follow each other by cursor: a long span is read as several windows at once.
+        const parts = startedAt.getTime() - since.getTime() > WINDOW_AFTER_MS ? INSTAGRAM_WINDOWS : 1;
+        const media = mergedPages(
+          timeWindows(since, startedAt, parts).map((w) =>
+            client.media(token, { ...w, count: INSTAGRAM_PER_PAGE }),
+          ),
+        );
         pages = (async function* (): AsyncGenerator<EntryPage> {
           for await (const page of media) {
             yield {

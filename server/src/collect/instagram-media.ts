@@ -21,6 +21,8 @@ export interface InstagramItem {
 export interface MediaQuery {
   /** Only media made at or after this time (`min_timestamp`). */
   since: Date;
+  /** Only media made at or before this time (`max_timestamp`); none: up to now. */
+  until?: Date;
   /** Items per page (Instagram gives at most 33). */
   count: number;
 }
@@ -103,6 +105,7 @@ export function createInstagramClient(options: InstagramClientOptions): Instagra
   return {
     async *media(accessToken, query) {
       const since = Math.floor(query.since.getTime() / 1000);
+      const until = query.until === undefined ? undefined : Math.floor(query.until.getTime() / 1000);
       const seen = new Set<string>();
       let maxId: string | undefined;
       for (let n = 0; ; n++) {
@@ -112,13 +115,16 @@ export function createInstagramClient(options: InstagramClientOptions): Instagra
           count: String(query.count),
           min_timestamp: String(since),
         };
+        if (until !== undefined) params.max_timestamp = String(until);
         if (maxId !== undefined) params.max_id = maxId;
         const body = await page(params);
         const items: InstagramItem[] = [];
         let unreadable = 0;
         for (const value of body.data as unknown[]) {
           const item = readInstagramItem(value);
-          if (item && item.createdTime.getTime() >= since * 1000) items.push(item);
+          const at = item?.createdTime.getTime();
+          if (item && at !== undefined && at >= since * 1000 && (until === undefined || at <= until * 1000))
+            items.push(item);
           else unreadable++;
         }
         yield { items, unreadable };

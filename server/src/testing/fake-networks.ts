@@ -230,6 +230,7 @@ export async function startFakeNetworks(consumer: { key: string; secret: string 
     if (fault) return answerFault(res, fault, 'instagram');
     const count = Math.min(Math.max(Number(params.count ?? '20') || 20, 1), 33);
     const min = params.min_timestamp === undefined ? -Infinity : Number(params.min_timestamp);
+    const max = params.max_timestamp === undefined ? Infinity : Number(params.max_timestamp);
     let i = 0;
     if (params.max_id !== undefined) {
       // A cursor this fake handed out points at its item; any other id is looked for.
@@ -237,6 +238,8 @@ export async function startFakeNetworks(consumer: { key: string; secret: string 
       if (known !== undefined) i = known;
       else while (i < account.count && account.item(i).id !== params.max_id) i++;
       i++;
+    } else {
+      while (i < account.count && Number(account.item(i).created_time) > max) i++;
     }
     const data: ReturnType<FakeInstagramAccount['item']>[] = [];
     for (; i < account.count && data.length < count; i++) {
