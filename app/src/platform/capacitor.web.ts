@@ -31,6 +31,8 @@ export function capacitorPlatformInfo(): PlatformInfo {
     referrer: () => (typeof document === 'undefined' ? '' : document.referrer),
     windowHeight: () => window.innerHeight,
     appIdentifier: async () => (Capacitor.isNativePlatform() ? (await App.getInfo()).id : ''),
+    // A web view reports the device's own language here, on iOS and Android as in a browser.
+    locale: () => (typeof navigator === 'undefined' ? 'en-US' : navigator.language),
   };
 }
 
