@@ -144,17 +144,39 @@ describe('the feed route', () => {
   });
 
   it.each([
-    ['no session', undefined, {}],
-    ['a session that does not exist', { sessionToken: 'r:nobody' }, {}],
-    ['a wrong client key', 'alice', { _JavaScriptKey: 'wrong' }],
-    ['an include', 'alice', { include: 'forUser' }],
-  ])('leaves a request with %s to Parse, which answers it', async (_, who, extra) => {
+    ['no session', undefined, {}, 0],
+    ['a session that does not exist (looked up in the statement)', { sessionToken: 'r:nobody' }, {}, 1],
+    ['a wrong client key', 'alice', { _JavaScriptKey: 'wrong' }, 0],
+    ['an include', 'alice', { include: 'forUser' }, 0],
+  ])('leaves a request with %s to Parse, which answers it', async (_, who, extra, sent) => {
     const statements = vi.spyOn(pg.Pool.prototype, 'query');
     const user = who === 'alice' ? alice : (who as TestUser | undefined);
     const reply = await viaSDK(user, extra);
-    expect(statements).not.toHaveBeenCalled();
+    expect(statements).toHaveBeenCalledTimes(sent);
     if (who === 'alice' && 'include' in extra) expect(reply.status).toBe(200);
     else expect(reply.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it("checks a session Parse has not cached in the statement, and leaves an expired one to Parse's words", async () => {
+    const dave = await server.createUserWithSession({ fullName: 'Dave' });
+    const fresh = await viaSDK(dave);
+    expect(fresh.body).toEqual(await parseAnswer(dave));
+    const erin = await server.createUserWithSession({ fullName: 'Erin' });
+    const db = new pg.Client({ connectionString: server.context.databaseURI });
+    await db.connect();
+    await db.query(
+      `UPDATE "_Session" SET "expiresAt" = now() - interval '1 minute' WHERE "sessionToken" = $1`,
+      [erin.sessionToken],
+    );
+    await db.end();
+    const statements = vi.spyOn(pg.Pool.prototype, 'query');
+    const expired = await viaSDK(erin);
+    expect(statements).toHaveBeenCalledTimes(1);
+    expect([expired.status, expired.body.code, expired.body.error]).toEqual([
+      400,
+      209,
+      'Session token is expired.',
+    ]);
   });
 
   it('refuses a session at once after its log-out', async () => {

@@ -7,11 +7,13 @@ import pg from 'pg';
  *
  * The app reads its feed as an ordinary Parse query on Activity (the five day windows OR-ed, the owners
  * listed by pointer, newest first). Parse answers it through its generic query path, which costs a few
- * milliseconds of CPU a feed. This route recognises exactly that query and answers it the way Parse would:
- * the same keys, the same session check (Parse's own, through its session cache, which Parse clears at
- * log-out and shares through Redis when configured), the same class-level rule (signed-in users only) and the
+ * milliseconds of CPU a feed, and several lookups for a session not in its cache. This route recognises
+ * exactly that query and answers it the way Parse would: the same keys, the same session check (Parse's own
+ * for a session in Parse's cache, which Parse clears at log-out and shares through Redis when configured; the
+ * same rule in the statement for one that is not), the same class-level rule (signed-in users only) and the
  * same row rule (rows readable by everyone, by the user or by one of the user's roles), the same rows, order
- * and limit, in Parse's JSON. Anything else, and any request it is not sure of, goes on to Parse untouched.
+ * and limit, in Parse's JSON, in one statement. Anything else, and any request it is not sure of, goes on to
+ * Parse untouched.
  */
 
 const require = createRequire(import.meta.url);
@@ -33,6 +35,7 @@ const middlewares = require('parse-server/lib/middlewares') as {
 
 interface ParseConfig {
   state?: string;
+  cacheController: { user: { get(key: string): Promise<unknown> } };
   clientKey?: string;
   javascriptKey?: string;
   dotNetKey?: string;
@@ -180,18 +183,45 @@ function rateLimited(config: ParseConfig): boolean {
   );
 }
 
-const FEED_SQL = (windows: number) => `
-SELECT "objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "forUser", "activityType", "message",
-       "activityCreatedTime", "mediaURL", "originalLink", "numLikes"
-FROM "Activity"
-WHERE "forUser" = ANY($1::text[])
-  AND (${Array.from({ length: windows }, (_, i) => `("activityCreatedTime" >= $${String(4 + 2 * i)} AND "activityCreatedTime" <= $${String(5 + 2 * i)})`).join(' OR ')})
-  AND ("_rperm" IS NULL OR "_rperm" && $2::text[])
-ORDER BY "activityCreatedTime" DESC
-LIMIT $3`;
+/**
+ * The feed in one statement: who asks (the user of a session Parse has in its cache, or the session looked up
+ * as Parse looks it up: by token, not expired), the user's roles with the roles they inherit (as Parse loads
+ * them, whatever the roles' own ACLs), and the rows the user may read. No row at all: no such session.
+ */
+const FEED_SQL = (windows: number, by: 'user' | 'session') => `
+WITH RECURSIVE me AS (
+  ${
+    by === 'user'
+      ? 'SELECT $1::text AS id'
+      : `SELECT "user" AS id FROM "_Session"
+  WHERE "sessionToken" = $1::text AND "user" IS NOT NULL AND ("expiresAt" IS NULL OR "expiresAt" >= now())
+  LIMIT 1`
+  }
+), roles (id, name) AS (
+  SELECT r."objectId", r."name" FROM "_Join:users:_Role" j JOIN "_Role" r ON r."objectId" = j."owningId"
+  WHERE j."relatedId" = (SELECT id FROM me)
+  UNION
+  SELECT r."objectId", r."name" FROM roles c JOIN "_Join:roles:_Role" j ON j."relatedId" = c.id
+  JOIN "_Role" r ON r."objectId" = j."owningId"
+), readers AS (
+  SELECT ARRAY['*', (SELECT id FROM me)] || COALESCE((SELECT array_agg('role:' || name) FROM roles), '{}') AS list
+)
+SELECT me.id AS "sessionUser", a.* FROM me LEFT JOIN LATERAL (
+  SELECT "objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "forUser", "activityType", "message",
+         "activityCreatedTime", "mediaURL", "originalLink", "numLikes"
+  FROM "Activity"
+  WHERE "forUser" = ANY($2::text[])
+    AND (${Array.from({ length: windows }, (_, i) => `("activityCreatedTime" >= $${String(4 + 2 * i)} AND "activityCreatedTime" <= $${String(5 + 2 * i)})`).join(' OR ')})
+    AND ("_rperm" IS NULL OR "_rperm" && (SELECT list FROM readers))
+  ORDER BY "activityCreatedTime" DESC
+  LIMIT $3
+) a ON true
+ORDER BY a."activityCreatedTime" DESC`;
 
 interface ActivityRow {
-  objectId: string;
+  sessionUser: string;
+  /** Null on the one row of a feed without rows. */
+  objectId: string | null;
   createdAt: Date | null;
   updatedAt: Date | null;
   _rperm: string[] | null;
@@ -206,7 +236,7 @@ interface ActivityRow {
 }
 
 /** Parse's REST form of a row: absent fields left out, dates and pointers typed, the ACL rebuilt. */
-function toParseJSON(row: ActivityRow): Record<string, unknown> {
+function toParseJSON(row: ActivityRow & { objectId: string }): Record<string, unknown> {
   const out: Record<string, unknown> = { objectId: row.objectId };
   if (row.createdAt) out.createdAt = row.createdAt.toISOString();
   if (row.updatedAt) out.updatedAt = row.updatedAt.toISOString();
@@ -286,26 +316,37 @@ export function createFeedRoute(options: {
     if (rateLimited(config) || !keysMatch(config, who.keys)) return next();
     const query = matchFeedQuery(params, config.maxLimit ?? Number.MAX_SAFE_INTEGER);
     if (!query) return next();
-    let auth: Awaited<ReturnType<typeof getAuthForSessionToken>>;
+    // A session in Parse's cache is checked as Parse checks it (which also extends it when due); one that is
+    // not is checked in the statement itself, without Parse's several lookups.
+    let userId: string | undefined;
+    if (await config.cacheController.user.get(who.sessionToken)) {
+      try {
+        const auth = await getAuthForSessionToken({
+          config,
+          sessionToken: who.sessionToken,
+          installationId: who.installationId,
+        });
+        userId = auth.user.id;
+      } catch {
+        // An expired session: Parse answers it in its own words.
+        return next();
+      }
+    }
+    let rows: ActivityRow[];
     try {
-      auth = await getAuthForSessionToken({
-        config,
-        sessionToken: who.sessionToken,
-        installationId: who.installationId,
-      });
-    } catch {
-      // An invalid or expired session: Parse answers it in its own words.
+      ({ rows } = await pool.query<ActivityRow>(
+        FEED_SQL(query.windows.length, userId === undefined ? 'session' : 'user'),
+        [userId ?? who.sessionToken, query.owners, query.limit, ...query.windows.flat()],
+      ));
+    } catch (error) {
+      console.error('feed route: the statement failed, Parse answers instead:', (error as Error).message);
       return next();
     }
-    const readers = ['*', auth.user.id, ...(await auth.getUserRoles())];
-    const { rows } = await pool.query<ActivityRow>(FEED_SQL(query.windows.length), [
-      query.owners,
-      readers,
-      query.limit,
-      ...query.windows.flat(),
-    ]);
+    // No session by that token: Parse answers it.
+    if (rows.length === 0) return next();
+    const results = rows.filter((r): r is ActivityRow & { objectId: string } => r.objectId !== null);
     crossDomain(req, res, () => {
-      res.status(200).json({ results: rows.map(toParseJSON) });
+      res.status(200).json({ results: results.map(toParseJSON) });
     });
   }
 

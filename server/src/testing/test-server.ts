@@ -110,6 +110,8 @@ export async function startTestServer(
     DATA_DIR: join(dir, 'data'),
     FILES_DIR: join(dir, 'files'),
     DATABASE_URI: scratch?.uri ?? '',
+    // A shared Parse cache when the run gives one (each server's keys carry its own app id).
+    REDIS_URL: process.env.REDIS_URL ?? '',
     ...overrides,
   };
   const env: Env = { ...missingSecrets(base), ...base };
