@@ -157,7 +157,7 @@ describe('the feed route', () => {
     else expect(reply.status).toBeGreaterThanOrEqual(400);
   });
 
-  it("checks a session Parse has not cached in the statement, and leaves an expired one to Parse's words", async () => {
+  it("checks the session in the statement, and leaves an expired one to Parse's words", async () => {
     const dave = await server.createUserWithSession({ fullName: 'Dave' });
     const fresh = await viaSDK(dave);
     expect(fresh.body).toEqual(await parseAnswer(dave));

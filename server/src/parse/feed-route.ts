@@ -7,27 +7,16 @@ import pg from 'pg';
  *
  * The app reads its feed as an ordinary Parse query on Activity (the five day windows OR-ed, the owners
  * listed by pointer, newest first). Parse answers it through its generic query path, which costs a few
- * milliseconds of CPU a feed, and several lookups for a session not in its cache. This route recognises
- * exactly that query and answers it the way Parse would: the same keys, the same session check (Parse's own
- * for a session in Parse's cache, which Parse clears at log-out and shares through Redis when configured; the
- * same rule in the statement for one that is not), the same class-level rule (signed-in users only) and the
- * same row rule (rows readable by everyone, by the user or by one of the user's roles), the same rows, order
- * and limit, in Parse's JSON, in one statement. Anything else, and any request it is not sure of, goes on to
- * Parse untouched.
+ * milliseconds of CPU a feed, and several lookups for a session that is not in its cache. This route recognises
+ * exactly that query and answers it the way Parse would: the same keys, the same session rule (checked in
+ * the database itself, so nothing is cached that a log-out could leave behind), the same class-level rule
+ * (signed-in users only) and the same row rule (rows readable by everyone, by the user or by one of the
+ * user's roles), the same rows, order and limit, in Parse's JSON, in one statement. Anything else, and any
+ * request it is not sure of, goes on to Parse untouched.
  */
 
 const require = createRequire(import.meta.url);
-// Parse Server's own session check and configuration, so that the rules cannot drift from Parse's.
-const { getAuthForSessionToken } = require('parse-server/lib/Auth') as {
-  getAuthForSessionToken(
-    this: void,
-    options: {
-      config: unknown;
-      sessionToken: string;
-      installationId?: string;
-    },
-  ): Promise<{ user: { id: string }; getUserRoles(): Promise<string[]> }>;
-};
+// Parse Server's own configuration and CORS headers, so that keys and headers cannot drift from Parse's.
 const Config = require('parse-server/lib/Config') as ParseConfigClass;
 const middlewares = require('parse-server/lib/middlewares') as {
   allowCrossDomain(appId: string): RequestHandler;
@@ -35,7 +24,6 @@ const middlewares = require('parse-server/lib/middlewares') as {
 
 interface ParseConfig {
   state?: string;
-  cacheController: { user: { get(key: string): Promise<unknown> } };
   clientKey?: string;
   javascriptKey?: string;
   dotNetKey?: string;
@@ -184,19 +172,16 @@ function rateLimited(config: ParseConfig): boolean {
 }
 
 /**
- * The feed in one statement: who asks (the user of a session Parse has in its cache, or the session looked up
- * as Parse looks it up: by token, not expired), the user's roles with the roles they inherit (as Parse loads
- * them, whatever the roles' own ACLs), and the rows the user may read. No row at all: no such session.
+ * The feed in one statement: whose session it is (by token, not expired, as Parse looks it up, so a log-out
+ * or a revoked session is refused at once by every process), the user's roles with the roles they inherit (as
+ * Parse loads them, whatever the roles' own ACLs), and the rows the user may read. No row at all: no such
+ * session.
  */
-const FEED_SQL = (windows: number, by: 'user' | 'session') => `
+const FEED_SQL = (windows: number) => `
 WITH RECURSIVE me AS (
-  ${
-    by === 'user'
-      ? 'SELECT $1::text AS id'
-      : `SELECT "user" AS id FROM "_Session"
+  SELECT "user" AS id FROM "_Session"
   WHERE "sessionToken" = $1::text AND "user" IS NOT NULL AND ("expiresAt" IS NULL OR "expiresAt" >= now())
-  LIMIT 1`
-  }
+  LIMIT 1
 ), roles (id, name) AS (
   SELECT r."objectId", r."name" FROM "_Join:users:_Role" j JOIN "_Role" r ON r."objectId" = j."owningId"
   WHERE j."relatedId" = (SELECT id FROM me)
@@ -316,28 +301,14 @@ export function createFeedRoute(options: {
     if (rateLimited(config) || !keysMatch(config, who.keys)) return next();
     const query = matchFeedQuery(params, config.maxLimit ?? Number.MAX_SAFE_INTEGER);
     if (!query) return next();
-    // A session in Parse's cache is checked as Parse checks it (which also extends it when due); one that is
-    // not is checked in the statement itself, without Parse's several lookups.
-    let userId: string | undefined;
-    if (await config.cacheController.user.get(who.sessionToken)) {
-      try {
-        const auth = await getAuthForSessionToken({
-          config,
-          sessionToken: who.sessionToken,
-          installationId: who.installationId,
-        });
-        userId = auth.user.id;
-      } catch {
-        // An expired session: Parse answers it in its own words.
-        return next();
-      }
-    }
     let rows: ActivityRow[];
     try {
-      ({ rows } = await pool.query<ActivityRow>(
-        FEED_SQL(query.windows.length, userId === undefined ? 'session' : 'user'),
-        [userId ?? who.sessionToken, query.owners, query.limit, ...query.windows.flat()],
-      ));
+      ({ rows } = await pool.query<ActivityRow>(FEED_SQL(query.windows.length), [
+        who.sessionToken,
+        query.owners,
+        query.limit,
+        ...query.windows.flat(),
+      ]));
     } catch (error) {
       console.error('feed route: the statement failed, Parse answers instead:', (error as Error).message);
       return next();
