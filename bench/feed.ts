@@ -1,7 +1,7 @@
 /**
  * Feed benchmark: the day's feed as the app reads it (the app's ActivityFactory over the Parse JS SDK, as a
- * signed-in user, row ACLs in force), against Parse's own SQL for it sent straight and one plain SQL
- * statement. Prints, for 1, 16 and 64 clients and 1, 2, 4 and 8 server processes (Node's cluster behind one
+ * signed-in user, row ACLs in force; with many clients the same request without the SDK's decoding),
+ * against Parse's own SQL for it sent straight and one plain SQL statement. Prints, for 1, 16 and 64 clients and 1, 2, 4 and 8 server processes (Node's cluster behind one
  * port): p50, p95, feeds/s, the ratio to the plain SQL and the server's CPU per feed; first the steps that
  * brought the feed there (the include of each row's user, Parse's query path, the feed route), at one client.
  *
@@ -839,13 +839,19 @@ async function main(): Promise<void> {
     }
     for (const clients of clientCounts) console.log(line('plain SQL', clients, sql[clients] as Figures));
 
-    console.log("\nThe product's feed (the app's query, the feed route), by server processes:");
+    // The SDK's decoding costs the clients more CPU than the feed costs the server: beyond one client the
+    // clients send the app's request and parse the JSON, so that they do not bound what the server does.
+    console.log(
+      "\nThe product's feed by server processes (1 client: the app's query over the SDK; more: the app's " +
+        'request, the same bytes):',
+    );
     for (const count of processes) {
       const servers = await startServers(env, count);
       try {
         for (const clients of clientCounts) {
           const label = `${String(count)} process${count === 1 ? '' : 'es'}`;
-          console.log(line(label, clients, await measure('product', clients, servers)));
+          const mode = clients === 1 ? 'product' : 'request';
+          console.log(line(label, clients, await measure(mode, clients, servers)));
         }
       } finally {
         await servers.stop();

@@ -249,7 +249,7 @@ export interface FeedRoute {
 }
 
 /**
- * The route, to mount just before Parse Server at its mount path (`mount`, e.g. "/parse"). `maxUploadSize`
+ * The route, to mount just before Parse Server at its mount path ("/parse"; `mountURL` is its address). `maxUploadSize`
  * is Parse's body limit, used for the body this route reads in Parse's place.
  */
 export function createFeedRoute(options: {
