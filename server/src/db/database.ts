@@ -4,6 +4,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import pg from 'pg';
 import { prepareActivityTables } from '../collect/activity-store';
+import { prepareReminderTables } from '../jobs/reminder-store';
 
 /** A PostgreSQL that Parse Server can reach by URI, and how to let it go. */
 export interface Database {
@@ -14,8 +15,11 @@ export interface Database {
 
 /** Parse Server's pool: small, since the embedded database runs one statement at a time anyway. */
 const POOL_SIZE = 4;
-/** Room for Parse's pool plus the occasional maintenance connection. */
-const SOCKET_CONNECTIONS = POOL_SIZE + 4;
+/**
+ * Room for Parse's pool, the collection's (2), the job queue's and the reminders' (2 each), and the
+ * occasional maintenance connection.
+ */
+const SOCKET_CONNECTIONS = POOL_SIZE + 10;
 
 function withPoolSize(uri: string, max: number): string {
   const url = new URL(uri);
@@ -70,6 +74,8 @@ export async function ensureIndexes(uri: string): Promise<void> {
     );
     // One Activity row per (forUser, originalLink), whoever writes it: Parse's schema indexes cannot be unique.
     await prepareActivityTables(client);
+    // One reminder per person and local date, whatever process sends it.
+    await prepareReminderTables(client);
   } finally {
     await client.end();
   }
