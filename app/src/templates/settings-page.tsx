@@ -12,6 +12,7 @@ import { checkmark, close, logoFacebook } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
 import { useServices } from './services-context';
 import { NavBar } from './nav-bar';
+import { ReminderSwitchRow } from './reminder-switch-row';
 import { useScreen } from './use-screen';
 
 export function SettingsPage() {
@@ -35,6 +36,8 @@ export function SettingsPage() {
             <IonLabel>Connected</IonLabel>
             <IonIcon slot="end" icon={checkmark} aria-hidden="true" />
           </IonItem>
+          <IonItemDivider />
+          <ReminderSwitchRow />
           <IonItemDivider />
           <IonItem button detail={false} onClick={() => ctrl.handleRateApp()}>
             <IonLabel>Rate the App</IonLabel>
