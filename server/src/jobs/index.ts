@@ -1,7 +1,10 @@
-import { timingSafeEqual } from 'node:crypto';
-import express, { Router, type Request } from 'express';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import express, { Router, type Request, type Response } from 'express';
+import Parse from 'parse/node';
 import pg from 'pg';
+import { PEOPLE, type PersonaKey } from '@yonderday/sandbox';
 import type { ServerContext } from '../context';
+import { isKnownTimeZone } from '../parse/record-rules';
 import type { PushAdapter } from '../push/push-adapter';
 import { startJobQueue, type JobQueue } from './job-queue';
 import { Reminders } from './reminders';
@@ -50,27 +53,102 @@ function sameSecret(given: string | undefined, secret: string): boolean {
 }
 
 /**
- * Development only: POST {"timeZone": "Asia/Kathmandu"} runs the sweep now as if it were the reminder hour
- * in that zone (without a zone: the sweep as the schedule runs it). Needs the master key.
+ * A stand-in phone for a demo person who has signed in: the installation their phone would have written,
+ * and the push flag its registration sets. Development only; made with the master key.
+ */
+async function standInPhone(
+  persona: PersonaKey,
+  timeZone: string,
+): Promise<{ userId: string; installationId: string }> {
+  const user = await new Parse.Query(Parse.User)
+    .equalTo('facebookID', Number(PEOPLE[persona].id))
+    .first({ useMasterKey: true });
+  const userId = user?.id;
+  if (!user || !userId) {
+    throw new DevError(
+      404,
+      `${PEOPLE[persona].name} has not signed in yet: sign in as them in the app first`,
+    );
+  }
+  const installationId = `stand-in-phone-${userId.toLowerCase()}`;
+  const found = await new Parse.Query(Parse.Installation)
+    .equalTo('installationId', installationId)
+    .first({ useMasterKey: true });
+  const phone = found ?? new Parse.Installation();
+  phone.set({
+    installationId,
+    deviceType: 'ios',
+    deviceToken: (found?.get('deviceToken') as string | undefined) ?? randomBytes(32).toString('hex'),
+    timeZone,
+    appIdentifier: 'com.yonderday.mobile',
+    forUserID: userId,
+  });
+  const acl = new Parse.ACL();
+  acl.setReadAccess(userId, true);
+  acl.setWriteAccess(userId, true);
+  phone.setACL(acl);
+  await phone.save(null, { useMasterKey: true });
+  user.set('enabledPush', true);
+  await user.save(null, { useMasterKey: true });
+  return { userId, installationId };
+}
+
+class DevError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function answerFailure(res: Response, error: unknown): void {
+  if (error instanceof DevError) {
+    res.status(error.status).json({ error: error.message });
+    return;
+  }
+  console.error('reminders: development command failed:', error);
+  res.status(500).json({ error: 'the command failed' });
+}
+
+/**
+ * Development only, with the master key:
+ * - POST /sweep {"timeZone": "Asia/Kathmandu"} runs the sweep now as if it were the reminder hour in that
+ *   zone (without a zone: the sweep as the schedule runs it);
+ * - POST /phone {"persona": "ORDINARY_PERSON", "timeZone": ...} gives a signed-in demo person a stand-in phone.
  */
 export function createReminderDevRouter(ctx: ServerContext, jobs: JobsRuntime): Router {
   const router = Router();
-  router.post('/sweep', express.json({ limit: '4kb' }), async (req: Request, res) => {
+  router.use(express.json({ limit: '4kb' }), (req, res, next) => {
     if (!sameSecret(req.get('X-Parse-Master-Key'), ctx.settings.parseMasterKey)) {
       res.status(403).json({ error: 'the master key is required' });
       return;
     }
+    next();
+  });
+  const zoneOf = (req: Request): string | undefined => {
     const zone: unknown = (req.body as Record<string, unknown> | undefined)?.timeZone;
-    if (zone !== undefined && typeof zone !== 'string') {
-      res.status(400).json({ error: 'timeZone must be a text' });
-      return;
-    }
+    if (zone === undefined) return undefined;
+    if (!isKnownTimeZone(zone)) throw new DevError(400, 'timeZone must be an IANA time-zone name');
+    return zone;
+  };
+  router.post('/sweep', async (req, res) => {
     try {
-      const report = await jobs.reminders.sweep(zone ? { zones: [zone], force: true } : {});
-      res.json(report);
+      const zone = zoneOf(req);
+      res.json(await jobs.reminders.sweep(zone ? { zones: [zone], force: true } : {}));
     } catch (error) {
-      console.error('reminders: development sweep failed:', error);
-      res.status(500).json({ error: 'the sweep failed' });
+      answerFailure(res, error);
+    }
+  });
+  router.post('/phone', async (req, res) => {
+    try {
+      const persona: unknown = (req.body as Record<string, unknown> | undefined)?.persona;
+      if (typeof persona !== 'string' || !Object.hasOwn(PEOPLE, persona)) {
+        throw new DevError(400, `persona must be one of ${Object.keys(PEOPLE).join(', ')}`);
+      }
+      res.json(await standInPhone(persona as PersonaKey, zoneOf(req) ?? 'UTC'));
+    } catch (error) {
+      answerFailure(res, error);
     }
   });
   return router;

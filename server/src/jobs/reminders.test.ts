@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SandboxPush } from '@yonderday/sandbox';
+import { PEOPLE, type SandboxPush } from '@yonderday/sandbox';
 import { startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 import { startJobQueue, type JobQueue } from './job-queue';
 import { WORKER_APPLICATION_NAME } from '../testing/reminder-worker-name';
@@ -217,6 +217,38 @@ describe('the daily reminder', () => {
       await queue.stop({ graceful: false, wait: true });
       await pool.end();
     }
+  });
+
+  it('runs for now in any zone from the development command, for a demo person given a stand-in phone', async () => {
+    const ordinary = await person('Olive Ordinary', { facebookID: Number(PEOPLE.ORDINARY_PERSON.id) });
+    const today = new Date();
+    // Noon of today's date a year ago, in Chatham, whatever the hour here.
+    const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Pacific/Chatham' })
+      .format(today)
+      .split('-');
+    await post(ordinary.id, `${Number(y) - 1}-${m}-${d}T12:00:00+12:00`, 'made with the command');
+    const command = (path: string, body: unknown, masterKey = true) =>
+      server.rest<{ error?: string; claimed?: number }>(`api/dev/reminders/${path}`, {
+        body,
+        headers: masterKey ? { 'X-Parse-Master-Key': server.settings.parseMasterKey } : {},
+      });
+
+    expect((await command('sweep', { timeZone: 'Pacific/Chatham' }, false)).status).toBe(403);
+    expect((await command('sweep', { timeZone: 'Mars/Olympus' })).status).toBe(400);
+    expect((await command('phone', { persona: 'NOBODY' })).status).toBe(400);
+    expect((await command('phone', { persona: 'NEW_PERSON' })).status).toBe(404);
+
+    expect((await command('phone', { persona: 'ORDINARY_PERSON', timeZone: 'Pacific/Chatham' })).status).toBe(
+      200,
+    );
+    const swept = await command('sweep', { timeZone: 'Pacific/Chatham' });
+    expect(swept.status).toBe(200);
+    expect(textsTo(await delivered(), ordinary)).toEqual([
+      'You posted "made with the command" on this day in history!',
+    ]);
+    // Once a day, however often it is run.
+    await command('sweep', { timeZone: 'Pacific/Chatham' });
+    expect(textsTo(await delivered(), ordinary)).toHaveLength(1);
   });
 
   // Holding a lock that the sweep's claim waits for is how the test stops the process in the middle of it;
