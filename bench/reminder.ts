@@ -170,7 +170,7 @@ async function main(): Promise<void> {
         handed += args[1].length;
         return push.adapter.send(...args);
       },
-      getValidPushTypes: push.adapter.getValidPushTypes,
+      getValidPushTypes: () => push.adapter.getValidPushTypes(),
     };
     const reminders = new Reminders({ pool, queue, push: counted, hours: { hour: 9, catchUpHours: 3 } });
     await reminders.start(undefined, { sendBatch: 20, pollingIntervalSeconds: 0.5 });
