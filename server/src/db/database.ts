@@ -17,9 +17,9 @@ export interface Database {
 const POOL_SIZE = 4;
 /**
  * Room for Parse's pool, the collection's (2), the job queue's and the reminders' (2 each), and the
- * occasional maintenance connection.
+ * occasional maintenance connection, with room for a second queue in tests (each connection costs little).
  */
-const SOCKET_CONNECTIONS = POOL_SIZE + 10;
+const SOCKET_CONNECTIONS = POOL_SIZE + 16;
 
 function withPoolSize(uri: string, max: number): string {
   const url = new URL(uri);

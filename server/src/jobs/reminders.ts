@@ -195,7 +195,7 @@ export class Reminders {
         const targets = byUser.get(reminder.userId) ?? [];
         if (targets.length === 0) return;
         try {
-          await this.options.push.send(
+          const results = await this.options.push.send(
             {
               data: {
                 alert: reminderText(reminder.memories, reminder.message),
@@ -209,8 +209,14 @@ export class Reminders {
             },
             targets.map(toPushDevice),
           );
+          const unreached = Array.isArray(results)
+            ? results.filter((r) => (r as { transmitted?: unknown } | null)?.transmitted === false).length
+            : 0;
+          if (unreached > 0) {
+            console.error(`reminders: ${unreached} device(s) of ${reminder.userId} were not reached`);
+          }
           report.people++;
-          report.devices += targets.length;
+          report.devices += targets.length - unreached;
         } catch (error) {
           report.failed++;
           console.error(`reminders: push to ${reminder.userId} failed: ${(error as Error).message}`);

@@ -162,4 +162,15 @@ describe('the installation record', () => {
     expect(kept.body.forUserID).toBe(alice.id);
     expect(kept.body.deviceToken).toBe(aliceRow.deviceToken);
   });
+
+  it('is what Parse Server’s own push reaches, through the adapter the reminders use', async () => {
+    const sent = await server.rest('parse/push', {
+      useMasterKey: true,
+      body: { where: { forUserID: alice.id }, data: { alert: 'Hello from the operators' } },
+    });
+    expect(sent.status).toBe(200);
+    await expect
+      .poll(() => server.context.sandbox?.push.list().filter((p) => p.text === 'Hello from the operators'))
+      .toEqual([expect.objectContaining({ target: expect.objectContaining({ forUserID: alice.id }) })]);
+  });
 });
