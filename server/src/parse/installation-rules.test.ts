@@ -170,7 +170,12 @@ describe('the installation record', () => {
     });
     expect(sent.status).toBe(200);
     await expect
-      .poll(() => server.context.sandbox?.push.list().filter((p) => p.text === 'Hello from the operators'))
-      .toEqual([expect.objectContaining({ target: expect.objectContaining({ forUserID: alice.id }) })]);
+      .poll(() =>
+        server.context.sandbox?.push
+          .list()
+          .filter((p) => p.text === 'Hello from the operators')
+          .map((p) => p.target.forUserID),
+      )
+      .toEqual([alice.id]);
   });
 });
