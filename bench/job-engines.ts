@@ -24,11 +24,9 @@ const TAKEOVER_LIMIT_MS = 60_000;
 type Engine = 'pg-boss' | 'graphile-worker';
 
 interface GraphileWorker {
-  run(options: Record<string, unknown>): Promise<{ stop(): Promise<void> }>;
-  makeWorkerUtils(options: Record<string, unknown>): Promise<{
-    migrate(): Promise<void>;
+  run: (options: Record<string, unknown>) => Promise<{ stop(): Promise<void> }>;
+  makeWorkerUtils: (options: Record<string, unknown>) => Promise<{
     addJob(name: string, payload: unknown): Promise<unknown>;
-    addJobs?(specs: { identifier: string; payload: unknown }[]): Promise<unknown>;
     release(): Promise<void>;
   }>;
 }
