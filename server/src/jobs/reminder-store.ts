@@ -114,13 +114,20 @@ export async function takeForSending(
   return rows.map((r) => ({ userId: r.user_id, memories: r.memories, message: r.message }));
 }
 
-/** Every device of these people that a push can reach. */
+/**
+ * Every device of these people that a push can reach. A device token that another person's installation
+ * registered later belongs to their phone now (a phone handed on, an app installed anew): it gets only
+ * that person's reminders, while the earlier row stays as its owner left it.
+ */
 export async function devicesOf(sql: Sql, userIds: readonly string[]): Promise<ReminderDevice[]> {
   const { rows } = await sql.query<ReminderDevice>(
-    `SELECT "objectId", "installationId", "deviceType", "deviceToken", "pushType", "appIdentifier",
-            "timeZone", "forUserID"
-       FROM "_Installation"
-      WHERE "forUserID" = ANY($1::text[]) AND "deviceToken" IS NOT NULL AND "deviceType" IS NOT NULL`,
+    `SELECT i."objectId", i."installationId", i."deviceType", i."deviceToken", i."pushType", i."appIdentifier",
+            i."timeZone", i."forUserID"
+       FROM "_Installation" i
+      WHERE i."forUserID" = ANY($1::text[]) AND i."deviceToken" IS NOT NULL AND i."deviceType" IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM "_Installation" k
+                         WHERE k."deviceToken" = i."deviceToken" AND k."forUserID" <> i."forUserID"
+                           AND k."updatedAt" > i."updatedAt")`,
     [userIds],
   );
   return rows;

@@ -219,6 +219,32 @@ describe('the daily reminder', () => {
     }
   });
 
+  it('goes no more to a phone whose device token another person registered since', async () => {
+    const first = await person('Fay First');
+    const next = await person('Ned Next');
+    const token = randomUUID().replace(/-/g, '');
+    for (const who of [first, next]) {
+      const reply = await server.rest('parse/classes/_Installation', {
+        sessionToken: who.sessionToken,
+        body: {
+          installationId: randomUUID(),
+          deviceType: 'android',
+          deviceToken: token,
+          timeZone: 'Asia/Kathmandu',
+        },
+      });
+      expect(reply.status).toBe(201);
+      await post(who.id, '2026-03-14T10:00:00+05:45', `${who.name} on the 14th`);
+    }
+    await device(first, 'Asia/Kathmandu', 'ios');
+    await server.jobs.reminders.sweep({ at: '2027-03-14T03:15:00Z' });
+    const pushes = await delivered();
+    expect(pushes.filter((p) => p.target.deviceToken === token).map((p) => p.target.forUserID)).toEqual([
+      next.id,
+    ]);
+    expect(textsTo(pushes, first)).toEqual(['You posted "Fay First on the 14th" on this day in history!']);
+  });
+
   it('runs for now in any zone from the development command, for a demo person given a stand-in phone', async () => {
     const ordinary = await person('Olive Ordinary', { facebookID: Number(PEOPLE.ORDINARY_PERSON.id) });
     const today = new Date();

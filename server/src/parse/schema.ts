@@ -145,7 +145,7 @@ export const classDefinitions: ClassDefinition[] = [
   {
     className: '_Installation',
     fields: { timeZone: str, forUserID: str },
-    indexes: { forUserID: { forUserID: 1 }, timeZone: { timeZone: 1 } },
+    indexes: { forUserID: { forUserID: 1 }, timeZone: { timeZone: 1 }, deviceToken: { deviceToken: 1 } },
     // A device writes its own row while its user is signed in (row ACL: that user alone); only the server
     // lists installations.
     classLevelPermissions: clp({ get: SIGNED_IN, create: SIGNED_IN, update: SIGNED_IN }),
