@@ -26,6 +26,15 @@ describe('a person in settings', () => {
       expect(await reminder.evaluate((t: HTMLElement & { checked?: boolean }) => t.checked)).toBe(true);
       await reminder.click();
       await expect.poll(async () => (await storedUser(phone.product, QUINN))?.enabledReminder).toBe(false);
+      await expect
+        .poll(() =>
+          reminder.evaluate((t: HTMLElement & { checked?: boolean; disabled?: boolean }) => [
+            t.checked,
+            t.disabled,
+          ]),
+        )
+        .toEqual([false, false]);
+      await phone.snap('reminder-off');
 
       const site = await phone.popupFrom(() => phone.seen('Rate the App').click());
       expect(site.url()).toBe(String(phone.product.configuration.baseURL) + '#!/');
