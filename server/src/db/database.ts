@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import pg from 'pg';
+import { keepExtendedQueriesTogether } from './pglite-socket-batches';
 import { prepareActivityTables } from '../collect/activity-store';
 import { prepareReminderTables } from '../jobs/reminder-store';
 
@@ -44,6 +45,7 @@ export async function openDatabase(options: { databaseURI: string; dataDir: stri
     port: 0,
     maxConnections: SOCKET_CONNECTIONS,
   });
+  keepExtendedQueriesTogether(server);
   try {
     await server.start();
   } catch (error) {
