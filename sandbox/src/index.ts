@@ -6,6 +6,8 @@ import { createPushStandIn, type PushStandIn } from './push/index';
 
 export type { PushBody, PushResult, PushTarget, SandboxPush } from './push/index';
 export { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from './people';
+export { createNonceMemory, verifyOAuth1 } from './oauth/oauth1';
+export { twitterTime } from './oauth/demo-media';
 
 export interface SandboxOptions {
   /** Public address of the sandbox mount, with a closing "/", e.g. http://localhost:8080/sandbox/ */

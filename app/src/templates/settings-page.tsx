@@ -11,6 +11,7 @@ import {
 import { checkmark, close, logoFacebook } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
 import { useServices } from './services-context';
+import { LinkedNetworkRows } from './linked-network-rows';
 import { NavBar } from './nav-bar';
 import { ReminderSwitchRow } from './reminder-switch-row';
 import { useScreen } from './use-screen';
@@ -36,6 +37,7 @@ export function SettingsPage() {
             <IonLabel>Connected</IonLabel>
             <IonIcon slot="end" icon={checkmark} aria-hidden="true" />
           </IonItem>
+          <LinkedNetworkRows />
           <IonItemDivider />
           <ReminderSwitchRow />
           <IonItemDivider />
