@@ -4,6 +4,7 @@ import * as parseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
+import type { PushAdapter } from '../push/push-adapter';
 import { createFilesAdapter } from './files-adapter';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
@@ -16,6 +17,7 @@ const { RedisCacheAdapter } = parseServer as unknown as {
 /** Parse Server options its bundled type file does not list yet. */
 interface ExtraOptions {
   cloud: () => void | Promise<void>;
+  push?: { adapter: PushAdapter };
   schema: NonNullable<ParseServerOptions['schema']> & { keepUnknownIndexes: boolean };
   maintenanceKeyIps: string[];
   readOnlyMasterKeyIps: string[];
@@ -40,7 +42,7 @@ interface ExtraOptions {
   installation: { duplicateDeviceTokenActionEnforceAuth: boolean };
   pages: { encodePageParamHeaders: boolean };
 }
-export type YonderdayParseOptions = Omit<ParseServerOptions, 'cloud' | 'schema' | 'logsFolder'> &
+export type YonderdayParseOptions = Omit<ParseServerOptions, 'cloud' | 'schema' | 'logsFolder' | 'push'> &
   ExtraOptions & {
     /** null: console only, no log files in the working directory. */
     logsFolder: null;
@@ -93,7 +95,13 @@ const LOOPBACK = ['127.0.0.1', '::1'];
 /** Parse Server options: safe defaults kept, the risky features off, limits on. */
 export function parseServerOptions(
   settings: Settings,
-  input: { databaseURI: string; serverURL: string; cloud: () => void | Promise<void> },
+  input: {
+    databaseURI: string;
+    serverURL: string;
+    cloud: () => void | Promise<void>;
+    /** Parse's own push (REST /push with the master key) and the reminders share one adapter. */
+    push?: PushAdapter;
+  },
 ): YonderdayParseOptions {
   return {
     appId: settings.parseAppId,
@@ -112,6 +120,7 @@ export function parseServerOptions(
     databaseURI: input.databaseURI,
     filesAdapter: createFilesAdapter(settings.filesDir),
     cloud: input.cloud,
+    ...(input.push ? { push: { adapter: input.push } } : {}),
     auth: authAdapters(settings) as ParseServerOptions['auth'],
 
     allowClientClassCreation: false,
