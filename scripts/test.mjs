@@ -14,7 +14,7 @@ ensureInstall();
 run('npx vitest run');
 if (process.env.TEST_POSTGRES_URI) {
   // With TEST_REDIS_URL, that run keeps Parse Server's cache in Redis, as several processes do.
-  const redis = process.env.TEST_REDIS_URL ? ' and Parse\'s cache on Redis' : '';
+  const redis = process.env.TEST_REDIS_URL ? " and Parse's cache on Redis" : '';
   console.log(`\nBackend suite against PostgreSQL (${new URL(process.env.TEST_POSTGRES_URI).host})${redis}`);
   run('npx vitest run --project server', {
     DATABASE_URI: process.env.TEST_POSTGRES_URI,
