@@ -16,7 +16,7 @@ export interface Settings {
   databaseURI: string;
   /** Server processes behind the one port (node:cluster); 1 runs everything in this process. */
   serverProcesses: number;
-  /** Parse Server's cache and rate limits shared by every process through this Redis; empty: per process. */
+  /** Parse Server's cache shared by every process through this Redis; empty: one per process. */
   redisURL: string;
   dataDir: string;
   filesDir: string;

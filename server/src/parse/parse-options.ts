@@ -206,10 +206,9 @@ export function parseServerOptions(
         requestCount: 20,
         zone: 'ip',
       },
-    ].map((limit) =>
-      // Counted for every process together, not per process.
-      settings.redisURL ? { ...limit, redisUrl: settings.redisURL } : limit,
-    ),
+      // Counted per process: Parse 9.10 keeps every rule's Redis counter under the same key (the client's
+      // address), so that shared counters would count each request once for every rule that matches it.
+    ],
 
     // One cache for every process: a log-out, a changed user or a revoked session is seen by all at once.
     ...(settings.redisURL ? { cacheAdapter: new RedisCacheAdapter({ url: settings.redisURL }) } : {}),
