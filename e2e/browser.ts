@@ -62,6 +62,11 @@ export interface Tab {
 }
 
 /** A fresh phone-sized context (no cookies, no storage) with its first page. */
+function ignoreHandled(error: unknown): void {
+  if (error instanceof Error && error.message.includes('Route is already handled')) return;
+  throw error;
+}
+
 export async function openTab(browser: Browser): Promise<Tab & { context: BrowserContext }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -76,7 +81,8 @@ export async function openTab(browser: Browser): Promise<Tab & { context: Browse
   const dialogs: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    if (isLoopback(url)) return route.continue();
+    // A page route removed while its request was on the way has answered it already: nothing to do here.
+    if (isLoopback(url)) return route.continue().catch(ignoreHandled);
     blocked.push(url);
     return route.abort('blockedbyclient');
   });
