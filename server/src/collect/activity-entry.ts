@@ -1,3 +1,5 @@
+import { isRecord } from './http-json';
+
 /** Codes of the app's activity kinds; collected Facebook posts carry 0. */
 export const ActivityType = {
   Facebook: 0,
@@ -25,10 +27,6 @@ export class EntryError extends Error {
 const MAX_MESSAGE = 64 * 1024;
 const MAX_URL = 4096;
 const MAX_TYPE = ActivityType.EmptyFeed;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function httpURL(value: unknown, field: string, index: number): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_URL) {

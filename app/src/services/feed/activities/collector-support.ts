@@ -5,10 +5,6 @@ import type { OAuthClient } from '../../../platform/oauth-broker';
 import { isUser, type AppState } from '../../../core/app-state';
 import type { ActivityRecord } from '../../models/activity';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A non-empty text, or undefined. */
 export function textOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

@@ -9,15 +9,8 @@ import {
 } from '../../models/activity';
 import type { ImageFactory } from '../../util/image-factory';
 import { YEARS_AGO, type TimeService } from '../../util/time-service';
-import {
-  describe,
-  httpAddress,
-  isRecord,
-  replyOf,
-  signedInOwner,
-  textOf,
-  type Owner,
-} from './collector-support';
+import { describe, httpAddress, replyOf, signedInOwner, textOf, type Owner } from './collector-support';
+import { isRecord } from '../../../util/values';
 
 /** Days after today's date N years ago that a window of posts reaches. */
 export const FACEBOOK_RANGE_DAYS = 20;

@@ -12,11 +12,11 @@ import {
   describe,
   firstRunPerClient,
   httpAddress,
-  isRecord,
   signedInOwner,
   textOf,
   type Owner,
 } from './collector-support';
+import { isRecord } from '../../../util/values';
 import type { CollectedLists } from './facebook-activity-factory';
 
 /** Days after today's date N years ago that a window of pictures reaches. */

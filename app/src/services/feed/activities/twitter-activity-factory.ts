@@ -14,11 +14,11 @@ import {
   describe,
   firstRunPerClient,
   httpAddress,
-  isRecord,
   signedInOwner,
   textOf,
   type Owner,
 } from './collector-support';
+import { isRecord } from '../../../util/values';
 
 export const TWITTER_PAGE_SIZE = 100;
 const TIMELINE_PATH = '1.1/statuses/user_timeline.json?';
