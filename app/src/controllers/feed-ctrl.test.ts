@@ -335,7 +335,12 @@ describe('FeedCtrl sharing', () => {
 
   it.each([
     ['a text', 'graph down', 'feed_share_post_error_graph down'],
-    ['a record', { code: 100, message: 'bad' }, 'feed_share_post_error_{"code":100,"message":"bad"}'],
+    ['a record', { code: 100, message: 'bad' }, 'feed_share_post_error_100 bad'],
+    [
+      'a long text',
+      'x'.repeat(300),
+      'feed_share_post_error_' + 'x'.repeat(200 - 'feed_share_post_error_'.length),
+    ],
   ])(
     'any other failure (%s) is explained, recorded with its reason and reported',
     async (_k, reason, action) => {

@@ -4,13 +4,8 @@ import type { Platform } from '../platform/platform';
 import { isUser, type AppState } from '../core/app-state';
 import type { Configuration } from '../core/configuration';
 import type { Activity, ActivityModel } from '../services/models/activity';
-import {
-  ScreenCtrl,
-  reasonText,
-  type ActionRecorder,
-  type ErrorReporter,
-  type NetworkCheck,
-} from './screen-support';
+import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
+import { actionNameWithReason } from '../services/user/visitor-factory';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
 export const SHARING_TEXT = 'Sharing...';
@@ -203,7 +198,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     }
     platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
     this.track('feed_share_post_error');
-    this.track('feed_share_post_error_' + reasonText(reason));
+    this.track(actionNameWithReason('feed_share_post_error_', reason));
     sendErrorReport(reason, 'controllers/feed:handleShare', 'error while sendErrorEmail ran in handleShare ');
   }
 

@@ -20,19 +20,6 @@ export function settledOrAfter(clock: Clock, recording: Promise<unknown>, ms = a
   });
 }
 
-/** A rejection reason as text, for action names and logs: texts as they are, records as JSON. */
-export function reasonText(reason: unknown): string {
-  if (typeof reason === 'string') return reason;
-  if (reason instanceof Error) return reason.message;
-  try {
-    const json = JSON.stringify(reason);
-    if (typeof json === 'string') return json;
-  } catch {
-    // A record with cycles falls through to its plain text form.
-  }
-  return String(reason);
-}
-
 /** What a screen needs to record actions. */
 export interface ActionRecorder {
   handleAction(actionName: string): Promise<unknown>;

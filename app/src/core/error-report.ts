@@ -1,5 +1,6 @@
 import type { Backend } from '../backend/backend';
 import { CloudFunctions } from '../backend/records';
+import { reasonText } from './failure';
 
 /** Mails an unexpected failure to the operators; one second run when the first fails. Never fails the caller. */
 export type SendErrorReport = (error: unknown, file: string, fallbackPrefix: string) => void;
@@ -32,15 +33,6 @@ export function reportMessage(error: unknown): string {
   }
 }
 
-/** The backend client's failure in text form. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    if (typeof message === 'string') return typeof code === 'number' ? `${code} ${message}` : message;
-  }
-  return String(error);
-}
-
 export function createErrorReporter(backend: Pick<Backend, 'run'>): SendErrorReport {
   // Async, so that a client that throws at once still ends as a failed run.
   const run = async (message: string, file: string): Promise<unknown> =>
@@ -49,10 +41,10 @@ export function createErrorReporter(backend: Pick<Backend, 'run'>): SendErrorRep
     run(reportMessage(error), file).then(
       () => console.log('Error report sent from', file),
       (failure: unknown) => {
-        console.log('Error report failed, trying once more:', failureText(failure));
-        run(fallbackPrefix + failureText(failure), file).then(
+        console.log('Error report failed, trying once more:', reasonText(failure));
+        run(fallbackPrefix + reasonText(failure), file).then(
           () => console.log('Second error report sent from', file),
-          (again: unknown) => console.log('Second error report failed:', failureText(again)),
+          (again: unknown) => console.log('Second error report failed:', reasonText(again)),
         );
       },
     );

@@ -6,6 +6,7 @@ import { isUser, type SessionUser } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
 import type { Activity } from '../../models/activity';
 import type { CanvasService } from '../../util/canvas-service';
+import { fail } from '../../../core/failure';
 
 export const SHARE_ACTIVITY_NOT_FOUND = 'share_activity not found!';
 export const SHARE_FAILED = 'An error occurred while trying to share!';
@@ -35,11 +36,6 @@ export interface ShareFactoryDeps {
 export type GraphAnswer = Record<string, unknown>;
 
 const ignore = () => undefined;
-
-/** Rejects with a reason as the callers read it: a short text or the peer's own answer. */
-function fail(reason: unknown): never {
-  throw reason;
-}
 
 /** A permission value that counts as granted: present and not 0, false or empty. */
 function granted(value: unknown): boolean {
