@@ -3,7 +3,7 @@ import { Classes, OBJECT_NOT_FOUND, UserFields } from '../../backend/records';
 import { sendSignInRequest, withQuery, type SignInReply } from '../../backend/rest';
 import type { Clock } from '../../platform/clock';
 import type { FacebookBridge } from '../../platform/facebook-bridge';
-import { HttpError, type HttpClient } from '../../platform/http-client';
+import { replyOf, type HttpClient } from '../../platform/http-client';
 import type { ScreenRouter } from '../../platform/screen-kit';
 import { isUser, type AppState } from '../../core/app-state';
 import type { Configuration } from '../../core/configuration';
@@ -56,11 +56,6 @@ export function expiryText(now: Date, expirationDate: string | undefined, expire
 }
 
 const NO_FACEBOOK_TOKEN = 'Current user does not have a Facebook session token';
-
-/** What a failed request handed back: its reply body when there is one. */
-function replyOf(error: unknown): unknown {
-  return error instanceof HttpError && error.body !== null && error.body !== '' ? error.body : error;
-}
 
 function facebookTokenOf(user: BackendUser): string | undefined {
   const authData: unknown = user.get(UserFields.authData);

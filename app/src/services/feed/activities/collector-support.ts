@@ -1,6 +1,5 @@
 // Helpers shared by the collectors that read a network on the device.
 import { UserFields } from '../../../backend/records';
-import { HttpError } from '../../../platform/http-client';
 import type { OAuthClient } from '../../../platform/oauth-broker';
 import { isUser, type AppState } from '../../../core/app-state';
 import type { ActivityRecord } from '../../models/activity';
@@ -46,11 +45,6 @@ export function asClient(value: unknown): OAuthClient | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const get: unknown = (value as Record<string, unknown>).get;
   return typeof get === 'function' ? (value as OAuthClient) : undefined;
-}
-
-/** What a failed request handed back: the peer's own error body when there is one. */
-export function replyOf(error: unknown): unknown {
-  return error instanceof HttpError && error.body !== null && error.body !== '' ? error.body : error;
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../../platform/http-client';
+import { replyOf, type HttpClient } from '../../../platform/http-client';
 import type { AppState } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
 import {
@@ -9,7 +9,7 @@ import {
 } from '../../models/activity';
 import type { ImageFactory } from '../../util/image-factory';
 import { YEARS_AGO, type TimeService } from '../../util/time-service';
-import { httpAddress, replyOf, signedInOwner, textOf, type Owner } from './collector-support';
+import { httpAddress, signedInOwner, textOf, type Owner } from './collector-support';
 import { isRecord } from '../../../util/values';
 import { reasonText } from '../../../core/failure';
 

@@ -1,6 +1,6 @@
 import type { Backend, BackendFile, BackendRecord } from '../../../backend/backend';
 import { Classes, ShareFields } from '../../../backend/records';
-import { HttpError, type HttpClient } from '../../../platform/http-client';
+import { replyOf, type HttpClient } from '../../../platform/http-client';
 import type { LoadingOverlay } from '../../../platform/screen-kit';
 import { isUser, type SessionUser } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
@@ -42,11 +42,6 @@ function granted(value: unknown): boolean {
   return (
     value !== undefined && value !== null && value !== 0 && value !== false && value !== '' && value !== '0'
   );
-}
-
-/** What a failed request handed back: the peer's own error answer when there is one. */
-function answerOf(error: unknown): unknown {
-  return error instanceof HttpError && error.body !== null && error.body !== '' ? error.body : error;
 }
 
 /** Shares one feed item to the user's Facebook photos as the composed picture, and records the share. */
@@ -157,7 +152,7 @@ export class ShareFactory {
     try {
       ({ body } = await http.request({ method: 'POST', url }));
     } catch (error) {
-      fail(answerOf(error));
+      fail(replyOf(error));
     }
     const id = typeof body === 'object' && body !== null ? (body as GraphAnswer).id : undefined;
     // An answer without the photo's id is no success, whatever its status said.
