@@ -4,7 +4,8 @@ import { screenFakes, settle } from '../../test/screen-fakes';
 import type { BackendUser } from '../backend/backend';
 import { createActivityModel, type Activity, type ActivityRecord } from '../services/models/activity';
 import { AppState } from '../core/app-state';
-import { FeedCtrl, LOADING_TEXT, removeDuplicates, SHARING_TEXT } from './feed-ctrl';
+import { SHARING_TEXT } from '../services/feed/share/share-factory';
+import { FeedCtrl, LOADING_TEXT, removeDuplicates } from './feed-ctrl';
 
 // 5 June 2026, morning, device time.
 const today = new Date(2026, 5, 5, 9, 30);

@@ -6,9 +6,9 @@ import type { Configuration } from '../core/configuration';
 import type { Activity, ActivityModel } from '../services/models/activity';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
+import { SHARING_TEXT } from '../services/feed/share/share-factory';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
-export const SHARING_TEXT = 'Sharing...';
 export const HEADER_MIDDLE = "'S DAY IN HISTORY: ";
 
 const MONTHS = [

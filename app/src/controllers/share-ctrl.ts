@@ -1,6 +1,8 @@
 import type { Platform } from '../platform/platform';
 import type { Activity } from '../services/models/activity';
 import type { Configuration } from '../core/configuration';
+import { SHARING_TEXT } from '../services/feed/share/share-factory';
+import { CONTACTING_TEXT } from '../services/user/linking';
 import { linkOutcome } from './linking-wait';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 
@@ -9,8 +11,6 @@ export const MESSAGE_FIELD_HEIGHT = 260;
 /** The toggle row's height, and the space below it over the "Share" bar. */
 export const TOGGLE_ROW_HEIGHT = 35;
 export const BELOW_TOGGLES_HEIGHT = 54;
-export const SHARING_TEXT = 'Sharing...';
-export const CONTACTING_TEXT = 'Contacting Yonderday...';
 
 const shareReport = {
   file: 'controllers/share:handleShare',
