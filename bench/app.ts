@@ -18,7 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
 import { chromium, type Browser } from 'playwright-core';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
