@@ -2,6 +2,7 @@ import type { Backend, BackendUser } from '../../backend/backend';
 import { CloudFunctions, UserFields } from '../../backend/records';
 import type { Clock } from '../../platform/clock';
 import { isUser, type AppState } from '../../core/app-state';
+import { todayMidnight } from '../util/time-service';
 
 /** Ten days of 24 hours: a new collection is due when the last one is older than this before midnight. */
 export const RECOLLECTION_BUFFER_MS = 86400 * 10 * 1000;
@@ -50,14 +51,14 @@ export class UserFactory {
   async needToCreateNewYonderday(): Promise<boolean> {
     const last = lastYonderdayCreated(await this.fetchWhenSignedIn());
     if (!last) return false;
-    return last.getTime() + RECOLLECTION_BUFFER_MS < this.todayMidnight().getTime();
+    return last.getTime() + RECOLLECTION_BUFFER_MS < todayMidnight(this.deps.clock).getTime();
   }
 
   /** True when no collection has been made since today's local midnight. */
   async needToRefreshFeed(): Promise<boolean> {
     const last = lastYonderdayCreated(await this.fetchWhenSignedIn());
     if (!last) return true;
-    return last.getTime() < this.todayMidnight().getTime();
+    return last.getTime() < todayMidnight(this.deps.clock).getTime();
   }
 
   async lastYonderdayCreatedExists(): Promise<boolean> {
@@ -131,11 +132,6 @@ export class UserFactory {
       (result) => console.log('subscribeUserToMailchimp:', result),
       (error: unknown) => console.log('subscribeUserToMailchimp failed', error),
     );
-  }
-
-  private todayMidnight(): Date {
-    const now = this.deps.clock.now();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
   }
 
   /** Fire-and-forget opening: nothing when nobody is signed in or the fetch fails. */
