@@ -30,7 +30,6 @@ export function waitForLinkedUser<T>(
     onLinked(tokens);
   };
   appState.sessionUserObservable.subscribe(test);
-  appState.bus.listen('signedIn', test);
   test();
 }
 
