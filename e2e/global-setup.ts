@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { SERVER_LOG_ENV, serverLogFile } from '@yonderday/server-log';
 
 export interface ProductServer {
   /** The public origin, ending with "/". */
@@ -18,11 +19,14 @@ export interface ProductServer {
 declare module 'vitest' {
   export interface ProvidedContext {
     product: ProductServer;
+    /** The file that holds the product server's log (shown beside a failing journey). */
+    serverLog: string;
   }
 }
 
 const marker = 'yonderday-test-backend ';
 let child: ChildProcess | undefined;
+const log = serverLogFile();
 
 // Parse Server's own TESTING switch opens a sign-in back door; the server refuses to start with it.
 function withoutTesting(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
@@ -39,7 +43,7 @@ export async function setup(project: TestProject): Promise<void> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/testing/serve-for-tests.ts'], {
     cwd: fileURLToPath(new URL('../server/', import.meta.url)),
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...withoutTesting(process.env), APP_DIST: appDist },
+    env: { ...withoutTesting(process.env), APP_DIST: appDist, [SERVER_LOG_ENV]: log.path },
   });
   child = proc;
   const line = await new Promise<string>((resolve, reject) => {
@@ -50,14 +54,15 @@ export async function setup(project: TestProject): Promise<void> {
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`the product server exited with ${String(code)}`)));
   });
+  project.provide('serverLog', log.path);
   project.provide('product', JSON.parse(line) as ProductServer);
 }
 
 export function teardown(): Promise<void> {
   const proc = child;
-  if (!proc || proc.exitCode !== null) return Promise.resolve();
+  if (!proc || proc.exitCode !== null) return Promise.resolve(log.remove());
   return new Promise((resolve) => {
-    proc.once('exit', () => resolve());
+    proc.once('exit', () => resolve(log.remove()));
     proc.stdin?.end();
   });
 }

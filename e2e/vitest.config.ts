@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['journeys/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['./global-setup.ts'],
+    setupFiles: ['./setup.ts'],
     fileParallelism: false,
     maxWorkers: 1,
     testTimeout: 90_000,

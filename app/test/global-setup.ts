@@ -5,14 +5,18 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import type { Configuration } from '../src/core/configuration';
+import { SERVER_LOG_ENV, serverLogFile } from '@yonderday/server-log';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     backend: { url: string; configuration: Configuration; masterKey: string };
+    /** The file that holds the backend's log (shown beside a failing test). */
+    serverLog: string;
   }
 }
 
 let child: ChildProcess | undefined;
+const log = serverLogFile();
 
 // Parse Server's own TESTING switch opens a sign-in back door; the server refuses to start with it.
 function withoutTesting(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
@@ -26,7 +30,7 @@ export async function setup(project: TestProject): Promise<void> {
   const proc = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: fileURLToPath(new URL('../../server/', import.meta.url)),
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: withoutTesting(process.env),
+    env: { ...withoutTesting(process.env), [SERVER_LOG_ENV]: log.path },
   });
   child = proc;
   const line = await new Promise<string>((resolve, reject) => {
@@ -37,6 +41,7 @@ export async function setup(project: TestProject): Promise<void> {
     });
     proc.once('exit', (code) => reject(new Error(`the test backend exited with ${String(code)}`)));
   });
+  project.provide('serverLog', log.path);
   project.provide(
     'backend',
     JSON.parse(line) as { url: string; configuration: Configuration; masterKey: string },
@@ -45,9 +50,9 @@ export async function setup(project: TestProject): Promise<void> {
 
 export function teardown(): Promise<void> {
   const proc = child;
-  if (!proc || proc.exitCode !== null) return Promise.resolve();
+  if (!proc || proc.exitCode !== null) return Promise.resolve(log.remove());
   return new Promise((resolve) => {
-    proc.once('exit', () => resolve());
+    proc.once('exit', () => resolve(log.remove()));
     proc.stdin?.end();
   });
 }

@@ -23,6 +23,7 @@ import pg from 'pg';
 import { createServer, type RunningServer } from '../app';
 import type { ServerContext } from '../context';
 import { missingSecrets, type Env, type Settings } from '../settings';
+import { appendingLog, SERVER_LOG_ENV } from '@yonderday/server-log';
 
 export interface RestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -113,6 +114,7 @@ export async function startTestServer(
     ...overrides,
   };
   const env: Env = { ...missingSecrets(base), ...base };
+  const logFile = process.env[SERVER_LOG_ENV];
   const start = (port: string) =>
     createServer({
       env: { ...env, PORT: port },
@@ -122,6 +124,8 @@ export async function startTestServer(
         Object.assign(env, values);
         return Promise.resolve();
       },
+      // In a suite, the log waits in a file and shows only beside a failing test.
+      ...(logFile ? { parseLog: appendingLog(logFile) } : {}),
     });
 
   let running: RunningServer;
