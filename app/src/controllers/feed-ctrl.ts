@@ -7,8 +7,12 @@ import type { Activity, ActivityModel } from '../services/models/activity';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
 import { SHARING_TEXT } from '../services/feed/share/share-factory';
+import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
+/** Shown when the wait for the collection has given up; the second button waits again. */
+export const TOO_LONG_TEXT = AVAILABILITY_TIMEOUT + '. Try again in a moment?';
+export const TOO_LONG_BUTTONS: [string, string] = ['Not Now', 'Try Again'];
 export const HEADER_MIDDLE = "'S DAY IN HISTORY: ";
 
 const MONTHS = [
@@ -215,6 +219,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     } catch (error) {
       platform.overlay.hide();
       console.log('An error has occurred while retrieving activities', error);
+      if (error instanceof AvailabilityTimeout) void this.offerToWaitAgain();
       return;
     }
     const kept = removeDuplicates(activities);
@@ -226,6 +231,21 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     FeedService.setFeed(shown);
     this.patch({ activities: shown });
     platform.overlay.hide();
+  }
+
+  /** The collection has not landed in time: say so, and build the feed again when the person asks. */
+  private async offerToWaitAgain(): Promise<void> {
+    this.track('feed_load_too_long');
+    let pressed: number;
+    try {
+      pressed = await this.services.platform.dialogs.confirm(TOO_LONG_TEXT, 'Sorry', TOO_LONG_BUTTONS);
+    } catch (error) {
+      console.log('confirm failed', error);
+      return;
+    }
+    if (pressed !== 2 || this.left) return;
+    this.track('feed_load_try_again');
+    await this.handleFeedRefresh();
   }
 
   private placeholder(): Activity {

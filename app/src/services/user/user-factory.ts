@@ -11,6 +11,14 @@ export const AVAILABILITY_POLL_MS = 1000;
 export const AVAILABILITY_WAIT_MS = 120_000;
 export const AVAILABILITY_TIMEOUT = 'Your Yonderdays are taking too long to load';
 
+/** The wait for the collection gave up: the screen tells the person and offers to wait again. */
+export class AvailabilityTimeout extends Error {
+  constructor() {
+    super(AVAILABILITY_TIMEOUT);
+    this.name = 'AvailabilityTimeout';
+  }
+}
+
 export interface UserFactoryDependencies {
   /** Holds the app-wide signed-in user, replaced when the record is fetched. */
   appState: Pick<AppState, 'sessionUser' | 'sessionUserObservable'>;
@@ -82,7 +90,7 @@ export class UserFactory {
           }
           if (waited >= AVAILABILITY_WAIT_MS) {
             console.log('Yonderdays are still not available: giving up');
-            reject(new Error(AVAILABILITY_TIMEOUT));
+            reject(new AvailabilityTimeout());
             return;
           }
           console.log('Yonderdays are not available yet. Sleeping for 1000ms and checking again...');
