@@ -3,6 +3,7 @@ import { UserFields } from '../backend/records';
 import type { Platform } from '../platform/platform';
 import { isUser, type AppState } from '../core/app-state';
 import type { Configuration } from '../core/configuration';
+import { ErrorReports } from '../core/error-report';
 import type { Activity, ActivityModel } from '../services/models/activity';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
@@ -203,7 +204,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
     this.track('feed_share_post_error');
     this.track(actionNameWithReason('feed_share_post_error_', reason));
-    sendErrorReport(reason, 'controllers/feed:handleShare', 'error while sendErrorEmail ran in handleShare ');
+    sendErrorReport(reason, ErrorReports.feedShare.file, ErrorReports.feedShare.fallbackPrefix);
   }
 
   private async buildFeed(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { Activity } from '../services/models/activity';
 import type { Configuration } from '../core/configuration';
+import { ErrorReports } from '../core/error-report';
 import { SHARING_TEXT } from '../services/feed/share/share-factory';
 import { CONTACTING_TEXT } from '../services/user/linking';
 import { linkOutcome } from './linking-wait';
@@ -11,11 +12,6 @@ export const MESSAGE_FIELD_HEIGHT = 260;
 /** The toggle row's height, and the space below it over the "Share" bar. */
 export const TOGGLE_ROW_HEIGHT = 35;
 export const BELOW_TOGGLES_HEIGHT = 54;
-
-const shareReport = {
-  file: 'controllers/share:handleShare',
-  fallbackPrefix: 'error while sendErrorEmail ran in share handleShare ',
-};
 
 export interface ShareState {
   shareMessage: string;
@@ -169,6 +165,6 @@ export class ShareCtrl extends ScreenCtrl<ShareState> {
       return;
     }
     platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
-    sendErrorReport(reason, shareReport.file, shareReport.fallbackPrefix);
+    sendErrorReport(reason, ErrorReports.shareScreen.file, ErrorReports.shareScreen.fallbackPrefix);
   }
 }

@@ -19,6 +19,12 @@ export const ErrorReports = {
     file: 'controllers/share-permissions:handleAskForSharePermissions',
     fallbackPrefix: 'error while sendErrorEmail ran in share permissions onboarding - ',
   },
+  // A fourth report of our own: the share screen's share fails for the same reasons as the feed's, and
+  // the operators want to hear of it the same way; its own file tells the two screens apart.
+  shareScreen: {
+    file: 'controllers/share:handleShare',
+    fallbackPrefix: 'error while sendErrorEmail ran in share handleShare ',
+  },
 } as const satisfies Record<string, { file: string; fallbackPrefix: string }>;
 
 /** The failure as JSON; an Error keeps its name and message, which JSON alone would drop. */

@@ -110,6 +110,8 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
   const fillProfile = async (user: BackendUser): Promise<void> => {
     // A failed "/me" request rejects the sign-in, so that the opening screen can go on.
     const me = await facebook.api('/me', []);
+    // An empty reply rejects with a text rather than with nothing: the opening screen mails the reason,
+    // and a report that reads "undefined" would tell the operators nothing.
     if (Object.keys(me).length === 0) fail('Empty reply from Facebook');
     if (me.error !== undefined) fail(me.error);
     const name = typeof me.name === 'string' ? me.name : undefined;
