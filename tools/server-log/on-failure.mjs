@@ -6,11 +6,12 @@ const sizeOf = (path) => (existsSync(path) ? statSync(path).size : 0);
 
 export function showServerLogOnFailure(path) {
   if (!path) return;
-  beforeEach((context) => {
+  // Destructured: Vitest reads the names of what a hook takes where tests have fixtures.
+  beforeEach(({ task, onTestFailed }) => {
     const from = sizeOf(path);
-    context.onTestFailed(() => {
+    onTestFailed(() => {
       const said = existsSync(path) ? readFileSync(path).subarray(from).toString('utf8') : '';
-      if (said.trim() !== '') console.log(`The server's log during "${context.task.name}":\n${said}`);
+      if (said.trim() !== '') console.log(`The server's log during "${task.name}":\n${said}`);
     });
   });
 }
