@@ -7,7 +7,7 @@ import { ErrorReports } from '../core/error-report';
 import type { Activity, ActivityModel } from '../services/models/activity';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
-import { SHARING_TEXT } from '../services/feed/share/share-factory';
+import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
 import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
@@ -53,15 +53,7 @@ export interface FeedServices {
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
   sendErrorReport: ErrorReporter;
-  shareFactory: {
-    share_activity: Activity | null;
-    handleShare(
-      shareMessage: string,
-      shareWithFacebook: boolean,
-      shareWithTwitter: boolean,
-      shareWithInstagram: boolean,
-    ): Promise<unknown>;
-  };
+  shareFactory: ShareRequest & { share_activity: Activity | null };
 }
 
 /** The header date: full month name and day of the month, upper-cased (JUNE 5). */

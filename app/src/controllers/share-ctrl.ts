@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform';
 import type { Activity } from '../services/models/activity';
 import type { Configuration } from '../core/configuration';
 import { ErrorReports } from '../core/error-report';
-import { SHARING_TEXT } from '../services/feed/share/share-factory';
+import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
 import { CONTACTING_TEXT } from '../services/user/linking';
 import { linkOutcome } from './linking-wait';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
@@ -27,15 +27,7 @@ export interface ShareState {
 export interface ShareServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'keyboard' | 'info'>;
   configuration: Pick<Configuration, 'baseURL'>;
-  shareFactory: {
-    readonly share_activity: Activity | null;
-    handleShare(
-      shareMessage: string,
-      shareWithFacebook: boolean,
-      shareWithTwitter: boolean,
-      shareWithInstagram: boolean,
-    ): Promise<unknown>;
-  };
+  shareFactory: ShareRequest & { readonly share_activity: Activity | null };
   authenticationFactory: { authenticatedWithTwitter(): boolean; handleTwitterAuth(): Promise<unknown> };
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;

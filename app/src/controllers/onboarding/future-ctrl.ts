@@ -1,4 +1,4 @@
-import { SHARING_TEXT } from '../../services/feed/share/share-factory';
+import { SHARING_TEXT, type ShareRequest } from '../../services/feed/share/share-factory';
 import type { Platform } from '../../platform/platform';
 import type { Configuration } from '../../core/configuration';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from '../screen-support';
@@ -16,14 +16,7 @@ export interface FutureState {
 export interface FutureServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router'>;
   configuration: Pick<Configuration, 'siteDomain'>;
-  onboardingShareFactory: {
-    handleShare(
-      shareMessage: string,
-      shareWithFacebook: boolean,
-      shareWithTwitter: boolean,
-      shareWithInstagram: boolean,
-    ): Promise<unknown>;
-  };
+  onboardingShareFactory: ShareRequest;
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
 }

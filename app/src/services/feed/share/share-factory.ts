@@ -13,6 +13,16 @@ export const SHARE_FAILED = 'An error occurred while trying to share!';
 export const SHARING_TEXT = 'Sharing...';
 export const PUBLISH_ACTIONS = 'publish_actions';
 
+/** What a screen asks of a share service (the feed share here, the onboarding post likewise). */
+export interface ShareRequest {
+  handleShare(
+    shareMessage: string,
+    shareWithFacebook: boolean,
+    shareWithTwitter: boolean,
+    shareWithInstagram: boolean,
+  ): Promise<unknown>;
+}
+
 /** The Facebook sign-in operations a share needs. */
 export interface SharePermissions {
   getFacebookPermissions(): Promise<Record<string, unknown>>;
