@@ -5,6 +5,7 @@ import { isUser, type AppState } from '../core/app-state';
 import type { Configuration } from '../core/configuration';
 import { ErrorReports } from '../core/error-report';
 import type { Activity, ActivityModel } from '../services/models/activity';
+import { showShareFailure } from './share-failure';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
 import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
@@ -196,14 +197,10 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
 
   private shareFailed(reason: unknown): void {
     const { platform, sendErrorReport } = this.services;
-    platform.overlay.hide();
-    console.log(reason);
-    if (reason === 'permissions_error') {
-      platform.alertPopup.show('Team Yonderday', 'We need your facebook permissions to share!');
+    if (showShareFailure(platform, reason)) {
       this.track('feed_share_user_decline_fb');
       return;
     }
-    platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
     this.track('feed_share_post_error');
     this.track(actionNameWithReason('feed_share_post_error_', reason));
     sendErrorReport(reason, ErrorReports.feedShare.file, ErrorReports.feedShare.fallbackPrefix);

@@ -5,6 +5,7 @@ import { ErrorReports } from '../core/error-report';
 import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
 import { CONTACTING_TEXT } from '../services/user/linking';
 import { linkOutcome } from './linking-wait';
+import { showShareFailure } from './share-failure';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 
 export const SHARE_BOX_HEIGHT = 350;
@@ -150,13 +151,7 @@ export class ShareCtrl extends ScreenCtrl<ShareState> {
   /** The feed screen's popups for the same reasons; the screen stays, so the user can try again. */
   private shareFailed(reason: unknown): void {
     const { platform, sendErrorReport } = this.services;
-    platform.overlay.hide();
-    console.log(reason);
-    if (reason === 'permissions_error') {
-      platform.alertPopup.show('Team Yonderday', 'We need your facebook permissions to share!');
-      return;
-    }
-    platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
+    if (showShareFailure(platform, reason)) return;
     sendErrorReport(reason, ErrorReports.shareScreen.file, ErrorReports.shareScreen.fallbackPrefix);
   }
 }
