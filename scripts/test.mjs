@@ -18,8 +18,12 @@ function ensureChromium() {
   if (process.getuid?.() === 0 && existsSync('/etc/debian_version') && !process.env.CHROMIUM_PATH) {
     console.log('Installing Chromium (apt-get install chromium)...');
     const env = { DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get update -qq', env);
-    run('apt-get install -y -qq --no-install-recommends chromium >/dev/null', env);
+    try {
+      run('apt-get update -qq', env);
+      run('apt-get install -y -qq --no-install-recommends chromium >/dev/null', env);
+    } catch {
+      // apt-get has said what went wrong; the line below says what to do.
+    }
     if (locateChromium() !== undefined) return;
   }
   console.error(MISSING_CHROMIUM);
