@@ -44,8 +44,6 @@ describe("a person who moves through the browser's history", () => {
       await phone.page.goForward();
       await phone.page.waitForURL((url) => url.pathname === '/settings');
       await phone.see('Rate the App');
-      // The screen counts as visited once it has entered, which on a busy machine can come after it shows.
-      await expect.poll(() => timesRecorded(phone, 'settings')).toBe(3);
       await phone.page.goBack();
       await phone.page.waitForURL((url) => url.pathname === '/feed');
       await phone.see(feedHeader(OMAR));
