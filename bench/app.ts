@@ -21,7 +21,8 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
+import { READY_MARKER } from '../server/src/testing/server-process';
 import { chromium, type Browser } from 'playwright-core';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
@@ -30,7 +31,6 @@ const LATENCY = Number(process.env.BENCH_LATENCY_MS ?? 100);
 const PERSON = 'RETURNING_PERSON';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
-const READY_MARKER = 'yonderday-test-backend ';
 
 interface Product {
   url: string;
