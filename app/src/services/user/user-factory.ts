@@ -159,12 +159,6 @@ export class UserFactory {
     );
   }
 
-<<<<<<< HEAD
-  private todayMidnight(): Date {
-    const now = this.deps.clock.now();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  }
-
   /**
    * The user record fresh from the backend. Operations that ask while a fetch of the same record is on its
    * way share it (at start-up the upkeep, the cache check and the feed all ask at once): one request, not one
@@ -180,8 +174,6 @@ export class UserFactory {
     return result;
   }
 
-=======
->>>>>>> main
   /** Fire-and-forget opening: nothing when nobody is signed in or the fetch fails. */
   private async fetchIfSignedIn(): Promise<BackendUser | null> {
     const user = this.deps.appState.sessionUser;

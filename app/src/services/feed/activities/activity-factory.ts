@@ -126,20 +126,11 @@ export class ActivityFactory {
     const originalLink = text(row, ActivityFields.originalLink);
     if (originalLink !== undefined) record.originalLink = originalLink;
     const forUser: unknown = row.get(ActivityFields.forUser);
-<<<<<<< HEAD
-    if (isRecord(forUser) && forUser.id) {
+    if (isBackendRecord(forUser) && forUser.id) {
       record.forUserID = forUser.id;
       const author = authors.get(forUser.id);
       if (author?.fullName !== undefined) record.forUserName = author.fullName;
       if (author?.profilePictureURL !== undefined) record.forUserProfilePictureURL = author.profilePictureURL;
-=======
-    if (isBackendRecord(forUser)) {
-      if (forUser.id) record.forUserID = forUser.id;
-      const name = text(forUser, UserFields.fullName);
-      if (name !== undefined) record.forUserName = name;
-      const picture = text(forUser, UserFields.profilePictureURL);
-      if (picture !== undefined) record.forUserProfilePictureURL = picture;
->>>>>>> main
     }
     const activity = this.deps.Activity.build(record);
     activity.setParseActivityID(row.id ?? null);
