@@ -31,7 +31,6 @@ export interface UserFactoryDependencies {
 /** Keeps a few fields of the signed-in user's record up to date and answers the feed's questions about it. */
 export class UserFactory {
   private readonly isAuthenticated: () => boolean;
-  private fetching: { user: BackendUser; result: Promise<BackendUser> } | null = null;
 
   constructor(private readonly deps: UserFactoryDependencies) {
     this.isAuthenticated = deps.isAuthenticated ?? (() => isUser(deps.appState.sessionUser));
@@ -159,27 +158,12 @@ export class UserFactory {
     );
   }
 
-  /**
-   * The user record fresh from the backend. Operations that ask while a fetch of the same record is on its
-   * way share it (at start-up the upkeep, the cache check and the feed all ask at once): one request, not one
-   * each one after another.
-   */
-  private fetch(user: BackendUser): Promise<BackendUser> {
-    const running = this.fetching;
-    if (running && running.user === user) return running.result;
-    const result = user.fetch().finally(() => {
-      if (this.fetching?.result === result) this.fetching = null;
-    });
-    this.fetching = { user, result };
-    return result;
-  }
-
   /** Fire-and-forget opening: nothing when nobody is signed in or the fetch fails. */
   private async fetchIfSignedIn(): Promise<BackendUser | null> {
     const user = this.deps.appState.sessionUser;
     if (!isUser(user)) return null;
     try {
-      return await this.fetch(user);
+      return await user.fetch();
     } catch (error) {
       console.log('Could not fetch the user record', error);
       return null;
@@ -189,7 +173,7 @@ export class UserFactory {
   /** Waiting opening: waits (with no limit) for a sign-in, then fetches; a failed fetch rejects. */
   private async fetchWhenSignedIn(): Promise<BackendUser> {
     const user = await this.signedInUser();
-    return this.fetch(user);
+    return user.fetch();
   }
 
   private signedInUser(): Promise<BackendUser> {
