@@ -23,12 +23,14 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 export interface ServerOptions {
   /** The environment, secrets included (see loadEnvironment). */
   env: Env;
-  /** Interface to listen on; all interfaces when absent. */
+  /** Interface to listen on; the HOST setting when absent. */
   host?: string;
   /** The built app; default app/dist of the repository. */
   appDistDir?: string;
   /** Keeps values learnt at start (the team account's id), e.g. in .env. */
   persist?: (values: Record<string, string>) => Promise<void>;
+  /** Told when the database fails for good (no space, a failed write); the server stays up, unhealthy. */
+  onFatal?: (error: Error) => void;
 }
 
 export interface RunningServer {
@@ -112,7 +114,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     res.status(503).json({ error: 'starting' });
   });
   const http = createHttpServer(app);
-  const port = await listen(http, requested.port, options.host);
+  const port = await listen(http, requested.port, options.host ?? (requested.host || undefined));
   const settings = requested.port === port ? requested : loadSettings({ ...options.env, PORT: String(port) });
 
   let database: Database | undefined;
@@ -141,7 +143,20 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     })());
 
   try {
-    database = await openDatabase({ databaseURI: settings.databaseURI, dataDir: settings.dataDir });
+    database = await openDatabase({
+      databaseURI: settings.databaseURI,
+      dataDir: settings.dataDir,
+      onFailure: (error) => {
+        console.error(error.message);
+        options.onFatal?.(error);
+      },
+    });
+    const db = database;
+    // A database that failed for good answers nothing: the health check says so, for a supervisor.
+    app.use((req, res, next) => {
+      if (db.failure === undefined) return next();
+      res.status(503).json({ status: 'error', error: 'the database is unavailable' });
+    });
     const ctx: ServerContext = {
       settings,
       parseServerURL: `http://127.0.0.1:${port}/parse/`,
@@ -166,6 +181,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     parse = ParseServer(
       parseServerOptions(settings, {
         databaseURI: database.uri,
+        databaseOptions: database.parseOptions,
         serverURL: ctx.parseServerURL.replace(/\/$/, ''),
         cloud: () => registerCloudCode(ctx),
       }) as unknown as Parameters<typeof ParseServer>[0],
@@ -175,7 +191,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const parseApp = parse.app as express.Express;
     parseCrashHandlers = process.listeners('uncaughtException').filter((l) => !before.includes(l));
     await verifySchema();
-    await ensureIndexes(database.uri);
+    await ensureIndexes(database.uri, { soleWriter: database.embedded });
 
     const learnt = await seed(ctx);
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });

@@ -87,7 +87,12 @@ const LOOPBACK = ['127.0.0.1', '::1'];
 /** Parse Server options: safe defaults kept, the risky features off, limits on. */
 export function parseServerOptions(
   settings: Settings,
-  input: { databaseURI: string; serverURL: string; cloud: () => void | Promise<void> },
+  input: {
+    databaseURI: string;
+    databaseOptions?: Record<string, unknown>;
+    serverURL: string;
+    cloud: () => void | Promise<void>;
+  },
 ): YonderdayParseOptions {
   return {
     appId: settings.parseAppId,
@@ -104,6 +109,9 @@ export function parseServerOptions(
     serverURL: input.serverURL,
     publicServerURL: settings.parseMountURL.replace(/\/$/, ''),
     databaseURI: input.databaseURI,
+    ...(input.databaseOptions && Object.keys(input.databaseOptions).length > 0
+      ? { databaseOptions: input.databaseOptions as ParseServerOptions['databaseOptions'] }
+      : {}),
     filesAdapter: createFilesAdapter(settings.filesDir),
     cloud: input.cloud,
     auth: authAdapters(settings) as ParseServerOptions['auth'],
