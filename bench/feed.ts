@@ -351,7 +351,7 @@ async function inParallel<T>(count: number, limit: number, fn: (i: number) => Pr
   return out;
 }
 
-/** Users with sessions (made with the master key, so sign-up limits do not apply), then a login each. */
+/** Users with sessions, both made with the master key (clients make accounts only through Facebook). */
 async function makeUsers(server: ServerInfo, count: number): Promise<BenchUser[]> {
   return inParallel(count, 16, async (i) => {
     const username = `bench-${String(i)}-${randomBytes(4).toString('hex')}`;
@@ -365,8 +365,18 @@ async function makeUsers(server: ServerInfo, count: number): Promise<BenchUser[]
       },
       master: true,
     });
-    const login = await rest<{ sessionToken: string }>(server, 'login', { body: { username, password } });
-    return { id: made.objectId, token: login.sessionToken };
+    const token = `r:${randomBytes(16).toString('hex')}`;
+    await rest(server, 'classes/_Session', {
+      body: {
+        sessionToken: token,
+        user: { __type: 'Pointer', className: '_User', objectId: made.objectId },
+        createdWith: { action: 'login', authProvider: 'facebook' },
+        restricted: false,
+        expiresAt: { __type: 'Date', iso: new Date(Date.now() + 24 * 3600_000).toISOString() },
+      },
+      master: true,
+    });
+    return { id: made.objectId, token };
   });
 }
 

@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express from 'express';
 import Parse from 'parse/node';
 import { ParseServer } from 'parse-server';
 import { createSandbox } from '@yonderday/sandbox';
@@ -12,6 +12,8 @@ import { createApiRouter } from './api/index';
 import { registerCloudCode } from './cloud/index';
 import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, type Database } from './db/database';
+import { jsonErrors } from './http/json-errors';
+import { securityHeaders } from './http/security-headers';
 import { createOAuthRouter } from './oauth/index';
 import { parseServerOptions } from './parse/parse-options';
 import { createRelayRouter } from './relay/index';
@@ -53,13 +55,6 @@ function listen(server: Server, port: number, host: string | undefined): Promise
     if (host) server.listen(port, host, done);
     else server.listen(port, done);
   });
-}
-
-function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
-  res.setHeader('X-Frame-Options', 'SAMEORIGIN');
-  next();
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -189,6 +184,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await parse.start();
     const before = process.listeners('uncaughtException');
     const parseApp = parse.app as express.Express;
+    parseApp.disable('x-powered-by');
     parseCrashHandlers = process.listeners('uncaughtException').filter((l) => !before.includes(l));
     await verifySchema();
     await ensureIndexes(database.uri, { soleWriter: database.embedded });
@@ -196,7 +192,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const learnt = await seed(ctx);
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
 
-    app.use(securityHeaders);
+    app.use(securityHeaders(settings));
     app.use('/parse', parseApp);
     app.use('/rest/1', parseApp);
     app.get('/config.json', (_req, res) => {
@@ -211,6 +207,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     app.use((_req, res) => {
       res.status(404).type('text').send('Not found');
     });
+    app.use(jsonErrors);
     ready = true;
     return { url: settings.publicURL, settings, context: ctx, close };
   } catch (error) {

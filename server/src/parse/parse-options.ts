@@ -1,11 +1,19 @@
 import type { NextFunction, Request, Response } from 'express';
-import Parse from 'parse/node';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
+import { createRequire } from 'node:module';
 import { createFilesAdapter } from './files-adapter';
+import { guardParseRequest } from './request-guard';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
+
+// Parse Server's own PostgreSQL adapter; its package names no types for it.
+const { default: PostgresStorageAdapter } = createRequire(import.meta.url)(
+  'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter',
+) as {
+  default: new (options: { uri: string; databaseOptions: Record<string, unknown> }) => object;
+};
 
 /** Parse Server options its bundled type file does not list yet. */
 interface ExtraOptions {
@@ -34,10 +42,15 @@ interface ExtraOptions {
   installation: { duplicateDeviceTokenActionEnforceAuth: boolean };
   pages: { encodePageParamHeaders: boolean };
 }
-export type YonderdayParseOptions = Omit<ParseServerOptions, 'cloud' | 'schema' | 'logsFolder'> &
+export type YonderdayParseOptions = Omit<
+  ParseServerOptions,
+  'cloud' | 'schema' | 'logsFolder' | 'databaseURI'
+> &
   ExtraOptions & {
     /** null: console only, no log files in the working directory. */
     logsFolder: null;
+    /** Absent when the database adapter is given instead. */
+    databaseURI?: string;
   };
 
 /** One auth adapter per provider, chosen here. */
@@ -58,27 +71,6 @@ export function authAdapters(settings: Settings): Record<string, { module: objec
       }),
     },
   };
-}
-
-/**
- * Queries (GET, or POST with `_method: "GET"`) may page with numbers from 0 only: Parse hands a negative or
- * non-numeric `limit` or `skip` to the database, which fails with an internal error. Runs after Parse has
- * read the body and the method override.
- */
-function checkQueryPaging(req: Request, _res: Response, next: NextFunction): void {
-  if (req.method !== 'GET') return next();
-  for (const source of [req.query as unknown, req.body as unknown]) {
-    if (typeof source !== 'object' || source === null) continue;
-    for (const key of ['limit', 'skip']) {
-      const value: unknown = (source as Record<string, unknown>)[key];
-      if (value === undefined || value === null || value === '') continue;
-      const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
-      if (Number.isNaN(number) || number < 0) {
-        return next(new Parse.Error(Parse.Error.INVALID_QUERY, `${key} must be a number from 0`));
-      }
-    }
-  }
-  next();
 }
 
 const MINUTE = 60_000;
@@ -108,10 +100,15 @@ export function parseServerOptions(
     trustProxy: settings.trustProxy,
     serverURL: input.serverURL,
     publicServerURL: settings.parseMountURL.replace(/\/$/, ''),
-    databaseURI: input.databaseURI,
+    // Connection settings Parse's URI parser cannot read (a socket's folder) reach its adapter directly.
     ...(input.databaseOptions && Object.keys(input.databaseOptions).length > 0
-      ? { databaseOptions: input.databaseOptions as ParseServerOptions['databaseOptions'] }
-      : {}),
+      ? {
+          databaseAdapter: new PostgresStorageAdapter({
+            uri: input.databaseURI,
+            databaseOptions: input.databaseOptions,
+          }),
+        }
+      : { databaseURI: input.databaseURI }),
     filesAdapter: createFilesAdapter(settings.filesDir),
     cloud: input.cloud,
     auth: authAdapters(settings) as ParseServerOptions['auth'],
@@ -125,7 +122,10 @@ export function parseServerOptions(
     startLiveQueryServer: false,
     verifyServerUrl: false,
     enableProductPurchaseLegacyApi: false,
-    requestContextMiddleware: checkQueryPaging,
+    requestContextMiddleware: guardParseRequest,
+    // Parse's errors go on to the server's JSON error handler, which answers them in Parse's form without
+    // logging a client's mistake with a stack.
+    enableExpressErrorHandler: true,
 
     maxLimit: 500,
     maxUploadSize: '5mb',
