@@ -20,6 +20,24 @@ export default tseslint.config(
     },
   },
   {
+    // The shell sits on top: start-up, routes and the composition root. Nothing below it reaches up.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/shell/**', 'app/src/main.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)shell(/|$)',
+              message: 'Only the shell and main.tsx import from shell/; shared state lives in core/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },

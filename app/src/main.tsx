@@ -8,7 +8,7 @@ import './theme.css';
 import { createWebPlatform } from './platform/web-platform';
 import { routeOfPath, routePaths } from './platform/screen-kit.web';
 import { App } from './shell/app';
-import { loadConfiguration } from './shell/configuration';
+import { loadConfiguration } from './core/configuration';
 import { createServices } from './shell/services';
 import { configure, run } from './shell/start-up';
 import { preloadPages } from './templates/pages';

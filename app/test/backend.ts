@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import Parse from 'parse';
 import { inject } from 'vitest';
 import { createParseBackend, type Backend } from '../src/backend/backend';
-import type { Configuration } from '../src/shell/configuration';
+import type { Configuration } from '../src/core/configuration';
 
 export interface TestBackend {
   backend: Backend;

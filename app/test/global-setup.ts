@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
-import type { Configuration } from '../src/shell/configuration';
+import type { Configuration } from '../src/core/configuration';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -6,7 +6,8 @@ import { expect } from 'vitest';
 import type { PlatformKind } from '../src/platform/platform-info';
 import { createScreenKitState, createWebRouter } from '../src/platform/screen-kit.web';
 import { App } from '../src/shell/app';
-import { createServices, type Services } from '../src/shell/services';
+import { createServices } from '../src/shell/services';
+import type { Services } from '../src/services/services';
 import { screenFakes } from './screen-fakes';
 
 setupIonicReact({ mode: 'ios' });

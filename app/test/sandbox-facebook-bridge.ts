@@ -1,7 +1,7 @@
 // A Facebook bridge for Node tests: logs in through the Facebook stand-in's test login (the same tokens
 // its dialog would issue) and sends Graph requests over HTTP, as the JS SDK does in a browser.
 import type { FacebookAuthResponse, FacebookBridge } from '../src/platform/facebook-bridge';
-import type { Configuration } from '../src/shell/configuration';
+import type { Configuration } from '../src/core/configuration';
 
 /** Who answers the next login dialog, and how. */
 export interface DialogAnswer {

@@ -1,5 +1,5 @@
 import { observable, type Observable } from '../platform/observable';
-import type { Configuration } from '../shell/configuration';
+import type { Configuration } from '../core/configuration';
 
 export interface CanvasServices {
   canvasService: {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { screenFakes, settle } from '../../test/screen-fakes';
 import type { BackendUser } from '../backend/backend';
 import { createActivityModel, type Activity, type ActivityRecord } from '../services/models/activity';
-import { AppState } from '../shell/app-state';
+import { AppState } from '../core/app-state';
 import { FeedCtrl, LOADING_TEXT, removeDuplicates, SHARING_TEXT } from './feed-ctrl';
 
 // 5 June 2026, morning, device time.

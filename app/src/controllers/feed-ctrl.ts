@@ -1,8 +1,8 @@
 import type { BackendUser } from '../backend/backend';
 import { UserFields } from '../backend/records';
 import type { Platform } from '../platform/platform';
-import { isUser, type AppState } from '../shell/app-state';
-import type { Configuration } from '../shell/configuration';
+import { isUser, type AppState } from '../core/app-state';
+import type { Configuration } from '../core/configuration';
 import type { Activity, ActivityModel } from '../services/models/activity';
 import {
   ScreenCtrl,

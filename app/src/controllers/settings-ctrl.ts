@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform';
-import type { Configuration } from '../shell/configuration';
+import type { Configuration } from '../core/configuration';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
 
 export interface SettingsServices {

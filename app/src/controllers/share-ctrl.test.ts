@@ -5,7 +5,7 @@ import { httpPopup } from '../../test/http-popup';
 import { rejectWith, screenFakes, settle } from '../../test/screen-fakes';
 import type { Keyboard } from '../platform/keyboard';
 import { createActivityModel } from '../services/models/activity';
-import { createServices } from '../shell/services';
+import { createServices } from '../../test/services';
 import { createOAuthBroker } from '../platform/oauth-broker.web';
 import { LINKING_WAIT_MS } from './linking-wait';
 import { ShareCtrl } from './share-ctrl';

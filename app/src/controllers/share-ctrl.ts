@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
 import type { Activity } from '../services/models/activity';
-import type { Configuration } from '../shell/configuration';
+import type { Configuration } from '../core/configuration';
 import { linkOutcome } from './linking-wait';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 

@@ -12,7 +12,7 @@ import {
   capacitorStatusBar,
 } from './capacitor.web';
 import { systemClock } from './clock';
-import type { Configuration } from '../shell/configuration';
+import type { Configuration } from '../core/configuration';
 import type { FacebookBridge } from './facebook-bridge';
 import { createNativeFacebookBridge } from './facebook-bridge.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';

@@ -5,8 +5,8 @@ import { Navigate, Route, useLocation } from 'react-router-dom';
 import type { RouteName } from '../platform/screen-kit';
 import { routePaths, type createScreenKitState, type WebRouter } from '../platform/screen-kit.web';
 import { pages } from '../templates/pages';
-import type { Services } from './services';
-import { ServicesContext, useObservable } from './services-context';
+import type { Services } from '../services/services';
+import { ServicesContext, useObservable } from '../templates/services-context';
 
 type ScreenKit = ReturnType<typeof createScreenKitState>;
 

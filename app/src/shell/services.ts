@@ -3,76 +3,32 @@ import { createWebDrawingSurfaces } from '../platform/drawing-surface.web';
 import type { ImageLoader } from '../platform/image-loader';
 import { createWebImageLoader } from '../platform/image-loader.web';
 import type { Platform } from '../platform/platform';
-import { createInstagramFactory, type InstagramFactory } from '../services/clients/instagram-factory';
-import { createTwitterFactory, type TwitterFactory } from '../services/clients/twitter-factory';
+import { createInstagramFactory } from '../services/clients/instagram-factory';
+import { createTwitterFactory } from '../services/clients/twitter-factory';
 import { ActivityFactory } from '../services/feed/activities/activity-factory';
 import { FacebookActivityFactory } from '../services/feed/activities/facebook-activity-factory';
 import { InstagramActivityFactory } from '../services/feed/activities/instagram-activity-factory';
 import { TwitterActivityFactory } from '../services/feed/activities/twitter-activity-factory';
 import { FeedService } from '../services/feed/feed-service';
-import {
-  createOnboardingShareFactory,
-  type OnboardingShareFactory,
-} from '../services/feed/share/onboarding-share-factory';
-import { createShareFactory, type ShareFactory } from '../services/feed/share/share-factory';
-import { createActivityModel, type ActivityModel } from '../services/models/activity';
-import { createActionFactory, type ActionFactory } from '../services/user/action-factory';
-import {
-  createAuthenticationFactory,
-  type FacebookAuthentication,
-} from '../services/user/authentication-factory';
-import { createLinking, type Linking } from '../services/user/linking';
+import { createOnboardingShareFactory } from '../services/feed/share/onboarding-share-factory';
+import { createShareFactory } from '../services/feed/share/share-factory';
+import { createActivityModel } from '../services/models/activity';
+import { createActionFactory } from '../services/user/action-factory';
+import { createAuthenticationFactory } from '../services/user/authentication-factory';
+import { createLinking } from '../services/user/linking';
 import { UserFactory } from '../services/user/user-factory';
-import { createVisitorFactory, type VisitorFactory } from '../services/user/visitor-factory';
-import { createNetworkFactory, type NetworkFactory } from '../services/util/network-factory';
-import {
-  createPushNotificationFactory,
-  type PushNotificationFactory,
-} from '../services/util/push-notification-factory';
-import { createCanvasService, type CanvasService } from '../services/util/canvas-service';
-import { createImageFactory, type ImageFactory } from '../services/util/image-factory';
+import { createVisitorFactory } from '../services/user/visitor-factory';
+import { createNetworkFactory } from '../services/util/network-factory';
+import { createPushNotificationFactory } from '../services/util/push-notification-factory';
+import { createCanvasService } from '../services/util/canvas-service';
+import { createImageFactory } from '../services/util/image-factory';
 import { TimeService } from '../services/util/time-service';
-import { createParsePlugin, type ParsePluginBridge } from '../util/parse-plugin';
-import { AppState } from './app-state';
-import type { Configuration } from './configuration';
-import { createErrorReporter, type SendErrorReport } from './error-report';
+import { createParsePlugin } from '../util/parse-plugin';
+import { AppState } from '../core/app-state';
+import type { Configuration } from '../core/configuration';
+import { createErrorReporter } from '../core/error-report';
 import { createStartUpRoutine } from './start-up-routine';
-
-/** Every service of the app, made once and handed to each other by name. */
-export interface Services {
-  platform: Platform;
-  configuration: Readonly<Configuration>;
-  appState: AppState;
-  /** The start-up routine slot: run at platform ready and at every resume. */
-  startUpRoutine: (() => void) | undefined;
-  /** Initialises the OAuth broker with the app's public key. */
-  initializeBroker: ((key: string) => void) | undefined;
-  timeService: TimeService;
-  /** Makes activities (`build`, the positional `create`) and saves them in runs. */
-  Activity: ActivityModel;
-  userFactory: UserFactory;
-  activityFactory: ActivityFactory;
-  FeedService: FeedService;
-  /** Facebook sign-in and session; the linking operations are merged into the same object. */
-  authenticationFactory: FacebookAuthentication & Linking;
-  twitterFactory: TwitterFactory;
-  instagramFactory: InstagramFactory;
-  visitorFactory: VisitorFactory;
-  actionFactory: ActionFactory;
-  pushNotificationFactory: PushNotificationFactory;
-  parsePlugin: ParsePluginBridge;
-  networkFactory: NetworkFactory;
-  sendErrorReport: SendErrorReport;
-  canvasService: CanvasService;
-  shareFactory: ShareFactory;
-  onboardingShareFactory: OnboardingShareFactory;
-  /** Whether a picture is big enough for a card. */
-  imageFactory: ImageFactory;
-  /** Collectors that read the networks on the device; no screen calls them. */
-  facebookActivityFactory: FacebookActivityFactory;
-  twitterActivityFactory: TwitterActivityFactory;
-  instagramActivityFactory: InstagramActivityFactory;
-}
+import type { Services } from '../services/services';
 
 /** The drawing ports; a platform may bring its own (node tests), the web ones serve a browser and the shell. */
 type DrawingPorts = Partial<{ drawingSurfaces: DrawingSurfaces; imageLoader: ImageLoader }>;

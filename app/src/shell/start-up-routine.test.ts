@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BackendUser } from '../backend/backend';
-import { AppState, type SessionUser } from './app-state';
+import { AppState, type SessionUser } from '../core/app-state';
 import { createStartUpRoutine } from './start-up-routine';
 
 const user = (fields: Record<string, unknown>) =>

@@ -1,6 +1,6 @@
 import { UserFields } from '../backend/records';
 import type { PushNotificationFactory } from '../services/util/push-notification-factory';
-import { isUser, type AppState } from './app-state';
+import { isUser, type AppState } from '../core/app-state';
 
 /** What the routine needs of the user record upkeep. */
 export interface UserUpkeep {

@@ -1,5 +1,5 @@
 import type { RouteName } from '../platform/screen-kit';
-import type { Services } from './services';
+import type { Services } from '../services/services';
 
 /** Configuration phase: backend client and broker from the settings; the fallback route from the kept user. */
 export function configure(services: Services): { fallback: RouteName } {

@@ -1,6 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { CanvasCtrl } from '../controllers/canvas-ctrl';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { NavBar } from './nav-bar';
 import { useScreen } from './use-screen';
 

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import { ConnectCtrl } from '../controllers/onboarding/connect-ctrl';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { BottomBar, OnboardingPage } from './onboarding-layout';
 import { useScreen } from './use-screen';
 import './connect-page.css';

@@ -1,5 +1,5 @@
 import { FeedCtrl } from '../controllers/feed-ctrl';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { FeedView } from './feed-view';
 import { useScreen } from './use-screen';
 

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { FutureCtrl } from '../controllers/onboarding/future-ctrl';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { BottomBar, OnboardingPage } from './onboarding-layout';
 import { useScreen } from './use-screen';
 

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { logoFacebook } from 'ionicons/icons';
 import { OpeningCtrl } from '../controllers/onboarding/opening-ctrl';
 import logo from '../img/logo.png';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { OnboardingPage } from './onboarding-layout';
 import { useScreen } from './use-screen';
 

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { PushCtrl } from '../controllers/onboarding/push-ctrl';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { BottomBar, OnboardingPage, PictureBox } from './onboarding-layout';
 import { useScreen } from './use-screen';
 

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { checkmark, close, logoFacebook } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { NavBar } from './nav-bar';
 import { useScreen } from './use-screen';
 

@@ -1,5 +1,5 @@
 import { ShareCtrl } from '../controllers/share-ctrl';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { ShareView } from './share-view';
 import { useScreen } from './use-screen';
 

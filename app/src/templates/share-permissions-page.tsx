@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { logoFacebook } from 'ionicons/icons';
 import { SharePermissionsCtrl } from '../controllers/onboarding/share-permissions-ctrl';
-import { useServices } from '../shell/services-context';
+import { useServices } from './services-context';
 import { BottomBar, OnboardingPage, PictureBox } from './onboarding-layout';
 import { useScreen } from './use-screen';
 

@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakePlatform, testConfiguration } from '../../test/fake-platform';
 import type { Screen } from '../controllers/screen-support';
 import { observable } from '../platform/observable';
-import { createServices } from '../shell/services';
-import { ServicesContext } from '../shell/services-context';
+import { createServices } from '../../test/services';
+import { ServicesContext } from './services-context';
 import { enterFallbackMs, leaveFallbackMs, pageVisits, useScreen } from './use-screen';
 
 setupIonicReact({ mode: 'ios' });

@@ -2,7 +2,7 @@ import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useResolvedPath } from 'react-router-dom';
 import type { Screen } from '../controllers/screen-support';
-import { useObservable, useServices } from '../shell/services-context';
+import { useObservable, useServices } from './services-context';
 
 /** How long a page whose route is shown waits for Ionic to enter it before it enters itself. */
 export const enterFallbackMs = 100;

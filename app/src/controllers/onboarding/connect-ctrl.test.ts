@@ -6,7 +6,7 @@ import { httpPopup } from '../../../test/http-popup';
 import { rejectWith, screenFakes, settle } from '../../../test/screen-fakes';
 import type { OAuthRequestData } from '../../platform/oauth-broker';
 import { createOAuthBroker } from '../../platform/oauth-broker.web';
-import { createServices } from '../../shell/services';
+import { createServices } from '../../../test/services';
 import { LINKING_WAIT_MS } from '../linking-wait';
 import { CONNECT_INSTAGRAM, CONNECT_TWITTER, ConnectCtrl, DONE } from './connect-ctrl';
 

@@ -1,6 +1,6 @@
 import type { OAuthClient } from '../../platform/oauth-broker';
 import type { Platform } from '../../platform/platform';
-import type { Configuration } from '../../shell/configuration';
+import type { Configuration } from '../../core/configuration';
 import { linkOutcome } from '../linking-wait';
 import { ScreenCtrl, type ActionRecorder } from '../screen-support';
 

@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/platform';
-import { ErrorReports } from '../../shell/error-report';
+import { ErrorReports } from '../../core/error-report';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from '../screen-support';
 
 export interface OpeningState {

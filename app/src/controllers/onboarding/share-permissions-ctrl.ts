@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/platform';
 import { actionNameWithReason } from '../../services/user/visitor-factory';
-import { ErrorReports } from '../../shell/error-report';
+import { ErrorReports } from '../../core/error-report';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from '../screen-support';
 
 export interface SharePermissionsState {

@@ -5,7 +5,7 @@ import type { BackendUser } from '../../backend/backend';
 import { createFetchHttpClient } from '../../platform/http-client';
 import type { OAuthClient } from '../../platform/oauth-broker';
 import { createOAuthBroker } from '../../platform/oauth-broker.web';
-import { AppState } from '../../shell/app-state';
+import { AppState } from '../../core/app-state';
 import { createInstagramFactory } from './instagram-factory';
 import { createTwitterFactory } from './twitter-factory';
 

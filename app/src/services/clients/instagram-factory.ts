@@ -1,5 +1,5 @@
 import type { InstagramTokens, OAuthBroker, OAuthClient } from '../../platform/oauth-broker';
-import type { AppState } from '../../shell/app-state';
+import type { AppState } from '../../core/app-state';
 import { waitForLinkedUser } from './linked-user-wait';
 import { instagramDescription } from './provider-descriptions';
 

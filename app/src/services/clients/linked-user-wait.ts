@@ -1,5 +1,5 @@
 import type { BackendUser } from '../../backend/backend';
-import { isUser, type AppState } from '../../shell/app-state';
+import { isUser, type AppState } from '../../core/app-state';
 
 /**
  * Calls `onLinked` once for every sign-in of a user who is (or becomes) linked: it waits for somebody to be

@@ -1,5 +1,5 @@
 import type { ProviderDescription } from '../../platform/oauth-broker';
-import type { Configuration } from '../../shell/configuration';
+import type { Configuration } from '../../core/configuration';
 
 type Hosts = Pick<
   Configuration,

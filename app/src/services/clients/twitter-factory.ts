@@ -1,5 +1,5 @@
 import type { OAuthBroker, OAuthClient, TwitterTokens } from '../../platform/oauth-broker';
-import type { AppState } from '../../shell/app-state';
+import type { AppState } from '../../core/app-state';
 import { twitterEntry, waitForLinkedUser } from './linked-user-wait';
 import { twitterDescription } from './provider-descriptions';
 

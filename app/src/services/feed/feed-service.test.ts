@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { setUserFields } from '../../../test/activity-rows';
 import { testBackend } from '../../../test/backend';
 import { manualClock } from '../../platform/clock';
-import { AppState } from '../../shell/app-state';
+import { AppState } from '../../core/app-state';
 import { createActivityModel, type Activity } from '../models/activity';
 import { UserFactory } from '../user/user-factory';
 import { FeedService } from './feed-service';

@@ -1,5 +1,5 @@
 import { UserFields } from '../../backend/records';
-import { isUser, type AppState } from '../../shell/app-state';
+import { isUser, type AppState } from '../../core/app-state';
 import type { Activity } from '../models/activity';
 import type { UserFactory } from '../user/user-factory';
 

@@ -2,7 +2,7 @@ import type { Backend, BackendRecord } from '../../backend/backend';
 import { errorCode } from '../../backend/backend';
 import { ActivityFields, Classes, CloudFunctions, LikeFields, OBJECT_NOT_FOUND } from '../../backend/records';
 import type { Clock } from '../../platform/clock';
-import { isUser, type SessionUser } from '../../shell/app-state';
+import { isUser, type SessionUser } from '../../core/app-state';
 
 export const ActivityTypeEnum = {
   ActivityTypeFacebook: 0,

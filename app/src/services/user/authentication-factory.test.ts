@@ -6,7 +6,7 @@ import { fakePlatform } from '../../../test/fake-platform';
 import { sandboxFacebookBridge, type DialogAnswer } from '../../../test/sandbox-facebook-bridge';
 import type { FacebookBridge } from '../../platform/facebook-bridge';
 import type { HttpClient, HttpRequest } from '../../platform/http-client';
-import { AppState, isUser } from '../../shell/app-state';
+import { AppState, isUser } from '../../core/app-state';
 import { createActionFactory } from './action-factory';
 import { createAuthenticationFactory, PERMISSIONS_ERROR } from './authentication-factory';
 import { createVisitorFactory, VISITOR_ID_KEY } from './visitor-factory';

@@ -5,8 +5,8 @@ import type { Clock } from '../../platform/clock';
 import type { FacebookBridge } from '../../platform/facebook-bridge';
 import { HttpError, type HttpClient } from '../../platform/http-client';
 import type { ScreenRouter } from '../../platform/screen-kit';
-import { isUser, type AppState } from '../../shell/app-state';
-import type { Configuration } from '../../shell/configuration';
+import { isUser, type AppState } from '../../core/app-state';
+import type { Configuration } from '../../core/configuration';
 import type { VisitorFactory } from './visitor-factory';
 
 /** Asked at sign-in, in this order. */

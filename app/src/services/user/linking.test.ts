@@ -3,7 +3,7 @@ import { testBackend } from '../../../test/backend';
 import { fakePlatform } from '../../../test/fake-platform';
 import { httpPopup } from '../../../test/http-popup';
 import { createOAuthBroker } from '../../platform/oauth-broker.web';
-import { AppState } from '../../shell/app-state';
+import { AppState } from '../../core/app-state';
 import { createLinking } from './linking';
 
 const t = testBackend();

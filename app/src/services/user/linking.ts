@@ -4,8 +4,8 @@ import { sendLinkRequest } from '../../backend/rest';
 import type { HttpClient } from '../../platform/http-client';
 import type { OAuthBroker, PopupResults } from '../../platform/oauth-broker';
 import type { LoadingOverlay } from '../../platform/screen-kit';
-import { isUser, type AppState } from '../../shell/app-state';
-import type { Configuration } from '../../shell/configuration';
+import { isUser, type AppState } from '../../core/app-state';
+import type { Configuration } from '../../core/configuration';
 import { twitterEntry } from '../clients/linked-user-wait';
 
 /** The Twitter and Instagram operations of the sign-in service. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { setUserFields } from '../../../test/activity-rows';
 import { testBackend } from '../../../test/backend';
 import { manualClock } from '../../platform/clock';
-import { AppState } from '../../shell/app-state';
+import { AppState } from '../../core/app-state';
 import {
   AVAILABILITY_TIMEOUT,
   AVAILABILITY_WAIT_MS,

@@ -1,7 +1,7 @@
 import type { Backend, BackendUser } from '../../backend/backend';
 import { CloudFunctions, UserFields } from '../../backend/records';
 import type { Clock } from '../../platform/clock';
-import { isUser, type AppState } from '../../shell/app-state';
+import { isUser, type AppState } from '../../core/app-state';
 
 /** Ten days of 24 hours: a new collection is due when the last one is older than this before midnight. */
 export const RECOLLECTION_BUFFER_MS = 86400 * 10 * 1000;

@@ -6,7 +6,7 @@ import { fakePlatform } from '../../../test/fake-platform';
 import type { BackendRecord } from '../../backend/backend';
 import type { DeviceStore } from '../../platform/device-store';
 import type { PlatformKind } from '../../platform/platform-info';
-import { AppState } from '../../shell/app-state';
+import { AppState } from '../../core/app-state';
 import { createActionFactory } from './action-factory';
 import {
   ACTION_WAIT_MS,

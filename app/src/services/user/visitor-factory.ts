@@ -3,7 +3,7 @@ import { Classes, ShareFields, VisitorFields } from '../../backend/records';
 import type { Clock } from '../../platform/clock';
 import type { DeviceStore } from '../../platform/device-store';
 import type { PlatformInfo } from '../../platform/platform-info';
-import { isUser, type AppState } from '../../shell/app-state';
+import { isUser, type AppState } from '../../core/app-state';
 import type { ActionFactory } from './action-factory';
 
 /** Device store entry (and cookie) holding this device's Visitor id. */

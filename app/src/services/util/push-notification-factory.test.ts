@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testBackend } from '../../../test/backend';
 import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import type { PlatformKind } from '../../platform/platform-info';
-import { AppState } from '../../shell/app-state';
+import { AppState } from '../../core/app-state';
 import { createParsePlugin } from '../../util/parse-plugin';
 import { createPushNotificationFactory } from './push-notification-factory';
 

@@ -3,7 +3,7 @@ import { UserFields } from '../../backend/records';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { PlatformInfo } from '../../platform/platform-info';
 import type { PushOptions, PushRegistration } from '../../platform/push-registration';
-import { isUser, type AppState } from '../../shell/app-state';
+import { isUser, type AppState } from '../../core/app-state';
 import type { ParsePluginBridge } from '../../util/parse-plugin';
 
 export interface PushNotificationFactory {

@@ -6,7 +6,7 @@ import { testBackend } from '../../../../test/backend';
 import type { Backend } from '../../../backend/backend';
 import { manualClock } from '../../../platform/clock';
 import { createFetchHttpClient, type HttpClient } from '../../../platform/http-client';
-import { AppState } from '../../../shell/app-state';
+import { AppState } from '../../../core/app-state';
 import { createActivityModel } from '../../models/activity';
 import { UserFactory } from '../../user/user-factory';
 import { TimeService } from '../../util/time-service';

@@ -2,8 +2,8 @@ import type { Backend, BackendRecord, BackendUser } from '../../../backend/backe
 import { ActivityFields, Classes, UserFields } from '../../../backend/records';
 import type { Clock } from '../../../platform/clock';
 import type { HttpClient } from '../../../platform/http-client';
-import { isUser, type AppState } from '../../../shell/app-state';
-import type { Configuration } from '../../../shell/configuration';
+import { isUser, type AppState } from '../../../core/app-state';
+import type { Configuration } from '../../../core/configuration';
 import type { Activity, ActivityModel, ActivityRecord } from '../../models/activity';
 import type { UserFactory } from '../../user/user-factory';
 import { YEARS_AGO, type TimeService } from '../../util/time-service';

@@ -2,7 +2,7 @@
 import { UserFields } from '../../../backend/records';
 import { HttpError } from '../../../platform/http-client';
 import type { OAuthClient } from '../../../platform/oauth-broker';
-import { isUser, type AppState } from '../../../shell/app-state';
+import { isUser, type AppState } from '../../../core/app-state';
 import type { ActivityRecord } from '../../models/activity';
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -7,8 +7,8 @@ import { sandboxFacebookBridge } from '../../../../test/sandbox-facebook-bridge'
 import { createFetchHttpClient } from '../../../platform/http-client';
 import type { OAuthClient } from '../../../platform/oauth-broker';
 import { createOAuthBroker } from '../../../platform/oauth-broker.web';
-import { createServices } from '../../../shell/services';
-import { isUser } from '../../../shell/app-state';
+import { createServices } from '../../../../test/services';
+import { isUser } from '../../../core/app-state';
 import type { Activity } from '../../models/activity';
 import { twitterDescription } from '../../clients/provider-descriptions';
 import { SIGN_IN_PERMISSIONS } from '../../user/authentication-factory';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { nodeImageLoader } from '../../../../test/node-drawing';
 import { manualClock } from '../../../platform/clock';
 import { createFetchHttpClient } from '../../../platform/http-client';
-import { AppState } from '../../../shell/app-state';
+import { AppState } from '../../../core/app-state';
 import { createActivityModel, type Activity } from '../../models/activity';
 import { createImageFactory } from '../../util/image-factory';
 import { TimeService } from '../../util/time-service';

@@ -1,6 +1,6 @@
 import type { HttpClient } from '../../../platform/http-client';
-import type { AppState } from '../../../shell/app-state';
-import type { Configuration } from '../../../shell/configuration';
+import type { AppState } from '../../../core/app-state';
+import type { Configuration } from '../../../core/configuration';
 import {
   ActivityTypeEnum,
   type Activity,

@@ -2,7 +2,7 @@ import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../../platform/clock';
 import type { OAuthClient } from '../../../platform/oauth-broker';
-import { AppState } from '../../../shell/app-state';
+import { AppState } from '../../../core/app-state';
 import { createActivityModel, type Activity } from '../../models/activity';
 import { TimeService } from '../../util/time-service';
 import { InstagramActivityFactory } from './instagram-activity-factory';

@@ -1,6 +1,6 @@
 import { UserFields } from '../../../backend/records';
 import type { OAuthClient } from '../../../platform/oauth-broker';
-import { isUser, type AppState } from '../../../shell/app-state';
+import { isUser, type AppState } from '../../../core/app-state';
 import {
   ActivityTypeEnum,
   type Activity,

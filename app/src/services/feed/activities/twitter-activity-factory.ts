@@ -1,7 +1,7 @@
 import { UserFields } from '../../../backend/records';
 import type { OAuthClient } from '../../../platform/oauth-broker';
-import { isUser, type AppState } from '../../../shell/app-state';
-import type { Configuration } from '../../../shell/configuration';
+import { isUser, type AppState } from '../../../core/app-state';
+import type { Configuration } from '../../../core/configuration';
 import {
   ActivityTypeEnum,
   type Activity,

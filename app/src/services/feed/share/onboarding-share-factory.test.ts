@@ -6,7 +6,7 @@ import type { FacebookBridge } from '../../../platform/facebook-bridge';
 import { HttpError } from '../../../platform/http-client';
 import type { OAuthRequestData } from '../../../platform/oauth-broker';
 import type { PlatformKind } from '../../../platform/platform-info';
-import { AppState } from '../../../shell/app-state';
+import { AppState } from '../../../core/app-state';
 import { createActionFactory } from '../../user/action-factory';
 import { SIGN_IN_PERMISSIONS } from '../../user/authentication-factory';
 import { createVisitorFactory } from '../../user/visitor-factory';

@@ -2,7 +2,7 @@ import type { Clock } from '../../../platform/clock';
 import type { FacebookBridge } from '../../../platform/facebook-bridge';
 import type { OAuthRequestData } from '../../../platform/oauth-broker';
 import type { PlatformInfo } from '../../../platform/platform-info';
-import type { EventBus } from '../../../shell/event-bus';
+import type { EventBus } from '../../../core/event-bus';
 
 /** How long after asking for a Twitter client the tweet waits for one before it gives up. */
 export const TWITTER_CLIENT_WAIT_MS = 30_000;

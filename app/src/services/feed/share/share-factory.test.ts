@@ -5,7 +5,7 @@ import { fakePlatform } from '../../../../test/fake-platform';
 import { nodeImageLoader, nodePage, shareBackgroundPath } from '../../../../test/node-drawing';
 import { sandboxFacebookBridge } from '../../../../test/sandbox-facebook-bridge';
 import type { HttpClient, HttpRequest } from '../../../platform/http-client';
-import { AppState, isUser } from '../../../shell/app-state';
+import { AppState, isUser } from '../../../core/app-state';
 import { createActivityModel } from '../../models/activity';
 import { createActionFactory } from '../../user/action-factory';
 import { createAuthenticationFactory, SIGN_IN_PERMISSIONS } from '../../user/authentication-factory';

@@ -2,8 +2,8 @@ import type { Backend, BackendFile, BackendRecord } from '../../../backend/backe
 import { Classes, ShareFields } from '../../../backend/records';
 import { HttpError, type HttpClient } from '../../../platform/http-client';
 import type { LoadingOverlay } from '../../../platform/screen-kit';
-import { isUser, type SessionUser } from '../../../shell/app-state';
-import type { Configuration } from '../../../shell/configuration';
+import { isUser, type SessionUser } from '../../../core/app-state';
+import type { Configuration } from '../../../core/configuration';
 import type { Activity } from '../../models/activity';
 import type { CanvasService } from '../../util/canvas-service';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { Observable } from '../platform/observable';
-import type { Services } from './services';
+import type { Services } from '../services/services';
 
 export const ServicesContext = createContext<Services | null>(null);
 
