@@ -46,6 +46,7 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
   let nativeAnswer: () => Promise<unknown> = () => Promise.resolve({});
   let kind: PlatformKind = 'web';
   let online = true;
+  const networkListeners = new Set<(online: boolean) => void>();
   const resumeListeners = new Set<() => void>();
   const store = new Map<string, string>();
   const routeListeners = new Set<(from: RouteName | null, to: RouteName) => void>();
@@ -62,7 +63,13 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
         return () => resumeListeners.delete(fn);
       },
     },
-    network: { isOnline: () => online },
+    network: {
+      isOnline: () => online,
+      onChange: (fn) => {
+        networkListeners.add(fn);
+        return () => networkListeners.delete(fn);
+      },
+    },
     keyboard: undefined,
     statusBar: undefined,
     deviceStore: {
@@ -124,7 +131,11 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
     calls,
     store,
     setKind: (k) => (kind = k),
-    setOnline: (o) => (online = o),
+    setOnline: (o) => {
+      const changed = o !== online;
+      online = o;
+      if (changed) for (const fn of [...networkListeners]) fn(o);
+    },
     setPushAnswer: (a) => (pushAnswer = a),
     setNativeAnswer: (a) => (nativeAnswer = a),
     resume: () => {

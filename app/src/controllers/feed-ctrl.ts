@@ -5,7 +5,9 @@ import { isUser, type AppState } from '../core/app-state';
 import type { Configuration } from '../core/configuration';
 import type { Activity, ActivityModel } from '../services/models/activity';
 import {
+  NO_CONNECTION_TEXT,
   ScreenCtrl,
+  isUnreachable,
   reasonText,
   type ActionRecorder,
   type ErrorReporter,
@@ -15,6 +17,8 @@ import {
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
 export const SHARING_TEXT = 'Sharing...';
 export const HEADER_MIDDLE = "'S DAY IN HISTORY: ";
+/** After a build that could not reach the backend, the next tries wait this long, doubling up to the last. */
+export const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000, 60_000];
 
 const MONTHS = [
   'JANUARY',
@@ -39,7 +43,7 @@ export interface FeedState {
 }
 
 export interface FeedServices {
-  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router'>;
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'network'>;
   configuration: Pick<Configuration, 'baseURL'>;
   appState: Pick<AppState, 'sessionUser' | 'bus'>;
   Activity: Pick<ActivityModel, 'build'>;
@@ -91,6 +95,10 @@ export function removeDuplicates(activities: readonly Activity[]): Activity[] {
 export class FeedCtrl extends ScreenCtrl<FeedState> {
   private stopRefreshListener: (() => void) | null = null;
   private stopCachingListener: (() => void) | null = null;
+  private stopNetworkListener: (() => void) | null = null;
+  private cancelRetry: (() => void) | null = null;
+  /** Failed builds in a row that could not reach the backend, while nothing is shown. */
+  private unreachable = 0;
   private left = false;
 
   constructor(private readonly services: FeedServices) {
@@ -123,6 +131,10 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       this.services.FeedService.setFeed(shown);
       this.stopCaching();
     });
+    // A build that found no connection is tried again as soon as the network is back.
+    this.stopNetworkListener = platform.network.onChange((online) => {
+      if (online && this.unreachable > 0 && this.values.activities === null) this.retryNow();
+    });
     void this.handleFeedRefresh();
     this.track('feed');
   }
@@ -136,6 +148,10 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.stopCaching();
     this.stopRefreshListener?.();
     this.stopRefreshListener = null;
+    this.stopNetworkListener?.();
+    this.stopNetworkListener = null;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
   }
 
   /** Shows the cached list, or builds a new one; settles when the list is shown or the build has ended. */
@@ -211,7 +227,8 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     const { platform, networkFactory, activityFactory, userFactory, FeedService } = this.services;
     if (networkFactory.isNetworkOffline()) {
       platform.overlay.hide();
-      this.alert("An internet connection wasn't found!", 'Sorry');
+      this.alert(NO_CONNECTION_TEXT, 'Sorry');
+      this.unreachable = Math.max(this.unreachable, 1);
       return;
     }
     let activities: Activity[];
@@ -220,8 +237,10 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     } catch (error) {
       platform.overlay.hide();
       console.log('An error has occurred while retrieving activities', error);
+      if (isUnreachable(error) && this.values.activities === null) this.unreachableBuild();
       return;
     }
+    this.unreachable = 0;
     const kept = removeDuplicates(activities);
     const emptyFeed = kept.length === 0;
     const shown = emptyFeed ? [this.placeholder()] : kept;
@@ -231,6 +250,26 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     FeedService.setFeed(shown);
     this.patch({ activities: shown });
     platform.overlay.hide();
+  }
+
+  /**
+   * The device says it is online, yet the backend could not be reached (a connection that dropped, a
+   * server that did not answer): say so once, and try again after a while, then less and less often.
+   */
+  private unreachableBuild(): void {
+    if (this.left) return;
+    if (this.unreachable === 0) this.alert(NO_CONNECTION_TEXT, 'Sorry');
+    const delay = RETRY_DELAYS_MS[Math.min(this.unreachable, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
+    this.unreachable++;
+    this.cancelRetry?.();
+    this.cancelRetry = this.services.platform.clock.setTimeout(() => this.retryNow(), delay);
+  }
+
+  private retryNow(): void {
+    if (this.left) return;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    void this.handleFeedRefresh();
   }
 
   private placeholder(): Activity {

@@ -160,7 +160,7 @@ function batchCalls(body: unknown): Call[] {
 export function guardParseRequest(req: Request, _res: Response, next: NextFunction): void {
   const params: Record<string, unknown> = {
     ...(isObject(req.query) ? req.query : {}),
-    ...(isObject(req.body) ? (req.body) : {}),
+    ...(isObject(req.body) ? req.body : {}),
   };
   const calls: Call[] = [{ path: req.path, method: req.method, params }];
   if (req.path === '/batch') calls.push(...batchCalls(req.body));
