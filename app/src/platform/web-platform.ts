@@ -66,6 +66,7 @@ export function createWebPlatform(
       http,
       popupWindow: browserPopupWindow(window, systemClock),
       appOrigin: () => window.location.origin,
+      sessionToken: () => parse.User.current()?.getSessionToken() ?? undefined,
     }),
     push: capacitorPushRegistration(),
     nativeParsePlugin: capacitorParsePlugin(),

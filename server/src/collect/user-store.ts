@@ -9,6 +9,9 @@ export interface UserRecord {
   email?: string;
   lastYonderdayCreated?: Date;
   emailSubscribedAt?: Date;
+  /** The linked providers' user tokens (Twitter's `authData.twitter.auth_token`, `instagramAccessToken`). */
+  twitterToken?: string;
+  instagramToken?: string;
 }
 
 export interface UserStore {
@@ -49,6 +52,11 @@ function readUser(body: unknown): UserRecord {
   if (isRecord(facebook) && typeof facebook.id === 'string' && facebook.id !== '')
     user.facebookId = facebook.id;
   if (typeof body.email === 'string' && body.email !== '') user.email = body.email;
+  const twitter = isRecord(body.authData) ? body.authData.twitter : undefined;
+  if (isRecord(twitter) && typeof twitter.auth_token === 'string' && twitter.auth_token !== '')
+    user.twitterToken = twitter.auth_token;
+  if (typeof body.instagramAccessToken === 'string' && body.instagramAccessToken !== '')
+    user.instagramToken = body.instagramAccessToken;
   const last = dateOf(body.lastYonderdayCreated);
   if (last) user.lastYonderdayCreated = last;
   const subscribed = dateOf(body.emailSubscribedAt);

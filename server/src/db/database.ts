@@ -21,8 +21,8 @@ export interface Database {
 
 /** Parse Server's pool: small, since the embedded database runs one statement at a time anyway. */
 const POOL_SIZE = 4;
-/** Room for Parse's pool plus the occasional maintenance connection. */
-const SOCKET_CONNECTIONS = POOL_SIZE + 4;
+/** Room for Parse's pool, the server's own small pools and the occasional maintenance connection. */
+const SOCKET_CONNECTIONS = POOL_SIZE + 8;
 /** The name PostgreSQL clients look for in a socket folder, for the default port. */
 const SOCKET_NAME = '.s.PGSQL.5432';
 /** Linux refuses longer Unix socket paths. */
