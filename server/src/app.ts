@@ -13,6 +13,7 @@ import { registerCloudCode } from './cloud/index';
 import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
+import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429 } from './http/rate-limits';
 import { securityHeaders } from './http/security-headers';
 import { createOAuthRouter } from './oauth/index';
 import { parseServerOptions } from './parse/parse-options';
@@ -193,15 +194,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
 
     app.use(securityHeaders(settings));
-    app.use('/parse', parseApp);
-    app.use('/rest/1', parseApp);
+    app.use('/parse', retryAfterOnParse429, parseApp);
+    app.use('/rest/1', retryAfterOnParse429, parseApp);
     app.get('/config.json', (_req, res) => {
       res.setHeader('Cache-Control', 'no-cache');
       res.json(publicConfiguration(settings));
     });
-    app.use('/api', createApiRouter(ctx));
-    app.use('/relay', createRelayRouter(ctx));
-    app.use('/oauth', createOAuthRouter(ctx));
+    app.use('/api', ...apiLimits(), createApiRouter(ctx));
+    app.use('/relay', relayLimit(), createRelayRouter(ctx));
+    app.use('/oauth', ...oauthLimits(), createOAuthRouter(ctx));
     if (ctx.sandbox) app.use('/sandbox', ctx.sandbox.router);
     app.use(staticApp(options.appDistDir ?? join(REPO_ROOT, 'app', 'dist')));
     app.use((_req, res) => {

@@ -344,7 +344,7 @@ describe('accounts without a provider', () => {
     expect(res.status).toBe(400);
   });
 
-  it('answers 150 password log-ins in a row alike, none of them signing in', async () => {
+  it('answers 150 password log-ins in 15 s with refusals, then with 429, none of them signing in', async () => {
     const replies = await Promise.all(
       Array.from({ length: 150 }, (_, i) =>
         server.rest<Reply>('parse/login', {
@@ -354,7 +354,8 @@ describe('accounts without a provider', () => {
       ),
     );
     expect(replies.some((r) => r.body.sessionToken)).toBe(false);
-    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([400]));
+    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([400, 429]));
+    expect(replies.filter((r) => r.status === 400)).toHaveLength(30);
   });
 });
 

@@ -162,12 +162,22 @@ export function parseServerOptions(
     pages: { encodePageParamHeaders: true },
     sessionLength: 90 * 24 * 60 * 60,
     extendSessionOnUse: true,
+    // Parse matches these paths literally: every spelling of a route is listed.
     rateLimit: [
-      {
-        requestPath: '/users',
+      ...['/users', '/classes/_User'].map((requestPath) => ({
+        requestPath,
         requestMethods: ['POST'],
         requestTimeWindow: 10 * MINUTE,
         requestCount: 100,
+        zone: 'ip',
+      })),
+      { requestPath: '/login', requestTimeWindow: 10 * MINUTE, requestCount: 30, zone: 'ip' },
+      // A batch carries up to 50 writes (sign-ups, visitors, actions) past the limits of their own paths.
+      {
+        requestPath: '/batch',
+        requestMethods: ['POST'],
+        requestTimeWindow: MINUTE,
+        requestCount: 20,
         zone: 'ip',
       },
       { requestPath: '/functions/*path', requestTimeWindow: MINUTE, requestCount: 60, zone: 'ip' },
