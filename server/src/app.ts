@@ -1,5 +1,6 @@
 import './parse/no-log-files';
 import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -30,6 +31,8 @@ export interface ServerOptions {
   host?: string;
   /** The built app; default app/dist of the repository. */
   appDistDir?: string;
+  /** A fresh build of the app, put in place of appDistDir once this server has its port and its data. */
+  appBuildDir?: string;
   /** Keeps values learnt at start (the team account's id), e.g. in .env. */
   persist?: (values: Record<string, string>) => Promise<void>;
   /** Told when the database fails for good (no space, a failed write); the server stays up, unhealthy. */
@@ -190,6 +193,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await verifySchema();
     await ensureIndexes(database.uri, { soleWriter: database.embedded });
 
+    const distDir = options.appDistDir ?? join(REPO_ROOT, 'app', 'dist');
+    if (options.appBuildDir) await swapIn(options.appBuildDir, distDir);
+
     const learnt = await seed(ctx);
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
 
@@ -204,7 +210,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     app.use('/relay', relayLimit(), createRelayRouter(ctx));
     app.use('/oauth', ...oauthLimits(), createOAuthRouter(ctx));
     if (ctx.sandbox) app.use('/sandbox', ctx.sandbox.router);
-    app.use(staticApp(options.appDistDir ?? join(REPO_ROOT, 'app', 'dist')));
+    app.use(staticApp(distDir));
     app.use((_req, res) => {
       res.status(404).type('text').send('Not found');
     });
@@ -215,6 +221,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await close().catch(() => undefined);
     throw error;
   }
+}
+
+/** Puts a fresh build in place of the served one: two renames, so no request sees half of either. */
+async function swapIn(build: string, dist: string): Promise<void> {
+  if (!existsSync(join(build, 'index.html'))) return;
+  const old = `${dist}-old-${process.pid}`;
+  if (existsSync(dist)) await rename(dist, old);
+  await rename(build, dist);
+  await rm(old, { recursive: true, force: true });
 }
 
 /** Parse logs a failed schema migration and carries on; a backend without its classes must not serve. */

@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   process.chdir(REPO_ROOT);
   const server = await createServer({
     env,
+    appBuildDir: process.env.YONDERDAY_APP_BUILD || undefined,
     persist: (values) => writeEnvValues(envPath, values),
     // Nothing heals a database that failed for good but a new process: leave it to the supervisor.
     onFatal: () => {
@@ -40,6 +41,11 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(`Settings: ${error.message}`);
   else if (error instanceof DatabaseStartError) console.error(`Database: ${error.message}`);
-  else console.error(error);
+  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    const { address, port } = error as { address?: string; port?: number };
+    console.error(
+      `Server: ${address ?? ''}:${port ?? ''} is in use (another server runs there?); set PORT to start elsewhere`,
+    );
+  } else console.error(error);
   process.exit(1);
 });
