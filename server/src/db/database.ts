@@ -1,5 +1,5 @@
 import { chmod, mkdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import pg from 'pg';
@@ -41,6 +41,19 @@ async function checkWritable(dir: string): Promise<void> {
     await writeFile(probe, Buffer.alloc(64 * 1024));
   } finally {
     await rm(probe, { force: true });
+  }
+}
+
+/** A folder that could not be made: the reason is the nearest existing parent's (read-only, full, ...). */
+async function whyNotMade(dir: string, error: unknown): Promise<unknown> {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return error;
+  let parent = dirname(dir);
+  while (parent !== dirname(parent) && !(await exists(parent))) parent = dirname(parent);
+  try {
+    await checkWritable(parent);
+    return error;
+  } catch (cause) {
+    return cause;
   }
 }
 
@@ -103,7 +116,9 @@ export async function openDatabase(options: {
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new DatabaseStartError(`cannot use the data folder ${dataDir}: ${describeFailure(error)}`);
+    throw new DatabaseStartError(
+      `cannot use the data folder ${dataDir}: ${describeFailure(await whyNotMade(dataDir, error))}`,
+    );
   }
   const lock: DataLock = await takeDataLock(dataDir);
 
