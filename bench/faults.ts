@@ -429,11 +429,11 @@ async function faultSecondStart(world: World): Promise<void> {
     const build = join(dist, '..', `dist-next-${randomBytes(4).toString('hex')}`);
     mkdirSync(build);
     writeFileSync(join(build, 'index.html'), '<!doctype html><title>a newer build</title>');
-    const otherPort = String(await freePort());
-    const second = refusedStart(world, { PORT: otherPort, FAULT_APP_BUILD: build });
-    const named =
-      second.output.includes(world.env.DATA_DIR ?? '?') && /in use by process \d+/.test(second.output);
+    // On PostgreSQL more servers on one database are the way to grow; the embedded database takes one.
     if (world.name === 'embedded') {
+      const second = refusedStart(world, { PORT: String(await freePort()), FAULT_APP_BUILD: build });
+      const named =
+        second.output.includes(world.env.DATA_DIR ?? '?') && /in use by process \d+/.test(second.output);
       report(
         world,
         'a second start on the same data folder is refused',
@@ -447,7 +447,7 @@ async function faultSecondStart(world: World): Promise<void> {
       world,
       'a second start on the taken port leaves the served app alone',
       samePort.code !== 0 && untouched,
-      untouched ? 'app/dist untouched' : 'app/dist was replaced',
+      untouched ? 'app/dist untouched' : `app/dist was replaced: ${firstLine(samePort.output, 'in use')}`,
     );
     const page = await fetch(product.url);
     report(world, 'the first server serves on', page.status === 200, `status ${page.status}`);

@@ -50,9 +50,13 @@ export function isUnreachable(reason: unknown): boolean {
     name?: unknown;
     message?: unknown;
   };
-  // 100: the SDK's connection failure; status 0: the HTTP client's "no reply"; a TypeError: fetch's own.
+  // 100: the SDK's connection failure; status 0: the HTTP client's "no reply". Fetch's own failure comes as
+  // a TypeError, or wrapped by the SDK in an error without a code, in each browser's words.
   if (code === 100 || status === 0 || name === 'AbortError') return true;
-  return name === 'TypeError' && /fetch|network/i.test(String(message));
+  return (
+    (name === 'TypeError' || code === undefined) &&
+    /failed to fetch|fetch failed|networkerror|load failed/i.test(String(message))
+  );
 }
 
 export interface ActionRecorder {
