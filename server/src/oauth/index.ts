@@ -308,7 +308,7 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
     const userId = await users.sessionUserId(session);
     if (!userId) return false;
     const user = await users.get(userId);
-    const linked = provider === 'twitter' ? user?.twitterToken : user?.instagramToken;
+    const linked = provider === 'twitter' ? user?.twitter?.token : user?.instagramAccessToken;
     if (linked !== undefined && sameText(linked, token)) return true;
     return usedStates.wasIssued(token);
   };
