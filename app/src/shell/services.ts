@@ -23,6 +23,7 @@ import { createNetworkFactory } from '../services/util/network-factory';
 import { createPushNotificationFactory } from '../services/util/push-notification-factory';
 import { createCanvasService } from '../services/util/canvas-service';
 import { createImageFactory } from '../services/util/image-factory';
+import { createInstallationFactory } from '../services/util/installation-factory';
 import { TimeService } from '../services/util/time-service';
 import { createParsePlugin } from '../util/parse-plugin';
 import { AppState } from '../core/app-state';
@@ -54,6 +55,12 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     actionFactory,
   });
   const parsePlugin = createParsePlugin(platform.nativeParsePlugin);
+  const installationFactory = createInstallationFactory({
+    backend: platform.backend,
+    info: platform.info,
+    clock: platform.clock,
+    appIdentifier: () => platform.info.appIdentifier(),
+  });
   const pushNotificationFactory = createPushNotificationFactory({
     appState,
     backend: platform.backend,
@@ -61,6 +68,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     lifecycle: platform.lifecycle,
     push: platform.push,
     parsePlugin,
+    installations: installationFactory,
   });
   const drawing = platform as Platform & DrawingPorts;
   const canvasService = createCanvasService({
@@ -173,6 +181,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     appState,
     userUpkeep: () => services.userFactory,
     pushNotificationFactory,
+    installations: installationFactory,
   });
   return services;
 }

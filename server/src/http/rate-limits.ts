@@ -52,7 +52,7 @@ export const relayLimit = (): RequestHandler => limit('relay', MINUTE, 240);
 /** The broker: sign-in starts and callbacks reach the providers; each signed request is one of theirs. */
 export function oauthLimits(): RequestHandler[] {
   return [
-    routeOnly(['/auth/', '/callback/'], limit('oauth-flow', 10 * MINUTE, 60), true),
+    routeOnly(['/auth/', '/callback/', '/exchange'], limit('oauth-flow', 10 * MINUTE, 60), true),
     routeOnly(['/request/'], limit('oauth-request', MINUTE, 120), true),
   ];
 }
