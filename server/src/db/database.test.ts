@@ -3,7 +3,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from './database';
+import { openDatabase, watchForFailure, type Database } from './database';
 
 let dir: string;
 const open: Database[] = [];
@@ -67,5 +67,25 @@ describe('the embedded database', () => {
     await expect(openDatabase({ databaseURI: '', dataDir: join(file, 'data') })).rejects.toThrow(
       `cannot use the data folder ${join(file, 'data')}`,
     );
+  });
+});
+
+describe('a database that fails for good', () => {
+  it('is reported once, and every later statement fails at once instead of waiting behind it', async () => {
+    const noSpace = Object.assign(new Error('ErrnoError'), { errno: 51 });
+    let calls = 0;
+    const db: Parameters<typeof watchForFailure>[0] = {
+      execProtocolRawStream: () => {
+        calls++;
+        return Promise.reject(noSpace);
+      },
+    };
+    const reported: unknown[] = [];
+    watchForFailure(db, (error) => reported.push(error));
+    const message = new Uint8Array();
+    await expect(db.execProtocolRawStream(message, { onRawData: () => undefined })).rejects.toBe(noSpace);
+    await expect(db.execProtocolRawStream(message, { onRawData: () => undefined })).rejects.toBe(noSpace);
+    expect(reported).toEqual([noSpace]);
+    expect(calls).toBe(1);
   });
 });

@@ -69,7 +69,10 @@ async function exists(path: string): Promise<boolean> {
  * failed, an aborted WebAssembly module) leaves its one session unusable, and the socket server's queue
  * waits for ever behind it. Such a throw is reported, and every later statement fails at once.
  */
-function watchForFailure(db: PGlite, report: (error: unknown) => void): void {
+export function watchForFailure(
+  db: Pick<PGlite, 'execProtocolRawStream'>,
+  report: (error: unknown) => void,
+): void {
   const run = db.execProtocolRawStream.bind(db);
   let broken: Error | undefined;
   db.execProtocolRawStream = async (...args: Parameters<typeof run>) => {
