@@ -16,8 +16,10 @@ import { ensureIndexes, openDatabase, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
 import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429 } from './http/rate-limits';
 import { securityHeaders } from './http/security-headers';
+import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
 import { createOAuthRouter } from './oauth/index';
 import { parseServerOptions } from './parse/parse-options';
+import { createPushAdapter } from './push/push-adapter';
 import { createRelayRouter } from './relay/index';
 import { seed } from './seed';
 import { loadSettings, publicConfiguration, type Env, type Settings } from './settings';
@@ -44,6 +46,8 @@ export interface RunningServer {
   url: string;
   settings: Settings;
   context: ServerContext;
+  /** This process's job queue and the reminders' jobs. */
+  jobs: JobsRuntime;
   close(): Promise<void>;
 }
 
@@ -177,12 +181,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       },
     };
 
+    const push = await createPushAdapter(settings, ctx.sandbox);
     parse = ParseServer(
       parseServerOptions(settings, {
         databaseURI: database.uri,
         databaseOptions: database.parseOptions,
         serverURL: ctx.parseServerURL.replace(/\/$/, ''),
         cloud: () => registerCloudCode(ctx),
+        push,
       }) as unknown as Parameters<typeof ParseServer>[0],
     );
     await parse.start();
@@ -195,6 +201,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
     const distDir = options.appDistDir ?? join(REPO_ROOT, 'app', 'dist');
     if (options.appBuildDir) await swapIn(options.appBuildDir, distDir);
+
+    const jobs = await startJobs(ctx, push);
 
     const learnt = await seed(ctx);
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
@@ -209,14 +217,17 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     app.use('/api', ...apiLimits(), createApiRouter(ctx));
     app.use('/relay', relayLimit(), createRelayRouter(ctx));
     app.use('/oauth', ...oauthLimits(), createOAuthRouter(ctx));
-    if (ctx.sandbox) app.use('/sandbox', ctx.sandbox.router);
+    if (ctx.sandbox) {
+      app.use('/sandbox', ctx.sandbox.router);
+      app.use('/api/dev/reminders', createReminderDevRouter(ctx, jobs));
+    }
     app.use(staticApp(distDir));
     app.use((_req, res) => {
       res.status(404).type('text').send('Not found');
     });
     app.use(jsonErrors);
     ready = true;
-    return { url: settings.publicURL, settings, context: ctx, close };
+    return { url: settings.publicURL, settings, context: ctx, jobs, close };
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

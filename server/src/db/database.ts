@@ -3,7 +3,9 @@ import { dirname, join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import pg from 'pg';
+import { keepExtendedQueriesTogether } from './pglite-socket-batches';
 import { prepareActivityTables } from '../collect/activity-store';
+import { prepareReminderTables } from '../jobs/reminder-store';
 import { DatabaseStartError, describeFailure, takeDataLock, type DataLock } from './data-lock';
 
 export { DatabaseStartError };
@@ -21,8 +23,11 @@ export interface Database {
 
 /** Parse Server's pool: small, since the embedded database runs one statement at a time anyway. */
 const POOL_SIZE = 4;
-/** Room for Parse's pool, the server's own small pools and the occasional maintenance connection. */
-const SOCKET_CONNECTIONS = POOL_SIZE + 8;
+/**
+ * Room for Parse's pool, the collection's (2), the job queue's and the reminders' (2 each), the broker's (1),
+ * and the occasional maintenance connection, with room for a second queue in tests (each costs little).
+ */
+const SOCKET_CONNECTIONS = POOL_SIZE + 16;
 /** The name PostgreSQL clients look for in a socket folder, for the default port. */
 const SOCKET_NAME = '.s.PGSQL.5432';
 /** Linux refuses longer Unix socket paths. */
@@ -156,6 +161,7 @@ export async function openDatabase(options: {
       options.onFailure?.(failure);
     });
     server = new PGLiteSocketServer({ db, path: socketPath, maxConnections: SOCKET_CONNECTIONS });
+    keepExtendedQueriesTogether(server);
     await server.start();
     await chmod(socketPath, 0o600);
   } catch (error) {
@@ -205,6 +211,8 @@ export async function ensureIndexes(uri: string, options: { soleWriter?: boolean
     );
     // One Activity row per (forUser, originalLink), whoever writes it: Parse's schema indexes cannot be unique.
     await prepareActivityTables(client, { soleWriter: options.soleWriter ?? false });
+    // One reminder per person and local date, whatever process sends it.
+    await prepareReminderTables(client);
   } finally {
     await client.end();
   }

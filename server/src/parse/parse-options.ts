@@ -3,6 +3,7 @@ import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
 import { createRequire } from 'node:module';
+import type { PushAdapter } from '../push/push-adapter';
 import { createFilesAdapter } from './files-adapter';
 import { guardParseRequest } from './request-guard';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
@@ -18,6 +19,7 @@ const { default: PostgresStorageAdapter } = createRequire(import.meta.url)(
 /** Parse Server options its bundled type file does not list yet. */
 interface ExtraOptions {
   cloud: () => void | Promise<void>;
+  push?: { adapter: PushAdapter };
   schema: NonNullable<ParseServerOptions['schema']> & { keepUnknownIndexes: boolean };
   maintenanceKeyIps: string[];
   readOnlyMasterKeyIps: string[];
@@ -44,7 +46,7 @@ interface ExtraOptions {
 }
 export type YonderdayParseOptions = Omit<
   ParseServerOptions,
-  'cloud' | 'schema' | 'logsFolder' | 'databaseURI'
+  'cloud' | 'schema' | 'logsFolder' | 'databaseURI' | 'push'
 > &
   ExtraOptions & {
     /** null: console only, no log files in the working directory. */
@@ -84,6 +86,8 @@ export function parseServerOptions(
     databaseOptions?: Record<string, unknown>;
     serverURL: string;
     cloud: () => void | Promise<void>;
+    /** Parse's own push (REST /push with the master key) and the reminders share one adapter. */
+    push?: PushAdapter;
   },
 ): YonderdayParseOptions {
   return {
@@ -111,6 +115,7 @@ export function parseServerOptions(
       : { databaseURI: input.databaseURI }),
     filesAdapter: createFilesAdapter(settings.filesDir),
     cloud: input.cloud,
+    ...(input.push ? { push: { adapter: input.push } } : {}),
     auth: authAdapters(settings) as ParseServerOptions['auth'],
 
     allowClientClassCreation: false,
