@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express from 'express';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   persist?: (values: Record<string, string>) => Promise<void>;
   /** Told when the database fails for good (no space, a failed write); the server stays up, unhealthy. */
   onFatal?: (error: Error) => void;
+  /** Where Parse Server's log goes instead of the console (test servers keep it in a file). */
+  parseLog?: (level: string, message: unknown, meta?: unknown) => void;
 }
 
 export interface RunningServer {
@@ -49,6 +52,17 @@ export interface RunningServer {
   /** This process's job queue and the reminders' jobs. */
   jobs: JobsRuntime;
   close(): Promise<void>;
+}
+
+/**
+ * Quiets the logger Parse Server makes at import: its query checks keep that one, not the one given in the
+ * options, and it writes to the console. Used where the log goes to a sink of its own.
+ */
+function quietParseImportLogger(): void {
+  const winston = createRequire(import.meta.url)('parse-server/lib/Adapters/Logger/WinstonLogger.js') as {
+    configureLogger(options: { logsFolder: null; silent: boolean }): void;
+  };
+  winston.configureLogger({ logsFolder: null, silent: true });
 }
 
 type ParseServerInstance = ReturnType<typeof ParseServer> & { server?: Server };
@@ -182,15 +196,19 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     };
 
     const push = await createPushAdapter(settings, ctx.sandbox);
-    parse = ParseServer(
-      parseServerOptions(settings, {
-        databaseURI: database.uri,
-        databaseOptions: database.parseOptions,
-        serverURL: ctx.parseServerURL.replace(/\/$/, ''),
-        cloud: () => registerCloudCode(ctx),
-        push,
-      }) as unknown as Parameters<typeof ParseServer>[0],
-    );
+    const parseOptions = parseServerOptions(settings, {
+      databaseURI: database.uri,
+      databaseOptions: database.parseOptions,
+      serverURL: ctx.parseServerURL.replace(/\/$/, ''),
+      cloud: () => registerCloudCode(ctx),
+      push,
+    });
+    const log = options.parseLog;
+    if (log) quietParseImportLogger();
+    parse = ParseServer({
+      ...parseOptions,
+      ...(log ? { loggerAdapter: { log } } : {}),
+    } as unknown as Parameters<typeof ParseServer>[0]);
     await parse.start();
     const before = process.listeners('uncaughtException');
     const parseApp = parse.app as express.Express;
