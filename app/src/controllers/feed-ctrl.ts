@@ -11,6 +11,8 @@ import {
   type ErrorReporter,
   type NetworkCheck,
 } from './screen-support';
+import { PhotoCtrl } from './photo-ctrl';
+import { SharePreviewCtrl } from './share-preview-ctrl';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
 export const SHARING_TEXT = 'Sharing...';
@@ -39,8 +41,8 @@ export interface FeedState {
 }
 
 export interface FeedServices {
-  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router'>;
-  configuration: Pick<Configuration, 'baseURL'>;
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'links'>;
+  configuration: Pick<Configuration, 'baseURL' | 'teamYonderdayObjectID'>;
   appState: Pick<AppState, 'sessionUser' | 'bus'>;
   Activity: Pick<ActivityModel, 'build'>;
   FeedService: {
@@ -55,6 +57,7 @@ export interface FeedServices {
   sendErrorReport: ErrorReporter;
   shareFactory: {
     share_activity: Activity | null;
+    createShareCanvasDataURL(activity: Activity): Promise<string | undefined>;
     handleShare(
       shareMessage: string,
       shareWithFacebook: boolean,
@@ -72,6 +75,11 @@ export function headerDate(now: Date): string {
 /** The first word of a full name, upper-cased; empty when there is no name. */
 export function firstNameOf(fullName: unknown): string {
   return typeof fullName === 'string' ? (fullName.split(' ')[0] ?? '').toUpperCase() : '';
+}
+
+/** The message of a share from the feed. */
+export function feedShareMessage(activity: Activity, baseURL: string): string {
+  return `Exactly ${activity.getPrettyYearsAgo()} today! Found this via (${baseURL})`;
 }
 
 /** Keeps the first (newest) of activities with equal message, type and original link. */
@@ -92,9 +100,31 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   private stopRefreshListener: (() => void) | null = null;
   private stopCachingListener: (() => void) | null = null;
   private left = false;
+  /** The preview a "Share This" opens before anything is posted. */
+  readonly preview: SharePreviewCtrl;
+  /** A card's photo, full screen. */
+  readonly photo: PhotoCtrl;
 
   constructor(private readonly services: FeedServices) {
     super({ activities: null, firstName: '', date: '' }, services);
+    this.preview = new SharePreviewCtrl({
+      ...services,
+      messageFor: (activity) => feedShareMessage(activity, services.configuration.baseURL),
+      share: (activity) => this.handleShare(activity),
+    });
+    this.photo = new PhotoCtrl(services);
+  }
+
+  /** True for a post of the product's team account rather than of the person. */
+  isFromTeam(activity: Activity): boolean {
+    const team = this.services.configuration.teamYonderdayObjectID;
+    return team !== '' && activity.forUserID === team;
+  }
+
+  /** Pull to refresh: the feed build a resume runs, without the cache. Settles when the build has ended. */
+  handlePullToRefresh(): Promise<void> {
+    this.track('feed_pull_refresh');
+    return this.buildFeed();
   }
 
   enter(): void {
@@ -131,6 +161,8 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   override leave(): void {
     if (this.left) return;
     this.left = true;
+    this.preview.leave();
+    this.photo.leave();
     const shown = this.values.activities;
     if (this.stopCachingListener && shown) this.services.FeedService.setFeed(shown);
     this.stopCaching();
@@ -180,7 +212,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       platform.overlay.hide();
       return;
     }
-    const message = `Exactly ${chosen.getPrettyYearsAgo()} today! Found this via (${configuration.baseURL})`;
+    const message = feedShareMessage(chosen, configuration.baseURL);
     try {
       await shareFactory.handleShare(message, true, false, false);
     } catch (reason) {

@@ -3,12 +3,26 @@ import type { PlatformKind } from '../platform/platform-info';
 import { screenFakes } from '../../test/screen-fakes';
 import { SettingsCtrl } from './settings-ctrl';
 
-function settings(kind: PlatformKind = 'web') {
+function settings(kind: PlatformKind = 'web', links = { twitter: false, instagram: false }) {
   const fakes = screenFakes();
+  const linked = { ...links };
   fakes.platform.setKind(kind);
   const ctrl = new SettingsCtrl({
     ...fakes,
+    twitterFactory: { getTwitterClient: () => ({ post: () => Promise.resolve({}) }) },
     authenticationFactory: {
+      authenticatedWithTwitter: () => linked.twitter,
+      authenticatedWithInstagram: () => linked.instagram,
+      handleTwitterAuth: () => {
+        fakes.log.push('link twitter');
+        linked.twitter = true;
+        return Promise.resolve();
+      },
+      handleInstagramAuth: () => {
+        fakes.log.push('link instagram');
+        linked.instagram = true;
+        return Promise.resolve();
+      },
       handleLogOut: () => {
         fakes.log.push('log out');
         fakes.platform.router.go('opening');
@@ -18,6 +32,37 @@ function settings(kind: PlatformKind = 'web') {
   ctrl.enter();
   return { ...fakes, ctrl };
 }
+
+describe('SettingsCtrl linked networks', () => {
+  it.each([
+    ['nothing linked', { twitter: false, instagram: false }],
+    ['both linked', { twitter: true, instagram: true }],
+  ])('shows the rows as the user record has them: %s', (_k, links) => {
+    const s = settings('web', links);
+    expect(s.ctrl.networks.state.get()).toMatchObject({
+      connectedTwitter: links.twitter,
+      connectedInstagram: links.instagram,
+    });
+    expect(s.log).toEqual(['action settings']);
+  });
+
+  it('"Connect" runs the linking of the connect screen, with its follow offer, recorded as settings', async () => {
+    const s = settings();
+    await s.ctrl.networks.handleTwitterAuth();
+    await s.ctrl.networks.handleInstagramAuth();
+    expect(s.ctrl.networks.state.get()).toMatchObject({ connectedTwitter: true, connectedInstagram: true });
+    expect(s.log.slice(1)).toEqual([
+      'action settings_connect_twtr',
+      'link twitter',
+      'overlay hidden',
+      'action settings_connect_twtr_follow_reject',
+      'overlay Contacting Yonderday...',
+      'action settings_connect_ig',
+      'link instagram',
+      'overlay hidden',
+    ]);
+  });
+});
 
 describe('SettingsCtrl', () => {
   it('records the visit', () => {

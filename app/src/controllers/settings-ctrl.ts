@@ -1,23 +1,36 @@
 import type { Platform } from '../platform/platform';
 import type { Configuration } from '../core/configuration';
+import { ConnectCtrl, type ConnectServices } from './onboarding/connect-ctrl';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
 
-export interface SettingsServices {
-  platform: Pick<Platform, 'clock' | 'dialogs' | 'router' | 'info' | 'links'>;
-  configuration: Pick<Configuration, 'iosRateURL' | 'androidPackageID' | 'baseURL'>;
-  authenticationFactory: { handleLogOut(): unknown };
+export interface SettingsServices extends ConnectServices {
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'router' | 'info' | 'links' | 'overlay' | 'network'>;
+  configuration: Pick<
+    Configuration,
+    'iosRateURL' | 'androidPackageID' | 'baseURL' | 'teamYonderdayTwitterID'
+  >;
+  authenticationFactory: ConnectServices['authenticationFactory'] & { handleLogOut(): unknown };
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
 }
 
-/** Rating the app and logging out. */
+/** Linked networks, rating the app and logging out. */
 export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
+  /** The rows of the linked networks: the connect screen's linking, its actions named after settings. */
+  readonly networks: ConnectCtrl;
+
   constructor(private readonly services: SettingsServices) {
     super({}, services);
+    this.networks = new ConnectCtrl(services, 'settings_connect');
   }
 
   enter(): void {
+    this.networks.showLinks();
     this.track('settings');
+  }
+
+  override leave(): void {
+    this.networks.leave();
   }
 
   handleRateApp(): void {

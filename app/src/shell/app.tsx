@@ -1,10 +1,15 @@
 import { IonApp, IonLoading, IonRouterOutlet, useIonAlert, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import type { RouteName } from '../platform/screen-kit';
-import { routePaths, type createScreenKitState, type WebRouter } from '../platform/screen-kit.web';
-import { pages } from '../templates/pages';
+import {
+  routeOfPath,
+  routePaths,
+  type createScreenKitState,
+  type WebRouter,
+} from '../platform/screen-kit.web';
+import { pages, servedRoutes } from '../templates/pages';
 import type { Services } from '../services/services';
 import { ServicesContext, useObservable } from '../templates/services-context';
 
@@ -12,6 +17,39 @@ type ScreenKit = ReturnType<typeof createScreenKitState>;
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
+}
+
+const onboardingRoutes = new Set<RouteName>(['opening', 'share-permissions', 'future', 'push', 'connect']);
+
+/** The index react-router keeps in each history entry's state. */
+const historyIndex = (state: unknown): number | null => {
+  const idx = (state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' ? idx : null;
+};
+
+/**
+ * The browser's own Back on the first screen of a cleared history (the feed after onboarding): the entry is
+ * put back before the router hears of it, so the screen stays. Runs before the router's listener (capture
+ * listeners on the target run first).
+ */
+function useBrowserBackFloor(router: WebRouter, locationKey: string) {
+  const here = useRef<{ state: unknown; href: string } | null>(null);
+  useEffect(() => {
+    here.current = { state: window.history.state as unknown, href: window.location.href };
+  }, [locationKey]);
+  useEffect(() => {
+    const onPop = (e: PopStateEvent) => {
+      const floor = here.current;
+      if (!floor || !router.get().backBlocked) return;
+      const from = historyIndex(floor.state);
+      const to = historyIndex(e.state);
+      if (from === null || to === null || to >= from) return;
+      e.stopImmediatePropagation();
+      window.history.pushState(floor.state, '', floor.href);
+    };
+    window.addEventListener('popstate', onPop, { capture: true });
+    return () => window.removeEventListener('popstate', onPop, { capture: true });
+  }, [router]);
 }
 
 /** Hands Ionic's router to the router port and reports completed changes of screen. */
@@ -23,7 +61,11 @@ function RouterBinding({ router }: { router: WebRouter }) {
   }, [router, ionRouter]);
   useEffect(() => {
     router.changed(location.pathname);
+    // The window around the column takes the colour of the kind of screen shown.
+    const route = routeOfPath(location.pathname);
+    document.documentElement.dataset.screen = route && onboardingRoutes.has(route) ? 'onboarding' : 'app';
   }, [router, location.pathname]);
+  useBrowserBackFloor(router, location.key);
   useEffect(() => {
     // Above Ionic's own back handler: on the first screen of a cleared history a back press does nothing.
     const onBack = (e: Event) =>
@@ -65,7 +107,7 @@ function Outlet({ router, fallback }: { router: WebRouter; fallback: RouteName }
   const { backBlocked } = useObservable(router);
   return (
     <IonRouterOutlet id="content" swipeGesture={!backBlocked}>
-      {routeNames.map((name) => {
+      {servedRoutes.map((name) => {
         const Page = pages[name];
         return <Route key={name} path={routePaths[name]} element={<Page />} />;
       })}
@@ -73,8 +115,6 @@ function Outlet({ router, fallback }: { router: WebRouter; fallback: RouteName }
     </IonRouterOutlet>
   );
 }
-
-const routeNames = Object.keys(routePaths) as RouteName[];
 
 export function App({
   services,
