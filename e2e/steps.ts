@@ -1,5 +1,6 @@
 // Steps that several journeys share, named as a person would tell them.
-import type { Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
 import { expect, onTestFinished } from 'vitest';
 import type { ProductServer } from './global-setup';
 import type { Phone } from './journey';
@@ -83,6 +84,26 @@ export async function feedReady(phone: Phone): Promise<void> {
     .locator('.ion-page.ion-page-hidden, .ion-page-invisible')
     .last()
     .waitFor({ state: 'hidden' });
+}
+
+/** The preview that "Share This" opens over the feed. */
+export function sharePreview(phone: Phone): Locator {
+  return phone.page.locator('ion-modal.share-preview');
+}
+
+/** "Share This" on a card: waits until its preview shows the composed picture. */
+export async function previewShare(phone: Phone, card: Locator): Promise<Locator> {
+  await card.getByRole('button', { name: 'Share This' }).click();
+  const preview = sharePreview(phone);
+  await preview.locator('img.share-preview-picture').waitFor({ state: 'visible' });
+  await screenStill(phone.page);
+  return preview;
+}
+
+/** "Share This" on a card, then "Share" in its preview. */
+export async function shareCard(phone: Phone, card: Locator): Promise<void> {
+  const preview = await previewShare(phone, card);
+  await preview.getByRole('button', { name: 'Share', exact: true }).click();
 }
 
 /** The whole onboarding of a new person, from the opening screen to the feed. */
@@ -232,10 +253,23 @@ export async function recordedActions(phone: Phone): Promise<string[]> {
  * turn for ever and do not count), and every picture on it loaded.
  */
 export async function screenStill(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => {
+    // Ionic's controls animate inside their shadow roots (sheets sliding in, items changing colour with the
+    // colour scheme), which the document's own list leaves out.
+    const shadowed = Array.from(document.querySelectorAll('*')).flatMap((el) =>
+      Array.from(el.shadowRoot?.children ?? []).flatMap((child) => child.getAnimations({ subtree: true })),
+    );
+    return [...document.getAnimations(), ...shadowed].every(
+      (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+    );
+  });
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+}
+
+/** The serious and critical accessibility violations axe finds on the page as it stands, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? v.help}`));
 }

@@ -12,6 +12,7 @@ import {
   feedReady,
   overlayGone,
   screenStill,
+  shareCard,
 } from '../steps';
 
 // The README's tour, taken when asked for (YONDERDAY_TOUR=1) on a backend of its own:
@@ -61,7 +62,7 @@ describe('the tour of the product', () => {
         .filter({ has: phone.page.locator('img.feed-picture') })
         .first();
       await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      await card.getByRole('button', { name: 'Share This' }).click();
+      await shareCard(phone, card);
       await phone.see('Your post was shared successfully!');
       await overlayGone(phone);
       await picture(phone.page, '7-shared');

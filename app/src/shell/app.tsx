@@ -21,16 +21,10 @@ interface BackButtonEvent extends Event {
 
 const onboardingRoutes = new Set<RouteName>(['opening', 'share-permissions', 'future', 'push', 'connect']);
 
-/** The index react-router keeps in each history entry's state. */
-const historyIndex = (state: unknown): number | null => {
-  const idx = (state as { idx?: unknown } | null)?.idx;
-  return typeof idx === 'number' ? idx : null;
-};
-
 /**
- * The browser's own Back on the first screen of a cleared history (the feed after onboarding): the entry is
- * put back before the router hears of it, so the screen stays. Runs before the router's listener (capture
- * listeners on the target run first).
+ * The browser's own Back from the first screen of a cleared history (the feed after onboarding) into an
+ * onboarding screen: the entry is put back before the router hears of it, so the screen stays. Runs before
+ * the router's listener (capture listeners on the target run first). Back to other screens goes as usual.
  */
 function useBrowserBackFloor(router: WebRouter, locationKey: string) {
   const here = useRef<{ state: unknown; href: string } | null>(null);
@@ -40,10 +34,8 @@ function useBrowserBackFloor(router: WebRouter, locationKey: string) {
   useEffect(() => {
     const onPop = (e: PopStateEvent) => {
       const floor = here.current;
-      if (!floor || !router.get().backBlocked) return;
-      const from = historyIndex(floor.state);
-      const to = historyIndex(e.state);
-      if (from === null || to === null || to >= from) return;
+      const to = routeOfPath(window.location.pathname);
+      if (!floor || !router.get().backBlocked || !to || !onboardingRoutes.has(to)) return;
       e.stopImmediatePropagation();
       window.history.pushState(floor.state, '', floor.href);
     };

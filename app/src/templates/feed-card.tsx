@@ -81,7 +81,7 @@ function CardPhoto({ activity, src, onTap }: { activity: Activity; src: string; 
       aria-label={`Show photo full screen: ${alt}`}
       onClick={onTap}
     >
-      <img className="feed-picture" src={src} alt={alt} loading="lazy" decoding="async" />
+      <img className="feed-picture" src={src} alt={alt} decoding="async" />
     </button>
   );
 }
