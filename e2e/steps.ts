@@ -107,13 +107,17 @@ export async function shareCard(phone: Phone, card: Locator): Promise<void> {
 }
 
 /** The whole onboarding of a new person, from the opening screen to the feed. */
-export async function onboard(phone: Phone, person: DemoPerson): Promise<void> {
+export async function onboard(
+  phone: Phone,
+  person: DemoPerson,
+  choice: { skipFuture?: boolean } = {},
+): Promise<void> {
   await signInWithFacebook(phone, person);
   await phone.see('Got it!');
   const dialog = await phone.popupFrom(() => phone.tap('Got it!'));
   await answerFacebookDialog(dialog, person);
   await phone.see('Write to yourself in the future!');
-  await phone.tap('Share');
+  await phone.tap(choice.skipFuture ? 'Skip' : 'Share');
   await phone.see('Sounds good!');
   await phone.tap('Sounds good!');
   await phone.see(feedHeader(person));

@@ -1,6 +1,6 @@
 import { IonApp, IonLoading, IonRouterOutlet, useIonAlert, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import type { RouteName } from '../platform/screen-kit';
 import {
@@ -23,25 +23,26 @@ const onboardingRoutes = new Set<RouteName>(['opening', 'share-permissions', 'fu
 
 /**
  * The browser's own Back from the first screen of a cleared history (the feed after onboarding) into an
- * onboarding screen: the entry is put back before the router hears of it, so the screen stays. Runs before
- * the router's listener (capture listeners on the target run first). Back to other screens goes as usual.
+ * onboarding screen: the entry is put back before the router hears of it, so the screen stays. Back to other
+ * screens goes as usual. Installed before the app renders, so that it runs before the router's own listener.
+ * Returns the function that removes it.
  */
-function useBrowserBackFloor(router: WebRouter, locationKey: string) {
-  const here = useRef<{ state: unknown; href: string } | null>(null);
-  useEffect(() => {
-    here.current = { state: window.history.state as unknown, href: window.location.href };
-  }, [locationKey]);
-  useEffect(() => {
-    const onPop = (e: PopStateEvent) => {
-      const floor = here.current;
-      const to = routeOfPath(window.location.pathname);
-      if (!floor || !router.get().backBlocked || !to || !onboardingRoutes.has(to)) return;
-      e.stopImmediatePropagation();
-      window.history.pushState(floor.state, '', floor.href);
-    };
-    window.addEventListener('popstate', onPop, { capture: true });
-    return () => window.removeEventListener('popstate', onPop, { capture: true });
-  }, [router]);
+export function guardBrowserBack(router: WebRouter): () => void {
+  let here: { state: unknown; href: string } | null = null;
+  const stopFollowing = router.onChangeComplete(() => {
+    here = { state: window.history.state as unknown, href: window.location.href };
+  });
+  const onPop = (e: PopStateEvent) => {
+    const to = routeOfPath(window.location.pathname);
+    if (!here || !router.get().backBlocked || !to || !onboardingRoutes.has(to)) return;
+    e.stopImmediatePropagation();
+    window.history.pushState(here.state, '', here.href);
+  };
+  window.addEventListener('popstate', onPop, { capture: true });
+  return () => {
+    stopFollowing();
+    window.removeEventListener('popstate', onPop, { capture: true });
+  };
 }
 
 /** Hands Ionic's router to the router port and reports completed changes of screen. */
@@ -57,7 +58,6 @@ function RouterBinding({ router }: { router: WebRouter }) {
     const route = routeOfPath(location.pathname);
     document.documentElement.dataset.screen = route && onboardingRoutes.has(route) ? 'onboarding' : 'app';
   }, [router, location.pathname]);
-  useBrowserBackFloor(router, location.key);
   useEffect(() => {
     // Above Ionic's own back handler: on the first screen of a cleared history a back press does nothing.
     const onBack = (e: Event) =>
