@@ -91,11 +91,14 @@ export function sharePreview(phone: Phone): Locator {
   return phone.page.locator('ion-modal.share-preview');
 }
 
-/** "Share This" on a card: waits until its preview shows the composed picture. */
+/** "Share This" on a card: waits until its preview shows the composed picture (or that it has none). */
 export async function previewShare(phone: Phone, card: Locator): Promise<Locator> {
   await card.getByRole('button', { name: 'Share This' }).click();
   const preview = sharePreview(phone);
-  await preview.locator('img.share-preview-picture').waitFor({ state: 'visible' });
+  await preview
+    .locator('img.share-preview-picture')
+    .or(preview.locator('.share-preview-failed'))
+    .waitFor({ state: 'visible' });
   await screenStill(phone.page);
   return preview;
 }

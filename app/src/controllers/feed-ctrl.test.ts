@@ -451,7 +451,12 @@ describe('FeedCtrl share preview', () => {
   it('"Share" runs the feed share of the previewed post, then previews again from scratch', async () => {
     const s = await previewOf();
     await s.opened;
-    await s.ctrl.preview.handleShare();
+    const shared = s.ctrl.preview.handleShare();
+    await settle();
+    // Nothing starts while the sheet is still going.
+    expect(s.log.slice(2)).toEqual([]);
+    s.ctrl.preview.dismissed();
+    await shared;
     expect(s.preview().activity).toBeNull();
     expect(s.log.slice(2)).toEqual([
       `overlay ${SHARING_TEXT}`,
@@ -480,10 +485,24 @@ describe('FeedCtrl share preview', () => {
       const s = await previewOf({ composed, shared: { fail: 'An error occurred while trying to share!' } });
       await s.opened;
       expect(s.preview()).toMatchObject({ picture: null, pictureFailed: true, composing: false });
-      await s.ctrl.preview.handleShare();
+      const shared = s.ctrl.preview.handleShare();
+      s.ctrl.preview.dismissed();
+      await shared;
       expect(s.log).toContain('popup Team Yonderday: There was an error while sharing, please try again!');
     },
   );
+
+  it('a sheet swiped away is a cancel; one closed by "Cancel" records the cancel once', async () => {
+    const s = await previewOf();
+    await s.opened;
+    s.ctrl.preview.dismissed();
+    expect(s.preview().activity).toBeNull();
+    await s.ctrl.preview.open(s.activity);
+    s.ctrl.preview.handleCancel();
+    s.ctrl.preview.dismissed();
+    expect(s.log.filter((l) => l === 'action feed_share_preview_cancel')).toHaveLength(2);
+    expect(s.log.some((l) => l.startsWith('share '))).toBe(false);
+  });
 
   it('"Edit message" opens the share screen on the previewed post', async () => {
     const s = await previewOf();

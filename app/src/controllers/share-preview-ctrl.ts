@@ -40,6 +40,7 @@ const closed: SharePreviewState = {
 export class SharePreviewCtrl extends ScreenCtrl<SharePreviewState> {
   /** Counts the previews opened: a picture drawn for an earlier one is not shown on a later one. */
   private opened = 0;
+  private pendingShare: (() => void) | null = null;
 
   constructor(private readonly services: SharePreviewServices) {
     super(closed, services);
@@ -48,6 +49,7 @@ export class SharePreviewCtrl extends ScreenCtrl<SharePreviewState> {
   enter(): void {}
 
   override leave(): void {
+    this.pendingShare = null;
     this.opened++;
     this.patch(closed);
   }
@@ -68,13 +70,19 @@ export class SharePreviewCtrl extends ScreenCtrl<SharePreviewState> {
     this.patch({ composing: false, picture: picture ?? null, pictureFailed: !picture });
   }
 
-  /** "Share": the feed share of the previewed activity. */
+  /**
+   * "Share": the feed share of the previewed activity, once the preview has gone (`dismissed`), so that the
+   * share's overlay and popups do not open over a closing sheet. Settles when the share has ended.
+   */
   handleShare(): Promise<void> {
     const { activity, composing } = this.values;
     // One composition at a time: the share draws the picture again once this one is done.
-    if (!activity || composing) return Promise.resolve();
+    if (!activity || composing || this.pendingShare) return Promise.resolve();
+    const shared = new Promise<void>((resolve) => {
+      this.pendingShare = () => resolve(this.services.share(activity));
+    });
     this.close();
-    return this.services.share(activity);
+    return shared;
   }
 
   /** "Cancel": nothing is posted. */
@@ -82,6 +90,14 @@ export class SharePreviewCtrl extends ScreenCtrl<SharePreviewState> {
     if (!this.values.activity) return;
     this.track('feed_share_preview_cancel');
     this.close();
+  }
+
+  /** The preview has gone from the screen: a chosen share starts; closed any other way, it is a cancel. */
+  dismissed(): void {
+    const share = this.pendingShare;
+    this.pendingShare = null;
+    if (share) share();
+    else this.handleCancel();
   }
 
   /** "Edit message": the share screen, on the previewed activity. */

@@ -25,6 +25,7 @@ export function FeedPage() {
         onShare={() => void ctrl.preview.handleShare()}
         onCancel={() => ctrl.preview.handleCancel()}
         onEditMessage={() => ctrl.preview.handleEditMessage()}
+        onDismissed={() => ctrl.preview.dismissed()}
       />
       <PhotoViewer
         state={photo}

@@ -19,15 +19,18 @@ export function SharePreview({
   onShare,
   onCancel,
   onEditMessage,
+  onDismissed,
 }: {
   state: SharePreviewState;
   onShare: () => void;
   onCancel: () => void;
   onEditMessage: () => void;
+  /** The sheet has gone from the screen, by a button or a swipe. */
+  onDismissed: () => void;
 }) {
   const open = state.activity !== null;
   return (
-    <IonModal isOpen={open} onDidDismiss={onCancel} className="share-preview" aria-label="Share preview">
+    <IonModal isOpen={open} onDidDismiss={onDismissed} className="share-preview" aria-label="Share preview">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
