@@ -27,7 +27,7 @@ async function picturesOnFacebook(phone: Phone): Promise<number> {
 
 /** The person pulls the feed down from its top and lets go. */
 async function pullToRefresh(phone: Phone): Promise<void> {
-  const content = phone.page.locator('.ion-page[data-route="feed"]:not(.ion-page-hidden) ion-content');
+  const content = phone.page.locator('.ion-page[data-route="feed"]:not(.ion-page-hidden) ion-content.feed-content');
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   await phone.page.mouse.move(x, box.y + 20);
@@ -116,7 +116,7 @@ describe('a person on the feed', () => {
   );
 
   journey(
-    'stays on the feed on Back after onboarding, and pulls it down to see a post that has just arrived',
+    'stays on the feed on Back after onboarding, pulls it down to see a post that has just arrived, and finds no diagnostic page',
     async ({ phone }) => {
       await borrowAsNewPerson(phone, RUBEN);
       await phone.open('/');
@@ -140,6 +140,12 @@ describe('a person on the feed', () => {
       await feedReady(phone);
       await phone.snap('3-refreshed');
       await expect.poll(async () => (await recordedActions(phone)).includes('feed_pull_refresh')).toBe(true);
+
+      // The composer's diagnostic page is not part of a production build: its address opens the feed.
+      await phone.open('/canvas');
+      await phone.page.waitForURL((url) => url.pathname === '/feed');
+      await phone.see(feedHeader(RUBEN));
+      expect(await phone.page.locator('[data-route="canvas"]').count()).toBe(0);
     },
   );
 

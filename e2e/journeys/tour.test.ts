@@ -77,7 +77,12 @@ describe('the tour of the product', () => {
       await picture(phone.page, '9-shared');
       await closeAppPopup(phone, 'Your post was shared successfully!');
 
-      // The same feed in dark mode, and on a desktop-wide window.
+      // The same feed from its top, in dark mode, and on a desktop-wide window.
+      await phone.page
+        .locator('.ion-page:not(.ion-page-hidden) ion-content.feed-content')
+        .evaluate((content) =>
+          (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+        );
       await phone.page.emulateMedia({ colorScheme: 'dark' });
       await picture(phone.page, '11-feed-dark');
       await phone.page.emulateMedia({ colorScheme: 'light' });
