@@ -27,7 +27,9 @@ async function picturesOnFacebook(phone: Phone): Promise<number> {
 
 /** The person pulls the feed down from its top and lets go. */
 async function pullToRefresh(phone: Phone): Promise<void> {
-  const content = phone.page.locator('.ion-page[data-route="feed"]:not(.ion-page-hidden) ion-content.feed-content');
+  const content = phone.page.locator(
+    '.ion-page[data-route="feed"]:not(.ion-page-hidden) ion-content.feed-content',
+  );
   const box = (await content.boundingBox())!;
   const x = box.x + box.width / 2;
   await phone.page.mouse.move(x, box.y + 20);
