@@ -65,6 +65,19 @@ async function lookAt(phone: Phone, screen: string, findings: string[], kind: 'o
   await phone.page.emulateMedia({ colorScheme: 'light' });
 }
 
+/** The control the keyboard is on: its accessible label, and the style of its outline. */
+function focusedControl(phone: Phone): Promise<{ label: string; ring: string }> {
+  return phone.page.evaluate(() => {
+    const el = document.activeElement;
+    const host = el?.closest('ion-button') ?? el;
+    if (!host) return { label: '', ring: 'none' };
+    return {
+      label: (host.getAttribute('aria-label') ?? host.textContent ?? '').trim(),
+      ring: getComputedStyle(host).outlineStyle,
+    };
+  });
+}
+
 describe('every screen, light and dark, phone and desktop', () => {
   journey(
     'passes the accessibility checks and keeps to a centred column, from the opening screen to settings',
@@ -93,6 +106,23 @@ describe('every screen, light and dark, phone and desktop', () => {
       await phone.see(feedHeader(NORA));
       await feedReady(phone);
       await lookAt(phone, 'feed', findings, 'app');
+      // The keyboard goes through the feed in reading order, each control showing its focus ring.
+      await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const reached: { label: string; ring: string }[] = [];
+      // From the top of the page the first control is the menu button, then the cards in their order.
+      for (let n = 0; n < 8 && reached.length < 5; n++) {
+        await phone.page.keyboard.press('Tab');
+        const control = await focusedControl(phone);
+        if (reached.length > 0 || control.label === 'Settings') reached.push(control);
+      }
+      expect(reached.map((r) => r.label)).toEqual([
+        'Settings',
+        'View original',
+        'Share This',
+        expect.stringMatching(/^Show photo full screen: /),
+        'View original',
+      ]);
+      expect(reached.every((r) => r.ring === 'solid')).toBe(true);
 
       const pictureCard = feedCards(phone)
         .filter({ has: phone.page.locator('img.feed-picture') })
@@ -125,21 +155,13 @@ describe('every screen, light and dark, phone and desktop', () => {
   );
 
   journey(
-    'is reached in a sensible order with the keyboard, each control showing its focus',
+    'shows a focus ring on the opening button, the first control the keyboard reaches',
     async ({ phone }) => {
       await phone.open('/');
       await phone.see('Sign Up or Login');
       await screenStill(phone.page);
       await phone.page.keyboard.press('Tab');
-      const focused = await phone.page.evaluate(() => {
-        const el = document.activeElement;
-        const host = el?.closest('ion-button') ?? el;
-        return {
-          label: host?.textContent?.trim(),
-          outline: host ? getComputedStyle(host).outlineStyle : 'none',
-        };
-      });
-      expect(focused).toEqual({ label: 'Sign Up or Login', outline: 'solid' });
+      expect(await focusedControl(phone)).toEqual({ label: 'Sign Up or Login', ring: 'solid' });
       await phone.snap('focus-ring');
     },
   );

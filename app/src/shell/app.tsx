@@ -24,7 +24,8 @@ const onboardingRoutes = new Set<RouteName>(['opening', 'share-permissions', 'fu
 /**
  * The browser's own Back from the first screen of a cleared history (the feed after onboarding) into an
  * onboarding screen: the entry is put back before the router hears of it, so the screen stays. Back to other
- * screens goes as usual. Installed before the app renders, so that it runs before the router's own listener.
+ * screens goes as usual. Installed before the app renders: listeners run in the order they were added, so it
+ * runs before the router's own.
  * Returns the function that removes it.
  */
 export function guardBrowserBack(router: WebRouter): () => void {
@@ -38,10 +39,10 @@ export function guardBrowserBack(router: WebRouter): () => void {
     e.stopImmediatePropagation();
     window.history.pushState(here.state, '', here.href);
   };
-  window.addEventListener('popstate', onPop, { capture: true });
+  window.addEventListener('popstate', onPop);
   return () => {
     stopFollowing();
-    window.removeEventListener('popstate', onPop, { capture: true });
+    window.removeEventListener('popstate', onPop);
   };
 }
 
