@@ -151,7 +151,7 @@ describe('a person on the feed', () => {
     },
   );
 
-  journey('links Twitter from settings, which then shows it as connected', async ({ phone }) => {
+  journey('links Twitter from settings, which then lists it with the linked networks', async ({ phone }) => {
     await borrowAsNewPerson(phone, RUBEN);
     await phone.open('/');
     await onboard(phone, RUBEN, { skipFuture: true });
@@ -161,14 +161,14 @@ describe('a person on the feed', () => {
     await twitter.getByRole('button', { name: `Allow as ${RUBEN.name}` }).click();
     await expect.poll(() => phone.dialogs).toEqual(['Follow Yonderday on Twitter?']);
     await overlayGone(phone);
-    const row = phone.page
-      .locator('.ion-page:not(.ion-page-hidden) .network-row')
-      .filter({ hasText: 'Twitter' });
-    await row.getByText('Connected').waitFor();
-    const instagram = phone.page
-      .locator('.ion-page:not(.ion-page-hidden) .network-row')
-      .filter({ hasText: 'Instagram' });
-    await instagram.getByRole('button', { name: 'Connect Instagram' }).waitFor();
+    // Linked, Twitter joins the rows of linked networks, with "Unlink"; Instagram still offers "Connect".
+    const settings = phone.page.locator('.ion-page[data-route="settings"]:not(.ion-page-hidden)');
+    await settings
+      .locator('.linked-network-row[data-network="twitter"]')
+      .getByRole('button', { name: 'Unlink Twitter' })
+      .waitFor();
+    expect(await settings.getByRole('button', { name: 'Connect Twitter' }).count()).toBe(0);
+    await settings.getByRole('button', { name: 'Connect Instagram' }).waitFor();
     await phone.snap('4-settings-linked');
     await expect
       .poll(async () => (await recordedActions(phone)).filter((name) => name.startsWith('settings_connect')))

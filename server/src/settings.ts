@@ -43,10 +43,14 @@ export interface Settings {
   instagramClientSecret: string;
   instagramApiBaseURL: string;
   instagramWebBaseURL: string;
+  /** Bound on each request the collection makes to Twitter or Instagram, in milliseconds. */
+  networkTimeoutMs: number;
 
   oauthioKey: string;
   /** Origins of the app that may receive the broker's popup results and use its request route. */
   oauthAllowedOrigins: string[];
+  /** Addresses of installed apps (their own URL scheme) that a sign-in started on a phone may return to. */
+  oauthReturnURLs: string[];
   /** Filled at first start when empty (the team account is created then). */
   teamYonderdayObjectID: string;
   siteDomain: string;
@@ -176,19 +180,38 @@ function parseTimeout(name: string, value: string | undefined, fallback: number)
   return ms;
 }
 
-/** A comma list of origins ("https://app.example.com", "capacitor://localhost"), normalised. */
-function parseOrigins(value: string | undefined, fallback: string): string[] {
-  const entries = (value || fallback)
+/**
+ * A comma list of origins ("https://app.example.com", "capacitor://localhost"), normalised, after the app's
+ * own origin, where the web app is served and which is always allowed.
+ */
+function parseOrigins(value: string | undefined, own: string): string[] {
+  const entries = [own, ...(value ?? '').split(',')].map((o) => o.trim()).filter(Boolean);
+  return entries
+    .map((entry) => {
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(entry)) {
+        throw new SettingsError(`OAUTH_ALLOWED_ORIGINS: "${entry}" is not an origin (scheme://host[:port])`);
+      }
+      // URL gives http(s) origins their canonical form; other schemes (capacitor://) have none.
+      return /^https?:/i.test(entry) ? new URL(entry).origin : entry.toLowerCase();
+    })
+    .filter((origin, i, all) => all.indexOf(origin) === i);
+}
+
+/** A comma list of app return addresses ("com.yonderday.mobile://oauth"), scheme and host lower-cased. */
+function parseReturnURLs(value: string | undefined): string[] {
+  return (value ?? '')
     .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
-  return entries.map((entry) => {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(entry)) {
-      throw new SettingsError(`OAUTH_ALLOWED_ORIGINS: "${entry}" is not an origin (scheme://host[:port])`);
-    }
-    // URL gives http(s) origins their canonical form; other schemes (capacitor://) have none.
-    return /^https?:/i.test(entry) ? new URL(entry).origin : entry.toLowerCase();
-  });
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      if (
+        !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+$/i.test(entry) ||
+        /^(https?|javascript|data|file):/i.test(entry)
+      ) {
+        throw new SettingsError(`OAUTH_RETURN_URLS: "${entry}" is not an app address (scheme://host)`);
+      }
+      return entry.toLowerCase();
+    });
 }
 
 /** An https address on exactly this host, default port, no user part. */
@@ -278,9 +301,11 @@ export function loadSettings(env: Env): Settings {
       sandbox + 'instagram/web/',
       'https://www.instagram.com/',
     ),
+    networkTimeoutMs: parseTimeout('NETWORK_TIMEOUT_MS', env.NETWORK_TIMEOUT_MS, 10_000),
 
     oauthioKey: secret('OAUTHIO_KEY'),
     oauthAllowedOrigins: parseOrigins(env.OAUTH_ALLOWED_ORIGINS, new URL(publicURL).origin),
+    oauthReturnURLs: parseReturnURLs(env.OAUTH_RETURN_URLS),
     teamYonderdayObjectID: str('TEAM_YONDERDAY_OBJECT_ID'),
     siteDomain: str('SITE_DOMAIN') || new URL(publicURL).hostname,
     iosRateURL: str('IOS_RATE_URL'),

@@ -11,6 +11,12 @@ function settings(kind: PlatformKind = 'web', links = { twitter: false, instagra
     ...fakes,
     twitterFactory: { getTwitterClient: () => ({ post: () => Promise.resolve({}) }) },
     authenticationFactory: {
+      linkedNetworks: () =>
+        (['twitter', 'instagram'] as const)
+          .filter((network) => linked[network])
+          .map((network) => ({ network, needsNewLink: false })),
+      refreshLinks: () => Promise.resolve(),
+      handleUnlink: () => Promise.resolve(),
       authenticatedWithTwitter: () => linked.twitter,
       authenticatedWithInstagram: () => linked.instagram,
       handleTwitterAuth: () => {
@@ -43,6 +49,7 @@ describe('SettingsCtrl linked networks', () => {
       connectedTwitter: links.twitter,
       connectedInstagram: links.instagram,
     });
+    expect(s.ctrl.links.state.get().rows).toHaveLength(links.twitter ? 2 : 0);
     expect(s.log).toEqual(['action settings']);
   });
 
@@ -51,6 +58,8 @@ describe('SettingsCtrl linked networks', () => {
     await s.ctrl.networks.handleTwitterAuth();
     await s.ctrl.networks.handleInstagramAuth();
     expect(s.ctrl.networks.state.get()).toMatchObject({ connectedTwitter: true, connectedInstagram: true });
+    // Linked, each moves to the rows of linked networks.
+    expect(s.ctrl.links.state.get().rows.map((r) => r.network)).toEqual(['twitter', 'instagram']);
     expect(s.log.slice(1)).toEqual([
       'action settings_connect_twtr',
       'link twitter',

@@ -16,12 +16,14 @@ import { createActivityModel } from '../services/models/activity';
 import { createActionFactory } from '../services/user/action-factory';
 import { createAuthenticationFactory } from '../services/user/authentication-factory';
 import { createLinking } from '../services/user/linking';
+import { createUnlinking } from '../services/user/unlinking';
 import { UserFactory } from '../services/user/user-factory';
 import { createVisitorFactory } from '../services/user/visitor-factory';
 import { createNetworkFactory } from '../services/util/network-factory';
 import { createPushNotificationFactory } from '../services/util/push-notification-factory';
 import { createCanvasService } from '../services/util/canvas-service';
 import { createImageFactory } from '../services/util/image-factory';
+import { createInstallationFactory } from '../services/util/installation-factory';
 import { TimeService } from '../services/util/time-service';
 import { createParsePlugin } from '../util/parse-plugin';
 import { AppState } from '../core/app-state';
@@ -53,6 +55,12 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     actionFactory,
   });
   const parsePlugin = createParsePlugin(platform.nativeParsePlugin);
+  const installationFactory = createInstallationFactory({
+    backend: platform.backend,
+    info: platform.info,
+    clock: platform.clock,
+    appIdentifier: () => platform.info.appIdentifier(),
+  });
   const pushNotificationFactory = createPushNotificationFactory({
     appState,
     backend: platform.backend,
@@ -60,6 +68,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     lifecycle: platform.lifecycle,
     push: platform.push,
     parsePlugin,
+    installations: installationFactory,
   });
   const drawing = platform as Platform & DrawingPorts;
   const canvasService = createCanvasService({
@@ -107,6 +116,13 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
         overlay: platform.overlay,
         http: platform.http,
         configuration,
+      }),
+      ...createUnlinking({
+        appState,
+        http: platform.http,
+        configuration,
+        // Looked up when called: the feed cache is made earlier in this same record.
+        feed: { clearFeed: () => services.FeedService.clearFeed() },
       }),
     },
     twitterFactory: createTwitterFactory({ appState, broker: platform.oauth, configuration }),
@@ -165,6 +181,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     appState,
     userUpkeep: () => services.userFactory,
     pushNotificationFactory,
+    installations: installationFactory,
   });
   return services;
 }

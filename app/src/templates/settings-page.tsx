@@ -20,7 +20,7 @@ export function SettingsPage() {
         }
       />
       <IonContent className="settings-content">
-        <LinkedNetworks networks={ctrl.networks} />
+        <LinkedNetworks networks={ctrl.networks} links={ctrl.links} />
         <IonList inset>
           <IonItem button detail={false} onClick={() => ctrl.handleRateApp()}>
             <IonLabel>Rate the App</IonLabel>
