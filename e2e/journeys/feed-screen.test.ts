@@ -1,4 +1,5 @@
 import { describe, expect } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { journey, type Phone } from '../journey';
 import {
   RUBEN,
@@ -38,6 +39,28 @@ async function pullToRefresh(phone: Phone): Promise<void> {
   await phone.page.mouse.up();
 }
 
+/** Two fingers on the element, `from` pixels apart, spread to `to` pixels apart. */
+async function pinch(phone: Phone, target: Locator, from: number, to: number): Promise<void> {
+  await target.evaluate(
+    (stage, [start, end]) => {
+      const box = stage.getBoundingClientRect();
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      const fire = (type: string, pointerId: number, x: number) =>
+        stage.dispatchEvent(
+          new PointerEvent(type, { pointerId, clientX: x, clientY: cy, bubbles: true, pointerType: 'touch' }),
+        );
+      fire('pointerdown', 1, cx - start! / 2);
+      fire('pointerdown', 2, cx + start! / 2);
+      for (let step = 1; step <= 5; step++)
+        fire('pointermove', 2, cx - start! / 2 + start! + ((end! - start!) * step) / 5);
+      fire('pointerup', 1, cx - start! / 2);
+      fire('pointerup', 2, cx - start! / 2 + end!);
+    },
+    [from, to],
+  );
+}
+
 describe('a person on the feed', () => {
   journey(
     'opens a photo full screen, looks at the original post, and previews a share before sharing it',
@@ -61,6 +84,12 @@ describe('a person on the feed', () => {
       await viewer.getByRole('img', { name: alt }).waitFor({ state: 'visible' });
       await screenStill(phone.page);
       await phone.snap('1-photo-full-screen');
+      // Two fingers spread apart zoom in; a double tap goes back to the fitted photo.
+      const shown = viewer.getByRole('img', { name: alt });
+      await pinch(phone, viewer.locator('.photo-viewer-stage'), 80, 200);
+      await expect.poll(() => shown.evaluate((img) => img.style.transform)).toMatch(/scale\(2\.5\)/);
+      await shown.dblclick();
+      await expect.poll(() => shown.evaluate((img) => img.style.transform)).toMatch(/scale\(1\)/);
       const original = await phone.popupFrom(() =>
         viewer.getByRole('button', { name: 'View original' }).click(),
       );

@@ -32,7 +32,11 @@ export function PhotoViewer({
   const { photo, zoom } = state;
 
   const down = (e: PointerEvent) => {
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is no longer down: its moves come to the stage all the same.
+    }
     points.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (points.current.size === 2) pinch.current = { distance: distanceOf(points.current), zoom };
   };
