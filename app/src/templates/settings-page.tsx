@@ -4,6 +4,7 @@ import { SettingsCtrl } from '../controllers/settings-ctrl';
 import { LinkedNetworks } from './linked-networks';
 import { useServices } from './services-context';
 import { NavBar } from './nav-bar';
+import { ReminderSwitchRow } from './reminder-switch-row';
 import { useScreen } from './use-screen';
 
 export function SettingsPage() {
@@ -22,6 +23,7 @@ export function SettingsPage() {
       <IonContent className="settings-content">
         <LinkedNetworks networks={ctrl.networks} links={ctrl.links} />
         <IonList inset>
+          <ReminderSwitchRow />
           <IonItem button detail={false} onClick={() => ctrl.handleRateApp()}>
             <IonLabel>Rate the App</IonLabel>
           </IonItem>
