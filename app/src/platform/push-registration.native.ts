@@ -36,5 +36,13 @@ export function capacitorPushRegistration(plugin: PushPlugin = PushNotifications
       };
       run().catch((e: unknown) => answer(() => error(e)));
     },
+    onOpened(fn) {
+      void plugin
+        .addListener('pushNotificationActionPerformed', (action) => {
+          const data: unknown = action.notification.data;
+          fn(typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {});
+        })
+        .catch((e: unknown) => console.log('Push taps are not followed:', e));
+    },
   };
 }
