@@ -18,7 +18,8 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
+import { READY_MARKER } from '../server/src/testing/server-process';
 import { chromium, type Browser } from 'playwright-core';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
@@ -26,7 +27,6 @@ const WARM_UP = 2;
 const PERSON = 'RETURNING_PERSON';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
-const READY_MARKER = 'yonderday-test-backend ';
 
 interface Product {
   url: string;

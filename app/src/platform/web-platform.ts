@@ -91,5 +91,3 @@ export function createWebPlatform(
   } satisfies Platform;
   return platform;
 }
-
-export type WebPlatform = ReturnType<typeof createWebPlatform>;
