@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 // @ionic/core declares no side effects, so every component would land in the bundle: mark its
 // component modules as side-effect free so unused ones are dropped.
@@ -116,7 +117,17 @@ function slimParseSDK(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), slimParseSDK()],
+  plugins: [
+    react(),
+    slimParseSDK(),
+    // Brotli and gzip copies beside each text file, made once here; the server picks one by Accept-Encoding.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
+  ],
   // Vite's own browser conditions: forcing "import" made require() calls in the Parse SDK load ESM helpers
   // (a blank page). The SDK's EventEmitter needs the `events` package in a browser.
   build: {

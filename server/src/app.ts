@@ -1,5 +1,4 @@
 import './parse/no-log-files';
-import { existsSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -16,6 +15,7 @@ import { createOAuthRouter } from './oauth/index';
 import { parseServerOptions } from './parse/parse-options';
 import { createRelayRouter } from './relay/index';
 import { seed } from './seed';
+import { staticApp } from './web-app/static-app';
 import { loadSettings, publicConfiguration, type Env, type Settings } from './settings';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -58,37 +58,6 @@ function securityHeaders(_req: Request, res: Response, next: NextFunction): void
   res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
   res.setHeader('X-Frame-Options', 'SAMEORIGIN');
   next();
-}
-
-const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Yonderday</title></head>
-<body><h1>Yonderday</h1><p>The app is not built yet. Run <code>npm run build -w app</code>, then reload.</p></body></html>`;
-
-/** The built app: hashed assets cached for good, index.html never, unknown paths fall back to it. */
-function staticApp(distDir: string): express.Router {
-  const router = express.Router();
-  const index = join(distDir, 'index.html');
-  router.use(
-    express.static(distDir, {
-      index: false,
-      setHeaders: (res, path) => {
-        const hashed =
-          /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(path) && path.includes('assets');
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    }),
-  );
-  router.get('/{*path}', (req, res, next) => {
-    // Missing files with an extension are real 404s, not app routes.
-    if (/\.[a-z0-9]+$/i.test(req.path)) return next();
-    res.setHeader('Cache-Control', 'no-cache');
-    if (!existsSync(index)) {
-      res.status(200).type('html').send(NOT_BUILT_PAGE);
-      return;
-    }
-    res.sendFile(index);
-  });
-  return router;
 }
 
 /**
