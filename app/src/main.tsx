@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -11,23 +12,33 @@ import { App } from './shell/app';
 import { loadConfiguration } from './core/configuration';
 import { createServices } from './shell/services';
 import { configure, run } from './shell/start-up';
+import { registerServiceWorker, takeWaitingVersion } from './shell/service-worker';
 import { preloadPages } from './templates/pages';
 
 // iOS mode everywhere: pages slide left and right.
 setupIonicReact({ mode: 'ios' });
 
+// The web app's offline shell; a phone's app has its code on board.
+const workers =
+  import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator
+    ? navigator.serviceWorker
+    : undefined;
+
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  const newVersion = takeWaitingVersion(workers, () => window.location.reload());
   // The Parse SDK (a third of the code) loads while config.json is fetched; it is initialised after.
   const parseSDK = import('parse').then((m) => m.default);
   let configuration, parse;
   try {
     [configuration, parse] = await Promise.all([loadConfiguration(), parseSDK]);
   } catch (e) {
+    if (await newVersion) return;
     console.log('Could not load the configuration or the backend SDK', e);
     root.render(<p className="start-error">Yonderday could not start. Please try again later.</p>);
     return;
   }
+  if (await newVersion) return;
   const platform = createWebPlatform(parse, configuration);
   const services = createServices(platform, configuration);
   const { fallback } = configure(services);
@@ -53,6 +64,9 @@ async function start(): Promise<void> {
   later(
     () => void preloadPages().catch((e: unknown) => console.log('Could not load the other pages yet', e)),
   );
+  registerServiceWorker(workers, './sw.js', () => {
+    loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
+  });
 }
 
 void start();

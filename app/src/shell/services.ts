@@ -89,7 +89,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       // Looked up when called: the sign-in service is made later in this same record.
       getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),
     }),
-    FeedService: new FeedService({ appState, userFactory }),
+    FeedService: new FeedService({ appState, userFactory, lastFeed: platform.lastFeedStore, Activity }),
     authenticationFactory: {
       ...createAuthenticationFactory({
         appState,
@@ -100,6 +100,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
         router: platform.router,
         configuration,
         visitorFactory,
+        lastFeed: platform.lastFeedStore,
       }),
       ...createLinking({
         appState,

@@ -19,11 +19,15 @@ const post = (fields: ActivityRecord) =>
     ...fields,
   });
 
-function show(activities: ReturnType<typeof post>[] | null, names = { firstName: 'XYZ', date: 'JUNE 5' }) {
+function show(
+  activities: ReturnType<typeof post>[] | null,
+  names = { firstName: 'XYZ', date: 'JUNE 5' },
+  offline = false,
+) {
   const onShare = vi.fn();
   const onSettings = vi.fn();
   const view = render(
-    <FeedView state={{ activities, ...names }} onShare={onShare} onSettings={onSettings} />,
+    <FeedView state={{ activities, ...names, offline }} onShare={onShare} onSettings={onSettings} />,
   );
   const cards = () => [...view.container.querySelectorAll('ion-card')] as HTMLElement[];
   return { view, cards, onShare, onSettings };
@@ -38,6 +42,14 @@ describe('FeedView', () => {
   ])('heads the feed with %s', (_case, names, header) => {
     show(null, names);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(header);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('marks a feed kept from an earlier run as offline: %s', (offline, notes) => {
+    show([post({})], undefined, offline);
+    expect(screen.queryAllByText('Offline: this is the feed you last saw')).toHaveLength(notes);
   });
 
   it('shows the placeholder as the team card, with the time of the day and no share control', () => {
