@@ -6,6 +6,7 @@
  * transferred of each run, then the range over the runs.
  *
  *   node --import tsx bench/lighthouse.ts       (npm run bench:lighthouse)
+ *   BENCH_DETAILS=1 lists the bytes of each request.
  *   BENCH_RUNS=5 APP_DIST=app/dist CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/lighthouse.ts
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -99,6 +100,12 @@ async function audit(profile: Profile, url: string, keepStorage: boolean): Promi
       .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
       .map((ref) => `${id}: ${ref.id}`),
   );
+  if (process.env.BENCH_DETAILS) {
+    const items = (audits['total-byte-weight']?.details as { items?: { url: string; totalBytes: number }[] })
+      ?.items;
+    for (const item of items ?? [])
+      console.log(`    ${(item.totalBytes / 1000).toFixed(1).padStart(7)} kB ${item.url}`);
+  }
   return {
     performance: score('performance'),
     accessibility: score('accessibility'),

@@ -13,7 +13,7 @@ import { loadConfiguration } from './core/configuration';
 import { createServices } from './shell/services';
 import { configure, run } from './shell/start-up';
 import { registerServiceWorker, takeWaitingVersion } from './shell/service-worker';
-import { preloadPages } from './templates/pages';
+import { preloadFeed, preloadPages } from './templates/pages';
 
 // iOS mode everywhere: pages slide left and right.
 setupIonicReact({ mode: 'ios' });
@@ -24,11 +24,22 @@ const workers =
     ? navigator.serviceWorker
     : undefined;
 
+/** Whether the backend SDK keeps a signed-in user from an earlier run (it opens the feed for most). */
+function hasKeptSession(): boolean {
+  try {
+    return Object.keys(localStorage).some((key) => /^Parse\/[^/]+\/currentUser$/.test(key));
+  } catch {
+    return false;
+  }
+}
+
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const newVersion = takeWaitingVersion(workers, () => window.location.reload());
   // The Parse SDK (a third of the code) loads while config.json is fetched; it is initialised after.
   const parseSDK = import('parse').then((m) => m.default);
+  // Only a hint for loading early: Parse decides the first route, once loaded.
+  if (routeOfPath(window.location.pathname) === 'feed' || hasKeptSession()) preloadFeed();
   let configuration, parse;
   try {
     [configuration, parse] = await Promise.all([loadConfiguration(), parseSDK]);
