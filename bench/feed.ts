@@ -166,8 +166,8 @@ async function runClient(): Promise<void> {
   );
   const end = performance.timeOrigin + performance.now();
   await pool?.end();
-  process.send?.({ latencies, start, end } satisfies ClientResult);
-  process.disconnect();
+  // Disconnecting before the send has been flushed loses a large message (tens of thousands of latencies).
+  process.send?.({ latencies, start, end } satisfies ClientResult, () => process.disconnect());
 }
 
 /** Cluster primary: forks the server processes, all on one port, and reports when every one serves. */
@@ -428,9 +428,10 @@ async function runClients(
       warmed.map((child) => {
         const done = new Promise<ClientResult>((resolve, reject) => {
           child.once('message', (m) => resolve(m as ClientResult));
-          child.once('exit', (code) => {
-            if (code !== 0) reject(new Error(`a client exited with ${String(code)}`));
-          });
+          // Rejecting after a resolve is a no-op, so an exit that came without figures never hangs the run.
+          child.once('exit', (code) =>
+            reject(new Error(`a client exited with ${String(code)} before its figures`)),
+          );
         });
         child.send('go');
         return done;
