@@ -1,5 +1,4 @@
 import type { DrawingSurfaces } from '../platform/drawing-surface';
-import { createWebDrawingSurfaces } from '../platform/drawing-surface.web';
 import type { ImageLoader } from '../platform/image-loader';
 import { createWebImageLoader } from '../platform/image-loader.web';
 import type { Platform } from '../platform/platform';
@@ -20,13 +19,13 @@ import { UserFactory } from '../services/user/user-factory';
 import { createVisitorFactory } from '../services/user/visitor-factory';
 import { createNetworkFactory } from '../services/util/network-factory';
 import { createPushNotificationFactory } from '../services/util/push-notification-factory';
-import { createCanvasService } from '../services/util/canvas-service';
 import { createImageFactory } from '../services/util/image-factory';
 import { TimeService } from '../services/util/time-service';
 import { createParsePlugin } from '../util/parse-plugin';
 import { AppState } from '../core/app-state';
 import type { Configuration } from '../core/configuration';
 import { createErrorReporter } from '../core/error-report';
+import { lazyCanvasService } from './lazy-canvas-service';
 import { createStartUpRoutine } from './start-up-routine';
 import type { Services } from '../services/services';
 
@@ -62,10 +61,16 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     parsePlugin,
   });
   const drawing = platform as Platform & DrawingPorts;
-  const canvasService = createCanvasService({
-    drawingSurfaces: drawing.drawingSurfaces ?? createWebDrawingSurfaces(),
-    imageLoader: drawing.imageLoader ?? createWebImageLoader(),
-    configuration,
+  const canvasService = lazyCanvasService(async () => {
+    const [{ createCanvasService }, { createWebDrawingSurfaces }] = await Promise.all([
+      import('../services/util/canvas-service'),
+      import('../platform/drawing-surface.web'),
+    ]);
+    return createCanvasService({
+      drawingSurfaces: drawing.drawingSurfaces ?? createWebDrawingSurfaces(),
+      imageLoader: drawing.imageLoader ?? createWebImageLoader(),
+      configuration,
+    });
   });
   const imageFactory = createImageFactory({ imageLoader: drawing.imageLoader ?? createWebImageLoader() });
   const services: Services = {
