@@ -47,6 +47,16 @@ function keptFeed(page: Page): Promise<unknown> {
 
 const cardTexts = (phone: Phone) => feedCards(phone).allInnerTexts();
 
+/** Every address the app's service worker holds, in all its caches. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    return urls;
+  });
+}
+
 describe('the web app', () => {
   journey('meets the browser install criteria', async ({ installablePhone: phone }) => {
     await phone.open('/');
@@ -70,6 +80,10 @@ describe('the web app', () => {
       const shown = await cardTexts(phone);
       expect(shown.length).toBeGreaterThan(0);
       await readyOffline(phone.page);
+      // The shell, config.json and pictures; never an answer of the backend or the API server.
+      const cached = await cachedAddresses(phone.page);
+      expect(cached).toEqual(expect.arrayContaining(['/index.html', '/config.json']));
+      expect(cached.filter((path) => /^\/(parse|rest|api|oauth|relay)\//.test(path))).toEqual([]);
 
       await setOnline(phone, false);
       await phone.open('/feed');
