@@ -1,13 +1,16 @@
 /**
- * Collection benchmark: a person with many posts over six years, collected through a Graph of the
- * stand-in's shape on a loopback port, on the embedded database and on PostgreSQL.
+ * Collection benchmark: a person with many Facebook posts, tweets and Instagram pictures over six years,
+ * collected through a Graph, a Twitter and an Instagram of the stand-ins' shape on loopback ports (Twitter's
+ * requests signed and checked), on the embedded database and on PostgreSQL.
  *
- *   node --import tsx bench/collect.ts                 # 10,000 posts; starts a PostgreSQL of its own
- *   BENCH_POSTS=10000,40000 node --import tsx bench/collect.ts
+ *   node --import tsx bench/collect.ts                 # 10,000 posts, 10,000 tweets, 2,000 pictures
+ *   BENCH_POSTS=10000,40000 BENCH_TWEETS=10000 BENCH_PICTURES=2000 node --import tsx bench/collect.ts
  *   DATABASE_URI=postgres://… node --import tsx bench/collect.ts   # an existing server instead
  *
- * Prints, per database and size: seconds and posts per second for the first collection and for a second
- * one of the same posts (which must add no row), and the peak JS heap and RSS above the start of the run.
+ * Prints, per database, size and network: seconds and items per second for the first collection and for a
+ * second one of the same items (which must add no row), the peak JS heap and RSS above the start of the
+ * run, and the heap still held after it once garbage is collected (all networks together: they are read at
+ * the same time).
  */
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,15 +21,20 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { collectionRuntime } from '../server/src/collect/collection-runtime';
+import type { NetworkResult } from '../server/src/collect/collection-service';
 import {
   graphTime,
   startFakeGraph,
   type FakeGraph,
   type FakeTimeline,
 } from '../server/src/testing/fake-graph';
+import { startFakeNetworks, twitterTime, type FakeNetworks } from '../server/src/testing/fake-networks';
 import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 
 const SIZES = (process.env.BENCH_POSTS ?? '10000').split(',').map(Number);
+const TWEETS = Number(process.env.BENCH_TWEETS ?? '10000');
+const PICTURES = Number(process.env.BENCH_PICTURES ?? '2000');
+const CONSUMER = { key: 'benchConsumerKey000000000', secret: 'benchConsumerSecret'.padEnd(50, 'x') };
 /** Just inside the six calendar years that a first collection reads. */
 const SPAN_MS = 5.99 * 365.25 * 86_400_000;
 const PG_BIN = '/usr/lib/postgresql/15/bin';
@@ -68,12 +76,47 @@ function timeline(facebookId: string, count: number): FakeTimeline {
   };
 }
 
+/** Tweets spread evenly over the last six years, newest first, ids falling with the index. */
+function tweetAt(n: number, count: number, now: number, i: number): Record<string, unknown> {
+  const at = new Date(now - (i + 0.5) * (SPAN_MS / count));
+  const id = String(BigInt(at.getTime()) * 1000n + BigInt(n % 1000));
+  return {
+    id: Number(id),
+    id_str: id,
+    created_at: twitterTime(at),
+    text: `Tweet number ${i}: a thought of the day, with a link or a name in it now and then.`,
+    user: { id_str: String(n), screen_name: `bench_${n}` },
+    entities:
+      i % 5 === 0
+        ? { media: [{ media_url: `http://pbs.example/media/${n}-${i}.jpg`, type: 'photo' }] }
+        : { hashtags: [], urls: [] },
+  };
+}
+
+function pictureAt(n: number, count: number, now: number, i: number) {
+  const seconds = String(Math.floor((now - (i + 0.5) * (SPAN_MS / count)) / 1000));
+  return {
+    id: `${seconds}${String(i).padStart(5, '0')}_${n}`,
+    created_time: seconds,
+    caption: i % 7 === 0 ? null : { text: `Picture number ${i}, somewhere nice.` },
+    images: {
+      standard_resolution: { url: `http://scontent.example/${n}/${i}.jpg`, width: 640, height: 640 },
+    },
+    link: `http://instagram.example/p/${n}-${i}/`,
+  };
+}
+
 interface Figures {
   seconds: number;
   posts: number;
   rows: number;
   heapMB: number;
   rssMB: number;
+  /** Heap still in use after the run, once garbage is collected. */
+  keptMB: number;
+  networks: NetworkResult[];
+  /** Rows of each activity type after the run. */
+  rowsByType: Map<number, number>;
 }
 
 /** The children run with --expose-gc, so that each run starts from the same clean heap. */
@@ -82,7 +125,9 @@ const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.();
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
 
 /** Runs `work` while sampling memory; peaks are above the figures at its start. */
-async function measured(work: () => Promise<void>): Promise<Omit<Figures, 'posts' | 'rows'>> {
+async function measured(
+  work: () => Promise<void>,
+): Promise<Pick<Figures, 'seconds' | 'heapMB' | 'rssMB' | 'keptMB'>> {
   collectGarbage();
   const start = process.memoryUsage();
   let heap = start.heapUsed;
@@ -99,7 +144,9 @@ async function measured(work: () => Promise<void>): Promise<Omit<Figures, 'posts
     clearInterval(sampler);
   }
   const seconds = (performance.now() - t0) / 1000;
-  return { seconds, heapMB: mb(heap - start.heapUsed), rssMB: mb(rss - start.rss) };
+  collectGarbage();
+  const keptMB = mb(process.memoryUsage().heapUsed - start.heapUsed);
+  return { seconds, heapMB: mb(heap - start.heapUsed), rssMB: mb(rss - start.rss), keptMB };
 }
 
 async function freePort(): Promise<number> {
@@ -149,14 +196,32 @@ let nextFacebookId = 5_000_000;
 async function benchOne(
   server: TestServer,
   graph: FakeGraph,
+  networks: FakeNetworks,
   db: pg.Client,
   count: number,
 ): Promise<[Figures, Figures]> {
-  const facebookId = String(nextFacebookId++);
+  const n = nextFacebookId++;
+  const facebookId = String(n);
   const token = `bench-token-${facebookId}`;
   graph.tokens.set(token, { user_id: facebookId, app_id: server.settings.facebookAppId });
   graph.timelines.set(facebookId, timeline(facebookId, count));
-  const signUp = await server.rest<{ objectId: string }>('rest/1/users', {
+  const now = Date.now();
+  const twitter = {
+    id: facebookId,
+    screenName: `bench_${n}`,
+    token: `${n}-bench-twitter`,
+    tokenSecret: `bench-twitter-secret-${n}`,
+    count: TWEETS,
+    tweet: (i: number) => tweetAt(n, TWEETS, now, i),
+  };
+  const instagram = {
+    token: `${n}.bench-instagram`,
+    count: PICTURES,
+    item: (i: number) => pictureAt(n, PICTURES, now, i),
+  };
+  networks.twitter.set(twitter.token, twitter);
+  networks.instagram.set(instagram.token, instagram);
+  const signUp = await server.rest<{ objectId: string; sessionToken: string }>('rest/1/users', {
     body: {
       authData: {
         facebook: { id: facebookId, access_token: token, expiration_date: '2099-01-01T00:00:00.000Z' },
@@ -164,65 +229,131 @@ async function benchOne(
     },
   });
   const userId = signUp.body.objectId;
+  const linked = await server.rest(`rest/1/users/${userId}`, {
+    method: 'PUT',
+    sessionToken: signUp.body.sessionToken,
+    body: {
+      authData: {
+        twitter: {
+          id: twitter.id,
+          screen_name: twitter.screenName,
+          consumer_key: CONSUMER.key,
+          auth_token: twitter.token,
+          auth_token_secret: twitter.tokenSecret,
+        },
+      },
+    },
+  });
+  if (linked.status !== 200) throw new Error(`Twitter link refused: ${linked.status}`);
+  await server.rest(`parse/users/${userId}`, {
+    method: 'PUT',
+    useMasterKey: true,
+    body: { instagramAccessToken: instagram.token },
+  });
   const { collections } = collectionRuntime(server.context);
-  const rows = async () =>
-    (
-      await db.query<{ n: number }>('SELECT count(*)::int AS n FROM "Activity" WHERE "forUser" = $1', [
-        userId,
-      ])
-    ).rows[0]?.n ?? 0;
+  const rows = async () => {
+    const result = await db.query<{ type: number; n: number }>(
+      'SELECT "activityType" AS type, count(*)::int AS n FROM "Activity" WHERE "forUser" = $1 GROUP BY 1',
+      [userId],
+    );
+    return new Map(result.rows.map((r) => [Number(r.type), r.n]));
+  };
 
   const once = async (): Promise<Figures> => {
+    let networks: NetworkResult[] = [];
     const figures = await measured(async () => {
       const res = await server.rest(`api/parse/facebook?user_id=${userId}&fb_session_token=${token}`);
       if (res.status !== 202) throw new Error(`collection refused: ${res.status}`);
-      await collections.idle();
+      // Joins the collection the request started.
+      networks = (await collections.collect(userId, token)).networks;
     });
+    const failed = networks.filter((r) => !r.ok);
+    if (failed.length > 0) throw new Error(`collection failed: ${failed.map((f) => f.error).join('; ')}`);
     const stamp = await server.rest<{ lastYonderdayCreated?: unknown }>(`parse/users/${userId}`, {
       useMasterKey: true,
     });
     if (!stamp.body.lastYonderdayCreated) throw new Error('the collection failed: no stamp');
-    return { ...figures, posts: count, rows: await rows() };
+    const byType = await rows();
+    return {
+      ...figures,
+      posts: count,
+      rows: [...byType.values()].reduce((a, b) => a + b, 0),
+      networks,
+      rowsByType: byType,
+    };
   };
 
   const first = await once();
-  // Forget the last collection, so that the second reads every post again.
+  // Forget the last collection of every network, so that the second reads every item again.
   await server.rest(`parse/users/${userId}`, {
     method: 'PUT',
     useMasterKey: true,
-    body: { lastYonderdayCreated: null },
+    body: {
+      lastYonderdayCreated: null,
+      twitterCollectedAt: null,
+      twitterSinceId: null,
+      instagramCollectedAt: null,
+    },
   });
   return [first, await once()];
 }
 
-function line(database: string, count: number, run: string, f: Figures, rowsBefore?: number): string {
-  const added = rowsBefore === undefined ? `${f.rows} rows` : `${f.rows - rowsBefore} rows added`;
-  return [
-    database.padEnd(10),
-    String(count).padStart(7),
-    run.padEnd(7),
-    `${f.seconds.toFixed(2)} s`.padStart(8),
-    `${Math.round(f.posts / f.seconds)} posts/s`.padStart(14),
-    added.padStart(16),
-    `heap +${f.heapMB} MB`.padStart(14),
-    `rss +${f.rssMB} MB`.padStart(13),
-  ].join('  ');
+const TYPE_OF = { facebook: 0, twitter: 1, instagram: 2 } as const;
+
+function lines(database: string, count: number, run: string, f: Figures, before?: Figures): string[] {
+  const out = f.networks.map((result) => {
+    const type = TYPE_OF[result.network];
+    const rows = f.rowsByType.get(type) ?? 0;
+    const added =
+      before === undefined ? `${rows} rows` : `${rows - (before.rowsByType.get(type) ?? 0)} rows added`;
+    return [
+      database.padEnd(10),
+      String(count).padStart(7),
+      result.network.padEnd(9),
+      run.padEnd(6),
+      `${result.read} read`.padStart(11),
+      `${result.seconds.toFixed(2)} s`.padStart(8),
+      `${Math.round(result.read / result.seconds)} items/s`.padStart(14),
+      added.padStart(16),
+    ].join('  ');
+  });
+  out.push(
+    [
+      database.padEnd(10),
+      String(count).padStart(7),
+      'all'.padEnd(9),
+      run.padEnd(6),
+      `${f.seconds.toFixed(2)} s in all`.padStart(16),
+      `heap +${f.heapMB} MB`.padStart(14),
+      `rss +${f.rssMB} MB`.padStart(13),
+      `kept +${f.keptMB} MB`.padStart(13),
+    ].join('  '),
+  );
+  return out;
 }
 
 async function benchDatabase(name: string): Promise<void> {
   const graph = await startFakeGraph();
-  const server = await startTestServer({ GRAPH_BASE_URL: graph.url });
+  const networks = await startFakeNetworks(CONSUMER);
+  const server = await startTestServer({
+    GRAPH_BASE_URL: graph.url,
+    TWITTER_API_BASE_URL: networks.twitterURL,
+    INSTAGRAM_API_BASE_URL: networks.instagramURL,
+    TWITTER_CONSUMER_KEY: CONSUMER.key,
+    TWITTER_CONSUMER_SECRET: CONSUMER.secret,
+  });
   const db = new pg.Client({ connectionString: server.context.databaseURI });
   await db.connect();
   try {
     for (const count of SIZES) {
-      const [first, second] = await benchOne(server, graph, db, count);
-      console.log(RESULT + line(name, count, 'first', first));
-      console.log(RESULT + line(name, count, 'again', second, first.rows));
+      const [first, second] = await benchOne(server, graph, networks, db, count);
+      for (const l of lines(name, count, 'first', first)) console.log(RESULT + l);
+      for (const l of lines(name, count, 'again', second, first)) console.log(RESULT + l);
     }
   } finally {
     await db.end();
     await server.stop();
+    await networks.close();
     await graph.close();
   }
 }
@@ -252,7 +383,8 @@ async function main(): Promise<void> {
   const child = process.argv[2];
   if (child) return benchDatabase(child);
   console.log(
-    `collection benchmark: nproc ${availableParallelism()}, node ${process.version}, sizes ${SIZES.join(', ')}`,
+    `collection benchmark: nproc ${availableParallelism()}, node ${process.version}, posts ${SIZES.join(', ')}, ` +
+      `tweets ${TWEETS}, pictures ${PICTURES}`,
   );
   const lines = runChild('embedded', '');
   console.log(lines.join('\n'));

@@ -85,6 +85,23 @@ export async function feedReady(phone: Phone): Promise<void> {
     .waitFor({ state: 'hidden' });
 }
 
+/**
+ * On the connect screen: allows Twitter, then Instagram, on their consent pages as this person, and waits
+ * until both rows show as done.
+ */
+export async function linkTwitterAndInstagram(phone: Phone, person: DemoPerson): Promise<void> {
+  const twitter = await phone.popupFrom(() => phone.tap('Connect with Twitter'));
+  await twitter.getByRole('button', { name: `Allow as ${person.name}` }).click();
+  await expect.poll(() => phone.dialogs).toEqual(['Follow Yonderday on Twitter?']);
+  await overlayGone(phone);
+  await phone.seen('Connect with Twitter').waitFor({ state: 'detached' });
+
+  const instagram = await phone.popupFrom(() => phone.tap('Connect with Instagram'));
+  await instagram.getByRole('button', { name: `Allow as ${person.name}` }).click();
+  await phone.seen('Connect with Instagram').waitFor({ state: 'detached' });
+  await overlayGone(phone);
+}
+
 /** The whole onboarding of a new person, from the opening screen to the feed. */
 export async function onboard(phone: Phone, person: DemoPerson): Promise<void> {
   await signInWithFacebook(phone, person);

@@ -71,7 +71,13 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
   const facebook: FacebookBridge = { browserInit: () => undefined, login: notReady, api: notReady };
   const platform: FakePlatform = {
     clock: manualClock(new Date('2026-06-05T12:00:00Z'), process.env.TZ ?? 'UTC'),
-    info: { kind: () => kind, name: () => kind, referrer: () => '', windowHeight: () => 640 },
+    info: {
+      kind: () => kind,
+      name: () => kind,
+      referrer: () => '',
+      windowHeight: () => 640,
+      locale: () => 'en-US',
+    },
     lifecycle: {
       onReady: (fn) => fn(),
       onResume: (fn) => {

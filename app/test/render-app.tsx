@@ -9,6 +9,7 @@ import { App } from '../src/shell/app';
 import { createServices } from '../src/shell/services';
 import type { Services } from '../src/services/services';
 import { screenFakes } from './screen-fakes';
+import type { NetworkLink } from '../src/services/user/unlinking';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -18,7 +19,14 @@ export function startApp(
     signIn = () => Promise.resolve<200 | 201>(201),
     kind = 'web',
     offline = false,
-  }: { signIn?: () => Promise<200 | 201>; kind?: PlatformKind; offline?: boolean } = {},
+    links = [],
+  }: {
+    signIn?: () => Promise<200 | 201>;
+    kind?: PlatformKind;
+    offline?: boolean;
+    /** The linked networks the settings screen lists. */
+    links?: NetworkLink[];
+  } = {},
 ) {
   window.history.replaceState(null, '', path);
   const fakes = screenFakes();
@@ -62,6 +70,8 @@ export function startApp(
       handleAddFacebookPermissions: () => Promise.resolve('token'),
       setOnMobile: () => undefined,
       handleLogOut: () => router.go('opening'),
+      linkedNetworks: () => links,
+      refreshLinks: () => Promise.resolve(),
     },
     pushNotificationFactory: { setUpPushNotifications: () => Promise.resolve(true) },
   };

@@ -1,6 +1,6 @@
 import { describe, expect } from 'vitest';
 import { journey } from '../journey';
-import { feedHeader, onboard, overlayGone, type DemoPerson } from '../steps';
+import { feedHeader, linkTwitterAndInstagram, onboard, type DemoPerson } from '../steps';
 
 const OMAR: DemoPerson = { name: 'Omar Ortega', firstName: 'Omar', key: 'SECOND_ORDINARY_PERSON' };
 
@@ -15,16 +15,7 @@ describe('a person who links Twitter and Instagram', () => {
       await phone.see('See your Tweets and Instagrams as well!');
       await phone.snap('1-connect');
 
-      const twitter = await phone.popupFrom(() => phone.tap('Connect with Twitter'));
-      await twitter.getByRole('button', { name: `Allow as ${OMAR.name}` }).click();
-      await expect.poll(() => phone.dialogs).toEqual(['Follow Yonderday on Twitter?']);
-      await overlayGone(phone);
-      await phone.seen('Connect with Twitter').waitFor({ state: 'detached' });
-
-      const instagram = await phone.popupFrom(() => phone.tap('Connect with Instagram'));
-      await instagram.getByRole('button', { name: `Allow as ${OMAR.name}` }).click();
-      await phone.seen('Connect with Instagram').waitFor({ state: 'detached' });
-      await overlayGone(phone);
+      await linkTwitterAndInstagram(phone, OMAR);
       await expect
         .poll(() => phone.page.locator('.network-connected').filter({ visible: true }).count())
         .toBe(3);

@@ -4,6 +4,8 @@ import { createOAuthStandIns } from './oauth/index';
 import { createMailSink, type MailSink } from './mail/index';
 
 export { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from './people';
+export { createNonceMemory, verifyOAuth1 } from './oauth/oauth1';
+export { twitterTime } from './oauth/demo-media';
 
 export interface SandboxOptions {
   /** Public address of the sandbox mount, with a closing "/", e.g. http://localhost:8080/sandbox/ */

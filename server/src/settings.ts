@@ -43,6 +43,8 @@ export interface Settings {
   instagramClientSecret: string;
   instagramApiBaseURL: string;
   instagramWebBaseURL: string;
+  /** Bound on each request the collection makes to Twitter or Instagram, in milliseconds. */
+  networkTimeoutMs: number;
 
   oauthioKey: string;
   /** Origins of the app that may receive the broker's popup results and use its request route. */
@@ -278,6 +280,7 @@ export function loadSettings(env: Env): Settings {
       sandbox + 'instagram/web/',
       'https://www.instagram.com/',
     ),
+    networkTimeoutMs: parseTimeout('NETWORK_TIMEOUT_MS', env.NETWORK_TIMEOUT_MS, 10_000),
 
     oauthioKey: secret('OAUTHIO_KEY'),
     oauthAllowedOrigins: parseOrigins(env.OAUTH_ALLOWED_ORIGINS, new URL(publicURL).origin),

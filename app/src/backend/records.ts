@@ -24,6 +24,9 @@ export const UserFields = {
   mostRecentTweetDate: 'mostRecentTweetDate',
   twitterID: 'twitterID',
   instagramAccessToken: 'instagramAccessToken',
+  // Set by the API server when the last collection of the network failed: the link must be made again.
+  twitterNeedsNewLink: 'twitterNeedsNewLink',
+  instagramNeedsNewLink: 'instagramNeedsNewLink',
   soundCloudAccessToken: 'soundCloudAccessToken',
 } as const;
 

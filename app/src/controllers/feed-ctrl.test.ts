@@ -119,11 +119,20 @@ describe('FeedCtrl on entry', () => {
   });
 
   it.each([
-    ['several words', 'Xyz Qrs Tuv', 'XYZ'],
-    ['one word', 'Xyz', 'XYZ'],
-    ['lower case', 'émile zola', 'ÉMILE'],
-  ])('takes the first name from a full name of %s', (_case, fullName, firstName) => {
+    ['several words', 'Xyz Qrs Tuv', 'en-US', 'XYZ'],
+    ['one word', 'Xyz', 'en-US', 'XYZ'],
+    ['lower case', 'émile zola', 'fr-FR', 'ÉMILE'],
+    ['a tab', 'Ana\tLópez', 'es-ES', 'ANA'],
+    ['a no-break space', 'Jean\u00a0Dupont', 'fr-FR', 'JEAN'],
+    ['an ideographic space', '太郎\u3000山田', 'ja-JP', '太郎'],
+    ['a line break', 'Xyz\nQrs', 'en-US', 'XYZ'],
+    ['blanks before it', '  Xyz Qrs', 'en-US', 'XYZ'],
+    ['a Turkish i on a Turkish device', 'ilknur yılmaz', 'tr-TR', 'İLKNUR'],
+    ['a Turkish i on an English device', 'ilknur yılmaz', 'en-US', 'ILKNUR'],
+    ['a language tag the platform cannot read', 'xyz', 'not a tag!', 'XYZ'],
+  ])('takes the first name from a full name with %s', (_case, fullName, locale, firstName) => {
     const s = feedScreen({ sessionUser: user({ fullName }) });
+    s.platform.info.locale = () => locale;
     s.ctrl.enter();
     expect(s.ctrl.state.get().firstName).toBe(firstName);
   });

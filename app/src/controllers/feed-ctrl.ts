@@ -41,7 +41,7 @@ export interface FeedState {
 }
 
 export interface FeedServices {
-  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router'>;
+  platform: Pick<Platform, 'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router'>;
   configuration: Pick<Configuration, 'baseURL'>;
   appState: Pick<AppState, 'sessionUser' | 'bus'>;
   Activity: Pick<ActivityModel, 'build'>;
@@ -72,9 +72,19 @@ export function headerDate(now: Date): string {
   return `${MONTHS[now.getMonth()] ?? ''} ${String(now.getDate())}`;
 }
 
-/** The first word of a full name, upper-cased; empty when there is no name. */
-export function firstNameOf(fullName: unknown): string {
-  return typeof fullName === 'string' ? (fullName.split(' ')[0] ?? '').toUpperCase() : '';
+/**
+ * The first word of a full name (up to the first blank of any kind: tab, no-break space, ...), upper-cased by
+ * the rules of the device's language (a Turkish "i" becomes "İ"); empty when there is no name.
+ */
+export function firstNameOf(fullName: unknown, locale: string): string {
+  if (typeof fullName !== 'string') return '';
+  const first = fullName.trimStart().split(/\s/u)[0] ?? '';
+  try {
+    return first.toLocaleUpperCase(locale);
+  } catch {
+    // A language tag the platform cannot read: the rules that hold for most languages.
+    return first.toUpperCase();
+  }
 }
 
 /** Keeps the first (newest) of activities with equal message, type and original link. */
@@ -267,13 +277,14 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   }
 
   private takeFirstName(user: BackendUser): void {
+    const locale = this.services.platform.info.locale();
     const fullName: unknown = user.get(UserFields.fullName);
     if (typeof fullName === 'string' && fullName !== '') {
-      this.patch({ firstName: firstNameOf(fullName) });
+      this.patch({ firstName: firstNameOf(fullName, locale) });
       return;
     }
     user.fetch().then(
-      (fetched) => this.patch({ firstName: firstNameOf(fetched.get(UserFields.fullName)) }),
+      (fetched) => this.patch({ firstName: firstNameOf(fetched.get(UserFields.fullName), locale) }),
       (error: unknown) => console.log('Could not fetch the user record for the first name', error),
     );
   }

@@ -26,6 +26,8 @@ export function capacitorPlatformInfo(): PlatformInfo {
     name: () => Capacitor.getPlatform(),
     referrer: () => (typeof document === 'undefined' ? '' : document.referrer),
     windowHeight: () => window.innerHeight,
+    // A web view reports the device's own language here, on iOS and Android as in a browser.
+    locale: () => (typeof navigator === 'undefined' ? 'en-US' : navigator.language),
   };
 }
 

@@ -9,4 +9,6 @@ export interface PlatformInfo {
   referrer(): string;
   /** Height of the window in layout pixels. */
   windowHeight(): number;
+  /** The device's language tag (BCP 47), for text that follows the user's language rules. */
+  locale(): string;
 }

@@ -16,6 +16,7 @@ import type { ActivityModel } from './models/activity';
 import type { ActionFactory } from './user/action-factory';
 import type { FacebookAuthentication } from './user/authentication-factory';
 import type { Linking } from './user/linking';
+import type { Unlinking } from './user/unlinking';
 import type { UserFactory } from './user/user-factory';
 import type { VisitorFactory } from './user/visitor-factory';
 import type { ShareComposer } from './util/canvas-service';
@@ -39,8 +40,8 @@ export interface Services {
   userFactory: UserFactory;
   activityFactory: ActivityFactory;
   FeedService: FeedService;
-  /** Facebook sign-in and session; the linking operations are merged into the same object. */
-  authenticationFactory: FacebookAuthentication & Linking;
+  /** Facebook sign-in and session; the linking and unlinking operations are merged into the same object. */
+  authenticationFactory: FacebookAuthentication & Linking & Unlinking;
   twitterFactory: TwitterFactory;
   instagramFactory: InstagramFactory;
   visitorFactory: VisitorFactory;

@@ -15,6 +15,7 @@ import { createActivityModel } from '../services/models/activity';
 import { createActionFactory } from '../services/user/action-factory';
 import { createAuthenticationFactory } from '../services/user/authentication-factory';
 import { createLinking } from '../services/user/linking';
+import { createUnlinking } from '../services/user/unlinking';
 import { UserFactory } from '../services/user/user-factory';
 import { createVisitorFactory } from '../services/user/visitor-factory';
 import { createNetworkFactory } from '../services/util/network-factory';
@@ -113,6 +114,13 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
         overlay: platform.overlay,
         http: platform.http,
         configuration,
+      }),
+      ...createUnlinking({
+        appState,
+        http: platform.http,
+        configuration,
+        // Looked up when called: the feed cache is made earlier in this same record.
+        feed: { clearFeed: () => services.FeedService.clearFeed() },
       }),
     },
     twitterFactory: createTwitterFactory({ appState, broker: platform.oauth, configuration }),

@@ -62,6 +62,21 @@ describe('onboarding and settings pages', () => {
     await waitFor(() => expect(app.actions).toEqual(['settings', 'other_rate', 'logout', 'opening']));
   });
 
+  it('the settings page lists each linked network, says which needs a new link, and offers to unlink each', async () => {
+    startApp('/settings', {
+      links: [
+        { network: 'twitter', needsNewLink: true },
+        { network: 'instagram', needsNewLink: false },
+      ],
+    });
+    await onScreen('settings');
+    const rows = document.querySelectorAll('[data-route="settings"] .linked-network-row');
+    expect([...rows].map((r) => r.textContent)).toEqual([
+      'Twitter needs a new linkUnlink',
+      'InstagramUnlink',
+    ]);
+  });
+
   it('the close button of settings leads to the feed', async () => {
     const app = startApp('/settings');
     await onScreen('settings');

@@ -11,6 +11,7 @@ import {
 import { checkmark, close, logoFacebook } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
 import { useServices } from './services-context';
+import { LinkedNetworkRows } from './linked-network-rows';
 import { NavBar } from './nav-bar';
 import { useScreen } from './use-screen';
 
@@ -35,6 +36,7 @@ export function SettingsPage() {
             <IonLabel>Connected</IonLabel>
             <IonIcon slot="end" icon={checkmark} aria-hidden="true" />
           </IonItem>
+          <LinkedNetworkRows />
           <IonItemDivider />
           <IonItem button detail={false} onClick={() => ctrl.handleRateApp()}>
             <IonLabel>Rate the App</IonLabel>

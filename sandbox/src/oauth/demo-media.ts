@@ -139,7 +139,7 @@ export function makeTimeline(p: DemoPerson, today: Date, baseURL: string): Tweet
           ? (MARKUP[n % MARKUP.length] ?? '')
           : `${p.firstName} tweeted this ${n} year${n === 1 ? '' : 's'} ago`;
       add(sameDateYearsAgo(today, n, 0, 8, 40), text);
-      add(sameDateYearsAgo(today, n, 0, 19, 10), `Sunset, ${n} years back`, n % 2 === 1);
+      add(sameDateYearsAgo(today, n, 0, 19, 10), `Sunset, ${n} year${n === 1 ? '' : 's'} back`, n % 2 === 1);
     }
     for (const offset of [-3, 2]) {
       add(
@@ -197,7 +197,9 @@ export function makeInstagramMedia(p: DemoPerson, today: Date, baseURL: string):
     if (!p.noPostsToday) {
       add(
         sameDateYearsAgo(today, n, 0, 10, 20),
-        p.key === 'MARKUP_POSTER' ? '<b>bold</b> <script>x()</script>' : `Picture of the day, ${n} years ago`,
+        p.key === 'MARKUP_POSTER'
+          ? '<b>bold</b> <script>x()</script>'
+          : `Picture of the day, ${n} year${n === 1 ? '' : 's'} ago`,
       );
       if (n % 2 === 0) add(sameDateYearsAgo(today, n, 0, 16, 45), null);
     }

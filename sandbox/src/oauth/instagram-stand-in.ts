@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import express, { Router, type Response } from 'express';
 import type { SandboxOptions } from '../index';
-import { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from '../people';
+import { findPerson, PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from '../people';
 import { makeInstagramMedia, type InstagramItem } from './demo-media';
 import { escapeHtml, sendPage, single } from './html-page';
 import type { StandInClock } from './twitter-stand-in';
@@ -185,6 +185,9 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
     if (!person || person.tokensExpire)
       return metaError(res, 'The access_token provided is invalid.', 'OAuthAccessTokenException');
     const numbers: Record<string, number | undefined> = {};
+    const maxId = single(req.query.max_id);
+    if (maxId !== undefined && !/^\d{1,30}_\d{1,20}$/.test(maxId))
+      return metaError(res, 'Invalid max_id', 'APIInvalidParametersError');
     for (const name of ['min_timestamp', 'max_timestamp', 'count']) {
       const value = single(req.query[name]);
       if (value !== undefined && !/^\d{1,12}$/.test(value))
@@ -200,10 +203,14 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
     }
     const { min_timestamp: min, max_timestamp: max } = numbers;
     const count = Math.min(Math.max(numbers.count ?? 20, 1), 33);
-    const matching = media.filter((m) => {
+    const inWindow = media.filter((m) => {
       const t = Number(m.created_time);
       return (min === undefined || t >= min) && (max === undefined || t <= max);
     });
+    // max_id is exclusive: the page goes on after the item it names.
+    const after = maxId === undefined ? -1 : inWindow.findIndex((m) => m.id === maxId);
+    if (maxId !== undefined && after < 0) return res.json({ pagination: {}, meta: { code: 200 }, data: [] });
+    const matching = inWindow.slice(after + 1);
     const page = matching.slice(0, count);
     const last = page[page.length - 1];
     res.json({
@@ -215,6 +222,20 @@ export function createInstagramStandIn(options: SandboxOptions, clock: StandInCl
 
   api.use((_req, res) => metaError(res, 'this request does not exist', 'APINotFoundError'));
   router.use('/api', api);
+
+  // For test suites: the access token a person's consent would give.
+  router.post('/test/token', express.json({ limit: '16kb' }), (req, res) => {
+    const who: unknown = (req.body as Record<string, unknown> | undefined)?.person;
+    const p = typeof who === 'string' ? findPerson(who) : undefined;
+    if (!p) {
+      res.status(400).json({ error: 'person must be a persona key or a demo person id' });
+      return;
+    }
+    res.json({
+      access_token: accessTokenOf(p),
+      user: { id: p.instagram.id, username: p.instagram.username },
+    });
+  });
 
   router.get('/web/p/:code/', (req, res) => {
     sendPage(res, 200, 'Instagram', `<h1>A picture on Instagram</h1><p>${escapeHtml(req.params.code)}</p>`);

@@ -194,3 +194,50 @@ describe('the Instagram stand-in', () => {
     expect((await media(`min_timestamp=soon&access_token=${token}`)).status).toBe(400);
   });
 });
+
+describe('the stand-ins for test suites', () => {
+  const post = (url: string, person: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ person }),
+    });
+
+  it('hand out the tokens a person’s consent gives, and nothing for someone unknown', async () => {
+    const tokens = (await (await post(sb.baseURL + 'twitter/test/tokens', 'ORDINARY_PERSON')).json()) as {
+      oauth_token: string;
+      oauth_token_secret: string;
+    };
+    const consented = await accessTokens('ORDINARY_PERSON');
+    expect([tokens.oauth_token, tokens.oauth_token_secret]).toEqual([consented.key, consented.secret]);
+    expect((await post(sb.baseURL + 'twitter/test/tokens', 'NOBODY')).status).toBe(400);
+    expect((await post(sb.baseURL + 'instagram/test/token', '__proto__')).status).toBe(400);
+  });
+
+  it('page Instagram media by next_max_id, each item once, newest first', async () => {
+    const { access_token: token } = (await (
+      await post(sb.baseURL + 'instagram/test/token', 'ORDINARY_PERSON')
+    ).json()) as {
+      access_token: string;
+    };
+    const ids: string[] = [];
+    const times: number[] = [];
+    let maxId = '';
+    for (let page = 0; page < 20; page++) {
+      const res = await fetch(
+        `${instagram}v1/users/self/media/recent?count=5&access_token=${token}${maxId ? `&max_id=${maxId}` : ''}`,
+      );
+      const body = (await res.json()) as {
+        data: { id: string; created_time: string }[];
+        pagination: { next_max_id?: string };
+      };
+      ids.push(...body.data.map((d) => d.id));
+      times.push(...body.data.map((d) => Number(d.created_time)));
+      if (!body.pagination.next_max_id) break;
+      maxId = body.pagination.next_max_id;
+    }
+    expect(ids.length).toBeGreaterThan(20);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+  });
+});

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import express, { Router, type Request, type Response } from 'express';
 import type { SandboxOptions } from '../index';
-import { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from '../people';
+import { findPerson, PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from '../people';
 import { makeTimeline, makeTweet, twitterUser, type Tweet } from './demo-media';
 import { escapeHtml, sendPage, single } from './html-page';
 import { createNonceMemory, verifyOAuth1, type Params } from './oauth1';
@@ -329,6 +329,23 @@ export function createTwitterStandIn(options: SandboxOptions, clock: StandInCloc
 
   api.use((_req, res) => sendErrors(res, 404, 34, 'Sorry, that page does not exist.'));
   router.use('/api', api);
+
+  // For test suites: the token pair a person's consent would give, without the pages in between.
+  router.post('/test/tokens', express.json({ limit: '16kb' }), (req, res) => {
+    const who: unknown = (req.body as Record<string, unknown> | undefined)?.person;
+    const p = typeof who === 'string' ? findPerson(who) : undefined;
+    if (!p) {
+      res.status(400).json({ error: 'person must be a persona key or a demo person id' });
+      return;
+    }
+    const access = accessTokenOf(p);
+    res.json({
+      oauth_token: access.token,
+      oauth_token_secret: access.secret,
+      user_id: p.twitter.id,
+      screen_name: p.twitter.screenName,
+    });
+  });
 
   router.get('/web/:screenName/status/:id', (req, res) => {
     const owner = PEOPLE_LIST.find((p) => p.twitter.screenName === req.params.screenName);

@@ -60,6 +60,26 @@ export function createApiRouter(ctx: ServerContext): Router {
     res.status(202).json({ collecting: true, joined });
   });
 
+  // A settings action: the link goes from the user's record, and the network's rows from the feed.
+  router.post('/unlink/:network', async (req, res) => {
+    const network = req.params.network;
+    const userId = queryText(req, 'user_id');
+    try {
+      if (network !== 'twitter' && network !== 'instagram') throw new AccessError(404, 'no such network');
+      if (!isObjectId(userId)) throw new AccessError(404, 'no such user');
+      const session = req.get('X-Parse-Session-Token');
+      if (!session) throw new AccessError(401, 'a session token is required');
+      const { users, collections } = collectionRuntime(ctx);
+      if ((await users.sessionUserId(session)) !== userId) {
+        throw new AccessError(403, 'the session is not of this user');
+      }
+      res.status(200).json(await collections.unlink(userId, network));
+    } catch (error) {
+      if (error instanceof PeerError) console.error(`unlink of ${userId ?? '?'}: ${error.message}`);
+      refuse(res, error);
+    }
+  });
+
   router.post('/email/add', async (req, res) => {
     const userId = queryText(req, 'user_id');
     try {

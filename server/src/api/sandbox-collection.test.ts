@@ -15,14 +15,14 @@ interface ActivityRow {
 let server: TestServer;
 
 /** A demo person signs in the way the app does: the stand-in's login, then the backend's sign-in request. */
-async function signIn(person: string): Promise<{ id: string; token: string }> {
+async function signIn(person: string): Promise<{ id: string; token: string; sessionToken: string }> {
   const login = await fetch(`${server.settings.sandboxBaseURL}facebook/test/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ person }),
   });
   const auth = (await login.json()) as { userID: string; accessToken: string; expirationDate: string };
-  const res = await server.rest<{ objectId: string }>('rest/1/users', {
+  const res = await server.rest<{ objectId: string; sessionToken: string }>('rest/1/users', {
     body: {
       authData: {
         facebook: { id: auth.userID, access_token: auth.accessToken, expiration_date: auth.expirationDate },
@@ -30,7 +30,49 @@ async function signIn(person: string): Promise<{ id: string; token: string }> {
     },
   });
   expect([200, 201]).toContain(res.status);
-  return { id: res.body.objectId, token: auth.accessToken };
+  return { id: res.body.objectId, token: auth.accessToken, sessionToken: res.body.sessionToken };
+}
+
+const standIn = async <T>(path: string, person: string): Promise<T> =>
+  (await (
+    await fetch(`${server.settings.sandboxBaseURL}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ person }),
+    })
+  ).json()) as T;
+
+/** Links the person's Twitter and Instagram accounts on the stand-ins, as the connect screen does. */
+async function linkBoth(user: { id: string; sessionToken: string }, person: string): Promise<void> {
+  const tw = await standIn<{
+    oauth_token: string;
+    oauth_token_secret: string;
+    user_id: string;
+    screen_name: string;
+  }>('twitter/test/tokens', person);
+  const linked = await server.rest(`rest/1/users/${user.id}`, {
+    method: 'PUT',
+    sessionToken: user.sessionToken,
+    body: {
+      authData: {
+        twitter: {
+          id: tw.user_id,
+          screen_name: tw.screen_name,
+          consumer_key: server.settings.twitterConsumerKey,
+          auth_token: tw.oauth_token,
+          auth_token_secret: tw.oauth_token_secret,
+        },
+      },
+    },
+  });
+  expect(linked.status).toBe(200);
+  const ig = await standIn<{ access_token: string }>('instagram/test/token', person);
+  const saved = await server.rest(`parse/users/${user.id}`, {
+    method: 'PUT',
+    sessionToken: user.sessionToken,
+    body: { instagramAccessToken: ig.access_token, lastYonderdayCreated: null },
+  });
+  expect(saved.status).toBe(200);
 }
 
 async function collect(user: { id: string; token: string }): Promise<void> {
@@ -40,9 +82,12 @@ async function collect(user: { id: string; token: string }): Promise<void> {
   expect(res.status).toBe(202);
 }
 
-async function rowsOf(userId: string): Promise<ActivityRow[]> {
+async function rowsOf(userId: string, activityType?: number): Promise<ActivityRow[]> {
   const where = encodeURIComponent(
-    JSON.stringify({ forUser: { __type: 'Pointer', className: '_User', objectId: userId } }),
+    JSON.stringify({
+      forUser: { __type: 'Pointer', className: '_User', objectId: userId },
+      ...(activityType === undefined ? {} : { activityType }),
+    }),
   );
   const res = await server.rest<{ results: ActivityRow[] }>(
     `parse/classes/Activity?where=${where}&limit=500`,
@@ -132,6 +177,37 @@ describe('collecting a demo person through the Facebook stand-in', () => {
     await collect(omar);
     await collectionRuntime(server.context).collections.idle();
     expect((await rowsOf(omar.id)).length).toBe(first.length);
+  });
+
+  it('adds the tweets and pictures of a person who linked Twitter and Instagram, with pictures the stand-ins serve', async () => {
+    const mark = await signIn('MARKUP_POSTER');
+    await linkBoth(mark, 'MARKUP_POSTER');
+    await collect(mark);
+    await collectionRuntime(server.context).collections.idle();
+
+    const messages: unknown[] = [];
+    for (const type of [1, 2]) {
+      const mine = await rowsOf(mark.id, type);
+      messages.push(...mine.map((r) => r.message));
+      const years = new Set(onThisDay(mine).map((r) => new Date(r.activityCreatedTime.iso).getFullYear()));
+      const thisYear = new Date().getFullYear();
+      for (let n = 1; n <= 5; n++) expect(years).toContain(thisYear - n);
+      expect(mine.some((r) => r.message && r.mediaURL)).toBe(true);
+      expect(mine.some((r) => r.message && !r.mediaURL) || mine.some((r) => !r.message && r.mediaURL)).toBe(
+        true,
+      );
+      const picture = mine.find((r) => r.mediaURL)?.mediaURL ?? '';
+      const res = await fetch(picture);
+      expect(res.headers.get('content-type')).toMatch(/^image\//);
+      await res.arrayBuffer();
+      // Each link leads to the item's page on the stand-in.
+      const page = await fetch(mine[0]?.originalLink ?? '');
+      expect(page.status).toBe(200);
+      await page.text();
+    }
+    // Markup stays text, as the network sent it.
+    expect(messages).toContain('<b>bold</b> <script>x()</script>');
+    expect((await rowsOf(mark.id, 1)).length).toBeGreaterThan(300);
   });
 
   it('gives the person with no posts today rows on other dates only, and still stamps them', async () => {

@@ -22,7 +22,7 @@ export class EntryError extends Error {
   override name = 'EntryError';
 }
 
-const MAX_MESSAGE = 64 * 1024;
+export const MAX_MESSAGE = 64 * 1024;
 const MAX_URL = 4096;
 const MAX_TYPE = ActivityType.EmptyFeed;
 
@@ -30,18 +30,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function httpURL(value: unknown, field: string, index: number): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_URL) {
-    throw new EntryError(`entry ${index}: ${field} must be an address`);
-  }
-  let url: URL;
+/** An absolute http or https address of a sane length: the only kind a row may link to. */
+export function isHttpAddress(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_URL) return false;
   try {
-    url = new URL(value);
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
   } catch {
-    throw new EntryError(`entry ${index}: ${field} must be an absolute address`);
+    return false;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new EntryError(`entry ${index}: ${field} must be an http or https address`);
+}
+
+function httpURL(value: unknown, field: string, index: number): string {
+  if (!isHttpAddress(value)) {
+    throw new EntryError(`entry ${index}: ${field} must be an absolute http or https address`);
   }
   return value;
 }

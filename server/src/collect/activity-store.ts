@@ -32,6 +32,8 @@ export interface ActivityStore {
    */
   upsert(owner: ActivityOwner, entries: readonly ActivityEntry[]): Promise<UpsertResult>;
   stage(owner: ActivityOwner): StagedWrite;
+  /** Removes every row of the owner of this activity type; resolves with how many went. */
+  removeType(owner: ActivityOwner, activityType: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -209,6 +211,15 @@ export function createActivityStore(databaseURI: string, options: { poolSize?: n
           await pool.query(`DELETE FROM "${STAGING}" WHERE run = $1`, [run]);
         },
       };
+    },
+
+    async removeType(owner, activityType) {
+      const { pointer } = ownerValues(owner);
+      const result = await pool.query('DELETE FROM "Activity" WHERE "forUser" = $1 AND "activityType" = $2', [
+        pointer,
+        activityType,
+      ]);
+      return result.rowCount ?? 0;
     },
 
     async close() {

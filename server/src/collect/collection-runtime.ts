@@ -2,6 +2,8 @@ import type { ServerContext } from '../context';
 import { createActivityStore, type ActivityStore } from './activity-store';
 import { CollectionService } from './collection-service';
 import { createGraphClient, type GraphClient } from './graph-client';
+import { createInstagramClient } from './instagram-media';
+import { createTwitterClient } from './twitter-timeline';
 import { createUserStore, type UserStore } from './user-store';
 
 /** The collection's parts, made once per running server and shared by the API routes and cloud code. */
@@ -37,6 +39,17 @@ export function collectionRuntime(ctx: ServerContext): CollectionRuntime {
     users,
     facebookAppId: settings.facebookAppId,
     facebookWebBaseURL: settings.facebookWebBaseURL,
+    twitter: createTwitterClient({
+      apiBaseURL: settings.twitterApiBaseURL,
+      consumerKey: settings.twitterConsumerKey,
+      consumerSecret: settings.twitterConsumerSecret,
+      timeoutMs: settings.networkTimeoutMs,
+    }),
+    twitterWebBaseURL: settings.twitterWebBaseURL,
+    instagram: createInstagramClient({
+      apiBaseURL: settings.instagramApiBaseURL,
+      timeoutMs: settings.networkTimeoutMs,
+    }),
   });
   const runtime: CollectionRuntime = { graph, activities, users, collections };
   runtimes.set(ctx, runtime);

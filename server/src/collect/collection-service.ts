@@ -1,17 +1,40 @@
+import { createHash } from 'node:crypto';
 import { activityFromFacebookPost } from './facebook-post';
-import type { ActivityEntry } from './activity-entry';
-import type { ActivityStore, StagedWrite } from './activity-store';
-import { GraphError, type GraphClient, type PostPage, type TokenInfo } from './graph-client';
+import { ActivityType, type ActivityEntry } from './activity-entry';
+import type { ActivityStore } from './activity-store';
+import { GraphError, type GraphClient, type TokenInfo } from './graph-client';
 import { PeerError } from './http-json';
-import { isObjectId, type UserStore } from './user-store';
+import { activityFromInstagramItem, type InstagramClient } from './instagram-media';
+import { mergedPages, timeWindows } from './merged-pages';
+import { activityFromTweet, type TwitterClient } from './twitter-timeline';
+import { isObjectId, type UserRecord, type UserStore } from './user-store';
+
+export type Network = 'facebook' | 'twitter' | 'instagram';
+export type LinkedNetwork = Exclude<Network, 'facebook'>;
+
+/** What one network's part of a collection did. */
+export interface NetworkResult {
+  network: Network;
+  ok: boolean;
+  /** Items the network answered, kept or not. */
+  read: number;
+  kept: number;
+  inserted: number;
+  updated: number;
+  seconds: number;
+  error?: string;
+}
 
 export interface CollectionResult {
   userId: string;
+  /** Facebook's figures. */
   posts: number;
   kept: number;
   inserted: number;
   updated: number;
   startedAt: Date;
+  /** Facebook first, then each linked network. */
+  networks: NetworkResult[];
 }
 
 export interface CollectionDeps {
@@ -24,7 +47,79 @@ export interface CollectionDeps {
   log?: (line: string) => void;
   /** Posts asked per Graph page. */
   pageSize?: number;
+  /** Linked networks are read when their client is given. */
+  twitter?: TwitterClient;
+  twitterWebBaseURL?: string;
+  instagram?: InstagramClient;
+  /** Bound on one network's whole read, whatever its pages do. */
+  networkDeadlineMs?: number;
 }
+
+/** Items of one page, as activities, and how many items the page held. */
+interface EntryPage {
+  entries: ActivityEntry[];
+  read: number;
+}
+
+/** The link changed or went while its collection ran: what was read is no longer the user's to keep. */
+class LinkChanged extends Error {
+  override name = 'LinkChanged';
+}
+
+/** Fields of a linked network on the user record. */
+const LINK_FIELDS = {
+  twitter: {
+    type: ActivityType.Twitter,
+    collectedAt: 'twitterCollectedAt',
+    collectedFor: 'twitterCollectedFor',
+    needsNewLink: 'twitterNeedsNewLink',
+    removedOnUnlink: [
+      'twitterCollectedAt',
+      'twitterCollectedFor',
+      'twitterSinceId',
+      'twitterNeedsNewLink',
+      'twitterID',
+      'mostRecentTweetDate',
+    ],
+  },
+  instagram: {
+    type: ActivityType.Instagram,
+    collectedAt: 'instagramCollectedAt',
+    collectedFor: 'instagramCollectedFor',
+    needsNewLink: 'instagramNeedsNewLink',
+    removedOnUnlink: [
+      'instagramCollectedAt',
+      'instagramCollectedFor',
+      'instagramNeedsNewLink',
+      'instagramAccessToken',
+    ],
+  },
+} as const;
+
+/** The token that identifies a user's link to the network, when there is one. */
+function linkToken(user: UserRecord | undefined, network: LinkedNetwork): string | undefined {
+  return network === 'twitter' ? user?.twitter?.token : user?.instagramAccessToken;
+}
+
+/**
+ * Which account a collection read: Twitter's account id, a digest of the Instagram token (the server
+ * knows no account id there). A link to another account starts over instead of resuming.
+ */
+function linkFingerprint(user: UserRecord, network: LinkedNetwork): string {
+  if (network === 'twitter') return user.twitter?.id ?? '';
+  return createHash('sha256')
+    .update(user.instagramAccessToken ?? '')
+    .digest('base64url')
+    .slice(0, 22);
+}
+
+const TWEETS_PER_PAGE = 200;
+const INSTAGRAM_PER_PAGE = 33;
+const INSTAGRAM_WINDOWS = 6;
+/** Spans longer than this are read in windows. */
+const WINDOW_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
+/** Rows are staged in batches of about this many, so a network of small pages costs few statements. */
+const STAGE_BATCH = 1000;
 
 /** Why a request is refused, with the status the API answers. */
 export class AccessError extends Error {
@@ -42,6 +137,8 @@ const YEARS_BACK = 6;
 const OVERLAP_MS = 24 * 60 * 60 * 1000;
 const MAX_TOKEN = 4096;
 
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 function yearsBefore(date: Date, years: number): Date {
   const since = new Date(date);
   since.setUTCFullYear(since.getUTCFullYear() - years);
@@ -49,8 +146,9 @@ function yearsBefore(date: Date, years: number): Date {
 }
 
 /**
- * Collects a user's Facebook posts into their `Activity` rows. One collection per user runs at a time in
- * this process; the unique index keeps rows single across processes.
+ * Collects a user's Facebook posts and the items of every linked network into their `Activity` rows. One
+ * collection per user runs at a time in this process; the unique index keeps rows single across processes.
+ * Each network is written all or nothing, and a linked network that fails leaves the others to land.
  */
 export class CollectionService {
   private readonly running = new Map<string, Promise<CollectionResult>>();
@@ -101,6 +199,24 @@ export class CollectionService {
     return this.running.has(userId);
   }
 
+  /**
+   * Removes the user's link to the network and the network's rows. A collection of the user running here
+   * ends first; one elsewhere finds the link gone before it writes.
+   */
+  async unlink(userId: string, network: LinkedNetwork): Promise<{ removed: number }> {
+    if (!isObjectId(userId)) throw new AccessError(404, 'no such user');
+    const fields = LINK_FIELDS[network];
+    if (network === 'twitter') await this.deps.users.unlink(userId, 'twitter');
+    await this.deps.users.update(
+      userId,
+      Object.fromEntries(fields.removedOnUnlink.map((key) => [key, null])),
+    );
+    await this.running.get(userId)?.catch(() => undefined);
+    const removed = await this.deps.activities.removeType({ userId }, fields.type);
+    this.log(`unlink of ${userId}: ${network} link and ${removed} rows removed`);
+    return { removed };
+  }
+
   /** Starts a collection, or joins the one already running for this user. */
   collect(userId: string, token: string): Promise<CollectionResult> {
     const current = this.running.get(userId);
@@ -126,12 +242,17 @@ export class CollectionService {
     const startedAt = this.now();
     try {
       const result = await this.read(userId, token, startedAt);
-      this.log(
-        `collection of ${userId}: ${result.posts} posts read, ${result.kept} kept, ${result.inserted} new, ${result.updated} updated`,
-      );
+      const figures = result.networks
+        .map((n) =>
+          n.ok
+            ? `${n.network} ${n.read} read, ${n.kept} kept, ${n.inserted} new, ${n.updated} updated`
+            : `${n.network} failed (${n.error ?? 'unknown'})`,
+        )
+        .join('; ');
+      this.log(`collection of ${userId}: ${figures}`);
       return result;
     } catch (error) {
-      this.log(`collection of ${userId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`collection of ${userId} failed: ${errorText(error)}`);
       throw error;
     }
   }
@@ -139,41 +260,198 @@ export class CollectionService {
   private async read(userId: string, token: string, startedAt: Date): Promise<CollectionResult> {
     const user = await this.deps.users.get(userId);
     if (!user) throw new Error('the user is gone');
+    const linked: Promise<NetworkResult>[] = [];
+    if (user.twitter && this.deps.twitter) linked.push(this.collectLinked(user, 'twitter', startedAt));
+    if (user.instagramAccessToken && this.deps.instagram)
+      linked.push(this.collectLinked(user, 'instagram', startedAt));
+    const [facebook, ...others] = await Promise.allSettled([
+      this.collectFacebook(user, token, startedAt),
+      ...linked,
+    ]);
+    // Linked networks settle by themselves; a failed Facebook read fails the collection, unstamped.
+    if (facebook?.status !== 'fulfilled') throw facebook?.reason;
+    const networks = [facebook.value];
+    for (const other of others) if (other.status === 'fulfilled') networks.push(other.value);
+    // Every network has ended: the stamp that lets the feed read them.
+    await this.deps.users.setDates(userId, { lastYonderdayCreated: startedAt });
+    const fb = facebook.value;
+    return {
+      userId,
+      posts: fb.read,
+      kept: fb.kept,
+      inserted: fb.inserted,
+      updated: fb.updated,
+      startedAt,
+      networks,
+    };
+  }
+
+  private async collectFacebook(user: UserRecord, token: string, startedAt: Date): Promise<NetworkResult> {
     const since = user.lastYonderdayCreated
       ? new Date(user.lastYonderdayCreated.getTime() - OVERLAP_MS)
       : yearsBefore(startedAt, YEARS_BACK);
-    const result: CollectionResult = { userId, posts: 0, kept: 0, inserted: 0, updated: 0, startedAt };
-    const pages = this.deps.graph.posts(token, { since, limit: this.deps.pageSize ?? 100 });
-    const staged: StagedWrite = this.deps.activities.stage({ userId });
+    const web = this.deps.facebookWebBaseURL;
+    const posts = this.deps.graph.posts(token, { since, limit: this.deps.pageSize ?? 100 });
+    const pages = (async function* (): AsyncGenerator<EntryPage> {
+      for await (const page of posts) {
+        const entries: ActivityEntry[] = [];
+        for (const post of page.posts) {
+          const entry = activityFromFacebookPost(post, web);
+          if (entry) entries.push(entry);
+        }
+        yield { entries, read: page.posts.length };
+      }
+    })();
+    const t0 = performance.now();
+    const written = await this.stageAll(user.objectId, pages);
+    return { network: 'facebook', ok: true, ...written, seconds: (performance.now() - t0) / 1000 };
+  }
+
+  /** Reads one linked network; never rejects: a failure marks the link and leaves its rows as they were. */
+  private async collectLinked(
+    user: UserRecord,
+    network: LinkedNetwork,
+    startedAt: Date,
+  ): Promise<NetworkResult> {
+    const userId = user.objectId;
+    const fields = LINK_FIELDS[network];
+    const token = linkToken(user, network) ?? '';
+    const t0 = performance.now();
+    const seconds = () => (performance.now() - t0) / 1000;
+    const fingerprint = linkFingerprint(user, network);
+    const [collectedAt, collectedFor] =
+      network === 'twitter'
+        ? [user.twitterCollectedAt, user.twitterCollectedFor]
+        : [user.instagramCollectedAt, user.instagramCollectedFor];
+    const lastAt = collectedFor === fingerprint ? collectedAt : undefined;
+    const since = lastAt ? new Date(lastAt.getTime() - OVERLAP_MS) : yearsBefore(startedAt, YEARS_BACK);
+    // Twitter resumes after the newest tweet that lay a day before a collection that succeeded.
+    const edge = startedAt.getTime() - OVERLAP_MS;
+    let sinceId = lastAt ? user.twitterSinceId : undefined;
     try {
-      // The next page is fetched while this one is written; at most two pages are held at once.
-      let pending: Promise<IteratorResult<PostPage>> = pages.next();
+      let pages: AsyncGenerator<EntryPage>;
+      if (network === 'twitter') {
+        const link = user.twitter;
+        const client = this.deps.twitter;
+        if (!link || !client) throw new Error('not linked');
+        const web = this.deps.twitterWebBaseURL ?? '';
+        const tweets = client.timeline(
+          { token: link.token, tokenSecret: link.tokenSecret },
+          { since, sinceId, count: TWEETS_PER_PAGE },
+        );
+        pages = (async function* (): AsyncGenerator<EntryPage> {
+          for await (const page of tweets) {
+            for (const tweet of page.tweets) {
+              if (tweet.createdTime.getTime() < edge && (sinceId === undefined || tweet.id > BigInt(sinceId)))
+                sinceId = tweet.idStr;
+            }
+            yield {
+              entries: page.tweets.map((t) => activityFromTweet(t, web)),
+              read: page.tweets.length + page.unreadable,
+            };
+          }
+        })();
+      } else {
+        const client = this.deps.instagram;
+        if (!client) throw new Error('not linked');
+        // Media pages follow each other by cursor: a long span is read as several windows at once.
+        const parts = startedAt.getTime() - since.getTime() > WINDOW_AFTER_MS ? INSTAGRAM_WINDOWS : 1;
+        const media = mergedPages(
+          timeWindows(since, startedAt, parts).map((w) =>
+            client.media(token, { ...w, count: INSTAGRAM_PER_PAGE }),
+          ),
+        );
+        pages = (async function* (): AsyncGenerator<EntryPage> {
+          for await (const page of media) {
+            yield {
+              entries: page.items.map(activityFromInstagramItem),
+              read: page.items.length + page.unreadable,
+            };
+          }
+        })();
+      }
+      const written = await this.stageAll(userId, pages, async () => {
+        if (linkToken(await this.deps.users.get(userId), network) !== token) {
+          throw new LinkChanged('the link changed during the collection');
+        }
+      });
+      const update: Record<string, Date | string | boolean | null> = {
+        [fields.collectedAt]: startedAt,
+        [fields.collectedFor]: fingerprint,
+        [fields.needsNewLink]: null,
+      };
+      if (network === 'twitter') update.twitterSinceId = sinceId ?? null;
+      await this.deps.users.update(userId, update);
+      return { network, ok: true, ...written, seconds: seconds() };
+    } catch (error) {
+      const reason = errorText(error);
+      if (!(error instanceof LinkChanged) && !this.stopped) {
+        await this.markNeedsNewLink(userId, network, token).catch((e: unknown) =>
+          this.log(`collection of ${userId}: could not mark the ${network} link: ${errorText(e)}`),
+        );
+      }
+      return {
+        network,
+        ok: false,
+        read: 0,
+        kept: 0,
+        inserted: 0,
+        updated: 0,
+        seconds: seconds(),
+        error: reason,
+      };
+    }
+  }
+
+  /** Only the link that failed is marked: not one made again, or removed, meanwhile. */
+  private async markNeedsNewLink(userId: string, network: LinkedNetwork, token: string): Promise<void> {
+    if (linkToken(await this.deps.users.get(userId), network) !== token) return;
+    await this.deps.users.update(userId, { [LINK_FIELDS[network].needsNewLink]: true });
+  }
+
+  /**
+   * Stages every page's entries and moves them into `Activity` together once the last page is in (after
+   * `beforeCommit`, when given); on any failure nothing of it lands. The next page is fetched while the
+   * last is staged, so at most two pages and one batch are held at once.
+   */
+  private async stageAll(
+    userId: string,
+    pages: AsyncGenerator<EntryPage>,
+    beforeCommit?: () => Promise<void>,
+  ): Promise<{ read: number; kept: number; inserted: number; updated: number }> {
+    const staged = this.deps.activities.stage({ userId });
+    const deadline = performance.now() + (this.deps.networkDeadlineMs ?? 10 * 60_000);
+    const figures = { read: 0, kept: 0, inserted: 0, updated: 0 };
+    let batch: ActivityEntry[] = [];
+    try {
+      let pending: Promise<IteratorResult<EntryPage>> = pages.next();
       for (;;) {
         const page = await pending;
         if (page.done) break;
         if (this.stopped) throw new Error('the server is stopping');
+        if (performance.now() > deadline) throw new Error('the read took too long');
         pending = pages.next();
         // A rejection of the prefetch is read by the next turn; until then it must not count as unhandled.
         pending.catch(() => undefined);
-        const entries: ActivityEntry[] = [];
-        for (const post of page.value.posts) {
-          const entry = activityFromFacebookPost(post, this.deps.facebookWebBaseURL);
-          if (entry) entries.push(entry);
+        figures.read += page.value.read;
+        figures.kept += page.value.entries.length;
+        batch.push(...page.value.entries);
+        if (batch.length >= STAGE_BATCH) {
+          const full = batch;
+          batch = [];
+          await staged.add(full);
         }
-        result.posts += page.value.posts.length;
-        result.kept += entries.length;
-        await staged.add(entries);
       }
-      // Every page is in: the rows land together, then the stamp that lets the feed read them.
+      await staged.add(batch);
+      await beforeCommit?.();
       const written = await staged.commit();
-      result.inserted = written.inserted;
-      result.updated = written.updated;
+      figures.inserted = written.inserted;
+      figures.updated = written.updated;
+      return figures;
     } catch (error) {
       await pages.return(undefined).catch(() => undefined);
       await staged.discard().catch(() => undefined);
       throw error;
     }
-    await this.deps.users.setDates(userId, { lastYonderdayCreated: startedAt });
-    return result;
   }
 }

@@ -9,7 +9,22 @@ export interface UserRecord {
   email?: string;
   lastYonderdayCreated?: Date;
   emailSubscribedAt?: Date;
+  /** The user's Twitter link: the account and the token pair it was made with. */
+  twitter?: { id: string; screenName?: string; token: string; tokenSecret: string };
+  instagramAccessToken?: string;
+  /**
+   * Per linked network: when its last collection that succeeded started, for which link (a fingerprint),
+   * and where Twitter may resume.
+   */
+  twitterCollectedAt?: Date;
+  twitterCollectedFor?: string;
+  twitterSinceId?: string;
+  instagramCollectedAt?: Date;
+  instagramCollectedFor?: string;
 }
+
+/** Values a server-side update writes; null removes the field. */
+export type UserUpdate = Record<string, Date | string | boolean | null>;
 
 export interface UserStore {
   /** The user, read with the master key; undefined when there is none. */
@@ -18,6 +33,10 @@ export interface UserStore {
     userId: string,
     fields: Partial<Record<'lastYonderdayCreated' | 'emailSubscribedAt', Date>>,
   ): Promise<void>;
+  /** Writes the given fields with the master key; `authData: null`-style unlinking goes through `unlink`. */
+  update(userId: string, fields: UserUpdate): Promise<void>;
+  /** Removes the provider's entry from the user's `authData`. */
+  unlink(userId: string, provider: 'twitter'): Promise<void>;
   /** The user whose session this is, or undefined when the token is not a live session. */
   sessionUserId(sessionToken: string): Promise<string | undefined>;
 }
@@ -40,6 +59,21 @@ function dateOf(value: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
+const TOKEN = /^[\x21-\x7e]{1,512}$/;
+const token = (value: unknown): string | undefined =>
+  typeof value === 'string' && TOKEN.test(value) ? value : undefined;
+
+function readTwitterLink(value: unknown): UserRecord['twitter'] {
+  if (!isRecord(value)) return undefined;
+  const id = typeof value.id === 'string' && /^\d{1,20}$/.test(value.id) ? value.id : undefined;
+  const key = token(value.auth_token);
+  const secret = token(value.auth_token_secret);
+  if (id === undefined || key === undefined || secret === undefined) return undefined;
+  const link: NonNullable<UserRecord['twitter']> = { id, token: key, tokenSecret: secret };
+  if (typeof value.screen_name === 'string' && value.screen_name !== '') link.screenName = value.screen_name;
+  return link;
+}
+
 function readUser(body: unknown): UserRecord {
   if (!isRecord(body) || !isObjectId(body.objectId) || typeof body.createdAt !== 'string') {
     throw new PeerError('user record: malformed answer');
@@ -53,6 +87,18 @@ function readUser(body: unknown): UserRecord {
   if (last) user.lastYonderdayCreated = last;
   const subscribed = dateOf(body.emailSubscribedAt);
   if (subscribed) user.emailSubscribedAt = subscribed;
+  const twitter = readTwitterLink(isRecord(body.authData) ? body.authData.twitter : undefined);
+  if (twitter) user.twitter = twitter;
+  const instagram = token(body.instagramAccessToken);
+  if (instagram) user.instagramAccessToken = instagram;
+  const twitterCollectedAt = dateOf(body.twitterCollectedAt);
+  if (twitterCollectedAt) user.twitterCollectedAt = twitterCollectedAt;
+  if (typeof body.twitterSinceId === 'string' && /^\d{1,20}$/.test(body.twitterSinceId))
+    user.twitterSinceId = body.twitterSinceId;
+  const instagramCollectedAt = dateOf(body.instagramCollectedAt);
+  if (instagramCollectedAt) user.instagramCollectedAt = instagramCollectedAt;
+  if (typeof body.twitterCollectedFor === 'string') user.twitterCollectedFor = body.twitterCollectedFor;
+  if (typeof body.instagramCollectedFor === 'string') user.instagramCollectedFor = body.instagramCollectedFor;
   return user;
 }
 
@@ -61,6 +107,24 @@ export function createUserStore(options: UserStoreOptions): UserStore {
   const base = options.parseServerURL.endsWith('/') ? options.parseServerURL : options.parseServerURL + '/';
   const timeoutMs = options.timeoutMs ?? 10_000;
   const headers = { 'X-Parse-Application-Id': options.appId, 'X-Parse-Master-Key': options.masterKey };
+
+  async function put(userId: string, fields: UserUpdate, raw: Record<string, unknown> = {}): Promise<void> {
+    if (!isObjectId(userId)) throw new Error('user record: not an object id');
+    const body: Record<string, unknown> = { ...raw };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value instanceof Date) body[key] = { __type: 'Date', iso: value.toISOString() };
+      else if (value === null) body[key] = { __op: 'Delete' };
+      else body[key] = value;
+    }
+    await requestJSON(`${base}users/${userId}`, {
+      method: 'PUT',
+      headers,
+      body,
+      timeoutMs,
+      maxBytes: 64 * 1024,
+      label: 'user update',
+    });
+  }
 
   return {
     async get(userId) {
@@ -86,19 +150,17 @@ export function createUserStore(options: UserStoreOptions): UserStore {
       }
     },
 
-    async setDates(userId, fields) {
-      if (!isObjectId(userId)) throw new Error('user record: not an object id');
-      const body: Record<string, unknown> = {};
-      for (const [key, date] of Object.entries(fields))
-        body[key] = { __type: 'Date', iso: date.toISOString() };
-      await requestJSON(`${base}users/${userId}`, {
-        method: 'PUT',
-        headers,
-        body,
-        timeoutMs,
-        maxBytes: 64 * 1024,
-        label: 'user update',
-      });
+    setDates(userId, fields) {
+      return put(userId, fields);
+    },
+
+    update(userId, fields) {
+      return put(userId, fields);
+    },
+
+    unlink(userId, provider) {
+      // Parse removes a provider's entry when it is set to null.
+      return put(userId, {}, { authData: { [provider]: null } });
     },
 
     async sessionUserId(sessionToken) {

@@ -67,6 +67,15 @@ export const classDefinitions: ClassDefinition[] = [
       soundCloudAccessToken: str,
       // When the server subscribed the user's address to the mailing list (Mailchimp or not): once only.
       emailSubscribedAt: date,
+      // Collection of each linked network, kept by the server: where the next one resumes, and whether
+      // the last one failed so that the link must be made again.
+      twitterCollectedAt: date,
+      twitterCollectedFor: str,
+      twitterSinceId: str,
+      twitterNeedsNewLink: bool,
+      instagramCollectedAt: date,
+      instagramCollectedFor: str,
+      instagramNeedsNewLink: bool,
     },
     // Rows are private to their owner (enforcePrivateUsers); only the team account's row is public.
     classLevelPermissions: clp({

@@ -21,7 +21,11 @@ const COLLECTED = { __type: 'Date', iso: '2026-06-01T04:00:00.000Z' };
 async function signedIn() {
   const { id, sessionToken } = await t.createUser({ fullName: 'Link Tester' });
   created.push(id);
-  await t.admin(`users/${id}`, { method: 'PUT', body: { lastYonderdayCreated: COLLECTED } });
+  // Marked by the server as needing a new link, as after a collection that failed.
+  await t.admin(`users/${id}`, {
+    method: 'PUT',
+    body: { lastYonderdayCreated: COLLECTED, twitterNeedsNewLink: true, instagramNeedsNewLink: true },
+  });
   const popup = httpPopup(origin);
   const platform = fakePlatform({ backend: t.backend });
   const broker = createOAuthBroker({ http: platform.http, popupWindow: popup, appOrigin: () => origin });
@@ -65,6 +69,8 @@ describe('linking Twitter and Instagram against the real backend and the stand-i
       auth_token_secret: result.oauth_token_secret,
     });
     expect(twitter).not.toHaveProperty('consumer_secret');
+    expect(record).not.toHaveProperty('twitterNeedsNewLink');
+    expect(record.instagramNeedsNewLink).toBe(true);
     // Parse answers a null field by leaving it out.
     expect(record.lastYonderdayCreated ?? null).toBeNull();
     expect(platform.calls.overlay).toEqual(['Contacting Yonderday...']);
@@ -86,6 +92,7 @@ describe('linking Twitter and Instagram against the real backend and the stand-i
 
     const record = await stored();
     expect(record.instagramAccessToken).toBe(result.access_token);
+    expect(record).not.toHaveProperty('instagramNeedsNewLink');
     // Parse answers a null field by leaving it out.
     expect(record.lastYonderdayCreated ?? null).toBeNull();
     expect(linking.authenticatedWithInstagram()).toBe(true);

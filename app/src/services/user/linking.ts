@@ -123,9 +123,12 @@ export function createLinking(deps: LinkingDeps): Linking {
       const fetched = await user.fetch();
       fetched.set(UserFields.twitterID, account.id);
       fetched.set(UserFields.lastYonderdayCreated, null);
+      // A new link answers the server's call for one.
+      fetched.unset(UserFields.twitterNeedsNewLink);
       appState.sessionUser = await saveOrRevert(fetched, [
         UserFields.twitterID,
         UserFields.lastYonderdayCreated,
+        UserFields.twitterNeedsNewLink,
       ]);
       return result;
     },
@@ -141,9 +144,11 @@ export function createLinking(deps: LinkingDeps): Linking {
       }
       user.set(UserFields.instagramAccessToken, result.access_token);
       user.set(UserFields.lastYonderdayCreated, null);
+      user.unset(UserFields.instagramNeedsNewLink);
       appState.sessionUser = await saveOrRevert(user, [
         UserFields.instagramAccessToken,
         UserFields.lastYonderdayCreated,
+        UserFields.instagramNeedsNewLink,
       ]);
       return result;
     },

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { inZone } from '../../../test/in-zone';
 import { manualClock } from '../../platform/clock';
 import { TimeService } from './time-service';
-
-/** Runs `fn` with the process in time zone `tz` (Node honours a change of TZ at run time). */
-function inZone<T>(tz: string, fn: () => T): T {
-  const before = process.env.TZ;
-  process.env.TZ = tz;
-  try {
-    return fn();
-  } finally {
-    if (before === undefined) delete process.env.TZ;
-    else process.env.TZ = before;
-  }
-}
 
 const at = (iso: string) => new Date(iso);
 const serviceAt = (now: string) => new TimeService(manualClock(at(now)));
@@ -117,6 +106,13 @@ describe('eligibility', () => {
         ['2016-03-01 12:00', '2015-03-01 09:00:00.000', true],
         ['2016-03-01 12:00', '2012-02-29 09:00:00.000', false],
         ['2016-03-01 12:00', '2012-03-01 09:00:00.000', true],
+        // In a common year 28 February brings back a leap year's 29 February, and nothing of 1 March.
+        ['2017-02-28 12:00', '2016-02-29 23:59:59.999', true],
+        ['2017-02-28 12:00', '2012-02-29 00:00:00.000', true],
+        ['2017-02-28 12:00', '2016-03-01 00:00:00.000', false],
+        ['2017-03-01 12:00', '2016-02-29 09:00:00.000', false],
+        // In a leap year 29 February comes on its own day.
+        ['2016-02-28 12:00', '2012-02-29 09:00:00.000', false],
         // The day New York and London move their clocks back; Lord Howe a week later.
         ['2016-11-06 12:00', '2011-11-06 23:59:59.999', true],
         ['2016-10-30 12:00', '2015-10-30 23:30:00.000', true],
@@ -126,6 +122,35 @@ describe('eligibility', () => {
     inZone(tz, () => {
       const time = new TimeService(manualClock(localWallTime(today)));
       expect(time.isEligibleToYonderdayToday(localWallTime(item))).toBe(eligible);
+    });
+  });
+});
+
+describe('eligibility on days whose clocks change at midnight', () => {
+  // Beirut's clocks went back from 00:00 +03:00 to 23:00 +02:00 on 25 October 2025: 23:00-23:59 came twice.
+  it.each([
+    ['the repeated hour, on its own day', '2026-10-25T12:00:00+03:00', '2025-10-25T23:30:00+02:00', true],
+    [
+      'the repeated hour, not on the next day',
+      '2026-10-26T12:00:00+02:00',
+      '2025-10-25T23:30:00+02:00',
+      false,
+    ],
+    ['the first moment after the change', '2026-10-26T12:00:00+02:00', '2025-10-26T00:00:00+02:00', true],
+    ['the last moment before it', '2026-10-25T12:00:00+03:00', '2025-10-25T23:59:59.999+02:00', true],
+  ])('Beirut: %s', (_case, now, item, eligible) => {
+    inZone('Asia/Beirut', () => {
+      expect(serviceAt(now).isEligibleToYonderdayToday(at(item))).toBe(eligible);
+    });
+  });
+
+  // Nuuk's clocks jumped from 22:59:59 -02:00 to 00:00 -01:00 on 31 March 2024: 30 March had no 23:00.
+  it.each([
+    ['30 March', '2025-03-30T12:00:00-01:00', '2024-03-31T00:30:00-01:00', false],
+    ['31 March', '2025-03-31T12:00:00-01:00', '2024-03-31T00:30:00-01:00', true],
+  ])('Nuuk: the first hour of 31 March 2024 is eligible on %s only', (_case, now, item, eligible) => {
+    inZone('America/Nuuk', () => {
+      expect(serviceAt(now).isEligibleToYonderdayToday(at(item))).toBe(eligible);
     });
   });
 });
@@ -155,6 +180,28 @@ describe('epoch windows', () => {
       expect(new Date(end * 1000).toISOString()).toBe(at(endDate).toISOString());
       expect(time.getUntilEpochTimeForYearsAgoWithRange(n, 14)).toBe(end - 6 * 86400);
       expect(time.getUntilEpochTimeForYearsAgo(n)).toBe(end - 20 * 86400);
+    });
+  });
+
+  // The end is the last whole second before the next day's first moment, whatever the wall clock reads then.
+  it.each([
+    [
+      'Nuuk, whose 30 March 2024 lost its last hour',
+      'America/Nuuk',
+      '2025-03-31T12:00:00-01:00',
+      '2024-03-30T22:59:59-02:00',
+    ],
+    [
+      'Beirut, whose 25 October 2025 repeated its last hour',
+      'Asia/Beirut',
+      '2026-10-26T12:00:00+02:00',
+      '2025-10-25T23:59:59+02:00',
+    ],
+  ])('in %s the epoch end is the last second of the day', (_case, tz, now, end) => {
+    inZone(tz, () => {
+      expect(new Date(serviceAt(now).getUntilEpochTimeForYearsAgo(1) * 1000).toISOString()).toBe(
+        at(end).toISOString(),
+      );
     });
   });
 

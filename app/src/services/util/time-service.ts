@@ -13,14 +13,18 @@ export const YEARS_AGO = [1, 2, 3, 4, 5] as const;
 export class TimeService {
   constructor(private readonly clock: Pick<Clock, 'now'>) {}
 
-  /** 00:00:00.000 local on today's month and day, N years back; 29 February overflows to 1 March. */
+  /** The first moment of today's month and day N years back, local time; 29 February overflows to 1 March. */
   getSinceDateForYearsAgo(yearsAgo: number): Date {
-    return this.onDateYearsAgo(yearsAgo, 0, 0, 0, 0);
+    return this.dayWindow(yearsAgo).since;
   }
 
-  /** 23:59:59.999 local on the same date, so that no moment of the day falls outside the window. */
+  /**
+   * 1 ms before the first moment of the next local day, so that every moment falls in exactly one day's
+   * window even when the clocks change at midnight. In a common year, 28 February's window for a leap year
+   * runs on through that year's 29 February, which would otherwise come back only once in four years.
+   */
   getUntilDateForYearsAgo(yearsAgo: number): Date {
-    return this.onDateYearsAgo(yearsAgo, 23, 59, 59, 999);
+    return this.dayWindow(yearsAgo).until;
   }
 
   /** True when the date lies in one of the day windows for one to five years ago, bounds included. */
@@ -37,13 +41,16 @@ export class TimeService {
   /** Local midnight of the day in which (today's midnight - 2 days - N fixed years) falls, in whole seconds. */
   getSinceEpochTimeForYearsAgo(yearsAgo: number): number {
     const t = this.todayMidnightSeconds() - 2 * TIME_DAY_SECONDS - yearsAgo * TIME_YEAR_SECONDS;
-    return Math.floor(localTimeOnDayOf(t, 0, 0, 0, 0).getTime() / 1000);
+    return Math.floor(firstMomentOfDayOf(t, 0).getTime() / 1000);
   }
 
-  /** 23:59:59 local of the day in which (today's midnight - N fixed years + range days) falls, in whole seconds. */
+  /**
+   * The last whole second of the local day in which (today's midnight - N fixed years + range days) falls:
+   * 1 ms before the next day's first moment, fraction dropped.
+   */
   getUntilEpochTimeForYearsAgoWithRange(yearsAgo: number, range: number): number {
     const t = this.todayMidnightSeconds() - yearsAgo * TIME_YEAR_SECONDS + range * TIME_DAY_SECONDS;
-    return Math.floor(localTimeOnDayOf(t, 23, 59, 59, 59).getTime() / 1000);
+    return Math.floor((firstMomentOfDayOf(t, 1).getTime() - 1) / 1000);
   }
 
   getUntilEpochTimeForYearsAgo(yearsAgo: number): number {
@@ -60,15 +67,26 @@ export class TimeService {
     return Math.floor(this.todayMidnight().getTime() / 1000);
   }
 
-  // Built from calendar fields in one step: setting the year on "now" first could move the date when
-  // the current time of day does not exist on the target date.
-  private onDateYearsAgo(yearsAgo: number, h: number, m: number, s: number, ms: number): Date {
+  // Built from calendar fields in one step, as the platform resolves a local midnight: a repeated one to its
+  // first occurrence, a skipped one to the moment the clocks jump (on a day skipped whole, the next day's
+  // first moment, which leaves that day's window empty).
+  private dayWindow(yearsAgo: number): { since: Date; until: Date } {
     const now = this.clock.now();
-    return new Date(now.getFullYear() - yearsAgo, now.getMonth(), now.getDate(), h, m, s, ms);
+    const year = now.getFullYear() - yearsAgo;
+    const month = now.getMonth();
+    const day = now.getDate();
+    const coversLeapDay = month === 1 && day === 28 && !isLeapYear(now.getFullYear()) && isLeapYear(year);
+    const next = new Date(year, month, day + (coversLeapDay ? 2 : 1));
+    return { since: new Date(year, month, day), until: new Date(next.getTime() - 1) };
   }
 }
 
-function localTimeOnDayOf(epochSeconds: number, h: number, m: number, s: number, ms: number): Date {
+function isLeapYear(year: number): boolean {
+  return new Date(year, 1, 29).getDate() === 29;
+}
+
+/** The first moment of the local day in which the instant falls, or of the day `daysLater` after it. */
+function firstMomentOfDayOf(epochSeconds: number, daysLater: number): Date {
   const day = new Date(epochSeconds * 1000);
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, s, ms);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + daysLater);
 }

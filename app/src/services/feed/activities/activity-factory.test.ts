@@ -127,6 +127,29 @@ describe('the feed query', () => {
     expect(feed.map((a) => a.message)).toEqual(messages);
   });
 
+  it("brings back a leap year's 29 February on 28 February of a common year", async () => {
+    const leapling = await t.createUser({ fullName: 'Leap Ling' });
+    const row = (message: string, activityCreatedTime: Date) => ({
+      forUser: leapling.id,
+      message,
+      activityCreatedTime,
+    });
+    await seedActivities(t, [
+      row('28 February a year ago', local(2040, 2, 28, 9)),
+      row('29 February a year ago', local(2040, 2, 29, 23, 59, 59, 999)),
+      row('1 March a year ago', local(2040, 3, 1, 0)),
+      row('29 February five years ago', local(2036, 2, 29, 0)),
+    ]);
+    const { clock, factory } = await feedAs(leapling);
+    clock.set(local(2041, 2, 28, 9));
+    const feed = await factory.getActivitiesFromParse();
+    expect(feed.map((a) => a.message)).toEqual([
+      '29 February a year ago',
+      '28 February a year ago',
+      '29 February five years ago',
+    ]);
+  });
+
   it('builds each activity from its row and the included user', async () => {
     const { factory } = await feedAs(me, { teamYonderdayObjectID: team });
     const feed = await factory.getActivitiesFromParse();
