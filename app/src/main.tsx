@@ -38,8 +38,10 @@ async function start(): Promise<void> {
   const newVersion = takeWaitingVersion(workers, () => window.location.reload());
   // The Parse SDK (a third of the code) loads while config.json is fetched; it is initialised after.
   const parseSDK = import('parse').then((m) => m.default);
-  // Only a hint for loading early: Parse decides the first route, once loaded.
-  if (routeOfPath(window.location.pathname) === 'feed' || hasKeptSession()) preloadFeed();
+  // Where the feed is likely the first screen its code loads beside the SDK, and is there at the first
+  // render. Only a hint: Parse decides the route.
+  const feedCode =
+    routeOfPath(window.location.pathname) === 'feed' || hasKeptSession() ? preloadFeed() : undefined;
   let configuration, parse;
   try {
     [configuration, parse] = await Promise.all([loadConfiguration(), parseSDK]);
@@ -50,6 +52,7 @@ async function start(): Promise<void> {
     return;
   }
   if (await newVersion) return;
+  await feedCode;
   const platform = createWebPlatform(parse, configuration);
   const services = createServices(platform, configuration);
   const { fallback } = configure(services);
@@ -72,11 +75,15 @@ async function start(): Promise<void> {
       window.requestIdleCallback(work);
     else window.setTimeout(work, 1);
   };
-  later(
-    () => void preloadPages().catch((e: unknown) => console.log('Could not load the other pages yet', e)),
-  );
-  registerServiceWorker(workers, './sw.js', () => {
-    loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
+  // Then the offline shell, whose precaching would otherwise compete with the first screen's requests.
+  later(() => {
+    void preloadPages()
+      .catch((e: unknown) => console.log('Could not load the other pages yet', e))
+      .finally(() =>
+        registerServiceWorker(workers, './sw.js', () => {
+          loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
+        }),
+      );
   });
 }
 

@@ -29,9 +29,12 @@ export const pages: Record<RouteName, ComponentType> = {
   canvas: canvas.Page,
 };
 
-/** Starts loading the feed's code; a failed load is tried again when the feed opens. */
-export function preloadFeed(): void {
-  feed.preload().catch((e: unknown) => console.log('Could not load the feed page yet', e));
+/** Loads the feed's code; settles either way (a failed load is tried again when the feed opens). */
+export function preloadFeed(): Promise<void> {
+  return feed.preload().then(
+    () => undefined,
+    (e: unknown) => console.log('Could not load the feed page yet', e),
+  );
 }
 
 /** Loads the code of the pages left out of the start-up bundle, so that they open at once, offline too. */
