@@ -1,10 +1,11 @@
 // Draws the app's own artwork: the logo, the team avatar and the app icon.
 // Run: node --import tsx app/scripts/make-artwork.ts
-import { createCanvas } from '@napi-rs/canvas';
-import { writeFileSync } from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const out = (name: string) => fileURLToPath(new URL(`../${name}`, import.meta.url));
+mkdirSync(out('assets'), { recursive: true });
 
 function sun(
   ctx: ReturnType<ReturnType<typeof createCanvas>['getContext']>,
@@ -53,4 +54,32 @@ for (const [name, size, type] of [
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(size * 0.15, size * 0.62, size * 0.7, size * 0.04);
   writeFileSync(out(name), type === 'image/jpeg' ? c.toBuffer('image/jpeg') : c.toBuffer('image/png'));
+}
+
+// Sources of the phone apps' icon and launch screen, from which `npm run native:assets -w app` makes every
+// size @capacitor/assets knows: the icon at 1024 px, the logo centred on the blue at 2732 px.
+{
+  const size = 1024;
+  const c = createCanvas(size, size);
+  const ctx = c.getContext('2d');
+  ctx.fillStyle = '#2a7de1';
+  ctx.fillRect(0, 0, size, size);
+  sun(ctx, size / 2, size * 0.62, size * 0.22);
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(size * 0.15, size * 0.62, size * 0.7, size * 0.04);
+  writeFileSync(out('assets/icon-only.png'), c.toBuffer('image/png'));
+}
+{
+  const logo = await loadImage(readFileSync(out('src/img/logo.png')));
+  const size = 2732;
+  const c = createCanvas(size, size);
+  const ctx = c.getContext('2d');
+  ctx.fillStyle = '#2a7de1';
+  ctx.fillRect(0, 0, size, size);
+  // Inside the middle third, which every crop of the square keeps.
+  const width = size / 3;
+  const height = (width * logo.height) / logo.width;
+  ctx.drawImage(logo, (size - width) / 2, (size - height) / 2, width, height);
+  writeFileSync(out('assets/splash.png'), c.toBuffer('image/png'));
+  writeFileSync(out('assets/splash-dark.png'), c.toBuffer('image/png'));
 }

@@ -76,6 +76,7 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
       name: () => kind,
       referrer: () => '',
       windowHeight: () => 640,
+      appIdentifier: () => Promise.resolve(kind === 'web' ? '' : 'com.yonderday.mobile'),
       locale: () => 'en-US',
     },
     lifecycle: {

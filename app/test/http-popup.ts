@@ -22,11 +22,9 @@ const unescape = (text: string): string =>
     .replace(/&gt;/g, '>')
     .replace(/&amp;/g, '&');
 
-export function httpPopup(appOrigin: string): HttpPopup {
-  let choice: PopupChoice = { person: 'RETURNING_PERSON' };
-  const opened: string[] = [];
+/** One browser's walk through the broker's pages, over HTTP with its own cookies. */
+function brokerWalker() {
   const cookies = new Map<string, string>();
-
   const go = async (url: string, init: RequestInit = {}) => {
     const res = await fetch(url, {
       ...init,
@@ -43,17 +41,50 @@ export function httpPopup(appOrigin: string): HttpPopup {
     }
     return { url, status: res.status, location: res.headers.get('location'), text: await res.text() };
   };
-  const follow = async (first: Awaited<ReturnType<typeof go>>) => {
+  type Step = Awaited<ReturnType<typeof go>>;
+  // A redirect to the app's own scheme leaves the web: the walk ends there.
+  const onWeb = (step: Step) =>
+    step.location !== null && /^https?:$/.test(new URL(step.location, step.url).protocol);
+  const follow = async (first: Step) => {
     let step = first;
-    for (let hops = 0; step.location && hops < 5; hops++)
-      step = await go(new URL(step.location, step.url).href);
+    for (let hops = 0; onWeb(step) && hops < 5; hops++)
+      step = await go(new URL(step.location ?? '', step.url).href);
     return step;
   };
-  const posted = (html: string): { origin: string; message: unknown } | undefined => {
-    const m = /<script type="application\/json" id="oauth-result">([\s\S]*?)<\/script>/.exec(html);
-    return m?.[1] ? (JSON.parse(m[1]) as { origin: string; message: unknown }) : undefined;
+  /** Start, the stand-in's consent page, and the person's choice; the last step, or undefined when closed. */
+  return async (url: string, choice: PopupChoice): Promise<Step | undefined> => {
+    const consent = await follow(await go(url));
+    if (posted(consent.text) || (consent.location && !onWeb(consent))) return consent;
+    if ('close' in choice) return undefined;
+    const form = /<form method="post" action="([^"]*)">([\s\S]*?)<\/form>/.exec(consent.text);
+    if (!form?.[2]) return undefined;
+    const fields: Record<string, string> = {};
+    for (const input of form[2].matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+      fields[input[1] ?? ''] = unescape(input[2] ?? '');
+    }
+    const body = new URLSearchParams({
+      ...fields,
+      ...('cancel' in choice ? { cancel: '1' } : { person: choice.person }),
+    });
+    return follow(
+      await go(new URL(form[1] ?? '', consent.url).href, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: body.toString(),
+      }),
+    );
   };
+}
 
+const posted = (html: string): { origin: string; message: unknown } | undefined => {
+  const m = /<script type="application\/json" id="oauth-result">([\s\S]*?)<\/script>/.exec(html);
+  return m?.[1] ? (JSON.parse(m[1]) as { origin: string; message: unknown }) : undefined;
+};
+
+export function httpPopup(appOrigin: string): HttpPopup {
+  let choice: PopupChoice = { person: 'RETURNING_PERSON' };
+  const opened: string[] = [];
+  const walk = brokerWalker();
   return {
     opened,
     choose(next) {
@@ -61,35 +92,80 @@ export function httpPopup(appOrigin: string): HttpPopup {
     },
     async open(url, nonce): Promise<BrokerMessage> {
       opened.push(url);
-      const receive = (html: string): BrokerMessage => {
-        const p = posted(html);
-        // A browser delivers only what is posted to our origin, with our nonce.
-        if (!p || p.origin !== appOrigin || !isBrokerMessage(p.message) || p.message.nonce !== nonce) {
-          throw new OAuthBrokerError('popup_closed');
-        }
-        return p.message;
-      };
-      const consent = await follow(await go(url));
-      if (posted(consent.text)) return receive(consent.text);
-      if ('close' in choice) throw new OAuthBrokerError('popup_closed');
-      const form = /<form method="post" action="([^"]*)">([\s\S]*?)<\/form>/.exec(consent.text);
-      if (!form?.[2]) throw new OAuthBrokerError('popup_closed');
-      const fields: Record<string, string> = {};
-      for (const input of form[2].matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
-        fields[input[1] ?? ''] = unescape(input[2] ?? '');
+      const end = await walk(url, choice);
+      const p = end ? posted(end.text) : undefined;
+      // A browser delivers only what is posted to our origin, with our nonce.
+      if (!p || p.origin !== appOrigin || !isBrokerMessage(p.message) || p.message.nonce !== nonce) {
+        throw new OAuthBrokerError('popup_closed');
       }
-      const body = new URLSearchParams({
-        ...fields,
-        ...('cancel' in choice ? { cancel: '1' } : { person: choice.person }),
+      return p.message;
+    },
+  };
+}
+
+type Listener = (event: { url: string }) => void;
+const handle = (remove: () => void) => Promise.resolve({ remove: () => Promise.resolve(remove()) });
+
+/**
+ * Stand-ins for the JavaScript interfaces of @capacitor/browser and @capacitor/app on a phone: the in-app
+ * browser walks the broker's pages over HTTP, and where the broker sends it to the app's own scheme, the
+ * system hands that address to the App plugin's appUrlOpen listeners, as iOS and Android do.
+ */
+export function httpPhonePlugins() {
+  let choice: PopupChoice = { person: 'RETURNING_PERSON' };
+  const urlListeners = new Set<Listener>();
+  const finishedListeners = new Set<() => void>();
+  const opened: string[] = [];
+  let closed = 0;
+  let beforeReturn: () => void = () => undefined;
+  const walk = brokerWalker();
+  const appURL = (url: string) => {
+    for (const fn of [...urlListeners]) fn({ url });
+  };
+  const browser = {
+    async open({ url }: { url: string }) {
+      opened.push(url);
+      // The page loads after open() has answered, as in the native browser.
+      void walk(url, choice).then((end) => {
+        if (end?.location && !/^https?:/.test(end.location)) {
+          beforeReturn();
+          appURL(end.location);
+        } else for (const fn of [...finishedListeners]) fn();
       });
-      const end = await follow(
-        await go(new URL(form[1] ?? '', consent.url).href, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: body.toString(),
-        }),
-      );
-      return receive(end.text);
+      return Promise.resolve();
+    },
+    close() {
+      closed++;
+      return Promise.resolve();
+    },
+    addListener(_event: 'browserFinished', fn: () => void) {
+      finishedListeners.add(fn);
+      return handle(() => finishedListeners.delete(fn));
+    },
+  };
+  const app = {
+    addListener(_event: 'appUrlOpen', fn: Listener) {
+      urlListeners.add(fn);
+      return handle(() => urlListeners.delete(fn));
+    },
+    getInfo: () =>
+      Promise.resolve({ id: 'com.yonderday.mobile', name: 'Yonderday', build: '1', version: '1.0' }),
+  };
+  return {
+    browser,
+    app,
+    opened,
+    closedCount: () => closed,
+    listening: () => urlListeners.size,
+    /** What the person does in the next sign-ins (default: allow as RETURNING_PERSON). */
+    choose(next: PopupChoice) {
+      choice = next;
+    },
+    /** Another app or page opening the app's scheme. */
+    openAppURL: appURL,
+    /** Runs `fn` just before the broker's own return reaches the app. */
+    beforeReturn(fn: () => void) {
+      beforeReturn = fn;
     },
   };
 }

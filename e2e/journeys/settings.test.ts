@@ -1,6 +1,14 @@
 import { describe, expect } from 'vitest';
 import { journey } from '../journey';
-import { QUINN, borrowAsNewPerson, feedHeader, feedReady, onboard, recordedActions } from '../steps';
+import {
+  QUINN,
+  borrowAsNewPerson,
+  feedHeader,
+  feedReady,
+  onboard,
+  recordedActions,
+  storedUser,
+} from '../steps';
 
 describe('a person in settings', () => {
   journey(
@@ -12,6 +20,21 @@ describe('a person in settings', () => {
       await phone.tap('Settings');
       await phone.see('Rate the App');
       await phone.see('Connected');
+
+      // The daily reminder is on after onboarding; she turns it off, and her account keeps the choice.
+      const reminder = phone.page.locator('ion-toggle', { hasText: 'Daily reminder' });
+      expect(await reminder.evaluate((t: HTMLElement & { checked?: boolean }) => t.checked)).toBe(true);
+      await reminder.click();
+      await expect.poll(async () => (await storedUser(phone.product, QUINN))?.enabledReminder).toBe(false);
+      await expect
+        .poll(() =>
+          reminder.evaluate((t: HTMLElement & { checked?: boolean; disabled?: boolean }) => [
+            t.checked,
+            t.disabled,
+          ]),
+        )
+        .toEqual([false, false]);
+      await phone.snap('reminder-off');
 
       // The address it was opened at: once started, the app there replaces it with its first route.
       const [site] = await Promise.all([
@@ -31,10 +54,10 @@ describe('a person in settings', () => {
       await phone.see(feedHeader(QUINN));
       await feedReady(phone);
       expect(phone.path()).toBe('/feed');
-      const ofSettings = new Set(['settings', 'other_rate', 'settings_back']);
+      const ofSettings = new Set(['settings', 'settings_reminder_off', 'other_rate', 'settings_back']);
       await expect
         .poll(async () => (await recordedActions(phone)).filter((name) => ofSettings.has(name)))
-        .toEqual(['settings', 'other_rate', 'settings_back']);
+        .toEqual(['settings', 'settings_reminder_off', 'other_rate', 'settings_back']);
       expect(phone.consoleErrors).toEqual([]);
     },
   );

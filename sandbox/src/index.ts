@@ -2,7 +2,9 @@ import { Router } from 'express';
 import { createFacebookStandIn } from './facebook/index';
 import { createOAuthStandIns } from './oauth/index';
 import { createMailSink, type MailSink } from './mail/index';
+import { createPushStandIn, type PushStandIn } from './push/index';
 
+export type { PushBody, PushResult, PushTarget, SandboxPush } from './push/index';
 export { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from './people';
 export { createNonceMemory, verifyOAuth1 } from './oauth/oauth1';
 export { twitterTime } from './oauth/demo-media';
@@ -21,14 +23,17 @@ export interface SandboxOptions {
 export interface Sandbox {
   router: Router;
   mail: MailSink;
+  push: PushStandIn;
 }
 
-/** Local stand-ins for Facebook, Twitter, Instagram and a mail sink. Never mounted in production. */
+/** Local stand-ins for Facebook, Twitter, Instagram, a mail sink and a push sink. Never mounted in production. */
 export function createSandbox(options: SandboxOptions): Sandbox {
   const router = Router();
   const mail = createMailSink();
+  const push = createPushStandIn();
   router.use('/facebook', createFacebookStandIn(options));
   router.use('/', createOAuthStandIns(options));
   router.use('/mail', mail.router);
-  return { router, mail };
+  router.use('/push', push.router);
+  return { router, mail, push };
 }

@@ -11,8 +11,10 @@ import { createApiRouter } from './api/index';
 import { registerCloudCode } from './cloud/index';
 import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, type Database } from './db/database';
+import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
 import { createOAuthRouter } from './oauth/index';
 import { parseServerOptions } from './parse/parse-options';
+import { createPushAdapter } from './push/push-adapter';
 import { createRelayRouter } from './relay/index';
 import { seed } from './seed';
 import { staticApp } from './web-app/static-app';
@@ -36,6 +38,8 @@ export interface RunningServer {
   url: string;
   settings: Settings;
   context: ServerContext;
+  /** This process's job queue and the reminders' jobs. */
+  jobs: JobsRuntime;
   close(): Promise<void>;
 }
 
@@ -132,11 +136,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       },
     };
 
+    const push = await createPushAdapter(settings, ctx.sandbox);
     parse = ParseServer(
       parseServerOptions(settings, {
         databaseURI: database.uri,
         serverURL: ctx.parseServerURL.replace(/\/$/, ''),
         cloud: () => registerCloudCode(ctx),
+        push,
       }) as unknown as Parameters<typeof ParseServer>[0],
     );
     await parse.start();
@@ -145,6 +151,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     parseCrashHandlers = process.listeners('uncaughtException').filter((l) => !before.includes(l));
     await verifySchema();
     await ensureIndexes(database.uri);
+
+    const jobs = await startJobs(ctx, push);
 
     const learnt = await seed(ctx);
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
@@ -159,13 +167,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     app.use('/api', createApiRouter(ctx));
     app.use('/relay', createRelayRouter(ctx));
     app.use('/oauth', createOAuthRouter(ctx));
-    if (ctx.sandbox) app.use('/sandbox', ctx.sandbox.router);
+    if (ctx.sandbox) {
+      app.use('/sandbox', ctx.sandbox.router);
+      app.use('/api/dev/reminders', createReminderDevRouter(ctx, jobs));
+    }
     app.use(staticApp(options.appDistDir ?? join(REPO_ROOT, 'app', 'dist')));
     app.use((_req, res) => {
       res.status(404).type('text').send('Not found');
     });
     ready = true;
-    return { url: settings.publicURL, settings, context: ctx, close };
+    return { url: settings.publicURL, settings, context: ctx, jobs, close };
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

@@ -49,6 +49,8 @@ export interface Settings {
   oauthioKey: string;
   /** Origins of the app that may receive the broker's popup results and use its request route. */
   oauthAllowedOrigins: string[];
+  /** Addresses of installed apps (their own URL scheme) that a sign-in started on a phone may return to. */
+  oauthReturnURLs: string[];
   /** Filled at first start when empty (the team account is created then). */
   teamYonderdayObjectID: string;
   siteDomain: string;
@@ -62,6 +64,16 @@ export interface Settings {
   mailchimpListId: string;
   mailchimpBaseURL: string;
 
+  /** The daily reminder: from this local hour (0-23), for `reminderCatchUpHours` after it. */
+  reminderHour: number;
+  reminderCatchUpHours: number;
+  /** When the reminder sweep runs, as a cron line in UTC (every quarter hour: zones run on quarters too). */
+  reminderCron: string;
+  /** APNs token credentials; unset: no push to iOS. */
+  apns: ApnsCredentials | undefined;
+  /** Firebase service account (path to its JSON file, or the JSON itself); unset: no push to Android. */
+  fcmServiceAccount: string | Record<string, unknown> | undefined;
+
   /** Addresses on this server, each with a closing "/". */
   apiBaseURL: string;
   parseMountURL: string;
@@ -69,6 +81,16 @@ export interface Settings {
   imageRelayURL: string;
   oauthBaseURL: string;
   sandboxBaseURL: string;
+}
+
+export interface ApnsCredentials {
+  /** The .p8 key: a path to it, or its text. */
+  key: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  production: boolean;
 }
 
 /** The app's public `configuration` record (config.json). Nothing secret goes in here. */
@@ -178,19 +200,38 @@ function parseTimeout(name: string, value: string | undefined, fallback: number)
   return ms;
 }
 
-/** A comma list of origins ("https://app.example.com", "capacitor://localhost"), normalised. */
-function parseOrigins(value: string | undefined, fallback: string): string[] {
-  const entries = (value || fallback)
+/**
+ * A comma list of origins ("https://app.example.com", "capacitor://localhost"), normalised, after the app's
+ * own origin, where the web app is served and which is always allowed.
+ */
+function parseOrigins(value: string | undefined, own: string): string[] {
+  const entries = [own, ...(value ?? '').split(',')].map((o) => o.trim()).filter(Boolean);
+  return entries
+    .map((entry) => {
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(entry)) {
+        throw new SettingsError(`OAUTH_ALLOWED_ORIGINS: "${entry}" is not an origin (scheme://host[:port])`);
+      }
+      // URL gives http(s) origins their canonical form; other schemes (capacitor://) have none.
+      return /^https?:/i.test(entry) ? new URL(entry).origin : entry.toLowerCase();
+    })
+    .filter((origin, i, all) => all.indexOf(origin) === i);
+}
+
+/** A comma list of app return addresses ("com.yonderday.mobile://oauth"), scheme and host lower-cased. */
+function parseReturnURLs(value: string | undefined): string[] {
+  return (value ?? '')
     .split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
-  return entries.map((entry) => {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(entry)) {
-      throw new SettingsError(`OAUTH_ALLOWED_ORIGINS: "${entry}" is not an origin (scheme://host[:port])`);
-    }
-    // URL gives http(s) origins their canonical form; other schemes (capacitor://) have none.
-    return /^https?:/i.test(entry) ? new URL(entry).origin : entry.toLowerCase();
-  });
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      if (
+        !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+$/i.test(entry) ||
+        /^(https?|javascript|data|file):/i.test(entry)
+      ) {
+        throw new SettingsError(`OAUTH_RETURN_URLS: "${entry}" is not an app address (scheme://host)`);
+      }
+      return entry.toLowerCase();
+    });
 }
 
 /** An https address on exactly this host, default port, no user part. */
@@ -202,6 +243,44 @@ function onHost(address: string, host: string): boolean {
 }
 
 const SECRET_KEYS = Object.keys(GENERATED_SECRETS);
+
+function parseWholeNumber(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function parseApns(env: Env, topic: string, mode: Mode): ApnsCredentials | undefined {
+  const names = ['APNS_KEY', 'APNS_KEY_ID', 'APNS_TEAM_ID'] as const;
+  const set = names.filter((name) => env[name]);
+  if (set.length === 0) return undefined;
+  if (set.length < names.length) throw new SettingsError(`APNs needs ${names.join(', ')} together`);
+  return {
+    key: env.APNS_KEY ?? '',
+    keyId: env.APNS_KEY_ID ?? '',
+    teamId: env.APNS_TEAM_ID ?? '',
+    topic: env.APNS_TOPIC || topic,
+    production: env.APNS_PRODUCTION ? env.APNS_PRODUCTION === 'true' : mode === 'production',
+  };
+}
+
+function parseServiceAccount(value: string | undefined): string | Record<string, unknown> | undefined {
+  if (!value) return undefined;
+  if (!value.trim().startsWith('{')) return value;
+  try {
+    return JSON.parse(value) as Record<string, unknown>;
+  } catch {
+    throw new SettingsError('FCM_SERVICE_ACCOUNT must be a path or the service account JSON');
+  }
+}
 
 /**
  * Reads the settings from environment variables. Development defaults point every outside service at the
@@ -284,6 +363,7 @@ export function loadSettings(env: Env): Settings {
 
     oauthioKey: secret('OAUTHIO_KEY'),
     oauthAllowedOrigins: parseOrigins(env.OAUTH_ALLOWED_ORIGINS, new URL(publicURL).origin),
+    oauthReturnURLs: parseReturnURLs(env.OAUTH_RETURN_URLS),
     teamYonderdayObjectID: str('TEAM_YONDERDAY_OBJECT_ID'),
     siteDomain: str('SITE_DOMAIN') || new URL(publicURL).hostname,
     iosRateURL: str('IOS_RATE_URL'),
@@ -298,6 +378,12 @@ export function loadSettings(env: Env): Settings {
       ? absoluteURL('MAILCHIMP_BASE_URL', env.MAILCHIMP_BASE_URL, true)
       : '',
 
+    reminderHour: parseWholeNumber('REMINDER_HOUR', env.REMINDER_HOUR, 9, 0, 23),
+    reminderCatchUpHours: parseWholeNumber('REMINDER_CATCH_UP_HOURS', env.REMINDER_CATCH_UP_HOURS, 3, 1, 12),
+    reminderCron: str('REMINDER_CRON') || '*/15 * * * *',
+    apns: parseApns(env, str('ANDROID_PACKAGE_ID', 'com.yonderday.mobile'), mode),
+    fcmServiceAccount: parseServiceAccount(env.FCM_SERVICE_ACCOUNT),
+
     apiBaseURL: publicURL + 'api/',
     parseMountURL: publicURL + 'parse/',
     parseRESTBaseURL: publicURL + 'rest/',
@@ -310,6 +396,9 @@ export function loadSettings(env: Env): Settings {
     throw new SettingsError('TEAM_YONDERDAY_OBJECT_ID must be 10 letters and digits');
   }
   if (!/^\d{16}$/.test(settings.facebookAppId)) throw new SettingsError('FACEBOOK_APP_ID must be 16 digits');
+  if (settings.reminderHour + settings.reminderCatchUpHours > 24) {
+    throw new SettingsError('REMINDER_HOUR plus REMINDER_CATCH_UP_HOURS must end within the day (24)');
+  }
   if (settings.parseMasterKey === settings.parseMaintenanceKey) {
     throw new SettingsError('PARSE_MASTER_KEY and PARSE_MAINTENANCE_KEY must differ');
   }

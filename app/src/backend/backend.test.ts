@@ -15,6 +15,16 @@ describe('the backend client against the real backend', () => {
     expect(t.backend.currentUser()?.id).toBe(id);
   });
 
+  it('gives the next person on this device an installation of their own after a log-out', async () => {
+    const { sessionToken } = await t.createUser({ fullName: 'Leaving Person' });
+    await t.backend.become(sessionToken);
+    const before = await t.backend.sdk.Installation.currentInstallation();
+    await t.backend.logOut();
+    const after = await t.backend.sdk.Installation.currentInstallation();
+    expect(after?.get('installationId')).toEqual(expect.any(String));
+    expect(after?.get('installationId')).not.toBe(before?.get('installationId'));
+  });
+
   it('rejects with a numeric code when the backend refuses', async () => {
     const failure: unknown = await t.backend
       .query(Classes.Activity)

@@ -12,6 +12,7 @@ export interface Backend {
   /** The signed-in user kept on the device across launches, or null. */
   currentUser(): BackendUser | null;
   become(sessionToken: string): Promise<BackendUser>;
+  /** Ends the session and forgets this device's installation, which belongs to the person leaving. */
   logOut(): Promise<void>;
   newRecord(className: string): BackendRecord;
   /** A user reference made from an object id alone, usable as a pointer and as a query value. */
@@ -35,7 +36,11 @@ export function createParseBackend(sdk: ParseSDK): Backend {
     currentUser: () => sdk.User.current() ?? null,
     become: (token) => sdk.User.become(token),
     logOut: async () => {
-      await sdk.User.logOut();
+      try {
+        await sdk.User.logOut();
+      } finally {
+        await forgetInstallation(sdk);
+      }
     },
     newRecord: (className) => new sdk.Object(className),
     userRef: (objectId) => sdk.User.createWithoutData<BackendUser>(objectId),
@@ -47,6 +52,15 @@ export function createParseBackend(sdk: ParseSDK): Backend {
       return new sdk.File(name, { base64 }, 'image/png');
     },
   };
+}
+
+// The backend gives an installation to the person who saved it first and refuses it to anyone else, so the
+// next person to sign in on this device needs an installation (and id) of their own.
+async function forgetInstallation(sdk: ParseSDK): Promise<void> {
+  await sdk.Storage.removeItemAsync(sdk.Storage.generatePath('currentInstallation'));
+  await sdk.Storage.removeItemAsync(sdk.Storage.generatePath('currentInstallationId'));
+  const controller = sdk.CoreManager.getInstallationController() as { _clearCache?: () => void };
+  controller._clearCache?.();
 }
 
 /** The numeric code of a backend failure, or undefined when it carries none. */

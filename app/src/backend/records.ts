@@ -19,6 +19,8 @@ export const UserFields = {
   timeZone: 'timeZone',
   onMobile: 'onMobile',
   enabledPush: 'enabledPush',
+  /** The daily reminder's switch on the settings screen; absent means on. */
+  enabledReminder: 'enabledReminder',
   lastYonderdayCreated: 'lastYonderdayCreated',
   firstTimeEmptyFeed: 'firstTimeEmptyFeed',
   mostRecentTweetDate: 'mostRecentTweetDate',

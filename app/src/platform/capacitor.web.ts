@@ -15,7 +15,11 @@ import type { PlatformInfo, PlatformKind } from './platform-info';
 import type { LinkOpener } from './screen-kit';
 
 // Adapters over Capacitor's plugins. Capacitor picks the web or native half at run time;
-// plugins that are native-only are offered only on a native platform.
+// plugins that are native-only are offered only on a native platform. Each takes the plugin's JavaScript
+// interface, so that tests can stand in for the native half.
+
+/** What the adapters ask of Capacitor itself. */
+export type CapacitorRuntime = Pick<typeof Capacitor, 'isNativePlatform' | 'isPluginAvailable'>;
 
 export function capacitorPlatformInfo(): PlatformInfo {
   return {
@@ -26,6 +30,7 @@ export function capacitorPlatformInfo(): PlatformInfo {
     name: () => Capacitor.getPlatform(),
     referrer: () => (typeof document === 'undefined' ? '' : document.referrer),
     windowHeight: () => window.innerHeight,
+    appIdentifier: async () => (Capacitor.isNativePlatform() ? (await App.getInfo()).id : ''),
     // A web view reports the device's own language here, on iOS and Android as in a browser.
     locale: () => (typeof navigator === 'undefined' ? 'en-US' : navigator.language),
   };
@@ -67,20 +72,26 @@ export function capacitorNetworkStatus(): NetworkStatus {
   return { isOnline: () => online };
 }
 
-export function capacitorKeyboard(): Keyboard | undefined {
-  if (!Capacitor.isPluginAvailable('Keyboard') || !Capacitor.isNativePlatform()) return undefined;
+export function capacitorKeyboard(
+  plugin: Pick<typeof CapKeyboard, 'setAccessoryBarVisible' | 'addListener'> = CapKeyboard,
+  runtime: CapacitorRuntime = Capacitor,
+): Keyboard | undefined {
+  if (!runtime.isPluginAvailable('Keyboard') || !runtime.isNativePlatform()) return undefined;
   return {
-    hideAccessoryBar: () => CapKeyboard.setAccessoryBarVisible({ isVisible: false }),
+    hideAccessoryBar: () => plugin.setAccessoryBarVisible({ isVisible: false }),
     onShow(fn) {
-      const handle = CapKeyboard.addListener('keyboardWillShow', (info) => fn(info.keyboardHeight));
+      const handle = plugin.addListener('keyboardWillShow', (info) => fn(info.keyboardHeight));
       return () => void handle.then((h) => h.remove());
     },
   };
 }
 
-export function capacitorStatusBar(): StatusBar | undefined {
-  if (!Capacitor.isPluginAvailable('StatusBar') || !Capacitor.isNativePlatform()) return undefined;
-  return { styleDefault: () => CapStatusBar.setStyle({ style: Style.Default }) };
+export function capacitorStatusBar(
+  plugin: Pick<typeof CapStatusBar, 'setStyle'> = CapStatusBar,
+  runtime: CapacitorRuntime = Capacitor,
+): StatusBar | undefined {
+  if (!runtime.isPluginAvailable('StatusBar') || !runtime.isNativePlatform()) return undefined;
+  return { styleDefault: () => plugin.setStyle({ style: Style.Default }) };
 }
 
 export function capacitorDeviceStore(): DeviceStore {
@@ -97,8 +108,11 @@ export function capacitorDeviceStore(): DeviceStore {
   };
 }
 
-export function capacitorDialogs(): Dialogs {
-  if (!Capacitor.isNativePlatform()) {
+export function capacitorDialogs(
+  plugin: Pick<typeof Dialog, 'alert' | 'confirm'> = Dialog,
+  runtime: Pick<CapacitorRuntime, 'isNativePlatform'> = Capacitor,
+): Dialogs {
+  if (!runtime.isNativePlatform()) {
     // The page's own dialogs, as Capacitor's web half shows them. That half is fetched on first use, which
     // an offline browser cannot do, and the alert about the missing connection must still show.
     return {
@@ -107,11 +121,11 @@ export function capacitorDialogs(): Dialogs {
     };
   }
   return {
-    alert: (message, title) => Dialog.alert({ message, title }),
+    alert: (message, title) => plugin.alert({ message, title }),
     // Two buttons read "decline, accept" (cancel on the left, the affirmative on the right, as native dialogs
     // lay them out), and a browser's OK must mean the accepting one.
     async confirm(message, title, [cancelButtonTitle, okButtonTitle]) {
-      const { value } = await Dialog.confirm({ message, title, okButtonTitle, cancelButtonTitle });
+      const { value } = await plugin.confirm({ message, title, okButtonTitle, cancelButtonTitle });
       return value ? 2 : 1;
     },
   };

@@ -1,16 +1,63 @@
 import { FacebookLogin } from '@capacitor-community/facebook-login';
+import { registerPlugin } from '@capacitor/core';
 import type { FacebookBridge } from './facebook-bridge';
 import { HttpError, type HttpClient } from './http-client';
 
+/** A Graph access token as the native SDK holds it. */
+export interface NativeAccessToken {
+  token: string;
+  userId?: string;
+  /** ISO 8601. */
+  expires?: string;
+}
+
+/** What the bridge uses of a native Facebook login's JavaScript interface. */
+export interface NativeFacebookLogin {
+  login(options: {
+    permissions: string[];
+    tracking?: 'limited' | 'enabled';
+  }): Promise<{ accessToken?: NativeAccessToken | null }>;
+  getCurrentAccessToken(): Promise<{ accessToken?: NativeAccessToken | null }>;
+}
+
 /**
- * The Facebook bridge on a phone: the native login of @capacitor-community/facebook-login, and Graph
- * requests over HTTP to `graphBaseURL` with the token it holds.
+ * On iOS the community plugin answers with the Limited Login token, which neither the Graph nor the backend's
+ * token check accepts: the login runs with tracking enabled and the Graph token comes from the app's own
+ * FacebookGraphToken plugin (packages/facebook-graph-token).
  */
-export function createNativeFacebookBridge(graphBaseURL: string, http: HttpClient): FacebookBridge {
+export function iosGraphTokenLogin(
+  community: Pick<NativeFacebookLogin, 'login'>,
+  graphToken: Pick<NativeFacebookLogin, 'getCurrentAccessToken'>,
+): NativeFacebookLogin {
+  return {
+    async login(options) {
+      await community.login({ ...options, tracking: 'enabled' });
+      return graphToken.getCurrentAccessToken();
+    },
+    getCurrentAccessToken: () => graphToken.getCurrentAccessToken(),
+  };
+}
+
+/** The native login for the platform: the community plugin, with the Graph token read apart on iOS. */
+export function nativeFacebookLogin(kind: 'ios' | 'android'): NativeFacebookLogin {
+  if (kind === 'android') return FacebookLogin;
+  const graphToken = registerPlugin<Pick<NativeFacebookLogin, 'getCurrentAccessToken'>>('FacebookGraphToken');
+  return iosGraphTokenLogin(FacebookLogin, graphToken);
+}
+
+/**
+ * The Facebook bridge on a phone: the native login, and Graph requests over HTTP to `graphBaseURL` with the
+ * token it holds.
+ */
+export function createNativeFacebookBridge(
+  graphBaseURL: string,
+  http: HttpClient,
+  plugin: NativeFacebookLogin,
+): FacebookBridge {
   return {
     browserInit: () => undefined,
     async login(permissions) {
-      const { accessToken } = await FacebookLogin.login({ permissions });
+      const { accessToken } = await plugin.login({ permissions });
       if (!accessToken?.token || !accessToken.userId) throw new Error('cancelled');
       const expires = accessToken.expires ? Date.parse(accessToken.expires) : NaN;
       return {
@@ -21,7 +68,7 @@ export function createNativeFacebookBridge(graphBaseURL: string, http: HttpClien
       };
     },
     async api(path, _permissions = [], method = 'GET', params = {}) {
-      const { accessToken } = await FacebookLogin.getCurrentAccessToken();
+      const { accessToken } = await plugin.getCurrentAccessToken();
       if (!accessToken?.token) throw new Error('Not logged in to Facebook');
       const url = new URL(path.replace(/^\/+/, ''), graphBaseURL);
       const fields: Record<string, string> = { ...params, access_token: accessToken.token };

@@ -9,6 +9,8 @@ export interface PlatformInfo {
   referrer(): string;
   /** Height of the window in layout pixels. */
   windowHeight(): number;
+  /** The installed app's bundle or package id; empty in a browser. */
+  appIdentifier(): Promise<string>;
   /** The device's language tag (BCP 47), for text that follows the user's language rules. */
   locale(): string;
 }

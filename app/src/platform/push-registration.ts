@@ -5,6 +5,8 @@ export interface PushRegistration {
    * anything else once the device is registered. `error` receives the plugin's failure.
    */
   register(success: (result: string) => void, error: (error: unknown) => void, options: PushOptions): void;
+  /** Calls `fn` with a notification's data each time the person opens the app by tapping it. Phones only. */
+  onOpened?(fn: (data: Record<string, unknown>) => void): void;
 }
 
 /** Registration options, all texts as the plugin takes them. */

@@ -14,12 +14,18 @@ import {
 import { systemClock } from './clock';
 import type { Configuration } from '../core/configuration';
 import type { FacebookBridge } from './facebook-bridge';
-import { createNativeFacebookBridge } from './facebook-bridge.native';
+import { createNativeFacebookBridge, nativeFacebookLogin } from './facebook-bridge.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
 import { preferencesLastFeedStore } from './last-feed-store.native';
 import { indexedDBLastFeedStore } from './last-feed-store.web';
 import { capacitorParsePlugin } from './native-parse-plugin.capacitor';
+import {
+  appBrowserWindow,
+  appReturnURL,
+  capacitorAppURLs,
+  capacitorInAppBrowser,
+} from './oauth-broker.native';
 import { browserPopupWindow, createOAuthBroker } from './oauth-broker.web';
 import type { Platform } from './platform';
 import { capacitorPushRegistration } from './push-registration.native';
@@ -46,7 +52,11 @@ export function createWebPlatform(
   const facebook = !configuration
     ? facebookNotReady
     : Capacitor.isNativePlatform()
-      ? createNativeFacebookBridge(configuration.graphBaseURL, http)
+      ? createNativeFacebookBridge(
+          configuration.graphBaseURL,
+          http,
+          nativeFacebookLogin(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
+        )
       : createWebFacebookBridge(configuration.facebookSDKURL);
   const platform = {
     clock: systemClock,
@@ -67,7 +77,16 @@ export function createWebPlatform(
     facebook,
     oauth: createOAuthBroker({
       http,
-      popupWindow: browserPopupWindow(window, systemClock),
+      // A WebView has no popups that post back: on a phone the broker returns through the app's URL scheme.
+      popupWindow: Capacitor.isNativePlatform()
+        ? appBrowserWindow({
+            browser: capacitorInAppBrowser(),
+            appURLs: capacitorAppURLs(),
+            http,
+            clock: systemClock,
+            returnURL: () => appReturnURL(),
+          })
+        : browserPopupWindow(window, systemClock),
       appOrigin: () => window.location.origin,
     }),
     push: capacitorPushRegistration(),

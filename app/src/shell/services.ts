@@ -21,6 +21,7 @@ import { createVisitorFactory } from '../services/user/visitor-factory';
 import { createNetworkFactory } from '../services/util/network-factory';
 import { createPushNotificationFactory } from '../services/util/push-notification-factory';
 import { createImageFactory } from '../services/util/image-factory';
+import { createInstallationFactory } from '../services/util/installation-factory';
 import { TimeService } from '../services/util/time-service';
 import { createParsePlugin } from '../util/parse-plugin';
 import { AppState } from '../core/app-state';
@@ -53,6 +54,12 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     actionFactory,
   });
   const parsePlugin = createParsePlugin(platform.nativeParsePlugin);
+  const installationFactory = createInstallationFactory({
+    backend: platform.backend,
+    info: platform.info,
+    clock: platform.clock,
+    appIdentifier: () => platform.info.appIdentifier(),
+  });
   const pushNotificationFactory = createPushNotificationFactory({
     appState,
     backend: platform.backend,
@@ -60,6 +67,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     lifecycle: platform.lifecycle,
     push: platform.push,
     parsePlugin,
+    installations: installationFactory,
   });
   const drawing = platform as Platform & DrawingPorts;
   const canvasService = lazyCanvasService(async () => {
@@ -179,6 +187,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     appState,
     userUpkeep: () => services.userFactory,
     pushNotificationFactory,
+    installations: installationFactory,
   });
   return services;
 }

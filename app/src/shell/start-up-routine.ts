@@ -1,4 +1,5 @@
 import { UserFields } from '../backend/records';
+import type { InstallationFactory } from '../services/util/installation-factory';
 import type { PushNotificationFactory } from '../services/util/push-notification-factory';
 import { isUser, type AppState } from '../core/app-state';
 
@@ -13,6 +14,8 @@ export interface StartUpRoutineDeps {
   /** Read at each run, so the upkeep can be wired after this routine is made. */
   userUpkeep: () => UserUpkeep | undefined;
   pushNotificationFactory: Pick<PushNotificationFactory, 'setUpPushNotifications'>;
+  /** Keeps the installation's time zone in step, so the reminder follows a traveller. */
+  installations?: Pick<InstallationFactory, 'refreshTimeZone'>;
 }
 
 const logFailure = (what: string) => (error: unknown) =>
@@ -31,5 +34,6 @@ export function createStartUpRoutine(deps: StartUpRoutineDeps): () => void {
       logFailure('User upkeep')(error);
     }
     if (pushDue) deps.pushNotificationFactory.setUpPushNotifications().catch(logFailure('Push set-up'));
+    deps.installations?.refreshTimeZone().catch(logFailure('Installation time zone'));
   };
 }

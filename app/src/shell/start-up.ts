@@ -1,3 +1,4 @@
+import { isUser } from '../core/app-state';
 import type { RouteName } from '../platform/screen-kit';
 import type { Services } from '../services/services';
 
@@ -30,6 +31,12 @@ export function run(services: Services): void {
       appState.bus.broadcast('refreshFeed', undefined);
     });
     const kind = platform.info.kind();
+    // A tapped daily reminder opens the feed, for the person it was sent to.
+    if (kind !== 'web') {
+      platform.push.onOpened?.((data) => {
+        if (data.route === '/feed' && isUser(appState.sessionUser)) platform.router.go('feed');
+      });
+    }
     switch (kind) {
       case 'ios':
         console.log('iOS');

@@ -62,6 +62,14 @@ describe('onboarding and settings pages', () => {
     await waitFor(() => expect(app.actions).toEqual(['settings', 'other_rate', 'logout', 'opening']));
   });
 
+  it('the settings page offers the daily reminder switch, on until turned off', async () => {
+    startApp('/settings');
+    await onScreen('settings');
+    const toggle = (await screen.findByText('Daily reminder')).closest('ion-toggle');
+    expect(toggle).not.toBeNull();
+    await waitFor(() => expect((toggle as HTMLElement & { checked: boolean }).checked).toBe(true));
+  });
+
   it('the settings page lists each linked network, says which needs a new link, and offers to unlink each', async () => {
     startApp('/settings', {
       links: [

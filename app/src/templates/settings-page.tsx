@@ -13,6 +13,7 @@ import { SettingsCtrl } from '../controllers/settings-ctrl';
 import { useServices } from './services-context';
 import { LinkedNetworkRows } from './linked-network-rows';
 import { NavBar } from './nav-bar';
+import { ReminderSwitchRow } from './reminder-switch-row';
 import { useScreen } from './use-screen';
 
 export function SettingsPage() {
@@ -37,6 +38,8 @@ export function SettingsPage() {
             <IonIcon slot="end" icon={checkmark} aria-hidden="true" />
           </IonItem>
           <LinkedNetworkRows />
+          <IonItemDivider />
+          <ReminderSwitchRow />
           <IonItemDivider />
           <IonItem button detail={false} onClick={() => ctrl.handleRateApp()}>
             <IonLabel>Rate the App</IonLabel>

@@ -39,7 +39,12 @@ export function createMailSink(clock: { now: () => number } = { now: Date.now })
           `<pre>${escapeHtml(m.text)}</pre></section>`,
       )
       .join('');
-    sendPage(res, 'Mail sink', items || '<section><p class="muted">No mail yet.</p></section>');
+    sendPage(
+      res,
+      'Mail sink',
+      '<section><p class="muted">Pushes: <a href="../push/">push notifications</a>.</p></section>' +
+        (items || '<section><p class="muted">No mail yet.</p></section>'),
+    );
   });
 
   return {

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
 import pg from 'pg';
+import { keepExtendedQueriesTogether } from './pglite-socket-batches';
 import { prepareActivityTables } from '../collect/activity-store';
+import { prepareReminderTables } from '../jobs/reminder-store';
 
 /** A PostgreSQL that Parse Server can reach by URI, and how to let it go. */
 export interface Database {
@@ -14,8 +16,11 @@ export interface Database {
 
 /** Parse Server's pool: small, since the embedded database runs one statement at a time anyway. */
 const POOL_SIZE = 4;
-/** Room for Parse's pool plus the occasional maintenance connection. */
-const SOCKET_CONNECTIONS = POOL_SIZE + 4;
+/**
+ * Room for Parse's pool, the collection's (2), the job queue's and the reminders' (2 each), and the
+ * occasional maintenance connection, with room for a second queue in tests (each connection costs little).
+ */
+const SOCKET_CONNECTIONS = POOL_SIZE + 16;
 
 function withPoolSize(uri: string, max: number): string {
   const url = new URL(uri);
@@ -40,6 +45,7 @@ export async function openDatabase(options: { databaseURI: string; dataDir: stri
     port: 0,
     maxConnections: SOCKET_CONNECTIONS,
   });
+  keepExtendedQueriesTogether(server);
   try {
     await server.start();
   } catch (error) {
@@ -70,6 +76,8 @@ export async function ensureIndexes(uri: string): Promise<void> {
     );
     // One Activity row per (forUser, originalLink), whoever writes it: Parse's schema indexes cannot be unique.
     await prepareActivityTables(client);
+    // One reminder per person and local date, whatever process sends it.
+    await prepareReminderTables(client);
   } finally {
     await client.end();
   }

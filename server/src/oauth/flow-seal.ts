@@ -10,6 +10,10 @@ export interface PendingFlow {
   /** Twitter: the request token and its secret. */
   requestToken?: string;
   requestTokenSecret?: string;
+  /** A sign-in started on a phone: the app's own address the outcome returns to, instead of a popup page. */
+  returnURL?: string;
+  /** With `returnURL`: base64url SHA-256 of the app's secret verifier, which alone can redeem the outcome. */
+  challenge?: string;
   /** Milliseconds since 1970 after which the flow is void. */
   expiresAt: number;
 }
@@ -18,8 +22,8 @@ export interface PendingFlow {
  * Seals pending flows into a cookie value (AES-256-GCM) so that any server process can finish a flow
  * that another started, and the browser that finishes it must be the one that began it.
  */
-export function createFlowSeal(serverSecret: string) {
-  const key = Buffer.from(hkdfSync('sha256', serverSecret, 'yonderday-oauth-broker', 'pending-flow', 32));
+export function createFlowSeal(serverSecret: string, purpose = 'pending-flow') {
+  const key = Buffer.from(hkdfSync('sha256', serverSecret, 'yonderday-oauth-broker', purpose, 32));
 
   return {
     seal(flow: PendingFlow, state: string): string {
@@ -45,6 +49,30 @@ export function createFlowSeal(serverSecret: string) {
       } catch {
         return undefined;
       }
+    },
+  };
+}
+
+/** A finished sign-in's flow with the provider's outcome. */
+export interface SealedOutcome extends PendingFlow {
+  outcome: Record<string, unknown>;
+}
+
+/**
+ * Seals a finished sign-in's outcome into a one-time code for a phone: the code travels through the app's URL
+ * scheme, which another app could also claim, so it is redeemed only with the verifier whose hash the flow
+ * carried (as PKCE does). Any server process can redeem it.
+ */
+export function createOutcomeSeal(serverSecret: string) {
+  const seal = createFlowSeal(serverSecret, 'returned-outcome');
+  return {
+    seal(flow: PendingFlow, challenge: string, outcome: Record<string, unknown>, expiresAt: number): string {
+      const sealed: SealedOutcome = { ...flow, expiresAt, outcome };
+      return seal.seal(sealed, 'challenge:' + challenge);
+    },
+    /** The flow and its outcome, or undefined for a forged, foreign or expired code. */
+    unseal(code: string, challenge: string, now: number): SealedOutcome | undefined {
+      return seal.unseal(code, 'challenge:' + challenge, now) as SealedOutcome | undefined;
     },
   };
 }

@@ -1,9 +1,9 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import express, { Router, type NextFunction, type Request, type Response } from 'express';
 import { PeerError, isRecord } from '../collect/http-json';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
-import { createFlowSeal, type PendingFlow } from './flow-seal';
+import { createFlowSeal, createOutcomeSeal, type PendingFlow } from './flow-seal';
 import { oauth1Authorization } from './oauth1-signer';
 import { sendErrorPage, sendResultPage, type BrokerMessage } from './pages';
 import { parseForm, parseJSON, requestPeer } from './peer';
@@ -19,6 +19,10 @@ const API_MAX_BYTES = 4 * 1024 * 1024;
 const COOKIE_PREFIX = 'yd_oauth_';
 const NONCE = /^[A-Za-z0-9_-]{16,128}$/;
 const STATE = /^[A-Za-z0-9_-]{32}$/;
+const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+const VERIFIER = /^[A-Za-z0-9_-]{43,128}$/;
+/** A phone redeems its outcome right after the broker sends it back. */
+const OUTCOME_TTL_MS = 2 * 60 * 1000;
 const PATH_SEGMENT = /^[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/;
 const PARAM_NAME = /^[A-Za-z0-9_.[\]-]{1,64}$/;
 const UNSAFE_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
@@ -89,12 +93,16 @@ function readApiPath(segments: unknown): string | undefined {
  *   GET  auth/<provider>?k=<key>&origin=<app origin>&nonce=<app nonce>  starts a sign-in in the popup
  *   GET  callback/<provider>                                             the provider comes back here
  *   GET|POST request/<provider>/<API path>                               an API request signed for the app
- * The consumer secrets stay here; results are posted to the opener at its exact, allowed origin.
+ *   POST exchange                                                        a phone redeems its sign-in's outcome
+ * The consumer secrets stay here; results are posted to the opener at its exact, allowed origin. A phone has
+ * no opener: it starts with `return` (its own URL scheme, allowed in the settings) and `challenge`, and the
+ * broker sends it back there with a one-time code that only the holder of the challenge's verifier redeems.
  */
 export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOptions = {}): Router {
   const s: Settings = ctx.settings;
   const now = options.now ?? Date.now;
   const seal = createFlowSeal(s.parseMasterKey);
+  const outcomes = createOutcomeSeal(s.parseMasterKey);
   const consumer = { key: s.twitterConsumerKey, secret: s.twitterConsumerSecret };
   const base = new URL(s.oauthBaseURL);
   const ownOrigin = base.origin;
@@ -106,9 +114,19 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
 
   const router = Router();
 
-  const fail = (res: Response, origin: string, nonce: string, provider: Provider, error: string): void => {
-    const message: BrokerMessage = { type: 'yonderday-oauth', nonce, provider, error };
-    sendResultPage(res, origin, message);
+  const allowedReturn = (url: string): boolean => s.oauthReturnURLs.includes(url.toLowerCase());
+
+  /** Back to the phone's own address: the nonce, and either an error or the code of the outcome. */
+  const sendBack = (res: Response, returnURL: string, fields: Record<string, string>): void => {
+    res.set({ 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+    res.redirect(302, returnURL + '?' + new URLSearchParams(fields).toString());
+  };
+
+  type Opener = Pick<PendingFlow, 'origin' | 'nonce' | 'returnURL'>;
+  const fail = (res: Response, to: Opener, provider: Provider, error: string): void => {
+    if (to.returnURL !== undefined) return sendBack(res, to.returnURL, { nonce: to.nonce, provider, error });
+    const message: BrokerMessage = { type: 'yonderday-oauth', nonce: to.nonce, provider, error };
+    sendResultPage(res, to.origin, message);
   };
 
   async function startTwitter(state: string): Promise<{ location: string; flow: Partial<PendingFlow> }> {
@@ -155,12 +173,26 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
     if (!isProvider(provider)) return sendErrorPage(res, 404, 'Unknown provider.');
     if (!allowedOrigin(origin)) return sendErrorPage(res, 403, 'This app may not sign in here.');
     if (!NONCE.test(nonce)) return sendErrorPage(res, 400, 'The sign-in request is incomplete.');
-    if (!keyMatches(req.query.k)) return fail(res, origin, nonce, provider, 'unknown_key');
+    const returnURL = single(req.query.return);
+    const challenge = single(req.query.challenge);
+    if (returnURL !== undefined) {
+      if (!allowedReturn(returnURL)) return sendErrorPage(res, 403, 'This app may not sign in here.');
+      if (challenge === undefined || !CHALLENGE.test(challenge))
+        return sendErrorPage(res, 400, 'The sign-in request is incomplete.');
+    }
+    const opener: Opener = { origin, nonce, ...(returnURL === undefined ? {} : { returnURL }) };
+    if (!keyMatches(req.query.k)) return fail(res, opener, provider, 'unknown_key');
 
     const state = randomBytes(24).toString('base64url');
     try {
       const started = provider === 'twitter' ? await startTwitter(state) : startInstagram(state);
-      const flow: PendingFlow = { ...started.flow, provider, origin, nonce, expiresAt: now() + FLOW_TTL_MS };
+      const flow: PendingFlow = {
+        ...started.flow,
+        ...opener,
+        ...(returnURL === undefined ? {} : { challenge }),
+        provider,
+        expiresAt: now() + FLOW_TTL_MS,
+      };
       res.cookie(COOKIE_PREFIX + state, seal.seal(flow, state), {
         path: callbackPath,
         maxAge: FLOW_TTL_MS,
@@ -171,7 +203,7 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
       res.set('Cache-Control', 'no-store').redirect(302, started.location);
     } catch (error) {
       console.log('oauth start failed:', error instanceof Error ? error.message : 'unknown');
-      fail(res, origin, nonce, provider, 'provider_unavailable');
+      fail(res, opener, provider, 'provider_unavailable');
     }
   });
 
@@ -259,9 +291,15 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
       secure: secureCookie,
     });
     if (!allowedOrigin(flow.origin)) return sendErrorPage(res, 403, 'This app may not sign in here.');
+    if (flow.returnURL !== undefined && !allowedReturn(flow.returnURL))
+      return sendErrorPage(res, 403, 'This app may not sign in here.');
     try {
       const outcome = provider === 'twitter' ? await finishTwitter(req, flow) : await finishInstagram(req);
-      if (typeof outcome === 'string') return fail(res, flow.origin, flow.nonce, provider, outcome);
+      if (typeof outcome === 'string') return fail(res, flow, provider, outcome);
+      if (flow.returnURL !== undefined && flow.challenge !== undefined) {
+        const code = outcomes.seal(flow, flow.challenge, outcome, now() + OUTCOME_TTL_MS);
+        return sendBack(res, flow.returnURL, { nonce: flow.nonce, provider, code });
+      }
       sendResultPage(res, flow.origin, {
         type: 'yonderday-oauth',
         nonce: flow.nonce,
@@ -270,7 +308,7 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
       });
     } catch (error) {
       console.log('oauth callback failed:', error instanceof Error ? error.message : 'unknown');
-      fail(res, flow.origin, flow.nonce, provider, 'provider_unavailable');
+      fail(res, flow, provider, 'provider_unavailable');
     }
   });
 
@@ -354,6 +392,36 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
       res.status(502).json({ error: 'provider unavailable' });
     }
   };
+  // A phone redeems the code it was sent back with for the message a popup would have posted. Only the holder
+  // of the verifier can; the code cannot be read or altered, and expires in two minutes.
+  router.options('/exchange', cors, (_req, res) => {
+    res.set({ 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'content-type' });
+    res.status(204).end();
+  });
+  router.post('/exchange', cors, express.json({ limit: '16kb' }), (req, res) => {
+    res.set('Cache-Control', 'no-store');
+    const body: unknown = req.body;
+    const code = isRecord(body) ? single(body.code) : undefined;
+    const verifier = isRecord(body) ? single(body.verifier) : undefined;
+    if (code === undefined || verifier === undefined || !VERIFIER.test(verifier) || code.length > 8192) {
+      res.status(400).json({ error: 'invalid_request' });
+      return;
+    }
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const sealed = outcomes.unseal(code, challenge, now());
+    if (!sealed || !allowedOrigin(sealed.origin)) {
+      res.status(400).json({ error: 'invalid_code' });
+      return;
+    }
+    const message: BrokerMessage = {
+      type: 'yonderday-oauth',
+      nonce: sealed.nonce,
+      provider: sealed.provider,
+      result: sealed.outcome,
+    };
+    res.json(message);
+  });
+
   router.get('/request/:provider/*path', cors, apiRequest);
   router.post('/request/:provider/*path', cors, express.json({ limit: '64kb' }), apiRequest);
 

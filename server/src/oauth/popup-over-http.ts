@@ -27,6 +27,8 @@ export interface PopupWalk {
   steps: PopupStep[];
   /** The message of the last page, when it carries one. */
   posted: PopupMessage | undefined;
+  /** Where the broker sent the walk off the web: an app's own address (a sign-in started on a phone). */
+  returnedTo?: string;
 }
 
 const cookieJar = () => {
@@ -92,14 +94,21 @@ export async function walkPopup(
   };
   const follow = async (step: PopupStep): Promise<PopupStep> => {
     let current = step;
-    for (let hops = 0; current.location && hops < 5; hops++)
-      current = await go(new URL(current.location, current.url).href);
+    for (let hops = 0; current.location && hops < 5; hops++) {
+      const next = new URL(current.location, current.url);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') break;
+      current = await go(next.href);
+    }
     return current;
   };
 
+  const offWeb = (step: PopupStep): { returnedTo?: string } =>
+    step.location && !/^https?:/i.test(new URL(step.location, step.url).protocol)
+      ? { returnedTo: step.location }
+      : {};
   const consent = await follow(await go(startURL));
   if (consent.status !== 200 || postedMessage(consent.text))
-    return { steps, posted: postedMessage(consent.text) };
+    return { steps, posted: postedMessage(consent.text), ...offWeb(consent) };
   const form = consentForm(consent.text, consent.url);
   const body = new URLSearchParams({
     ...form.fields,
@@ -112,7 +121,7 @@ export async function walkPopup(
       body: body.toString(),
     }),
   );
-  return { steps, posted: postedMessage(end.text) };
+  return { steps, posted: postedMessage(end.text), ...offWeb(end) };
 }
 
 export { cookieJar };

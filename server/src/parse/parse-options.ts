@@ -3,6 +3,7 @@ import Parse from 'parse/node';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
+import type { PushAdapter } from '../push/push-adapter';
 import { createFilesAdapter } from './files-adapter';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
@@ -10,6 +11,7 @@ import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
 /** Parse Server options its bundled type file does not list yet. */
 interface ExtraOptions {
   cloud: () => void | Promise<void>;
+  push?: { adapter: PushAdapter };
   schema: NonNullable<ParseServerOptions['schema']> & { keepUnknownIndexes: boolean };
   maintenanceKeyIps: string[];
   readOnlyMasterKeyIps: string[];
@@ -34,7 +36,7 @@ interface ExtraOptions {
   installation: { duplicateDeviceTokenActionEnforceAuth: boolean };
   pages: { encodePageParamHeaders: boolean };
 }
-export type YonderdayParseOptions = Omit<ParseServerOptions, 'cloud' | 'schema' | 'logsFolder'> &
+export type YonderdayParseOptions = Omit<ParseServerOptions, 'cloud' | 'schema' | 'logsFolder' | 'push'> &
   ExtraOptions & {
     /** null: console only, no log files in the working directory. */
     logsFolder: null;
@@ -87,7 +89,13 @@ const LOOPBACK = ['127.0.0.1', '::1'];
 /** Parse Server options: safe defaults kept, the risky features off, limits on. */
 export function parseServerOptions(
   settings: Settings,
-  input: { databaseURI: string; serverURL: string; cloud: () => void | Promise<void> },
+  input: {
+    databaseURI: string;
+    serverURL: string;
+    cloud: () => void | Promise<void>;
+    /** Parse's own push (REST /push with the master key) and the reminders share one adapter. */
+    push?: PushAdapter;
+  },
 ): YonderdayParseOptions {
   return {
     appId: settings.parseAppId,
@@ -106,6 +114,7 @@ export function parseServerOptions(
     databaseURI: input.databaseURI,
     filesAdapter: createFilesAdapter(settings.filesDir),
     cloud: input.cloud,
+    ...(input.push ? { push: { adapter: input.push } } : {}),
     auth: authAdapters(settings) as ParseServerOptions['auth'],
 
     allowClientClassCreation: false,

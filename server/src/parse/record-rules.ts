@@ -101,6 +101,43 @@ async function beforeSaveOwned(request: SaveRequest): Promise<void> {
   record.setACL(acl);
 }
 
+/** True for a time-zone name this platform knows (IANA names such as "Asia/Kathmandu"). */
+export function isKnownTimeZone(name: unknown): name is string {
+  if (typeof name !== 'string' || name.length === 0 || name.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Installation: a device's row, written by its own signed-in user. `forUserID` always comes from the
+ * session, and the row is readable and writable by that user alone. Parse Server resolves a save by
+ * installationId or device token to an existing row before this runs (`request.original`): a row of
+ * another user is refused here even where its access list would let the write through.
+ */
+function beforeSaveInstallation(request: SaveRequest): void {
+  if (request.master) return;
+  const user = request.user;
+  if (!user) refuse('sign in first');
+  const installation = request.object;
+  const owner: unknown = request.original?.get('forUserID');
+  if (typeof owner === 'string' && owner !== '' && owner !== user.id) {
+    refuse('this installation belongs to another user');
+  }
+  const timeZone: unknown = installation.get('timeZone');
+  if (timeZone !== undefined && timeZone !== null && !isKnownTimeZone(timeZone)) {
+    refuse('timeZone must be an IANA time-zone name');
+  }
+  installation.set('forUserID', user.id);
+  const acl = new Parse.ACL();
+  acl.setReadAccess(user, true);
+  acl.setWriteAccess(user, true);
+  installation.setACL(acl);
+}
+
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 
@@ -123,6 +160,7 @@ export function registerRecordRules(): void {
   Parse.Cloud.beforeSave('Action', beforeSaveAction);
   Parse.Cloud.beforeSave('Share', beforeSaveOwned);
   Parse.Cloud.beforeSave('Like', beforeSaveOwned);
+  Parse.Cloud.beforeSave(Parse.Installation, beforeSaveInstallation);
   // Parse Server takes Parse.File here; the SDK's types know only object classes.
   const beforeSaveOfFiles = Parse.Cloud.beforeSave as unknown as (
     fileClass: typeof Parse.File,

@@ -76,6 +76,8 @@ export const classDefinitions: ClassDefinition[] = [
       instagramCollectedAt: date,
       instagramCollectedFor: str,
       instagramNeedsNewLink: bool,
+      // The daily reminder's switch; absent means on.
+      enabledReminder: bool,
     },
     // Rows are private to their owner (enforcePrivateUsers); only the team account's row is public.
     classLevelPermissions: clp({
@@ -151,8 +153,11 @@ export const classDefinitions: ClassDefinition[] = [
   },
   {
     className: '_Installation',
-    fields: { forUserID: str },
-    classLevelPermissions: clp({ create: EVERYONE, update: EVERYONE }),
+    fields: { timeZone: str, forUserID: str },
+    indexes: { forUserID: { forUserID: 1 }, timeZone: { timeZone: 1 }, deviceToken: { deviceToken: 1 } },
+    // A device writes its own row while its user is signed in (row ACL: that user alone); only the server
+    // lists installations.
+    classLevelPermissions: clp({ get: SIGNED_IN, create: SIGNED_IN, update: SIGNED_IN }),
   },
 ];
 

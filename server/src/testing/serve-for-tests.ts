@@ -13,7 +13,11 @@ export const READY_MARKER = 'yonderday-test-backend ';
 
 async function main(): Promise<void> {
   const server = await startTestServer(
-    {},
+    // The phone app's origins and return address, so its linking can be tried against this server too.
+    {
+      OAUTH_ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost',
+      OAUTH_RETURN_URLS: 'com.yonderday.mobile://oauth',
+    },
     process.env.APP_DIST ? { appDistDir: resolve(process.env.APP_DIST) } : {},
   );
   let stopping = false;

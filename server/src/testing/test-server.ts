@@ -22,6 +22,7 @@ import Parse from 'parse/node';
 import pg from 'pg';
 import { createServer, type RunningServer } from '../app';
 import type { ServerContext } from '../context';
+import type { JobsRuntime } from '../jobs/index';
 import { missingSecrets, type Env, type Settings } from '../settings';
 
 export interface RestOptions {
@@ -48,6 +49,7 @@ export interface TestServer {
   readonly url: string;
   readonly settings: Settings;
   readonly context: ServerContext;
+  readonly jobs: JobsRuntime;
   readonly parse: typeof Parse;
   /** The env the server runs with (secrets included). */
   readonly env: Env;
@@ -166,6 +168,9 @@ export async function startTestServer(
     },
     get context() {
       return running.context;
+    },
+    get jobs() {
+      return running.jobs;
     },
     get parse() {
       return Parse;

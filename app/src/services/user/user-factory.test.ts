@@ -234,3 +234,31 @@ describe('which networks the signed-in user has', () => {
     ]).toEqual(expected);
   });
 });
+
+describe('the daily reminder switch on the user record', () => {
+  it('is on until the user turns it off, and the choice is kept on the record', async () => {
+    const { appState, factory } = setUp();
+    const { id, user } = await signedIn();
+    appState.sessionUser = user;
+    expect(factory.isReminderEnabled()).toBe(true);
+
+    await factory.setReminderEnabled(false);
+    expect((await stored(id)).enabledReminder).toBe(false);
+    expect(factory.isReminderEnabled()).toBe(false);
+
+    await factory.setReminderEnabled(true);
+    expect((await stored(id)).enabledReminder).toBe(true);
+    expect(factory.isReminderEnabled()).toBe(true);
+  });
+
+  it('rejects without a signed-in user and when the record cannot be saved, keeping the choice as it was', async () => {
+    const { appState, factory } = setUp();
+    await expect(factory.setReminderEnabled(false)).rejects.toThrow();
+    const { id, user } = await signedIn({ enabledReminder: true });
+    appState.sessionUser = user;
+    vi.spyOn(user, 'fetch').mockResolvedValue(user);
+    vi.spyOn(user, 'save').mockRejectedValue(new Error('the backend is away'));
+    await expect(factory.setReminderEnabled(false)).rejects.toThrow('the backend is away');
+    expect((await stored(id)).enabledReminder).toBe(true);
+  });
+});

@@ -124,6 +124,22 @@ export class UserFactory {
     await this.saveQuietly(user);
   }
 
+  /** Whether the daily reminder is on for the signed-in user: until they turn it off, it is. */
+  isReminderEnabled(): boolean {
+    const user = this.deps.appState.sessionUser;
+    return !isUser(user) || user.get(UserFields.enabledReminder) !== false;
+  }
+
+  /** Turns the daily reminder on or off on the user record; rejects when the record cannot be saved. */
+  async setReminderEnabled(on: boolean): Promise<void> {
+    const user = this.deps.appState.sessionUser;
+    if (!isUser(user)) throw new Error('Nobody is signed in');
+    const fetched = await user.fetch();
+    fetched.set(UserFields.enabledReminder, on);
+    await fetched.save();
+    this.deps.appState.sessionUser = fetched;
+  }
+
   async subscribeToEmail(): Promise<void> {
     const user = await this.fetchIfSignedIn();
     if (!user) return;

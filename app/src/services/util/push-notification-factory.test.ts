@@ -4,9 +4,36 @@ import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import type { PlatformKind } from '../../platform/platform-info';
 import { AppState } from '../../core/app-state';
 import { createParsePlugin } from '../../util/parse-plugin';
+import { createInstallationFactory } from './installation-factory';
 import { createPushNotificationFactory } from './push-notification-factory';
 
 const t = testBackend();
+
+interface InstallationRow {
+  deviceType?: string;
+  deviceToken?: string;
+  pushType?: string;
+  timeZone?: string;
+  appIdentifier?: string;
+  forUserID?: string;
+  installationId?: string;
+}
+
+/** This device's installation record on the backend, as the server stores it. */
+async function installationRow(): Promise<InstallationRow | undefined> {
+  const installationId = await t.backend.sdk.CoreManager.getInstallationController().currentInstallationId();
+  const where = encodeURIComponent(JSON.stringify({ installationId }));
+  const { body } = await t.admin<{ results: InstallationRow[] }>(`installations?where=${where}`);
+  return body.results[0];
+}
+
+/** A phone fresh out of the box: no installation kept by the SDK yet. */
+async function freshDevice(): Promise<void> {
+  const sdk = t.backend.sdk;
+  await sdk.Storage.removeItemAsync(sdk.Storage.generatePath('currentInstallation'));
+  await sdk.Storage.removeItemAsync(sdk.Storage.generatePath('currentInstallationId'));
+  (sdk.CoreManager.getInstallationController() as unknown as { _clearCache(): void })._clearCache();
+}
 
 interface UserRow {
   enabledPush?: boolean;
@@ -21,6 +48,13 @@ async function signedInDevice(kind: PlatformKind) {
   const { id } = await t.createUser({ username, password: 'push-test-password' });
   const appState = new AppState();
   appState.sessionUser = await t.backend.sdk.User.logIn(username, 'push-test-password');
+  await freshDevice();
+  const installations = createInstallationFactory({
+    backend: t.backend,
+    info: platform.info,
+    clock: { timeZone: () => 'Asia/Beirut' },
+    appIdentifier: () => platform.info.appIdentifier(),
+  });
   const factory = createPushNotificationFactory({
     appState,
     backend: t.backend,
@@ -28,8 +62,9 @@ async function signedInDevice(kind: PlatformKind) {
     lifecycle: platform.lifecycle,
     push: platform.push,
     parsePlugin: createParsePlugin(platform.nativeParsePlugin),
+    installations,
   });
-  return { platform, appState, factory, id };
+  return { platform, appState, factory, installations, id };
 }
 
 afterEach(async () => {
@@ -57,18 +92,82 @@ describe('push registration', () => {
     await vi.waitFor(async () => expect((await userRow(d.id)).enabledPush).toBe(enabled));
     expect(JSON.stringify(log.mock.calls)).not.toContain('device-token');
     expect(d.platform.calls.nativeParsePlugin).toEqual([]);
+    if (enabled) {
+      await vi.waitFor(async () =>
+        expect(await installationRow()).toMatchObject({
+          deviceType: 'ios',
+          deviceToken: 'a1b2c3-device-token',
+          timeZone: 'Asia/Beirut',
+          appIdentifier: 'com.yonderday.mobile',
+          forUserID: d.id,
+        }),
+      );
+      expect(await installationRow()).not.toHaveProperty('pushType');
+    } else {
+      expect(await installationRow()).toBeUndefined();
+    }
   });
 
   it('on Android marks the user and then ties the installation to them, logging a native failure', async () => {
     const d = await signedInDevice('android');
     d.platform.setNativeAnswer(() => Promise.reject(new Error('no installation yet')));
+    d.platform.setPushAnswer((ok) => ok('fcm-registration-token'));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await expect(d.factory.setUpPushNotifications()).resolves.toBe(true);
     expect(d.platform.calls.nativeParsePlugin).toEqual([]);
     await vi.waitFor(() => expect(d.platform.calls.nativeParsePlugin).toEqual([[{ forUserID: d.id }]]));
     expect(await userRow(d.id)).toMatchObject({ enabledPush: true, onMobile: true });
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('Oopsie! no installation yet'));
-    expect(d.platform.calls.push).toEqual([]);
+    // The FCM token lands on this device's installation, owned by the user.
+    await vi.waitFor(async () =>
+      expect(await installationRow()).toMatchObject({
+        deviceType: 'android',
+        deviceToken: 'fcm-registration-token',
+        pushType: 'fcm',
+        timeZone: 'Asia/Beirut',
+        forUserID: d.id,
+      }),
+    );
+    expect(JSON.stringify(log.mock.calls)).not.toContain('fcm-registration-token');
+  });
+
+  it.each([
+    ['refuses notifications', (ok: (r: string) => void) => ok('disabled')],
+    ['meets a plugin failure', (_ok: unknown, fail: (e: unknown) => void) => fail(new Error('no FCM'))],
+  ])('on Android, when the person %s, stays marked and stores no token', async (_name, answer) => {
+    const d = await signedInDevice('android');
+    d.platform.setNativeAnswer(() => Promise.resolve({}));
+    d.platform.setPushAnswer(answer);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await d.factory.setUpPushNotifications();
+    await vi.waitFor(() => expect(d.platform.calls.push).toHaveLength(1));
+    expect(await userRow(d.id)).toMatchObject({ enabledPush: true, onMobile: true });
+    expect(await installationRow()).toBeUndefined();
+  });
+
+  it('writes the time zone again at a start after the phone moved, and only then', async () => {
+    const d = await signedInDevice('ios');
+    d.platform.setPushAnswer((ok) => ok('a1b2c3-device-token'));
+    await d.factory.setUpPushNotifications();
+    await vi.waitFor(async () => expect((await installationRow())?.timeZone).toBe('Asia/Beirut'));
+    let zone = 'America/Sao_Paulo';
+    const travelling = createInstallationFactory({
+      backend: t.backend,
+      info: d.platform.info,
+      clock: { timeZone: () => zone },
+      appIdentifier: () => d.platform.info.appIdentifier(),
+    });
+    await travelling.refreshTimeZone();
+    expect(await installationRow()).toMatchObject({
+      timeZone: 'America/Sao_Paulo',
+      deviceToken: 'a1b2c3-device-token',
+    });
+    const save = vi.spyOn(t.backend.sdk.Installation.prototype, 'save');
+    await travelling.refreshTimeZone();
+    expect(save).not.toHaveBeenCalled();
+    zone = 'Asia/Tokyo';
+    await travelling.refreshTimeZone();
+    expect(save).toHaveBeenCalledTimes(1);
   });
 
   it('elsewhere only says that push is not supported', async () => {

@@ -5,6 +5,7 @@ import type { PlatformInfo } from '../../platform/platform-info';
 import type { PushOptions, PushRegistration } from '../../platform/push-registration';
 import { isUser, type AppState } from '../../core/app-state';
 import type { ParsePluginBridge } from '../../util/parse-plugin';
+import type { InstallationFactory } from './installation-factory';
 
 export interface PushNotificationFactory {
   /** Registers the device for the daily notification and keeps `enabledPush` in step; resolves with true. */
@@ -18,6 +19,8 @@ export interface PushNotificationDeps {
   lifecycle: AppLifecycle;
   push: PushRegistration;
   parsePlugin: ParsePluginBridge;
+  /** Where the device's push token lands, so the backend can reach this phone. */
+  installations: Pick<InstallationFactory, 'register'>;
 }
 
 const messageOf = (error: unknown): string =>
@@ -28,7 +31,7 @@ const messageOf = (error: unknown): string =>
       : String(error);
 
 export function createPushNotificationFactory(deps: PushNotificationDeps): PushNotificationFactory {
-  const { appState, backend, info, lifecycle, push, parsePlugin } = deps;
+  const { appState, backend, info, lifecycle, push, parsePlugin, installations } = deps;
 
   const signedInUser = (): BackendUser | undefined => {
     const user = appState.sessionUser;
@@ -39,22 +42,30 @@ export function createPushNotificationFactory(deps: PushNotificationDeps): PushN
     user.save().catch((error: unknown) => console.log('Saving the push flag failed:', messageOf(error)));
   };
 
+  const storeToken = (token: string): void => {
+    installations
+      .register(token)
+      .catch((error: unknown) => console.log('Saving the installation failed:', messageOf(error)));
+  };
+
+  const optionsFor = (userId: string): PushOptions => ({
+    badge: 'true',
+    sound: 'true',
+    alert: 'true',
+    ecb: 'onNotificationAPN',
+    currentUserID: userId,
+  });
+
   const setUpIOS = (): void => {
     console.log('Initializing push notifications for iOS');
     const current = backend.currentUser();
     if (!current?.id) return;
     const userId = current.id;
-    const options: PushOptions = {
-      badge: 'true',
-      sound: 'true',
-      alert: 'true',
-      ecb: 'onNotificationAPN',
-      currentUserID: userId,
-    };
     push.register(
       (result) => {
         // The device token is not written to the log.
         console.log('Push registration answered:', result === 'disabled' ? 'disabled' : 'registered');
+        if (result !== 'disabled') storeToken(result);
         const user = signedInUser() ?? current;
         user.fetch().then(
           (fetched) => {
@@ -78,7 +89,19 @@ export function createPushNotificationFactory(deps: PushNotificationDeps): PushN
             () => undefined,
           );
       },
-      options,
+      optionsFor(userId),
+    );
+  };
+
+  // Android's token comes from FCM through the same plugin; the record's flags do not wait for it.
+  const registerAndroidDevice = (userId: string): void => {
+    push.register(
+      (result) => {
+        if (result === 'disabled') console.log('Push registration answered: disabled');
+        else storeToken(result);
+      },
+      (error) => console.log('Push registration failed:', messageOf(error)),
+      optionsFor(userId),
     );
   };
 
@@ -97,6 +120,7 @@ export function createPushNotificationFactory(deps: PushNotificationDeps): PushN
         parsePlugin.setForUserInInstallation(fetched.id, undefined, (error) =>
           console.log('Oopsie! ' + messageOf(error)),
         );
+        registerAndroidDevice(fetched.id);
       })
       .catch((error: unknown) => console.log('Push set-up of the user record failed:', messageOf(error)));
   };

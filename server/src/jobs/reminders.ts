@@ -1,0 +1,242 @@
+import type PgBoss from 'pg-boss';
+import type pg from 'pg';
+import type { PushAdapter, PushDevice } from '../push/push-adapter';
+import { isKnownTimeZone } from '../parse/record-rules';
+import { dayWindowsInZone, localDateInZone } from '../time/day-windows';
+import { inTransaction, type JobQueue } from './job-queue';
+import { isReminderDue, type ReminderHours } from './reminder-due';
+import {
+  claimDueReminders,
+  deviceZones,
+  devicesOf,
+  takeForSending,
+  type ReminderDevice,
+  type Sql,
+} from './reminder-store';
+import { reminderText } from './reminder-text';
+
+export const SWEEP_QUEUE = 'reminder-sweep';
+export const SEND_QUEUE = 'reminder-send';
+/** People per sending job. */
+export const SEND_CHUNK = 200;
+
+/** What a sweep is asked to do: the cron's sweep has no data (now, every zone, due ones only). */
+export interface SweepRequest {
+  /** The instant to sweep for, ISO 8601; default now. */
+  at?: string;
+  /** Only these zones; default every zone a device is in. */
+  zones?: string[];
+  /** Treat the given zones as at their reminder hour (the development command). */
+  force?: boolean;
+}
+
+export interface SweepReport {
+  at: string;
+  zones: number;
+  due: { zone: string; localDate: string; claimed: number }[];
+  claimed: number;
+  sendJobs: number;
+  statements: number;
+}
+
+export interface SendJob {
+  localDate: string;
+  userIds: string[];
+}
+
+export interface SendReport {
+  people: number;
+  devices: number;
+  failed: number;
+  statements: number;
+}
+
+export interface ReminderOptions {
+  /** The server's own connections to the database (not Parse's). */
+  pool: pg.Pool;
+  queue: JobQueue;
+  push: PushAdapter;
+  hours: ReminderHours;
+  now?: () => Date;
+  /** How long a taken job may run before another process gets it again, in seconds. */
+  expireInSeconds?: number;
+}
+
+/** Counts the statements a unit of work sends, for the benchmark's figures. */
+function counting(sql: Sql): Sql & { count: number } {
+  const counted = {
+    count: 0,
+    query<R extends pg.QueryResultRow>(text: string, values?: unknown[]) {
+      counted.count++;
+      return sql.query<R>(text, values);
+    },
+  };
+  return counted;
+}
+
+/**
+ * The daily reminder, as two kinds of job: the sweep finds, zone by zone, the people due now and claims
+ * their reminder in the sent-reminders table (one row per person and local date), queueing their sending in
+ * the same transaction; a sending job takes its people and hands one push per person to each of their
+ * devices. A person is thereby sent one reminder a day however many processes sweep, however late; a sweep
+ * that dies leaves nothing claimed, and its job is run again.
+ */
+export class Reminders {
+  private readonly now: () => Date;
+  /** Statements of the sending jobs since the last look (the benchmark reads it). */
+  sendStatements = 0;
+
+  constructor(private readonly options: ReminderOptions) {
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Creates the queues, takes their jobs in this process, and schedules the sweep (when given a cron line). */
+  async start(
+    cron: string | undefined,
+    work: { sendBatch?: number; pollingIntervalSeconds?: number } = {},
+  ): Promise<void> {
+    const { queue } = this.options;
+    const expireInSeconds = this.options.expireInSeconds ?? 120;
+    await queue.createQueue(SWEEP_QUEUE, {
+      name: SWEEP_QUEUE,
+      expireInSeconds,
+      retryLimit: 3,
+      retryDelay: 10,
+    });
+    await queue.createQueue(SEND_QUEUE, { name: SEND_QUEUE, expireInSeconds, retryLimit: 3, retryDelay: 5 });
+    const pollingIntervalSeconds = work.pollingIntervalSeconds ?? 2;
+    await queue.work<SweepRequest>(SWEEP_QUEUE, { pollingIntervalSeconds }, async (jobs) => {
+      for (const job of jobs) await this.sweep(job.data ?? {});
+    });
+    await queue.work<SendJob>(
+      SEND_QUEUE,
+      { pollingIntervalSeconds, batchSize: work.sendBatch ?? 5 },
+      async (jobs) => {
+        await Promise.all(jobs.map((job) => this.send(job.data)));
+      },
+    );
+    if (cron) await queue.schedule(SWEEP_QUEUE, cron, {}, { tz: 'UTC' });
+  }
+
+  /** Finds who is due at the request's instant and queues their reminders. */
+  async sweep(request: SweepRequest): Promise<SweepReport> {
+    const at = request.at ? new Date(request.at) : this.now();
+    if (Number.isNaN(at.getTime())) throw new Error('the sweep instant is not a date');
+    const client = await this.options.pool.connect();
+    const sql = counting(client);
+    const report: SweepReport = {
+      at: at.toISOString(),
+      zones: 0,
+      due: [],
+      claimed: 0,
+      sendJobs: 0,
+      statements: 0,
+    };
+    try {
+      const zones = (request.zones ?? (await deviceZones(sql))).filter(isKnownTimeZone);
+      report.zones = zones.length;
+      for (const zone of zones) {
+        if (!request.force && !isReminderDue(at, zone, this.options.hours)) continue;
+        const localDate = localDateInZone(at, zone);
+        const windows = dayWindowsInZone(at, zone);
+        await sql.query('BEGIN');
+        try {
+          const claimed = await claimDueReminders(sql, zone, localDate, windows);
+          const jobs: PgBoss.JobInsert<SendJob>[] = [];
+          for (let i = 0; i < claimed.length; i += SEND_CHUNK) {
+            const userIds = claimed.slice(i, i + SEND_CHUNK).map((c) => c.userId);
+            jobs.push({ name: SEND_QUEUE, data: { localDate, userIds } });
+          }
+          if (jobs.length > 0) await this.options.queue.insert(jobs, { db: inTransaction(sql) });
+          await sql.query('COMMIT');
+          report.due.push({ zone, localDate, claimed: claimed.length });
+          report.claimed += claimed.length;
+          report.sendJobs += jobs.length;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }
+    } finally {
+      client.release();
+    }
+    report.statements = sql.count;
+    if (report.claimed > 0) {
+      console.log(
+        `reminders: ${report.claimed} due at ${report.at} in ${report.due.map((d) => d.zone).join(', ')}`,
+      );
+    }
+    return report;
+  }
+
+  /**
+   * Sends the reminders of one job's people. A person is marked sent as they are taken, before the push:
+   * should this process die in between, that person misses one day's reminder rather than getting two.
+   */
+  async send(job: SendJob): Promise<SendReport> {
+    const sql = counting(this.options.pool);
+    const taken = await takeForSending(sql, job.localDate, job.userIds);
+    const devices =
+      taken.length > 0
+        ? await devicesOf(
+            sql,
+            taken.map((t) => t.userId),
+          )
+        : [];
+    const byUser = new Map<string, ReminderDevice[]>();
+    for (const device of devices) {
+      const list = byUser.get(device.forUserID) ?? [];
+      list.push(device);
+      byUser.set(device.forUserID, list);
+    }
+    const report: SendReport = { people: 0, devices: 0, failed: 0, statements: 0 };
+    await Promise.all(
+      taken.map(async (reminder) => {
+        const targets = byUser.get(reminder.userId) ?? [];
+        if (targets.length === 0) return;
+        try {
+          const results = await this.options.push.send(
+            {
+              data: {
+                alert: reminderText(reminder.memories, reminder.message),
+                sound: 'default',
+                // The app opens its feed when the notification is tapped.
+                route: '/feed',
+                // A device shows one reminder per day even if a provider delivers one twice.
+                collapse_id: `reminder-${job.localDate}`,
+              },
+              expiration_time: this.now().getTime() + 12 * 60 * 60 * 1000,
+            },
+            targets.map(toPushDevice),
+          );
+          const unreached = Array.isArray(results)
+            ? results.filter((r) => (r as { transmitted?: unknown } | null)?.transmitted === false).length
+            : 0;
+          if (unreached > 0) {
+            console.error(`reminders: ${unreached} device(s) of ${reminder.userId} were not reached`);
+          }
+          report.people++;
+          report.devices += targets.length - unreached;
+        } catch (error) {
+          report.failed++;
+          console.error(`reminders: push to ${reminder.userId} failed: ${(error as Error).message}`);
+        }
+      }),
+    );
+    report.statements = sql.count;
+    this.sendStatements += sql.count;
+    return report;
+  }
+}
+
+function toPushDevice(device: ReminderDevice): PushDevice {
+  return {
+    deviceType: device.deviceType,
+    deviceToken: device.deviceToken,
+    pushType: device.pushType,
+    appIdentifier: device.appIdentifier,
+    installationId: device.installationId,
+    forUserID: device.forUserID,
+    timeZone: device.timeZone,
+  };
+}
