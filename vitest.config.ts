@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // A green run prints the summary; a failing test still shows what it logged.
+    silent: 'passed-only',
     projects: ['app', 'app/vitest.browser.config.ts', 'server', 'sandbox'],
   },
 });

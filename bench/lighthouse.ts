@@ -14,7 +14,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
+import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
 import { appDist, returningPerson, startProduct, type Product } from './product';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);

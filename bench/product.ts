@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startProductServer, type ProductServer } from '../e2e/global-setup';
+import { startServerProcess } from '../server/src/testing/server-process';
+import type { ProductServer } from '../e2e/global-setup';
 
 const PERSON = 'RETURNING_PERSON';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,7 +44,10 @@ export function appDist(): { dist: string; temporary: boolean } {
 // ---- The product and the person ----
 
 /** The whole product on a fresh embedded database, serving the built app in `dist`. */
-export const startProduct = (dist: string) => startProductServer(dist);
+export async function startProduct(dist: string): Promise<{ product: Product; stop: () => Promise<void> }> {
+  const server = await startServerProcess<Product>('product server', { APP_DIST: dist });
+  return { product: server.info, stop: () => server.stop() };
+}
 
 async function json(url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
   const res = await fetch(url, {

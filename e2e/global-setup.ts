@@ -1,11 +1,10 @@
 // The whole product, as `npm start` serves it (built app, Parse Server, API, stand-ins), on a free port with
 // a fresh embedded database in a temporary directory, in a process of its own for every journey.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { startServerProcess, type ServerProcess } from '@yonderday/server/testing/server-process';
 
 export interface ProductServer {
   /** The public origin, ending with "/". */
@@ -18,44 +17,19 @@ export interface ProductServer {
 declare module 'vitest' {
   export interface ProvidedContext {
     product: ProductServer;
+    /** The file that holds the product server's log (shown beside a failing journey). */
+    serverLog: string;
   }
 }
 
-const marker = 'yonderday-test-backend ';
-let stopShared: (() => Promise<void>) | undefined;
-
-// Parse Server's own TESTING switch opens a sign-in back door; the server refuses to start with it.
-function withoutTesting(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy.TESTING;
-  return copy;
-}
+let server: ServerProcess<ProductServer> | undefined;
 
 /** A product server of its own (fresh database) serving the built app in `appDist`; `stop` ends it. */
 export async function startProductServer(
   appDist: string,
 ): Promise<{ product: ProductServer; stop: () => Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/testing/serve-for-tests.ts'], {
-    cwd: fileURLToPath(new URL('../server/', import.meta.url)),
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: { ...withoutTesting(process.env), APP_DIST: appDist },
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: proc.stdout });
-    lines.on('line', (l) => {
-      if (l.startsWith(marker)) resolve(l.slice(marker.length));
-    });
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`the product server exited with ${String(code)}`)));
-  });
-  const stop = (): Promise<void> => {
-    if (proc.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      proc.once('exit', () => resolve());
-      proc.stdin.end();
-    });
-  };
-  return { product: JSON.parse(line) as ProductServer, stop };
+  const started = await startServerProcess<ProductServer>('product server', { APP_DIST: appDist });
+  return { product: started.info, stop: () => started.stop() };
 }
 
 export async function setup(project: TestProject): Promise<void> {
@@ -63,11 +37,11 @@ export async function setup(project: TestProject): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` before the journeys');
   }
-  const started = await startProductServer(appDist);
-  stopShared = started.stop;
-  project.provide('product', started.product);
+  server = await startServerProcess('product server', { APP_DIST: appDist });
+  project.provide('serverLog', server.logPath);
+  project.provide('product', server.info);
 }
 
 export function teardown(): Promise<void> {
-  return stopShared?.() ?? Promise.resolve();
+  return server?.stop() ?? Promise.resolve();
 }

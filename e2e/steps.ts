@@ -63,6 +63,8 @@ export async function closeAppPopup(phone: Phone, text: string): Promise<void> {
   await popup.waitFor({ state: 'visible' });
   await popup.getByRole('button', { name: 'OK' }).click();
   await popup.waitFor({ state: 'detached' });
+  // The screen behind is given back to assistive technology (and to role queries) once the popup has gone.
+  await phone.page.locator('ion-router-outlet[aria-hidden="true"]').waitFor({ state: 'detached' });
 }
 
 /** Waits until no loading overlay is shown. */

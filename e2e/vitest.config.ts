@@ -6,9 +6,12 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   test: {
     name: 'e2e',
+    // A green run prints the summary; a failing journey still shows what it logged.
+    silent: 'passed-only',
     include: ['journeys/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['./global-setup.ts'],
+    setupFiles: ['./setup.ts'],
     fileParallelism: false,
     maxWorkers: 1,
     testTimeout: 90_000,

@@ -3,13 +3,35 @@
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { ensureInstall } from './ensure-install.mjs';
+import { locateChromium, MISSING_CHROMIUM } from '../tools/chromium/index.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (cmd, env = {}) =>
   execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 
+// The drawing tests and the journeys need a Chromium: as root on Debian it is installed as CI does,
+// elsewhere the run stops here, before any suite, with the one line that says what to do.
+function ensureChromium() {
+  if (locateChromium() !== undefined) return;
+  if (process.getuid?.() === 0 && existsSync('/etc/debian_version') && !process.env.CHROMIUM_PATH) {
+    console.log('Installing Chromium (apt-get install chromium)...');
+    const env = { DEBIAN_FRONTEND: 'noninteractive' };
+    try {
+      run('apt-get update -qq', env);
+      run('apt-get install -y -qq --no-install-recommends chromium >/dev/null', env);
+    } catch {
+      // apt-get has said what went wrong; the line below says what to do.
+    }
+    if (locateChromium() !== undefined) return;
+  }
+  console.error(MISSING_CHROMIUM);
+  process.exit(1);
+}
+
 ensureInstall();
+ensureChromium();
 run('npx vitest run');
 if (process.env.TEST_POSTGRES_URI) {
   console.log(`\nBackend suite against PostgreSQL (${new URL(process.env.TEST_POSTGRES_URI).host})`);

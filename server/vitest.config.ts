@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     testTimeout: 30_000,
     pool: 'forks',
+    setupFiles: ['./test-setup.ts'],
   },
 });

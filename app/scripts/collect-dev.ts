@@ -20,6 +20,7 @@ import type { Services } from '../src/services/services';
 import { httpPopup } from '../test/http-popup';
 import { nodePlatform } from '../test/node-platform';
 import { sandboxFacebookBridge } from '../test/sandbox-facebook-bridge';
+import { READY_MARKER } from '@yonderday/server/testing/server-process';
 
 const NETWORKS = ['facebook', 'twitter', 'instagram'] as const;
 type Network = (typeof NETWORKS)[number];
@@ -33,7 +34,6 @@ const PERSONAS = [
   'ORDINARY_PERSON',
   'SECOND_ORDINARY_PERSON',
 ];
-const READY_MARKER = 'yonderday-test-backend ';
 
 function usage(): never {
   console.error(`usage: npm run collect:dev -- <${NETWORKS.join('|')}> <${PERSONAS.join('|')}>`);

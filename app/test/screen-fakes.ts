@@ -2,8 +2,12 @@
 // so a test reads the flow as the user and the backend see it.
 import { fakePlatform, testConfiguration, type FakePlatform } from './fake-platform';
 import type { RouteName } from '../src/platform/screen-kit';
+import { ACTION_WAIT_MS } from '../src/services/user/visitor-factory';
 
-/** How the fake action recorder answers: at once, never (as without network), or with a failure. */
+/**
+ * How the fake action recorder answers: at once, never (as without network: like the visitor factory, it
+ * then gives up after ACTION_WAIT_MS on the platform's clock), or with a failure.
+ */
 export type Recording = 'recorded' | 'never' | 'fails';
 
 export interface ScreenFakes {
@@ -70,7 +74,7 @@ export function screenFakes(): ScreenFakes {
           case 'recorded':
             return Promise.resolve({ action: name });
           case 'never':
-            return new Promise(() => undefined);
+            return new Promise((resolve) => platform.clock.setTimeout(() => resolve(null), ACTION_WAIT_MS));
           case 'fails':
             return Promise.reject(new Error('the backend is away'));
         }

@@ -1,3 +1,6 @@
+import { inject } from 'vitest';
+import { showServerLogOnFailure } from '@yonderday/server-log/on-failure';
+
 // happy-dom lacks document.dir, which ion-icon reads.
 if (typeof document !== 'undefined' && !('dir' in document && document.dir)) {
   Object.defineProperty(document, 'dir', { value: 'ltr', writable: true });
@@ -16,4 +19,5 @@ if (typeof CSSStyleSheet !== 'undefined') {
   }
 }
 
-export {};
+// The test backend's log waits in a file and shows only beside a failing test.
+showServerLogOnFailure(inject('serverLog'));

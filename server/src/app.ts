@@ -1,6 +1,7 @@
 import './parse/no-log-files';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   appDistDir?: string;
   /** Keeps values learnt at start (the team account's id), e.g. in .env. */
   persist?: (values: Record<string, string>) => Promise<void>;
+  /** Where Parse Server's log goes instead of the console (test servers keep it in a file). */
+  parseLog?: (level: string, message: unknown, meta?: unknown) => void;
 }
 
 export interface RunningServer {
@@ -41,6 +44,17 @@ export interface RunningServer {
   /** This process's job queue and the reminders' jobs. */
   jobs: JobsRuntime;
   close(): Promise<void>;
+}
+
+/**
+ * Quiets the logger Parse Server makes at import: its query checks keep that one, not the one given in the
+ * options, and it writes to the console. Used where the log goes to a sink of its own.
+ */
+function quietParseImportLogger(): void {
+  const winston = createRequire(import.meta.url)('parse-server/lib/Adapters/Logger/WinstonLogger.js') as {
+    configureLogger(options: { logsFolder: null; silent: boolean }): void;
+  };
+  winston.configureLogger({ logsFolder: null, silent: true });
 }
 
 type ParseServerInstance = ReturnType<typeof ParseServer> & { server?: Server };
@@ -137,14 +151,18 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     };
 
     const push = await createPushAdapter(settings, ctx.sandbox);
-    parse = ParseServer(
-      parseServerOptions(settings, {
-        databaseURI: database.uri,
-        serverURL: ctx.parseServerURL.replace(/\/$/, ''),
-        cloud: () => registerCloudCode(ctx),
-        push,
-      }) as unknown as Parameters<typeof ParseServer>[0],
-    );
+    const parseOptions = parseServerOptions(settings, {
+      databaseURI: database.uri,
+      serverURL: ctx.parseServerURL.replace(/\/$/, ''),
+      cloud: () => registerCloudCode(ctx),
+      push,
+    });
+    const log = options.parseLog;
+    if (log) quietParseImportLogger();
+    parse = ParseServer({
+      ...parseOptions,
+      ...(log ? { loggerAdapter: { log } } : {}),
+    } as unknown as Parameters<typeof ParseServer>[0]);
     await parse.start();
     const before = process.listeners('uncaughtException');
     const parseApp = parse.app as express.Express;

@@ -4,7 +4,9 @@ import { screenFakes, settle } from '../../test/screen-fakes';
 import type { BackendUser } from '../backend/backend';
 import { createActivityModel, type Activity, type ActivityRecord } from '../services/models/activity';
 import { AppState } from '../core/app-state';
-import { FeedCtrl, LOADING_TEXT, removeDuplicates, SHARING_TEXT } from './feed-ctrl';
+import { SHARING_TEXT } from '../services/feed/share/share-factory';
+import { AvailabilityTimeout } from '../services/user/user-factory';
+import { FeedCtrl, LOADING_TEXT, removeDuplicates, TOO_LONG_TEXT } from './feed-ctrl';
 
 // 5 June 2026, morning, device time.
 const today = new Date(2026, 5, 5, 9, 30);
@@ -35,6 +37,8 @@ function feedScreen(
     /** What the device kept from an earlier run. */
     kept?: ActivityRecord[];
     built?: Answer<ActivityRecord[]>;
+    /** One answer a build, in turn; the last one stays. */
+    builds?: Answer<ActivityRecord[]>[];
     knownOnBackend?: boolean;
     shared?: Answer<unknown[]>;
   } = {},
@@ -73,7 +77,8 @@ function feedScreen(
     activityFactory: {
       getActivities: () => {
         log.push('get activities');
-        return answer(options.built ?? { ok: [] }).then((rows) => rows.map((r) => Activity.build(r)));
+        const next = (options.builds?.length ?? 0) > 1 ? options.builds?.shift() : options.builds?.[0];
+        return answer(next ?? options.built ?? { ok: [] }).then((rows) => rows.map((r) => Activity.build(r)));
       },
     },
     userFactory: {
@@ -285,6 +290,28 @@ describe('FeedCtrl building the feed', () => {
   });
 });
 
+describe('FeedCtrl when the collection takes too long', () => {
+  it.each([
+    ['waits again when the person asks, and shows the feed', 2, ['feed_load_try_again']],
+    ['leaves the screen as it is when the person declines', 1, []],
+  ] as const)('says so, records it and %s', async (_name, pressed, more) => {
+    const s = feedScreen({ builds: [{ fail: new AvailabilityTimeout() }, { ok: [post({ message: 'A' })] }] });
+    s.platform.dialogs.confirm = (message, title, labels) => {
+      s.log.push(`confirm ${title}: ${message} [${labels.join('|')}]`);
+      return Promise.resolve(pressed);
+    };
+    s.ctrl.enter();
+    await settle();
+    const actions = s.log.filter((l) => l.startsWith('action ')).map((l) => l.slice(7));
+    expect(actions).toEqual(['feed', 'feed_load_too_long', ...more]);
+    expect(s.log).toContain(`confirm Sorry: ${TOO_LONG_TEXT} [Not Now|Try Again]`);
+    expect(s.log.filter((l) => l === 'get activities')).toHaveLength(pressed === 2 ? 2 : 1);
+    expect(s.shown()?.map((a) => a.message) ?? null).toEqual(pressed === 2 ? ['A'] : null);
+    // No overlay stays up, whatever the person chose.
+    expect(s.log.filter((l) => l.startsWith('overlay')).at(-1)).toBe('overlay hidden');
+  });
+});
+
 describe('FeedCtrl listeners', () => {
   it('refreshes once on each resume while shown, and never after it is left', async () => {
     const s = feedScreen({ built: { ok: [post({})] } });
@@ -378,7 +405,12 @@ describe('FeedCtrl sharing', () => {
 
   it.each([
     ['a text', 'graph down', 'feed_share_post_error_graph down'],
-    ['a record', { code: 100, message: 'bad' }, 'feed_share_post_error_{"code":100,"message":"bad"}'],
+    ['a record', { code: 100, message: 'bad' }, 'feed_share_post_error_100 bad'],
+    [
+      'a long text',
+      'x'.repeat(300),
+      'feed_share_post_error_' + 'x'.repeat(200 - 'feed_share_post_error_'.length),
+    ],
   ])(
     'any other failure (%s) is explained, recorded with its reason and reported',
     async (_k, reason, action) => {

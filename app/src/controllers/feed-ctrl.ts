@@ -3,17 +3,18 @@ import { UserFields } from '../backend/records';
 import type { Platform } from '../platform/platform';
 import { isUser, type AppState } from '../core/app-state';
 import type { Configuration } from '../core/configuration';
+import { ErrorReports } from '../core/error-report';
 import type { Activity, ActivityModel } from '../services/models/activity';
-import {
-  ScreenCtrl,
-  reasonText,
-  type ActionRecorder,
-  type ErrorReporter,
-  type NetworkCheck,
-} from './screen-support';
+import { showShareFailure } from './share-failure';
+import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
+import { actionNameWithReason } from '../services/user/visitor-factory';
+import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
+import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
-export const SHARING_TEXT = 'Sharing...';
+/** Shown when the wait for the collection has given up; the second button waits again. */
+export const TOO_LONG_TEXT = AVAILABILITY_TIMEOUT + '. Try again in a moment?';
+export const TOO_LONG_BUTTONS: [string, string] = ['Not Now', 'Try Again'];
 export const HEADER_MIDDLE = "'S DAY IN HISTORY: ";
 
 const MONTHS = [
@@ -56,15 +57,7 @@ export interface FeedServices {
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
   sendErrorReport: ErrorReporter;
-  shareFactory: {
-    share_activity: Activity | null;
-    handleShare(
-      shareMessage: string,
-      shareWithFacebook: boolean,
-      shareWithTwitter: boolean,
-      shareWithInstagram: boolean,
-    ): Promise<unknown>;
-  };
+  shareFactory: ShareRequest & { share_activity: Activity | null };
 }
 
 /** The header date: full month name and day of the month, upper-cased (JUNE 5). */
@@ -207,17 +200,13 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
 
   private shareFailed(reason: unknown): void {
     const { platform, sendErrorReport } = this.services;
-    platform.overlay.hide();
-    console.log(reason);
-    if (reason === 'permissions_error') {
-      platform.alertPopup.show('Team Yonderday', 'We need your facebook permissions to share!');
+    if (showShareFailure(platform, reason)) {
       this.track('feed_share_user_decline_fb');
       return;
     }
-    platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
     this.track('feed_share_post_error');
-    this.track('feed_share_post_error_' + reasonText(reason));
-    sendErrorReport(reason, 'controllers/feed:handleShare', 'error while sendErrorEmail ran in handleShare ');
+    this.track(actionNameWithReason('feed_share_post_error_', reason));
+    sendErrorReport(reason, ErrorReports.feedShare.file, ErrorReports.feedShare.fallbackPrefix);
   }
 
   private async buildFeed(): Promise<void> {
@@ -234,6 +223,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     } catch (error) {
       platform.overlay.hide();
       console.log('An error has occurred while retrieving activities', error);
+      if (error instanceof AvailabilityTimeout) void this.offerToWaitAgain();
       return;
     }
     const kept = removeDuplicates(activities);
@@ -252,6 +242,21 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     const kept = await this.services.FeedService.lastShownFeed();
     // A list that came in meanwhile (back online) wins over the kept one.
     if (kept && this.values.activities === null) this.patch({ activities: kept, offline: true });
+  }
+
+  /** The collection has not landed in time: say so, and build the feed again when the person asks. */
+  private async offerToWaitAgain(): Promise<void> {
+    this.track('feed_load_too_long');
+    let pressed: number;
+    try {
+      pressed = await this.services.platform.dialogs.confirm(TOO_LONG_TEXT, 'Sorry', TOO_LONG_BUTTONS);
+    } catch (error) {
+      console.log('confirm failed', error);
+      return;
+    }
+    if (pressed !== 2 || this.left) return;
+    this.track('feed_load_try_again');
+    await this.handleFeedRefresh();
   }
 
   private placeholder(): Activity {

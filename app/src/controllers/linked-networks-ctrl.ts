@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { LinkedNetwork, Unlinking } from '../services/user/unlinking';
-import { reasonText, ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
+import { reasonText } from '../core/failure';
+import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
 
 export interface LinkedNetworkRow {
   network: LinkedNetwork;

@@ -1,40 +1,9 @@
-import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
 import { observable, type Observable } from '../platform/observable';
 
-/** How long a screen waits for an action to be recorded before it goes on all the same. */
-export const actionWaitMs = 5000;
-
-/**
- * Waits until `recording` has settled, either way, or `ms` have passed: a screen needs only the signal to go
- * on, and a record that never lands (no network) must not hold the flow for ever.
- */
-export function settledOrAfter(clock: Clock, recording: Promise<unknown>, ms = actionWaitMs): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const cancel = clock.setTimeout(resolve, ms);
-    const done = () => {
-      cancel();
-      resolve();
-    };
-    recording.then(done, done);
-  });
-}
-
-/** A rejection reason as text, for action names and logs: texts as they are, records as JSON. */
-export function reasonText(reason: unknown): string {
-  if (typeof reason === 'string') return reason;
-  if (reason instanceof Error) return reason.message;
-  try {
-    const json = JSON.stringify(reason);
-    if (typeof json === 'string') return json;
-  } catch {
-    // A record with cycles falls through to its plain text form.
-  }
-  return String(reason);
-}
-
 /** What a screen needs to record actions. */
 export interface ActionRecorder {
+  /** Never rejects, and settles within the visitor factory's ACTION_WAIT_MS even when the row never lands. */
   handleAction(actionName: string): Promise<unknown>;
 }
 
@@ -62,7 +31,7 @@ export abstract class ScreenCtrl<S extends object> implements Screen<S> {
 
   protected constructor(
     initial: S,
-    private readonly kit: { platform: { clock: Clock; dialogs: Dialogs }; visitorFactory: ActionRecorder },
+    private readonly kit: { platform: { dialogs: Dialogs }; visitorFactory: ActionRecorder },
   ) {
     this.store = observable(initial);
     this.state = { get: () => this.store.get(), subscribe: (l) => this.store.subscribe(l) };
@@ -85,9 +54,9 @@ export abstract class ScreenCtrl<S extends object> implements Screen<S> {
     this.kit.visitorFactory.handleAction(actionName).then(ignore, ignore);
   }
 
-  /** Records an action and settles once it is recorded, or after the longest wait. */
+  /** Records an action and settles once it is recorded, or once the visitor factory gives up on it. */
   protected recorded(actionName: string): Promise<void> {
-    return settledOrAfter(this.kit.platform.clock, this.kit.visitorFactory.handleAction(actionName));
+    return this.kit.visitorFactory.handleAction(actionName).then(ignore, ignore);
   }
 
   /** Shows the native alert without waiting for the user to close it. */

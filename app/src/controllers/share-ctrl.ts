@@ -1,7 +1,11 @@
 import type { Platform } from '../platform/platform';
 import type { Activity } from '../services/models/activity';
 import type { Configuration } from '../core/configuration';
+import { ErrorReports } from '../core/error-report';
+import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
+import { CONTACTING_TEXT } from '../services/user/linking';
 import { linkOutcome } from './linking-wait';
+import { showShareFailure } from './share-failure';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
 
 export const SHARE_BOX_HEIGHT = 350;
@@ -9,13 +13,6 @@ export const MESSAGE_FIELD_HEIGHT = 260;
 /** The toggle row's height, and the space below it over the "Share" bar. */
 export const TOGGLE_ROW_HEIGHT = 35;
 export const BELOW_TOGGLES_HEIGHT = 54;
-export const SHARING_TEXT = 'Sharing...';
-export const CONTACTING_TEXT = 'Contacting Yonderday...';
-
-const shareReport = {
-  file: 'controllers/share:handleShare',
-  fallbackPrefix: 'error while sendErrorEmail ran in share handleShare ',
-};
 
 export interface ShareState {
   shareMessage: string;
@@ -31,15 +28,7 @@ export interface ShareState {
 export interface ShareServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'keyboard' | 'info'>;
   configuration: Pick<Configuration, 'baseURL'>;
-  shareFactory: {
-    readonly share_activity: Activity | null;
-    handleShare(
-      shareMessage: string,
-      shareWithFacebook: boolean,
-      shareWithTwitter: boolean,
-      shareWithInstagram: boolean,
-    ): Promise<unknown>;
-  };
+  shareFactory: ShareRequest & { readonly share_activity: Activity | null };
   authenticationFactory: { authenticatedWithTwitter(): boolean; handleTwitterAuth(): Promise<unknown> };
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
@@ -162,13 +151,7 @@ export class ShareCtrl extends ScreenCtrl<ShareState> {
   /** The feed screen's popups for the same reasons; the screen stays, so the user can try again. */
   private shareFailed(reason: unknown): void {
     const { platform, sendErrorReport } = this.services;
-    platform.overlay.hide();
-    console.log(reason);
-    if (reason === 'permissions_error') {
-      platform.alertPopup.show('Team Yonderday', 'We need your facebook permissions to share!');
-      return;
-    }
-    platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
-    sendErrorReport(reason, shareReport.file, shareReport.fallbackPrefix);
+    if (showShareFailure(platform, reason)) return;
+    sendErrorReport(reason, ErrorReports.shareScreen.file, ErrorReports.shareScreen.fallbackPrefix);
   }
 }

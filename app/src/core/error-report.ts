@@ -1,5 +1,6 @@
 import type { Backend } from '../backend/backend';
 import { CloudFunctions } from '../backend/records';
+import { reasonText } from './failure';
 
 /** Mails an unexpected failure to the operators; one second run when the first fails. Never fails the caller. */
 export type SendErrorReport = (error: unknown, file: string, fallbackPrefix: string) => void;
@@ -18,6 +19,12 @@ export const ErrorReports = {
     file: 'controllers/share-permissions:handleAskForSharePermissions',
     fallbackPrefix: 'error while sendErrorEmail ran in share permissions onboarding - ',
   },
+  // A fourth report of our own: the share screen's share fails for the same reasons as the feed's, and
+  // the operators want to hear of it the same way; its own file tells the two screens apart.
+  shareScreen: {
+    file: 'controllers/share:handleShare',
+    fallbackPrefix: 'error while sendErrorEmail ran in share handleShare ',
+  },
 } as const satisfies Record<string, { file: string; fallbackPrefix: string }>;
 
 /** The failure as JSON; an Error keeps its name and message, which JSON alone would drop. */
@@ -32,15 +39,6 @@ export function reportMessage(error: unknown): string {
   }
 }
 
-/** The backend client's failure in text form. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const { code, message } = error as { code?: unknown; message?: unknown };
-    if (typeof message === 'string') return typeof code === 'number' ? `${code} ${message}` : message;
-  }
-  return String(error);
-}
-
 export function createErrorReporter(backend: Pick<Backend, 'run'>): SendErrorReport {
   // Async, so that a client that throws at once still ends as a failed run.
   const run = async (message: string, file: string): Promise<unknown> =>
@@ -49,10 +47,10 @@ export function createErrorReporter(backend: Pick<Backend, 'run'>): SendErrorRep
     run(reportMessage(error), file).then(
       () => console.log('Error report sent from', file),
       (failure: unknown) => {
-        console.log('Error report failed, trying once more:', failureText(failure));
-        run(fallbackPrefix + failureText(failure), file).then(
+        console.log('Error report failed, trying once more:', reasonText(failure));
+        run(fallbackPrefix + reasonText(failure), file).then(
           () => console.log('Second error report sent from', file),
-          (again: unknown) => console.log('Second error report failed:', failureText(again)),
+          (again: unknown) => console.log('Second error report failed:', reasonText(again)),
         );
       },
     );

@@ -1,5 +1,3 @@
-import type { BackendUser } from '../backend/backend';
-
 /** Every app-wide event and the argument it carries. */
 export interface AppEvents {
   refreshFeed: undefined;
@@ -7,8 +5,6 @@ export interface AppEvents {
   twitterInitialized: unknown;
   /** A ready Instagram API client. */
   instagramInitialized: unknown;
-  /** Fired by sign-in so that waits for a linked client can go on. */
-  signedIn: BackendUser;
 }
 
 export type AppEventName = keyof AppEvents;

@@ -15,6 +15,11 @@ export class HttpError extends Error {
   }
 }
 
+/** What a failed request handed back: the peer's own error body when there is one, else the failure. */
+export function replyOf(error: unknown): unknown {
+  return error instanceof HttpError && error.body !== null && error.body !== '' ? error.body : error;
+}
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT';
   url: string;

@@ -9,6 +9,7 @@ import type {
   ProviderDescription,
   ProviderTokens,
 } from './oauth-broker';
+import { isRecord } from '../util/values';
 
 /** What the broker's last popup page posts to the window that opened it. */
 export interface BrokerMessage {
@@ -36,10 +37,6 @@ const POPUP_LIMIT_MS = 10 * 60 * 1000;
 const CLOSED_POLL_MS = 500;
 /** A result posted just before the window closed may still be on its way. */
 const CLOSED_GRACE_MS = 300;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isBrokerMessage(value: unknown): value is BrokerMessage {
   return (

@@ -94,5 +94,3 @@ export function createWebPlatform(
   } satisfies Platform;
   return platform;
 }
-
-export type WebPlatform = ReturnType<typeof createWebPlatform>;

@@ -36,9 +36,32 @@ function RouterBinding({ router }: { router: WebRouter }) {
   return null;
 }
 
+/**
+ * Ionic gives the page back to assistive technology only when the overlay being closed was the last one
+ * shown as its closing began: a popup closed while the loading overlay still fades out left the whole page
+ * aria-hidden, its buttons gone for a screen reader. Once an overlay has gone and none is left, this does it.
+ */
+function unhideContentWhenNoOverlay(): void {
+  // After the closing overlay has marked itself hidden, which Ionic does just after announcing it.
+  queueMicrotask(() => {
+    const overlays = document.querySelectorAll(
+      'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover',
+    );
+    if ([...overlays].some((el) => !el.classList.contains('overlay-hidden'))) return;
+    document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+  });
+}
+
 function Overlay({ overlay }: { overlay: ScreenKit['overlay'] }) {
   const { text } = useObservable(overlay);
-  return <IonLoading isOpen={text !== null} message={text ?? ''} spinner="crescent" />;
+  return (
+    <IonLoading
+      isOpen={text !== null}
+      message={text ?? ''}
+      spinner="crescent"
+      onDidDismiss={unhideContentWhenNoOverlay}
+    />
+  );
 }
 
 // Presented imperatively: Ionic moves a presented alert out of its React parent, and unmounting an inline
@@ -54,7 +77,10 @@ function Popup({ popup }: { popup: ScreenKit['alertPopup'] }) {
       message: state.text,
       cssClass: 'centred-popup',
       buttons: ['OK'],
-      onDidDismiss: () => popup.dismiss(id),
+      onDidDismiss: () => {
+        popup.dismiss(id);
+        unhideContentWhenNoOverlay();
+      },
     });
     return () => void dismiss();
   }, [state, present, dismiss, popup]);

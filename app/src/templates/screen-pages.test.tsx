@@ -38,7 +38,8 @@ describe('onboarding and settings pages', () => {
     const app = startApp('/future');
     await tap('Skip');
     await waitFor(() => expect(app.router.current()).toBe('push'));
-    expect(app.actions).toEqual(['future', 'future_skip', 'push']);
+    // The push screen records its visit once it is shown, a moment after the route changes.
+    await waitFor(() => expect(app.actions).toEqual(['future', 'future_skip', 'push']));
     expect(app.posts).toEqual([]);
   });
 

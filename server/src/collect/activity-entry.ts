@@ -1,3 +1,5 @@
+import { isRecord } from './http-json';
+
 /** Codes of the app's activity kinds; collected Facebook posts carry 0. */
 export const ActivityType = {
   Facebook: 0,
@@ -25,10 +27,6 @@ export class EntryError extends Error {
 export const MAX_MESSAGE = 64 * 1024;
 const MAX_URL = 4096;
 const MAX_TYPE = ActivityType.EmptyFeed;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An absolute http or https address of a sane length: the only kind a row may link to. */
 export function isHttpAddress(value: unknown): value is string {

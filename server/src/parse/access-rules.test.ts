@@ -96,6 +96,32 @@ describe('access rules of the backend records', () => {
     expect(forged.status).toBeGreaterThanOrEqual(400);
   });
 
+  it('counts the likes of an activity on the server, as users like it and take it back', async () => {
+    const numLikes = async () =>
+      (
+        await server.rest<{ numLikes?: number }>(`parse/classes/Activity/${teamActivityId}`, {
+          useMasterKey: true,
+        })
+      ).body.numLikes ?? 0;
+    const like = async (user: TestUser) => {
+      const made = await server.rest<{ objectId: string }>('parse/classes/Like', {
+        sessionToken: user.sessionToken,
+        body: { byUser: pointer('_User', user.id), forActivity: pointer('Activity', teamActivityId) },
+      });
+      expect(made.status).toBe(201);
+      return made.body.objectId;
+    };
+    const aliceLike = await like(alice);
+    await like(bob);
+    expect(await numLikes()).toBe(2);
+    const unlike = await server.rest(`parse/classes/Like/${aliceLike}`, {
+      method: 'DELETE',
+      sessionToken: alice.sessionToken,
+    });
+    expect(unlike.status).toBe(200);
+    expect(await numLikes()).toBe(1);
+  });
+
   it('never lists users and hides another user’s e-mail even where the row is readable', async () => {
     const list = await server.rest('parse/users', { sessionToken: bob.sessionToken });
     expect(list.status).toBeGreaterThanOrEqual(400);

@@ -1,5 +1,5 @@
 import Parse from 'parse/node';
-import { readCapped } from '../collect/http-json';
+import { isRecord, readCapped } from '../collect/http-json';
 
 export interface FacebookAuthOptions {
   /** Graph base address with a closing "/" (the real Graph or the sandbox stand-in). */
@@ -17,10 +17,6 @@ interface FacebookAuthData {
 
 const INVALID = 'Facebook auth is invalid for this user.';
 const invalid = (): Parse.Error => new Parse.Error(Parse.Error.OBJECT_NOT_FOUND, INVALID);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readAuthData(authData: unknown): FacebookAuthData {
   if (!isRecord(authData)) throw invalid();

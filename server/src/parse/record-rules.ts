@@ -101,6 +101,36 @@ async function beforeSaveOwned(request: SaveRequest): Promise<void> {
   record.setACL(acl);
 }
 
+/**
+ * An activity's `numLikes` is the server's to keep: the class is written under the master key only, so a
+ * like made or taken back by a user moves the count here, atomically, and never from the app.
+ */
+async function countLike(like: Parse.Object, by: 1 | -1): Promise<void> {
+  const activity: unknown = like.get('forActivity');
+  if (!(activity instanceof Parse.Object) || !activity.id) return;
+  const row = new Parse.Object('Activity');
+  row.id = activity.id;
+  row.increment('numLikes', by);
+  try {
+    await row.save(null, { useMasterKey: true });
+  } catch (error) {
+    // The activity was removed meanwhile: there is no count left to keep.
+    console.log(
+      `numLikes of Activity ${activity.id} not moved:`,
+      error instanceof Error ? error.message : error,
+    );
+  }
+}
+
+async function afterSaveLike(request: Parse.Cloud.AfterSaveRequest<Parse.Object>): Promise<void> {
+  // Likes are made and removed, never changed; a row saved again is not a second like.
+  if (request.original === undefined) await countLike(request.object, 1);
+}
+
+async function afterDeleteLike(request: Parse.Cloud.AfterDeleteRequest<Parse.Object>): Promise<void> {
+  await countLike(request.object, -1);
+}
+
 /** True for a time-zone name this platform knows (IANA names such as "Asia/Kathmandu"). */
 export function isKnownTimeZone(name: unknown): name is string {
   if (typeof name !== 'string' || name.length === 0 || name.length > 64) return false;
@@ -160,6 +190,8 @@ export function registerRecordRules(): void {
   Parse.Cloud.beforeSave('Action', beforeSaveAction);
   Parse.Cloud.beforeSave('Share', beforeSaveOwned);
   Parse.Cloud.beforeSave('Like', beforeSaveOwned);
+  Parse.Cloud.afterSave('Like', afterSaveLike);
+  Parse.Cloud.afterDelete('Like', afterDeleteLike);
   Parse.Cloud.beforeSave(Parse.Installation, beforeSaveInstallation);
   // Parse Server takes Parse.File here; the SDK's types know only object classes.
   const beforeSaveOfFiles = Parse.Cloud.beforeSave as unknown as (

@@ -6,10 +6,9 @@
  *   APP_DIST=app/dist node --import tsx server/src/testing/serve-for-tests.ts
  */
 import { resolve } from 'node:path';
+import { READY_MARKER } from './server-process';
 import { startTestServer } from './test-server';
 import { publicConfiguration } from '../settings';
-
-export const READY_MARKER = 'yonderday-test-backend ';
 
 async function main(): Promise<void> {
   const server = await startTestServer(

@@ -24,6 +24,7 @@ import { createServer, type RunningServer } from '../app';
 import type { ServerContext } from '../context';
 import type { JobsRuntime } from '../jobs/index';
 import { missingSecrets, type Env, type Settings } from '../settings';
+import { appendingLog, SERVER_LOG_ENV } from '@yonderday/server-log';
 
 export interface RestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -115,6 +116,7 @@ export async function startTestServer(
     ...overrides,
   };
   const env: Env = { ...missingSecrets(base), ...base };
+  const logFile = process.env[SERVER_LOG_ENV];
   const start = (port: string) =>
     createServer({
       env: { ...env, PORT: port },
@@ -124,6 +126,8 @@ export async function startTestServer(
         Object.assign(env, values);
         return Promise.resolve();
       },
+      // In a suite, the log waits in a file and shows only beside a failing test.
+      ...(logFile ? { parseLog: appendingLog(logFile) } : {}),
     });
 
   let running: RunningServer;

@@ -1,13 +1,13 @@
 import type { OAuthClient } from '../../platform/oauth-broker';
 import type { Platform } from '../../platform/platform';
 import type { Configuration } from '../../core/configuration';
+import { CONTACTING_TEXT } from '../../services/user/linking';
 import { linkOutcome } from '../linking-wait';
 import { ScreenCtrl, type ActionRecorder } from '../screen-support';
 
 export const CONNECT_TWITTER = 'Connect with Twitter';
 export const CONNECT_INSTAGRAM = 'Connect with Instagram';
 export const DONE = 'Done';
-export const CONTACTING_TEXT = 'Contacting Yonderday...';
 const OFFLINE = "An internet connection wasn't found!";
 
 export interface ConnectState {

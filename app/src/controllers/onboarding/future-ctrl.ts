@@ -1,3 +1,4 @@
+import { SHARING_TEXT, type ShareRequest } from '../../services/feed/share/share-factory';
 import type { Platform } from '../../platform/platform';
 import type { Configuration } from '../../core/configuration';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from '../screen-support';
@@ -15,14 +16,7 @@ export interface FutureState {
 export interface FutureServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router'>;
   configuration: Pick<Configuration, 'siteDomain'>;
-  onboardingShareFactory: {
-    handleShare(
-      shareMessage: string,
-      shareWithFacebook: boolean,
-      shareWithTwitter: boolean,
-      shareWithInstagram: boolean,
-    ): Promise<unknown>;
-  };
+  onboardingShareFactory: ShareRequest;
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
 }
@@ -66,7 +60,7 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
   async handleShare(): Promise<void> {
     if (this.values.isShareDisabled) return;
     const { platform, networkFactory, onboardingShareFactory } = this.services;
-    platform.overlay.show('Sharing...');
+    platform.overlay.show(SHARING_TEXT);
     this.patch({ isShareDisabled: true });
     if (networkFactory.isNetworkOffline()) {
       platform.overlay.hide();

@@ -1,5 +1,6 @@
 import type { BackendUser } from '../../backend/backend';
 import { isUser, type AppState } from '../../core/app-state';
+import { isRecord } from '../../util/values';
 
 /**
  * Calls `onLinked` once for every sign-in of a user who is (or becomes) linked: it waits for somebody to be
@@ -29,12 +30,7 @@ export function waitForLinkedUser<T>(
     onLinked(tokens);
   };
   appState.sessionUserObservable.subscribe(test);
-  appState.bus.listen('signedIn', test);
   test();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The Twitter entry of a user's authData, when it is there. */

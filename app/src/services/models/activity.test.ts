@@ -192,11 +192,16 @@ describe('finding the backend record of an activity', () => {
     const record = t.backend.newRecord('Activity');
     record.id = mine;
     const likes = async () => (await t.backend.query('Like').equalTo('forActivity', record).find()).length;
+    const count = async () =>
+      (await t.admin<{ numLikes?: number }>(`classes/Activity/${mine}`)).body.numLikes;
     await a.handleLike();
     expect(await likes()).toBe(1);
+    expect(await count()).toBe(1);
     a.likedByCurrentUser = true;
     await a.handleLike();
     expect(await likes()).toBe(0);
+    expect(await count()).toBe(0);
+    expect(a.numLikes).toBeUndefined();
     vi.restoreAllMocks();
   });
 

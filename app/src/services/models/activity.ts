@@ -227,9 +227,8 @@ export class Activity {
       return;
     }
     like.set(LikeFields.forActivity, record);
+    // The backend moves the record's numLikes as the like lands (the app may not write an Activity).
     await like.save();
-    record.increment(ActivityFields.numLikes, 1);
-    await record.save();
   }
 
   private async unlike(): Promise<void> {
@@ -244,9 +243,8 @@ export class Activity {
       .equalTo(LikeFields.byUser, backend.userRef(user.id))
       .first();
     if (!like) return;
+    // The backend moves the record's numLikes back as the like goes.
     await like.destroy();
-    record.increment(ActivityFields.numLikes, -1);
-    await record.save();
   }
 
   private fetchOwnRecord(): Promise<BackendRecord | false> {

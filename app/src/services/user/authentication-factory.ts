@@ -4,11 +4,12 @@ import { sendSignInRequest, withQuery, type SignInReply } from '../../backend/re
 import type { Clock } from '../../platform/clock';
 import type { FacebookBridge } from '../../platform/facebook-bridge';
 import type { LastFeedStore } from '../../platform/last-feed-store';
-import { HttpError, type HttpClient } from '../../platform/http-client';
+import { replyOf, type HttpClient } from '../../platform/http-client';
 import type { ScreenRouter } from '../../platform/screen-kit';
 import { isUser, type AppState } from '../../core/app-state';
 import type { Configuration } from '../../core/configuration';
 import type { VisitorFactory } from './visitor-factory';
+import { fail, reasonText } from '../../core/failure';
 
 /** Asked at sign-in, in this order. */
 export const SIGN_IN_PERMISSIONS = ['email', 'public_profile', 'user_friends', 'read_stream', 'user_photos'];
@@ -59,27 +60,6 @@ export function expiryText(now: Date, expirationDate: string | undefined, expire
 
 const NO_FACEBOOK_TOKEN = 'Current user does not have a Facebook session token';
 
-/** Rejects with a reason as the callers read it: a short text or the peer's own value. */
-function fail(reason: unknown): never {
-  throw reason;
-}
-
-/** What a failed request handed back: its reply body when there is one. */
-function replyOf(error: unknown): unknown {
-  return error instanceof HttpError && error.body !== null && error.body !== '' ? error.body : error;
-}
-
-/** A failure as a log line; never holds a token (request addresses are not part of it). */
-function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
-}
-
 function facebookTokenOf(user: BackendUser): string | undefined {
   const authData: unknown = user.get(UserFields.authData);
   if (typeof authData !== 'object' || authData === null) return undefined;
@@ -106,7 +86,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     });
 
   const saveWithoutWaiting = (user: BackendUser, what: string): void => {
-    user.save().catch((error: unknown) => console.log(`Saving ${what} failed:`, describe(error)));
+    user.save().catch((error: unknown) => console.log(`Saving ${what} failed:`, reasonText(error)));
   };
 
   const parseFeedForUser = (userId: string, accessToken: string): void => {
@@ -116,7 +96,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     });
     http.request({ method: 'GET', url }).then(
       (res) => console.log('parse/facebook answered', res.status),
-      (error: unknown) => console.log('parse/facebook failed:', describe(replyOf(error))),
+      (error: unknown) => console.log('parse/facebook failed:', reasonText(replyOf(error))),
     );
   };
 
@@ -126,13 +106,15 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     const headers: Record<string, string> = sessionToken ? { 'X-Parse-Session-Token': sessionToken } : {};
     http.request({ method: 'POST', url, headers }).then(
       (res) => console.log('email/add answered', res.status),
-      (error: unknown) => console.log('email/add failed:', describe(replyOf(error))),
+      (error: unknown) => console.log('email/add failed:', reasonText(replyOf(error))),
     );
   };
 
   const fillProfile = async (user: BackendUser): Promise<void> => {
     // A failed "/me" request rejects the sign-in, so that the opening screen can go on.
     const me = await facebook.api('/me', []);
+    // An empty reply rejects with a text rather than with nothing: the opening screen mails the reason,
+    // and a report that reads "undefined" would tell the operators nothing.
     if (Object.keys(me).length === 0) fail('Empty reply from Facebook');
     if (me.error !== undefined) fail(me.error);
     const name = typeof me.name === 'string' ? me.name : undefined;
@@ -160,7 +142,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
       try {
         auth = await facebook.login(SIGN_IN_PERMISSIONS);
       } catch (error) {
-        console.log('Facebook login did not complete:', describe(error));
+        console.log('Facebook login did not complete:', reasonText(error));
         fail(PERMISSIONS_ERROR);
       }
       return factory.handleParseAuth(auth.userID, auth.accessToken, auth.expirationDate, auth.expiresIn);
@@ -172,7 +154,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         reply = await signIn(userID, accessToken, expiryText(clock.now(), expirationDate, expiresIn));
       } catch (error) {
         const body = replyOf(error);
-        console.log('Sign-in request failed:', describe(body));
+        console.log('Sign-in request failed:', reasonText(body));
         throw body;
       }
       const user = await backend.become(reply.sessionToken);
@@ -186,7 +168,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
       try {
         await fillProfile(user);
       } catch (error) {
-        console.log('Filling the new profile failed:', describe(error));
+        console.log('Filling the new profile failed:', reasonText(error));
         throw error;
       }
       await visitorFactory.handleVisitorSignUp(user);
@@ -199,7 +181,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
       try {
         auth = await facebook.login([permission]);
       } catch (error) {
-        console.log('Facebook permission dialog did not complete:', describe(error));
+        console.log('Facebook permission dialog did not complete:', reasonText(error));
         fail(PERMISSIONS_ERROR);
       }
       const expiry = expiryText(clock.now(), auth.expirationDate, auth.expiresIn);
@@ -213,14 +195,14 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
       try {
         reply = await signIn(auth.userID, auth.accessToken, expiry);
       } catch (error) {
-        console.log('Sign-in request failed:', describe(replyOf(error)));
+        console.log('Sign-in request failed:', reasonText(replyOf(error)));
         fail('parse error');
       }
       let user: BackendUser;
       try {
         user = await backend.become(reply.sessionToken);
       } catch (error) {
-        console.log('Signing in with the new session failed:', describe(error));
+        console.log('Signing in with the new session failed:', reasonText(error));
         throw error;
       }
       appState.sessionUser = user;
@@ -249,7 +231,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         lastFeed
           .clear()
           .catch((error: unknown) => console.log('Could not remove the feed kept on the device', error));
-        backend.logOut().catch((error: unknown) => console.log('Log-out failed:', describe(error)));
+        backend.logOut().catch((error: unknown) => console.log('Log-out failed:', reasonText(error)));
       }
       router.go('opening');
     },

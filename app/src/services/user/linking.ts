@@ -8,6 +8,9 @@ import { isUser, type AppState } from '../../core/app-state';
 import type { Configuration } from '../../core/configuration';
 import { twitterEntry } from '../clients/linked-user-wait';
 
+/** The overlay while the backend links a network account; the screens that link show it too. */
+export const CONTACTING_TEXT = 'Contacting Yonderday...';
+
 /** The Twitter and Instagram operations of the sign-in service. */
 export interface Linking {
   /**
@@ -87,7 +90,7 @@ export function createLinking(deps: LinkingDeps): Linking {
         console.log('user canceled twitter', error);
         throw error;
       }
-      overlay.show('Contacting Yonderday...');
+      overlay.show(CONTACTING_TEXT);
       let account: TwitterAccount;
       try {
         account = readAccount(await result.get('1.1/account/verify_credentials.json'));

@@ -5,6 +5,7 @@ import { manualClock } from '../../platform/clock';
 import { AppState } from '../../core/app-state';
 import {
   AVAILABILITY_TIMEOUT,
+  AvailabilityTimeout,
   AVAILABILITY_WAIT_MS,
   RECOLLECTION_BUFFER_MS,
   UserFactory,
@@ -160,7 +161,8 @@ describe('giving up on a collection that never lands', () => {
       clock.advance(1000);
     }
     await waiting;
-    expect(outcome).toEqual(new Error(AVAILABILITY_TIMEOUT));
+    expect(outcome).toBeInstanceOf(AvailabilityTimeout);
+    expect((outcome as Error).message).toBe(AVAILABILITY_TIMEOUT);
     expect(log.mock.calls.at(-1)?.[0]).toBe('Yonderdays are still not available: giving up');
   });
 });

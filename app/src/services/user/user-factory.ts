@@ -2,6 +2,7 @@ import type { Backend, BackendUser } from '../../backend/backend';
 import { CloudFunctions, UserFields } from '../../backend/records';
 import type { Clock } from '../../platform/clock';
 import { isUser, type AppState } from '../../core/app-state';
+import { todayMidnight } from '../util/time-service';
 
 /** Ten days of 24 hours: a new collection is due when the last one is older than this before midnight. */
 export const RECOLLECTION_BUFFER_MS = 86400 * 10 * 1000;
@@ -9,6 +10,14 @@ export const AVAILABILITY_POLL_MS = 1000;
 /** A collection that has not ended by then has failed on the server: the wait gives up so the screen can say so. */
 export const AVAILABILITY_WAIT_MS = 120_000;
 export const AVAILABILITY_TIMEOUT = 'Your Yonderdays are taking too long to load';
+
+/** The wait for the collection gave up: the screen tells the person and offers to wait again. */
+export class AvailabilityTimeout extends Error {
+  constructor() {
+    super(AVAILABILITY_TIMEOUT);
+    this.name = 'AvailabilityTimeout';
+  }
+}
 
 export interface UserFactoryDependencies {
   /** Holds the app-wide signed-in user, replaced when the record is fetched. */
@@ -50,14 +59,14 @@ export class UserFactory {
   async needToCreateNewYonderday(): Promise<boolean> {
     const last = lastYonderdayCreated(await this.fetchWhenSignedIn());
     if (!last) return false;
-    return last.getTime() + RECOLLECTION_BUFFER_MS < this.todayMidnight().getTime();
+    return last.getTime() + RECOLLECTION_BUFFER_MS < todayMidnight(this.deps.clock).getTime();
   }
 
   /** True when no collection has been made since today's local midnight. */
   async needToRefreshFeed(): Promise<boolean> {
     const last = lastYonderdayCreated(await this.fetchWhenSignedIn());
     if (!last) return true;
-    return last.getTime() < this.todayMidnight().getTime();
+    return last.getTime() < todayMidnight(this.deps.clock).getTime();
   }
 
   async lastYonderdayCreatedExists(): Promise<boolean> {
@@ -81,7 +90,7 @@ export class UserFactory {
           }
           if (waited >= AVAILABILITY_WAIT_MS) {
             console.log('Yonderdays are still not available: giving up');
-            reject(new Error(AVAILABILITY_TIMEOUT));
+            reject(new AvailabilityTimeout());
             return;
           }
           console.log('Yonderdays are not available yet. Sleeping for 1000ms and checking again...');
@@ -147,11 +156,6 @@ export class UserFactory {
       (result) => console.log('subscribeUserToMailchimp:', result),
       (error: unknown) => console.log('subscribeUserToMailchimp failed', error),
     );
-  }
-
-  private todayMidnight(): Date {
-    const now = this.deps.clock.now();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
   }
 
   /** Fire-and-forget opening: nothing when nobody is signed in or the fetch fails. */

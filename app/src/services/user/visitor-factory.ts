@@ -5,6 +5,7 @@ import type { DeviceStore } from '../../platform/device-store';
 import type { PlatformInfo } from '../../platform/platform-info';
 import { isUser, type AppState } from '../../core/app-state';
 import type { ActionFactory } from './action-factory';
+import { reasonText } from '../../core/failure';
 
 /** Device store entry (and cookie) holding this device's Visitor id. */
 export const VISITOR_ID_KEY = 'visitorID';
@@ -41,22 +42,6 @@ export interface VisitorFactoryDeps {
 /** An action name made of a prefix and a rejection reason, as the backend keeps it. */
 export function actionNameWithReason(prefix: string, reason: unknown): string {
   return (prefix + reasonText(reason)).slice(0, MAX_ACTION_NAME);
-}
-
-function reasonText(reason: unknown): string {
-  if (typeof reason === 'string') return reason;
-  if (reason instanceof Error) return reason.message;
-  if (typeof reason === 'object' && reason !== null) {
-    const { message, error, code } = reason as Record<string, unknown>;
-    const text = typeof message === 'string' ? message : typeof error === 'string' ? error : undefined;
-    if (text !== undefined) return typeof code === 'number' ? `${code} ${text}` : text;
-    try {
-      return JSON.stringify(reason);
-    } catch {
-      return 'unprintable reason';
-    }
-  }
-  return String(reason);
 }
 
 export function createVisitorFactory(deps: VisitorFactoryDeps): VisitorFactory {

@@ -6,6 +6,12 @@ export const TIME_DAY_SECONDS = 86400;
 /** The feed shows today's date one to five years ago. */
 export const YEARS_AGO = [1, 2, 3, 4, 5] as const;
 
+/** Today's local midnight (00:00:00.000). */
+export function todayMidnight(clock: Pick<Clock, 'now'>): Date {
+  const now = clock.now();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
 /**
  * Day windows (today's calendar date N years ago, in the device's local time) and the wider epoch windows
  * the collectors ask the networks for. Holds no state: every call reads the clock afresh.
@@ -57,14 +63,8 @@ export class TimeService {
     return this.getUntilEpochTimeForYearsAgoWithRange(yearsAgo, 0);
   }
 
-  /** Today's local midnight (00:00:00.000). */
-  private todayMidnight(): Date {
-    const now = this.clock.now();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  }
-
   private todayMidnightSeconds(): number {
-    return Math.floor(this.todayMidnight().getTime() / 1000);
+    return Math.floor(todayMidnight(this.clock).getTime() / 1000);
   }
 
   // Built from calendar fields in one step, as the platform resolves a local midnight: a repeated one to its

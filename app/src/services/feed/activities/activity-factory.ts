@@ -106,7 +106,7 @@ export class ActivityFactory {
     const originalLink = text(row, ActivityFields.originalLink);
     if (originalLink !== undefined) record.originalLink = originalLink;
     const forUser: unknown = row.get(ActivityFields.forUser);
-    if (isRecord(forUser)) {
+    if (isBackendRecord(forUser)) {
       if (forUser.id) record.forUserID = forUser.id;
       const name = text(forUser, UserFields.fullName);
       if (name !== undefined) record.forUserName = name;
@@ -152,6 +152,6 @@ function text(record: BackendRecord, field: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function isRecord(value: unknown): value is BackendRecord {
+function isBackendRecord(value: unknown): value is BackendRecord {
   return typeof value === 'object' && value !== null && 'get' in value && typeof value.get === 'function';
 }

@@ -1,13 +1,9 @@
 // Helpers shared by the collectors that read a network on the device.
 import { UserFields } from '../../../backend/records';
-import { HttpError } from '../../../platform/http-client';
 import type { OAuthClient } from '../../../platform/oauth-broker';
 import { isUser, type AppState } from '../../../core/app-state';
 import type { ActivityRecord } from '../../models/activity';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { reasonText } from '../../../core/failure';
 
 /** A non-empty text, or undefined. */
 export function textOf(value: unknown): string | undefined {
@@ -49,22 +45,6 @@ export function asClient(value: unknown): OAuthClient | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const get: unknown = (value as Record<string, unknown>).get;
   return typeof get === 'function' ? (value as OAuthClient) : undefined;
-}
-
-/** What a failed request handed back: the peer's own error body when there is one. */
-export function replyOf(error: unknown): unknown {
-  return error instanceof HttpError && error.body !== null && error.body !== '' ? error.body : error;
-}
-
-/** A failure as a log line. Request addresses are never part of it, so no token is written. */
-export function describe(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
 }
 
 type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -117,7 +97,7 @@ export function firstRunPerClient<T>(
       return;
     }
     const started = run(client);
-    started.catch((error: unknown) => console.log(failure, describe(error)));
+    started.catch((error: unknown) => console.log(failure, reasonText(error)));
     runs.offer(started);
   });
   return runs.result;

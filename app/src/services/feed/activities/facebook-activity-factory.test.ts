@@ -367,7 +367,7 @@ describe('collecting from the Graph over HTTP', () => {
 
     expect(shown.map((a) => a.message)).toEqual(['two years ago']);
     expect(saved[0]?.activities).toEqual(shown);
-    expect(log).toHaveBeenCalledWith('Facebook answered an error:', '{"message":"Please retry","code":2}');
+    expect(log).toHaveBeenCalledWith('Facebook answered an error:', '2 Please retry');
     log.mockRestore();
   });
 

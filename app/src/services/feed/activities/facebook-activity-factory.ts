@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../../platform/http-client';
+import { replyOf, type HttpClient } from '../../../platform/http-client';
 import type { AppState } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
 import {
@@ -9,15 +9,9 @@ import {
 } from '../../models/activity';
 import type { ImageFactory } from '../../util/image-factory';
 import { YEARS_AGO, type TimeService } from '../../util/time-service';
-import {
-  describe,
-  httpAddress,
-  isRecord,
-  replyOf,
-  signedInOwner,
-  textOf,
-  type Owner,
-} from './collector-support';
+import { httpAddress, signedInOwner, textOf, type Owner } from './collector-support';
+import { isRecord } from '../../../util/values';
+import { reasonText } from '../../../core/failure';
 
 /** Days after today's date N years ago that a window of posts reaches. */
 export const FACEBOOK_RANGE_DAYS = 20;
@@ -143,7 +137,7 @@ export class FacebookActivityFactory {
       return (await this.deps.http.request({ method: 'GET', url })).body;
     } catch (error) {
       const reply = replyOf(error);
-      console.log('Facebook posts request failed:', describe(reply));
+      console.log('Facebook posts request failed:', reasonText(reply));
       throw reply;
     }
   }
@@ -157,7 +151,7 @@ export class FacebookActivityFactory {
     const pictured: FacebookPost[] = [];
     for (const answer of answers) {
       if (isRecord(answer) && answer.error !== undefined) {
-        console.log('Facebook answered an error:', describe(answer.error));
+        console.log('Facebook answered an error:', reasonText(answer.error));
         continue;
       }
       if (!isRecord(answer) || !Array.isArray(answer.data)) {
@@ -170,11 +164,11 @@ export class FacebookActivityFactory {
         if (!isValidFacebookActivity(post)) continue;
         // The link to a post needs both parts of its id, the backend a time for every activity.
         if (!postIdParts(post)) {
-          console.log('Skipping a post whose id has no "_": ' + describe(post.id));
+          console.log('Skipping a post whose id has no "_": ' + reasonText(post.id));
           continue;
         }
         if (!postTime(post)) {
-          console.log('Skipping a post without a readable created_time: ' + describe(post.id));
+          console.log('Skipping a post without a readable created_time: ' + reasonText(post.id));
           continue;
         }
         if (textOf(post.picture) === undefined)
@@ -215,7 +209,7 @@ export class FacebookActivityFactory {
         encodeURIComponent(token);
       ({ body } = await this.deps.http.request({ method: 'GET', url }));
     } catch (error) {
-      console.log('Facebook photo request failed:', describe(replyOf(error)));
+      console.log('Facebook photo request failed:', reasonText(replyOf(error)));
       return false;
     }
     const images = isRecord(body) ? body.images : undefined;

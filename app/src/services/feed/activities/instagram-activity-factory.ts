@@ -8,16 +8,10 @@ import {
   type ActivityRecord,
 } from '../../models/activity';
 import { YEARS_AGO, type TimeService } from '../../util/time-service';
-import {
-  describe,
-  firstRunPerClient,
-  httpAddress,
-  isRecord,
-  signedInOwner,
-  textOf,
-  type Owner,
-} from './collector-support';
+import { firstRunPerClient, httpAddress, signedInOwner, textOf, type Owner } from './collector-support';
+import { isRecord } from '../../../util/values';
 import type { CollectedLists } from './facebook-activity-factory';
+import { reasonText } from '../../../core/failure';
 
 /** Days after today's date N years ago that a window of pictures reaches. */
 export const INSTAGRAM_RANGE_DAYS = 14;
@@ -98,7 +92,7 @@ export class InstagramActivityFactory {
       typeof item.created_time === 'number' ? String(item.created_time) : textOf(item.created_time);
     const link = httpAddress(item.link);
     if (seconds === undefined || !/^\d{1,12}$/.test(seconds) || link === undefined) {
-      console.log('Skipping an Instagram item without a time or a link: ' + describe(item.id));
+      console.log('Skipping an Instagram item without a time or a link: ' + reasonText(item.id));
       return undefined;
     }
     const record: ActivityRecord = {

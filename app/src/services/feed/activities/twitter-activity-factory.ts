@@ -10,15 +10,9 @@ import {
 } from '../../models/activity';
 import type { UserFactory } from '../../user/user-factory';
 import type { TimeService } from '../../util/time-service';
-import {
-  describe,
-  firstRunPerClient,
-  httpAddress,
-  isRecord,
-  signedInOwner,
-  textOf,
-  type Owner,
-} from './collector-support';
+import { firstRunPerClient, httpAddress, signedInOwner, textOf, type Owner } from './collector-support';
+import { isRecord } from '../../../util/values';
+import { reasonText } from '../../../core/failure';
 
 export const TWITTER_PAGE_SIZE = 100;
 const TIMELINE_PATH = '1.1/statuses/user_timeline.json?';
@@ -66,7 +60,7 @@ function readTweet(value: unknown): GatheredTweet | undefined {
   const createdTime = typeof value.created_at === 'string' ? parseTwitterTime(value.created_at) : undefined;
   const screenName = isRecord(value.user) ? textOf(value.user.screen_name) : undefined;
   if (id === undefined || !/^\d{1,20}$/.test(id) || !createdTime || screenName === undefined) {
-    console.log('Skipping a tweet without an id, a time or an author: ' + describe(value.id_str));
+    console.log('Skipping a tweet without an id, a time or an author: ' + reasonText(value.id_str));
     return undefined;
   }
   const tweet: GatheredTweet = { id_str: id, createdTime, screenName };
@@ -140,7 +134,7 @@ export class TwitterActivityFactory {
       void this.deps.Activity.saveAllToParse(toSave, owner.forUserID);
       this.deps.userFactory
         .updateMostRecentTwitterDate(newest.createdTime)
-        .catch((error: unknown) => console.log('Storing mostRecentTweetDate failed:', describe(error)));
+        .catch((error: unknown) => console.log('Storing mostRecentTweetDate failed:', reasonText(error)));
     }
     return toShow;
   }

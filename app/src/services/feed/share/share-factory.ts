@@ -1,16 +1,27 @@
 import type { Backend, BackendFile, BackendRecord } from '../../../backend/backend';
 import { Classes, ShareFields } from '../../../backend/records';
-import { HttpError, type HttpClient } from '../../../platform/http-client';
+import { replyOf, type HttpClient } from '../../../platform/http-client';
 import type { LoadingOverlay } from '../../../platform/screen-kit';
 import { isUser, type SessionUser } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
 import type { Activity } from '../../models/activity';
 import type { CanvasService } from '../../util/canvas-service';
+import { fail } from '../../../core/failure';
 
 export const SHARE_ACTIVITY_NOT_FOUND = 'share_activity not found!';
 export const SHARE_FAILED = 'An error occurred while trying to share!';
 export const SHARING_TEXT = 'Sharing...';
 export const PUBLISH_ACTIONS = 'publish_actions';
+
+/** What a screen asks of a share service (the feed share here, the onboarding post likewise). */
+export interface ShareRequest {
+  handleShare(
+    shareMessage: string,
+    shareWithFacebook: boolean,
+    shareWithTwitter: boolean,
+    shareWithInstagram: boolean,
+  ): Promise<unknown>;
+}
 
 /** The Facebook sign-in operations a share needs. */
 export interface SharePermissions {
@@ -36,21 +47,11 @@ export type GraphAnswer = Record<string, unknown>;
 
 const ignore = () => undefined;
 
-/** Rejects with a reason as the callers read it: a short text or the peer's own answer. */
-function fail(reason: unknown): never {
-  throw reason;
-}
-
 /** A permission value that counts as granted: present and not 0, false or empty. */
 function granted(value: unknown): boolean {
   return (
     value !== undefined && value !== null && value !== 0 && value !== false && value !== '' && value !== '0'
   );
-}
-
-/** What a failed request handed back: the peer's own error answer when there is one. */
-function answerOf(error: unknown): unknown {
-  return error instanceof HttpError && error.body !== null && error.body !== '' ? error.body : error;
 }
 
 /** Shares one feed item to the user's Facebook photos as the composed picture, and records the share. */
@@ -161,7 +162,7 @@ export class ShareFactory {
     try {
       ({ body } = await http.request({ method: 'POST', url }));
     } catch (error) {
-      fail(answerOf(error));
+      fail(replyOf(error));
     }
     const id = typeof body === 'object' && body !== null ? (body as GraphAnswer).id : undefined;
     // An answer without the photo's id is no success, whatever its status said.
