@@ -63,6 +63,7 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
   let nativeAnswer: () => Promise<unknown> = () => Promise.resolve({});
   let kind: PlatformKind = 'web';
   let online = true;
+  const networkListeners = new Set<(online: boolean) => void>();
   const resumeListeners = new Set<() => void>();
   const store = new Map<string, string>();
   const routeListeners = new Set<(from: RouteName | null, to: RouteName) => void>();
@@ -86,7 +87,13 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
         return () => resumeListeners.delete(fn);
       },
     },
-    network: { isOnline: () => online },
+    network: {
+      isOnline: () => online,
+      onChange: (fn) => {
+        networkListeners.add(fn);
+        return () => networkListeners.delete(fn);
+      },
+    },
     keyboard: undefined,
     statusBar: undefined,
     deviceStore: {
@@ -149,7 +156,11 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
     calls,
     store,
     setKind: (k) => (kind = k),
-    setOnline: (o) => (online = o),
+    setOnline: (o) => {
+      const changed = o !== online;
+      online = o;
+      if (changed) for (const fn of [...networkListeners]) fn(o);
+    },
     setPushAnswer: (a) => (pushAnswer = a),
     setNativeAnswer: (a) => (nativeAnswer = a),
     resume: () => {

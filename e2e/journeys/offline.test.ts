@@ -128,6 +128,7 @@ describe('a person whose phone loses its connection', () => {
       await phone.see('Rate the App');
       await phone.popupFrom(() => phone.seen('Rate the App').click());
       expect(phone.popups).toHaveLength(3);
+      // The feed built itself again when the connection came back: it comes in with its cards at once.
       await phone.tap('Close');
       await feedReady(phone);
       await expect.poll(() => feedCards(phone).count()).toBe(cardsShown);

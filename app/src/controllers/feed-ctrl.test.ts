@@ -6,7 +6,7 @@ import { createActivityModel, type Activity, type ActivityRecord } from '../serv
 import { AppState } from '../core/app-state';
 import { SHARING_TEXT } from '../services/feed/share/share-factory';
 import { AvailabilityTimeout } from '../services/user/user-factory';
-import { FeedCtrl, LOADING_TEXT, removeDuplicates, TOO_LONG_TEXT } from './feed-ctrl';
+import { FeedCtrl, LOADING_TEXT, removeDuplicates, RETRY_DELAYS_MS, TOO_LONG_TEXT } from './feed-ctrl';
 
 // 5 June 2026, morning, device time.
 const today = new Date(2026, 5, 5, 9, 30);
@@ -287,6 +287,52 @@ describe('FeedCtrl building the feed', () => {
     expect(s.log.some((l) => l.startsWith('alert') || l.startsWith('popup'))).toBe(false);
     expect(s.shown()).toBeNull();
     expect(s.stored).toEqual([]);
+  });
+});
+
+describe('FeedCtrl without a connection', () => {
+  const unreachable = new Parse.Error(Parse.Error.CONNECTION_FAILED, 'The backend did not answer in time');
+
+  it('builds again as soon as the network comes back, not only at resume', async () => {
+    const s = feedScreen({ built: { ok: [post({})] } });
+    s.setOffline(true);
+    s.ctrl.enter();
+    await settle();
+    expect(s.shown()).toBeNull();
+    s.setOffline(false);
+    await settle();
+    expect(s.log.filter((l) => l === 'get activities')).toHaveLength(1);
+    expect(s.shown()).toHaveLength(1);
+  });
+
+  it('says once that the backend cannot be reached while the device says online, and tries again later', async () => {
+    const s = feedScreen({ builds: [{ fail: unreachable }, { fail: unreachable }, { ok: [post({})] }] });
+    const attempts = () => s.log.filter((l) => l === 'get activities').length;
+    s.ctrl.enter();
+    await settle();
+    expect(s.log.filter((l) => l.startsWith('alert'))).toEqual([
+      "alert Sorry: An internet connection wasn't found!",
+    ]);
+    s.platform.clock.advance(RETRY_DELAYS_MS[0] ?? 0);
+    await settle();
+    expect(attempts()).toBe(2);
+    s.platform.clock.advance(RETRY_DELAYS_MS[1] ?? 0);
+    await settle();
+    expect(attempts()).toBe(3);
+    expect(s.shown()).toHaveLength(1);
+    expect(s.log.filter((l) => l.startsWith('alert'))).toHaveLength(1);
+  });
+
+  it('tries nothing more once the screen is left', async () => {
+    const s = feedScreen({ built: { fail: unreachable } });
+    s.ctrl.enter();
+    await settle();
+    s.ctrl.leave();
+    s.setOffline(true);
+    s.setOffline(false);
+    s.platform.clock.advance(120_000);
+    await settle();
+    expect(s.log.filter((l) => l === 'get activities')).toHaveLength(1);
   });
 });
 

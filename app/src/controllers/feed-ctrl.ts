@@ -6,7 +6,14 @@ import type { Configuration } from '../core/configuration';
 import { ErrorReports } from '../core/error-report';
 import type { Activity, ActivityModel } from '../services/models/activity';
 import { showShareFailure } from './share-failure';
-import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
+import {
+  NO_CONNECTION_TEXT,
+  ScreenCtrl,
+  isUnreachable,
+  type ActionRecorder,
+  type ErrorReporter,
+  type NetworkCheck,
+} from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
 import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
 import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
@@ -16,6 +23,8 @@ export const LOADING_TEXT = 'Loading Your Yonderdays...';
 export const TOO_LONG_TEXT = AVAILABILITY_TIMEOUT + '. Try again in a moment?';
 export const TOO_LONG_BUTTONS: [string, string] = ['Not Now', 'Try Again'];
 export const HEADER_MIDDLE = "'S DAY IN HISTORY: ";
+/** After a build that could not reach the backend, the next tries wait this long, doubling up to the last. */
+export const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000, 60_000];
 
 const MONTHS = [
   'JANUARY',
@@ -42,7 +51,7 @@ export interface FeedState {
 }
 
 export interface FeedServices {
-  platform: Pick<Platform, 'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router'>;
+  platform: Pick<Platform, 'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'network'>;
   configuration: Pick<Configuration, 'baseURL'>;
   appState: Pick<AppState, 'sessionUser' | 'bus'>;
   Activity: Pick<ActivityModel, 'build'>;
@@ -97,6 +106,10 @@ export function removeDuplicates(activities: readonly Activity[]): Activity[] {
 export class FeedCtrl extends ScreenCtrl<FeedState> {
   private stopRefreshListener: (() => void) | null = null;
   private stopCachingListener: (() => void) | null = null;
+  private stopNetworkListener: (() => void) | null = null;
+  private cancelRetry: (() => void) | null = null;
+  /** Failed builds in a row that could not reach the backend, while nothing is shown. */
+  private unreachable = 0;
   private left = false;
 
   constructor(private readonly services: FeedServices) {
@@ -129,6 +142,10 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       this.services.FeedService.setFeed(shown);
       this.stopCaching();
     });
+    // A build that found no connection is tried again as soon as the network is back.
+    this.stopNetworkListener = platform.network.onChange((online) => {
+      if (online && this.unreachable > 0 && this.values.activities === null) this.retryNow();
+    });
     void this.handleFeedRefresh();
     this.track('feed');
   }
@@ -142,6 +159,10 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.stopCaching();
     this.stopRefreshListener?.();
     this.stopRefreshListener = null;
+    this.stopNetworkListener?.();
+    this.stopNetworkListener = null;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
   }
 
   /** Shows the cached list, or builds a new one; settles when the list is shown or the build has ended. */
@@ -213,7 +234,8 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     const { platform, networkFactory, activityFactory, userFactory, FeedService } = this.services;
     if (networkFactory.isNetworkOffline()) {
       platform.overlay.hide();
-      this.alert("An internet connection wasn't found!", 'Sorry');
+      this.alert(NO_CONNECTION_TEXT, 'Sorry');
+      this.unreachable = Math.max(this.unreachable, 1);
       if (this.values.activities === null) await this.showLastFeed();
       return;
     }
@@ -224,8 +246,10 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       platform.overlay.hide();
       console.log('An error has occurred while retrieving activities', error);
       if (error instanceof AvailabilityTimeout) void this.offerToWaitAgain();
+      else if (isUnreachable(error) && this.values.activities === null) this.unreachableBuild();
       return;
     }
+    this.unreachable = 0;
     const kept = removeDuplicates(activities);
     const emptyFeed = kept.length === 0;
     const shown = emptyFeed ? [this.placeholder()] : kept;
@@ -242,6 +266,26 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     const kept = await this.services.FeedService.lastShownFeed();
     // A list that came in meanwhile (back online) wins over the kept one.
     if (kept && this.values.activities === null) this.patch({ activities: kept, offline: true });
+  }
+
+  /**
+   * The device says it is online, yet the backend could not be reached (a connection that dropped, a
+   * server that did not answer): say so once, and try again after a while, then less and less often.
+   */
+  private unreachableBuild(): void {
+    if (this.left) return;
+    if (this.unreachable === 0) this.alert(NO_CONNECTION_TEXT, 'Sorry');
+    const delay = RETRY_DELAYS_MS[Math.min(this.unreachable, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
+    this.unreachable++;
+    this.cancelRetry?.();
+    this.cancelRetry = this.services.platform.clock.setTimeout(() => this.retryNow(), delay);
+  }
+
+  private retryNow(): void {
+    if (this.left) return;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    void this.handleFeedRefresh();
   }
 
   /** The collection has not landed in time: say so, and build the feed again when the person asks. */

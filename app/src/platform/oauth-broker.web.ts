@@ -147,6 +147,8 @@ export function createOAuthBroker(deps: {
   http: HttpClient;
   popupWindow: PopupWindow;
   appOrigin: () => string;
+  /** The signed-in user's backend session: the broker signs requests for signed-in users only. */
+  sessionToken?: () => string | undefined;
 }): OAuthBroker {
   let key: string | undefined;
   let baseURL: string | undefined;
@@ -164,6 +166,8 @@ export function createOAuthBroker(deps: {
       let target = checkPath(path);
       if (target === undefined) throw new OAuthBrokerError('bad_path');
       const headers: Record<string, string> = { 'X-OAuth-Key': key };
+      const session = deps.sessionToken?.();
+      if (session) headers['X-Parse-Session-Token'] = session;
       if ('oauth_token' in tokens) {
         headers['X-OAuth-Token'] = tokens.oauth_token;
         headers['X-OAuth-Token-Secret'] = tokens.oauth_token_secret;

@@ -88,6 +88,7 @@ export function createWebPlatform(
           })
         : browserPopupWindow(window, systemClock),
       appOrigin: () => window.location.origin,
+      sessionToken: () => parse.User.current()?.getSessionToken() ?? undefined,
     }),
     push: capacitorPushRegistration(),
     nativeParsePlugin: capacitorParsePlugin(),

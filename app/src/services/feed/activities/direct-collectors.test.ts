@@ -24,7 +24,12 @@ function world(person: string) {
   const popup = httpPopup(origin);
   popup.choose({ person });
   const http = createFetchHttpClient();
-  const oauth = createOAuthBroker({ http, popupWindow: popup, appOrigin: () => origin });
+  const oauth = createOAuthBroker({
+    http,
+    popupWindow: popup,
+    appOrigin: () => origin,
+    sessionToken: () => t.backend.currentUser()?.getSessionToken() ?? undefined,
+  });
   const facebook = sandboxFacebookBridge(t.configuration, { person });
   const services = createServices(nodePlatform({ backend: t.backend, facebook, oauth }), t.configuration);
   services.appState.copySettings(t.configuration);
