@@ -33,6 +33,9 @@ beforeAll(async () => {
   const app = express();
   app.use(staticApp(dist));
   app.use((_req, res) => void res.status(404).send('Not found'));
+  app.use((error: { status?: number }, _req: unknown, res: express.Response, _next: unknown) => {
+    res.status(error.status ?? 500).json({ error: 'handled by the app' });
+  });
   server = createServer(app);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   port = (server.address() as AddressInfo).port;
@@ -113,6 +116,12 @@ describe('the built app as served', () => {
       expect(answer.headers['cache-control']).toBe('no-cache');
       expect(decoded(answer)).toBe(FILES['index.html']);
     }
+  });
+
+  it('hands a path that does not decode to the app as a 400', async () => {
+    const answer = await get('/assets/%E0%A4%A.js', 'br');
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body.toString())).toEqual({ error: 'handled by the app' });
   });
 
   it('leaves a missing file with an extension to the 404 handler', async () => {

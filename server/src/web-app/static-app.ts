@@ -39,7 +39,16 @@ export function staticApp(distDir: string): express.Router {
       },
     },
   });
-  router.use(files);
+  router.use((req, res, next) => {
+    // A path that does not decode is the app's 400 (answered as its other errors are), not the library's.
+    try {
+      decodeURIComponent(req.path);
+    } catch {
+      next(Object.assign(new URIError('Malformed address'), { status: 400 }));
+      return;
+    }
+    files(req, res, next);
+  });
   router.get('/{*path}', (req, res, next) => {
     // Missing files with an extension are real 404s, not app routes.
     if (/\.[a-z0-9]+$/i.test(req.path)) return next();
