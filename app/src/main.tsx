@@ -5,10 +5,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
 import { createWebPlatform } from './platform/web-platform';
 import { routeOfPath, routePaths } from './platform/screen-kit.web';
-import { App } from './shell/app';
+import { App, guardBrowserBack } from './shell/app';
 import { loadConfiguration } from './core/configuration';
 import { createServices } from './shell/services';
 import { configure, run } from './shell/start-up';
@@ -60,6 +61,7 @@ async function start(): Promise<void> {
   const asked = routeOfPath(window.location.pathname);
   if (asked === null || asked === 'opening') window.history.replaceState(null, '', routePaths[fallback]);
   run(services);
+  guardBrowserBack(platform.router);
   root.render(
     <App
       services={services}

@@ -15,6 +15,7 @@ import {
   setOnline,
   signInWithFacebook,
   storedUser,
+  shareCard,
 } from '../steps';
 
 /** Offline, a tap of the control brings the screen's own alert; the control can be tapped again. */
@@ -100,7 +101,7 @@ describe('a person whose phone loses its connection', () => {
       const cardsShown = await feedCards(phone).count();
 
       await setOnline(phone, false);
-      await card.getByRole('button', { name: 'Share This' }).click();
+      await shareCard(phone, card);
       await nativeAlertShown(
         phone,
         'Oops, this share can not be shared because there is no internet connection...',
@@ -132,11 +133,7 @@ describe('a person whose phone loses its connection', () => {
       await phone.tap('Close');
       await feedReady(phone);
       await expect.poll(() => feedCards(phone).count()).toBe(cardsShown);
-      await feedCards(phone)
-        .filter({ hasText: 'Share This' })
-        .first()
-        .getByRole('button', { name: 'Share This' })
-        .click();
+      await shareCard(phone, feedCards(phone).filter({ hasText: 'Share This' }).first());
       await closeAppPopup(phone, 'Your post was shared successfully!');
       await overlayGone(phone);
 

@@ -11,6 +11,8 @@ import {
   nativeAlertShown,
   onboard,
   overlayGone,
+  previewShare,
+  shareCard,
   signInWithFacebook,
 } from '../steps';
 
@@ -36,12 +38,7 @@ async function network(phone: Phone, fault: 'hang' | 'drop'): Promise<() => Prom
   };
 }
 
-const shareFirstCard = (phone: Phone) =>
-  feedCards(phone)
-    .filter({ hasText: 'Share This' })
-    .first()
-    .getByRole('button', { name: 'Share This' })
-    .click();
+const firstShareable = (phone: Phone) => feedCards(phone).filter({ hasText: 'Share This' }).first();
 
 describe('a person whose backend stops answering', () => {
   journey(
@@ -51,8 +48,10 @@ describe('a person whose backend stops answering', () => {
       await phone.open('/');
       await onboard(phone, OMAR);
 
+      // The preview is composed while the backend still answers; the share itself meets the silence.
+      const preview = await previewShare(phone, firstShareable(phone));
       const answerAgain = await network(phone, 'hang');
-      await shareFirstCard(phone);
+      await preview.getByRole('button', { name: 'Share', exact: true }).click();
       await phone.seen('Sharing...').waitFor();
       await phone.seen('There was an error while sharing, please try again!').waitFor({ timeout: BOUND_MS });
       await overlayGone(phone);
@@ -60,7 +59,7 @@ describe('a person whose backend stops answering', () => {
       await closeAppPopup(phone, 'There was an error while sharing, please try again!');
 
       await answerAgain();
-      await shareFirstCard(phone);
+      await shareCard(phone, firstShareable(phone));
       await phone.see('Your post was shared successfully!');
       await closeAppPopup(phone, 'Your post was shared successfully!');
     },

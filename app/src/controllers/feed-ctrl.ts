@@ -17,6 +17,8 @@ import {
 import { actionNameWithReason } from '../services/user/visitor-factory';
 import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
 import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
+import { PhotoCtrl } from './photo-ctrl';
+import { SharePreviewCtrl } from './share-preview-ctrl';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
 /** Shown when the wait for the collection has given up; the second button waits again. */
@@ -51,8 +53,11 @@ export interface FeedState {
 }
 
 export interface FeedServices {
-  platform: Pick<Platform, 'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'network'>;
-  configuration: Pick<Configuration, 'baseURL'>;
+  platform: Pick<
+    Platform,
+    'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'network' | 'links'
+  >;
+  configuration: Pick<Configuration, 'baseURL' | 'teamYonderdayObjectID'>;
   appState: Pick<AppState, 'sessionUser' | 'bus'>;
   Activity: Pick<ActivityModel, 'build'>;
   FeedService: {
@@ -66,7 +71,10 @@ export interface FeedServices {
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
   sendErrorReport: ErrorReporter;
-  shareFactory: ShareRequest & { share_activity: Activity | null };
+  shareFactory: ShareRequest & {
+    share_activity: Activity | null;
+    createShareCanvasDataURL(activity: Activity): Promise<string | undefined>;
+  };
 }
 
 /** The header date: full month name and day of the month, upper-cased (JUNE 5). */
@@ -87,6 +95,11 @@ export function firstNameOf(fullName: unknown, locale: string): string {
     // A language tag the platform cannot read: the rules that hold for most languages.
     return first.toUpperCase();
   }
+}
+
+/** The message of a share from the feed. */
+export function feedShareMessage(activity: Activity, baseURL: string): string {
+  return `Exactly ${activity.getPrettyYearsAgo()} today! Found this via (${baseURL})`;
 }
 
 /** Keeps the first (newest) of activities with equal message, type and original link. */
@@ -111,9 +124,31 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   /** Failed builds in a row that could not reach the backend, while nothing is shown. */
   private unreachable = 0;
   private left = false;
+  /** The preview a "Share This" opens before anything is posted. */
+  readonly preview: SharePreviewCtrl;
+  /** A card's photo, full screen. */
+  readonly photo: PhotoCtrl;
 
   constructor(private readonly services: FeedServices) {
     super({ activities: null, firstName: '', date: '', offline: false }, services);
+    this.preview = new SharePreviewCtrl({
+      ...services,
+      messageFor: (activity) => feedShareMessage(activity, services.configuration.baseURL),
+      share: (activity) => this.handleShare(activity),
+    });
+    this.photo = new PhotoCtrl(services);
+  }
+
+  /** True for a post of the product's team account rather than of the person. */
+  isFromTeam(activity: Activity): boolean {
+    const team = this.services.configuration.teamYonderdayObjectID;
+    return team !== '' && activity.forUserID === team;
+  }
+
+  /** Pull to refresh: the feed build a resume runs, without the cache. Settles when the build has ended. */
+  handlePullToRefresh(): Promise<void> {
+    this.track('feed_pull_refresh');
+    return this.buildFeed();
   }
 
   enter(): void {
@@ -154,6 +189,8 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   override leave(): void {
     if (this.left) return;
     this.left = true;
+    this.preview.leave();
+    this.photo.leave();
     const shown = this.values.activities;
     if (this.stopCachingListener && shown && !this.values.offline) this.services.FeedService.setFeed(shown);
     this.stopCaching();
@@ -207,7 +244,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       platform.overlay.hide();
       return;
     }
-    const message = `Exactly ${chosen.getPrettyYearsAgo()} today! Found this via (${configuration.baseURL})`;
+    const message = feedShareMessage(chosen, configuration.baseURL);
     try {
       await shareFactory.handleShare(message, true, false, false);
     } catch (reason) {

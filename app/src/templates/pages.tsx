@@ -37,9 +37,15 @@ export function preloadFeed(): Promise<void> {
   );
 }
 
+/** The routes this build serves: the composer's diagnostic page only in development. */
+export const servedRoutes = (Object.keys(pages) as RouteName[]).filter(
+  (name) => name !== 'canvas' || import.meta.env.DEV,
+);
+
 /** Loads the code of the pages left out of the start-up bundle, so that they open at once, offline too. */
 export async function preloadPages(): Promise<void> {
   // One at a time: the first screen's own requests keep the other connections.
-  for (const page of [feed, settings, sharePermissions, future, push, share, connect, canvas])
-    await page.preload();
+  const later = [feed, settings, sharePermissions, future, push, share, connect];
+  if (import.meta.env.DEV) later.push(canvas);
+  for (const page of later) await page.preload();
 }
