@@ -5,6 +5,7 @@ import type { FacebookBridge } from '../src/platform/facebook-bridge';
 import type { Backend } from '../src/backend/backend';
 import { createFetchHttpClient } from '../src/platform/http-client';
 import { OAuthBrokerError, createOAuthBroker } from '../src/platform/oauth-broker.web';
+import type { LastFeedStore, StoredFeed } from '../src/platform/last-feed-store';
 import type { Platform } from '../src/platform/platform';
 import type { PlatformKind } from '../src/platform/platform-info';
 import type { PushOptions } from '../src/platform/push-registration';
@@ -30,6 +31,22 @@ export interface FakePlatform extends Platform {
   setNativeAnswer(answer: () => Promise<unknown>): void;
   resume(): void;
   store: Map<string, string>;
+}
+
+/** A device's feed store in memory; each value is copied in and out, as a real store would. */
+export function memoryLastFeedStore(): LastFeedStore {
+  let kept: string | null = null;
+  return {
+    load: () => Promise.resolve(kept === null ? null : (JSON.parse(kept) as StoredFeed)),
+    save: (feed) => {
+      kept = JSON.stringify(feed);
+      return Promise.resolve();
+    },
+    clear: () => {
+      kept = null;
+      return Promise.resolve();
+    },
+  };
 }
 
 export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): FakePlatform {
@@ -86,6 +103,7 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
         return Promise.resolve();
       },
     },
+    lastFeedStore: memoryLastFeedStore(),
     dialogs: {
       alert: (message, title) => {
         calls.alerts.push({ message, title });

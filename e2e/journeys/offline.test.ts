@@ -116,12 +116,13 @@ describe('a person whose phone loses its connection', () => {
       await nativeAlertShown(phone, "Can't find an internet connection...");
       expect(phone.popups).toHaveLength(2);
 
-      // Back on the feed, the day cannot be fetched: the person is told, and nothing is lost.
+      // Back on the feed, the day cannot be fetched: the person is told, and sees the feed they last saw.
       await phone.tap('Close');
       await nativeAlertShown(phone, "An internet connection wasn't found!");
       await overlayGone(phone);
       expect(phone.path()).toBe('/feed');
       await phone.see(feedHeader(OLIVIA));
+      await phone.see('Offline: this is the feed you last saw');
 
       await setOnline(phone, true);
       await phone.tap('Settings');

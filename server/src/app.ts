@@ -17,6 +17,7 @@ import { ensureIndexes, openDatabase, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
 import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429 } from './http/rate-limits';
 import { securityHeaders } from './http/security-headers';
+import { staticApp } from './web-app/static-app';
 import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
 import { createOAuthRouter } from './oauth/index';
 import { parseServerOptions } from './parse/parse-options';
@@ -77,37 +78,6 @@ function listen(server: Server, port: number, host: string | undefined): Promise
     if (host) server.listen(port, host, done);
     else server.listen(port, done);
   });
-}
-
-const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Yonderday</title></head>
-<body><h1>Yonderday</h1><p>The app is not built yet. Run <code>npm run build -w app</code>, then reload.</p></body></html>`;
-
-/** The built app: hashed assets cached for good, index.html never, unknown paths fall back to it. */
-function staticApp(distDir: string): express.Router {
-  const router = express.Router();
-  const index = join(distDir, 'index.html');
-  router.use(
-    express.static(distDir, {
-      index: false,
-      setHeaders: (res, path) => {
-        const hashed =
-          /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(path) && path.includes('assets');
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    }),
-  );
-  router.get('/{*path}', (req, res, next) => {
-    // Missing files with an extension are real 404s, not app routes.
-    if (/\.[a-z0-9]+$/i.test(req.path)) return next();
-    res.setHeader('Cache-Control', 'no-cache');
-    if (!existsSync(index)) {
-      res.status(200).type('html').send(NOT_BUILT_PAGE);
-      return;
-    }
-    res.sendFile(index);
-  });
-  return router;
 }
 
 /**

@@ -34,6 +34,8 @@ function feedScreen(
   options: {
     sessionUser?: BackendUser | false | undefined;
     cached?: Activity[] | null;
+    /** What the device kept from an earlier run. */
+    kept?: ActivityRecord[];
     built?: Answer<ActivityRecord[]>;
     /** One answer a build, in turn; the last one stays. */
     builds?: Answer<ActivityRecord[]>[];
@@ -77,6 +79,7 @@ function feedScreen(
         stored.push(list);
         cached = list;
       },
+      lastShownFeed: () => Promise.resolve(options.kept?.map((r) => Activity.build(r)) ?? null),
     },
     activityFactory: {
       getActivities: () => {
@@ -250,6 +253,37 @@ describe('FeedCtrl building the feed', () => {
     ]);
     expect(s.stored).toEqual([]);
     expect(s.shown()).toBeNull();
+    expect(s.ctrl.state.get().offline).toBe(false);
+  });
+
+  it('offline with a feed kept on the device: alerts, shows it marked offline, and caches nothing', async () => {
+    const s = feedScreen({ kept: [post({ message: 'seen yesterday' })] });
+    s.setOffline(true);
+    s.ctrl.enter();
+    await settle();
+    expect(s.log).toContain("alert Sorry: An internet connection wasn't found!");
+    expect(s.log).not.toContain('get activities');
+    expect(s.shown()?.map((a) => a.message)).toEqual(['seen yesterday']);
+    expect(s.ctrl.state.get().offline).toBe(true);
+    s.platform.router.go('settings');
+    s.ctrl.leave();
+    expect(s.stored).toEqual([]);
+  });
+
+  it('back online, a refresh replaces the kept feed and the offline mark goes', async () => {
+    const s = feedScreen({
+      kept: [post({ message: 'seen yesterday' })],
+      built: { ok: [post({ message: 'today' })] },
+    });
+    s.setOffline(true);
+    s.ctrl.enter();
+    await settle();
+    s.setOffline(false);
+    s.appState.bus.broadcast('refreshFeed', undefined);
+    await settle();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['today']);
+    expect(s.ctrl.state.get().offline).toBe(false);
+    expect(s.stored).toEqual([s.shown()]);
   });
 
   it('a failed build hides the overlay, shows no message and keeps the shown list', async () => {

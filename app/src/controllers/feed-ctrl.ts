@@ -48,6 +48,8 @@ export interface FeedState {
   activities: Activity[] | null;
   firstName: string;
   date: string;
+  /** The shown list is the one kept on the device from an earlier run: no connection to fetch today's. */
+  offline: boolean;
 }
 
 export interface FeedServices {
@@ -61,6 +63,7 @@ export interface FeedServices {
   FeedService: {
     getFeed(): Promise<Activity[] | null>;
     setFeed(activities: Activity[]): void;
+    lastShownFeed(): Promise<Activity[] | null>;
   };
   activityFactory: { getActivities(): Promise<Activity[]> };
   userFactory: { updateFirstTimeEmptyFeed(emptyFeed: boolean): Promise<void> };
@@ -127,7 +130,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   readonly photo: PhotoCtrl;
 
   constructor(private readonly services: FeedServices) {
-    super({ activities: null, firstName: '', date: '' }, services);
+    super({ activities: null, firstName: '', date: '', offline: false }, services);
     this.preview = new SharePreviewCtrl({
       ...services,
       messageFor: (activity) => feedShareMessage(activity, services.configuration.baseURL),
@@ -170,7 +173,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.stopCachingListener = platform.router.onChangeComplete((from) => {
       if (from !== 'feed') return;
       const shown = this.values.activities;
-      if (!shown) return;
+      if (!shown || this.values.offline) return;
       this.services.FeedService.setFeed(shown);
       this.stopCaching();
     });
@@ -189,7 +192,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.preview.leave();
     this.photo.leave();
     const shown = this.values.activities;
-    if (this.stopCachingListener && shown) this.services.FeedService.setFeed(shown);
+    if (this.stopCachingListener && shown && !this.values.offline) this.services.FeedService.setFeed(shown);
     this.stopCaching();
     this.stopRefreshListener?.();
     this.stopRefreshListener = null;
@@ -210,7 +213,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
           platform.overlay.show(LOADING_TEXT);
           return this.buildFeed();
         }
-        this.patch({ activities: list });
+        this.patch({ activities: list, offline: false });
         platform.overlay.hide();
       },
       (error: unknown) => {
@@ -270,6 +273,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       platform.overlay.hide();
       this.alert(NO_CONNECTION_TEXT, 'Sorry');
       this.unreachable = Math.max(this.unreachable, 1);
+      if (this.values.activities === null) await this.showLastFeed();
       return;
     }
     let activities: Activity[];
@@ -290,8 +294,15 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       .updateFirstTimeEmptyFeed(emptyFeed)
       .catch((error: unknown) => console.log('Could not record firstTimeEmptyFeed', error));
     FeedService.setFeed(shown);
-    this.patch({ activities: shown });
+    this.patch({ activities: shown, offline: false });
     platform.overlay.hide();
+  }
+
+  /** With nothing to show and no connection: the feed this person last saw on this device, marked offline. */
+  private async showLastFeed(): Promise<void> {
+    const kept = await this.services.FeedService.lastShownFeed();
+    // A list that came in meanwhile (back online) wins over the kept one.
+    if (kept && this.values.activities === null) this.patch({ activities: kept, offline: true });
   }
 
   /**

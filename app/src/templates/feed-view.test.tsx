@@ -22,6 +22,7 @@ const post = (fields: ActivityRecord) =>
 function show(
   activities: ReturnType<typeof post>[] | null,
   names = { firstName: 'XYZ', date: 'JUNE 5' },
+  offline = false,
   isFromTeam = (_activity: ReturnType<typeof post>) => false,
 ) {
   const onShare = vi.fn();
@@ -30,7 +31,7 @@ function show(
   const onViewOriginal = vi.fn();
   const view = render(
     <FeedView
-      state={{ activities, ...names }}
+      state={{ activities, ...names, offline }}
       onShare={onShare}
       onSettings={onSettings}
       onPhoto={onPhoto}
@@ -51,6 +52,14 @@ describe('FeedView', () => {
   ])('heads the feed with %s', (_case, names, header) => {
     show(null, names);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(header);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('marks a feed kept from an earlier run as offline: %s', (offline, notes) => {
+    show([post({})], undefined, offline);
+    expect(screen.queryAllByText('Offline: this is the feed you last saw')).toHaveLength(notes);
   });
 
   it('shows the placeholder as the team card, with the time of the day and no share control', () => {
@@ -154,7 +163,7 @@ describe('FeedView', () => {
   it("marks the team's posts with the team's name, avatar and label, not as the person's own", () => {
     const team = post({ message: 'Welcome!', forUserName: 'teamyonderday', forUserProfilePictureURL: null });
     const own = post({ message: 'Mine' });
-    const { cards } = show([team, own], undefined, (a) => a === team);
+    const { cards } = show([team, own], undefined, false, (a) => a === team);
     const [teamCard, ownCard] = cards();
     expect(within(teamCard!).getByText('Team Yonderday')).toBeTruthy();
     expect(within(teamCard!).getByText('From the team')).toBeTruthy();

@@ -60,6 +60,11 @@ export function FeedView({
           {HEADER_MIDDLE}
           {state.date}
         </h1>
+        {state.offline && (
+          <p className="feed-offline" role="status">
+            Offline: this is the feed you last saw
+          </p>
+        )}
         <div className="feed-cards">
           {state.activities?.map((activity, i) => (
             <FeedCard

@@ -317,6 +317,12 @@ function exportSurface(surface: DrawingSurface): string | undefined {
   }
 }
 
+/** What the share services and the canvas screen use of the composer. */
+export type ShareComposer = Pick<
+  CanvasService,
+  'init' | 'initWithMediaAndCaption' | 'exec' | 'execWithImage'
+>;
+
 export function createCanvasService(dependencies: CanvasServiceDependencies): CanvasService {
   return new CanvasService(dependencies);
 }
