@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // @ionic/core declares no side effects, so every component would land in the bundle: mark its
 // component modules as side-effect free so unused ones are dropped.
@@ -114,9 +116,102 @@ function slimParseSDK(): Plugin {
   };
 }
 
+/** A build named by YONDERDAY_BUILD_ID says so in index.html, so that its versions can be told apart. */
+function buildName(): Plugin {
+  const id = process.env.YONDERDAY_BUILD_ID;
+  return {
+    name: 'build-name',
+    apply: 'build',
+    transformIndexHtml: () =>
+      id ? [{ tag: 'meta', attrs: { name: 'yonderday-build', content: id }, injectTo: 'head' }] : [],
+  };
+}
+
+/**
+ * The Parse SDK is imported at start, but dynamically (see main.tsx): without a hint the browser learns of it
+ * only once the entry has run. Named in index.html, it downloads beside the entry.
+ */
+function preloadParseSDK(): Plugin {
+  return {
+    name: 'preload-parse-sdk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const sdk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'parse');
+        if (!sdk) throw new Error('the build has no chunk of the Parse SDK to preload');
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${sdk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
+/** The app's own routes: the service worker answers a navigation to one of these with the app shell. */
+export const appNavigation =
+  /^\/(?:feed|share|settings|share-permissions|connect|future|push|canvas)?\/?(?:\?.*)?$/;
+
+/**
+ * The service worker: the app shell precached and replaced in the background (the new one takes over at
+ * the next start, see shell/service-worker.ts); config.json from the network whenever there is one, the
+ * copy of the last start only offline; pictures of the feed kept for a while; nothing else (the backend,
+ * the API server, the stand-ins) is cached or answered by the worker.
+ */
+const serviceWorker = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: false,
+  filename: 'sw.js',
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+    globIgnores: ['**/*.br', '**/*.gz'],
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [appNavigation],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+        handler: 'NetworkFirst',
+        options: { cacheName: 'configuration', expiration: { maxEntries: 1 } },
+      },
+      {
+        urlPattern: ({ request, url }) =>
+          request.destination === 'image' && !/\/(?:parse|rest|api|oauth)\//.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'feed-pictures',
+          // Pictures of other sites come back opaque (status 0); a broken one is not kept for good.
+          cacheableResponse: { statuses: [0, 200] },
+          expiration: { maxEntries: 120, maxAgeSeconds: 14 * 24 * 60 * 60, purgeOnQuotaError: true },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
   base: './',
-  plugins: [react(), slimParseSDK()],
+  plugins: [
+    react(),
+    slimParseSDK(),
+    buildName(),
+    preloadParseSDK(),
+    serviceWorker,
+    // Brotli and gzip copies beside each text file, made once here; the server picks one by Accept-Encoding.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
+  ],
   // Vite's own browser conditions: forcing "import" made require() calls in the Parse SDK load ESM helpers
   // (a blank page). The SDK's EventEmitter needs the `events` package in a browser.
   build: {

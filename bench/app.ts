@@ -14,54 +14,17 @@
  * Without APP_DIST it measures app/dist when that is newer than the app's sources, else a fresh build in a
  * temporary directory (app/dist, which the journeys use, is left alone).
  */
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
-import { READY_MARKER } from '../server/src/testing/server-process';
 import { chromium, type Browser } from 'playwright-core';
+import { appDist, returningPerson, startProduct, type Product } from './product';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const WARM_UP = 2;
 const LATENCY = Number(process.env.BENCH_LATENCY_MS ?? 100);
-const PERSON = 'RETURNING_PERSON';
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const APP = join(ROOT, 'app');
-
-interface Product {
-  url: string;
-  configuration: Record<string, unknown>;
-  masterKey: string;
-}
-
-// ---- The build ----
-
-function newestSource(path: string): number {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return Math.max(0, ...readdirSync(path).map((name) => newestSource(join(path, name))));
-}
-
-/** The built app to measure and, when it is a fresh build, the directory to remove afterwards. */
-function appDist(): { dist: string; temporary: boolean } {
-  if (process.env.APP_DIST) return { dist: resolve(process.env.APP_DIST), temporary: false };
-  const dist = join(APP, 'dist');
-  const built = join(dist, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(APP, p));
-  const newest = Math.max(...sources.filter((p) => existsSync(p)).map(newestSource));
-  if (existsSync(built) && statSync(built).mtimeMs >= newest) return { dist, temporary: false };
-  const fresh = mkdtempSync(join(tmpdir(), 'app-bench-dist-'));
-  console.log(`app/dist is missing or older than the sources: building into ${fresh}`);
-  execFileSync('npx', ['vite', 'build', '--outDir', fresh, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: APP,
-    stdio: 'inherit',
-  });
-  return { dist: fresh, temporary: true };
-}
 
 const gzipped = (file: string) => gzipSync(readFileSync(file)).length;
 
@@ -84,115 +47,6 @@ export function initialChunks(dist: string): string[] {
   };
   visit(entry);
   return [...seen];
-}
-
-// ---- The product and the person ----
-
-// Parse Server's own TESTING switch opens a sign-in back door; the server refuses to start with it.
-function withoutTesting(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy.TESTING;
-  return copy;
-}
-
-function startProduct(dist: string): Promise<{ product: Product; stop: () => Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/testing/serve-for-tests.ts'], {
-    cwd: join(ROOT, 'server'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env: withoutTesting({ ...process.env, APP_DIST: dist }),
-  });
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (proc.exitCode !== null) return done();
-      proc.once('exit', () => done());
-      proc.stdin.end();
-    });
-  return new Promise((done, fail) => {
-    const lines = createInterface({ input: proc.stdout });
-    lines.on('line', (line) => {
-      if (line.startsWith(READY_MARKER))
-        done({ product: JSON.parse(line.slice(READY_MARKER.length)) as Product, stop });
-    });
-    proc.once('error', fail);
-    proc.once('exit', (code) => fail(new Error(`the product server exited with ${String(code)}`)));
-  });
-}
-
-async function json(url: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    ...init,
-    headers: { 'Content-Type': 'application/json', ...(init.headers as Record<string, string> | undefined) },
-  });
-  const body = (await res.json()) as Record<string, unknown>;
-  if (!res.ok)
-    throw new Error(
-      `${init.method ?? 'GET'} ${new URL(url).pathname}: ${res.status} ${JSON.stringify(body)}`,
-    );
-  return body;
-}
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/**
- * Signs the person up as the app does (Facebook login, the backend's sign-in with authData, the profile, the
- * collection by the API server, onboarding completed) and hands back what the Parse SDK keeps in the
- * browser's local storage for the signed-in user.
- */
-async function returningPerson(product: Product): Promise<{ key: string; value: string }> {
-  const c = (name: string): string => {
-    const value = product.configuration[name];
-    if (typeof value !== 'string') throw new Error(`config.json has no ${name}`);
-    return value;
-  };
-  const app = {
-    'X-Parse-Application-Id': c('parseApplicationID'),
-    'X-Parse-REST-API-Key': c('parseRESTAPIKey'),
-  };
-  const login = await json(`${product.url}sandbox/facebook/test/login`, {
-    method: 'POST',
-    body: JSON.stringify({ person: PERSON }),
-  });
-  const facebook = {
-    id: String(login.userID),
-    access_token: String(login.accessToken),
-    expiration_date: String(login.expirationDate),
-  };
-  const signIn = await json(`${c('parseRESTBaseURL')}1/users`, {
-    method: 'POST',
-    headers: app,
-    body: JSON.stringify({ authData: { facebook } }),
-  });
-  const userId = String(signIn.objectId);
-  const session = { ...app, 'X-Parse-Session-Token': String(signIn.sessionToken) };
-  const me = await json(
-    `${c('graphBaseURL')}me?fields=name,email,picture&type=square&access_token=${encodeURIComponent(facebook.access_token)}`,
-  );
-  await json(`${c('parseRESTBaseURL')}1/users/${userId}`, {
-    method: 'PUT',
-    headers: session,
-    body: JSON.stringify({
-      fullName: me.name,
-      email: me.email,
-      profilePictureURL: (me.picture as { data?: { url?: string } } | undefined)?.data?.url,
-      facebookID: Number(facebook.id),
-      lastLogin: { __type: 'Date', iso: new Date().toISOString() },
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
-      onMobile: true,
-    }),
-  });
-  const query = new URLSearchParams({ user_id: userId, fb_session_token: facebook.access_token });
-  await json(`${c('apiBaseURL')}parse/facebook?${query}`);
-  // The collection stamps the user when every row is in.
-  for (let tries = 0; ; tries++) {
-    const user = await json(`${c('parseRESTBaseURL')}1/users/me`, { headers: session });
-    if (user.lastYonderdayCreated) {
-      // As the SDK writes it: the user's JSON with its class name and session.
-      const kept = { ...user, className: '_User', sessionToken: signIn.sessionToken };
-      return { key: `Parse/${c('parseApplicationID')}/currentUser`, value: JSON.stringify(kept) };
-    }
-    if (tries === 600) throw new Error('the collection did not finish within a minute');
-    await sleep(100);
-  }
 }
 
 // ---- The browser ----

@@ -13,10 +13,7 @@
  * the same time).
  */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -30,6 +27,7 @@ import {
 } from '../server/src/testing/fake-graph';
 import { startFakeNetworks, twitterTime, type FakeNetworks } from '../server/src/testing/fake-networks';
 import { startTestServer, type TestServer } from '../server/src/testing/test-server';
+import { startPostgres } from './support';
 
 const SIZES = (process.env.BENCH_POSTS ?? '10000').split(',').map(Number);
 const TWEETS = Number(process.env.BENCH_TWEETS ?? '10000');
@@ -37,7 +35,6 @@ const PICTURES = Number(process.env.BENCH_PICTURES ?? '2000');
 const CONSUMER = { key: 'benchConsumerKey000000000', secret: 'benchConsumerSecret'.padEnd(50, 'x') };
 /** Just inside the six calendar years that a first collection reads. */
 const SPAN_MS = 5.99 * 365.25 * 86_400_000;
-const PG_BIN = '/usr/lib/postgresql/15/bin';
 
 /** Posts spread evenly over the last six years, newest first, made on demand (no memory per post). */
 function timeline(facebookId: string, count: number): FakeTimeline {
@@ -147,48 +144,6 @@ async function measured(
   collectGarbage();
   const keptMB = mb(process.memoryUsage().heapUsed - start.heapUsed);
   return { seconds, heapMB: mb(heap - start.heapUsed), rssMB: mb(rss - start.rss), keptMB };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** A throw-away PostgreSQL in a temporary directory, run as the postgres user. */
-async function startPostgres(): Promise<{ uri: string; stop(): void }> {
-  const dir = mkdtempSync(join(tmpdir(), 'yonderday-bench-pg-'));
-  chmodSync(dir, 0o777);
-  const data = join(dir, 'data');
-  const port = await freePort();
-  const asPostgres = (bin: string, args: string[]) =>
-    execFileSync('runuser', ['-u', 'postgres', '--', join(PG_BIN, bin), ...args], { stdio: 'pipe' });
-  asPostgres('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  asPostgres('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
-    'start',
-  ]);
-  return {
-    uri: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        asPostgres('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
 }
 
 let nextFacebookId = 5_000_000;

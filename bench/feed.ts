@@ -17,7 +17,6 @@ import cluster from 'node:cluster';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -35,6 +34,7 @@ import { TimeService, YEARS_AGO } from '../app/src/services/util/time-service';
 import { createServer, type RunningServer } from '../server/src/app';
 import { missingSecrets, publicConfiguration, type Env } from '../server/src/settings';
 import { createScratchDatabase } from '../server/src/testing/test-server';
+import { freePort, lineFrom } from './support';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const READY = 'BENCH_READY ';
@@ -390,23 +390,6 @@ async function runEmbeddedDatabase(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // The orchestrator.
 
-/** Resolves with the rest of the first line of the child's output that starts with `marker`. */
-function lineFrom(child: ChildProcess, marker: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (!child.stdout) return reject(new Error('no stdout'));
-    const lines = createInterface({ input: child.stdout });
-    const exited = (code: number | null) =>
-      reject(new Error(`a benchmark process exited with ${String(code)}`));
-    lines.on('line', (l) => {
-      if (!l.startsWith(marker)) return;
-      lines.close();
-      child.off('exit', exited);
-      resolve(l.slice(marker.length));
-    });
-    child.once('exit', exited);
-  });
-}
-
 const readyLine = (child: ChildProcess) => lineFrom(child, READY);
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -415,15 +398,6 @@ function stopChild(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve());
     child.stdin?.end();
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
 }
 
 async function startServers(
@@ -505,7 +479,7 @@ async function inParallel<T>(count: number, limit: number, fn: (i: number) => Pr
   return out;
 }
 
-/** Users with sessions (made with the master key, so sign-up limits do not apply), then a login each. */
+/** Users with sessions, both made with the master key (clients make accounts only through Facebook). */
 async function makeUsers(server: ServerInfo, count: number): Promise<BenchUser[]> {
   return inParallel(count, 16, async (i) => {
     const username = `bench-${String(i)}-${randomBytes(4).toString('hex')}`;
@@ -519,8 +493,18 @@ async function makeUsers(server: ServerInfo, count: number): Promise<BenchUser[]
       },
       master: true,
     });
-    const login = await rest<{ sessionToken: string }>(server, 'login', { body: { username, password } });
-    return { id: made.objectId, token: login.sessionToken, fullName: `Bench User ${String(i)}` };
+    const token = `r:${randomBytes(16).toString('hex')}`;
+    await rest(server, 'classes/_Session', {
+      body: {
+        sessionToken: token,
+        user: { __type: 'Pointer', className: '_User', objectId: made.objectId },
+        createdWith: { action: 'login', authProvider: 'facebook' },
+        restricted: false,
+        expiresAt: { __type: 'Date', iso: new Date(Date.now() + 24 * 3600_000).toISOString() },
+      },
+      master: true,
+    });
+    return { id: made.objectId, token, fullName: `Bench User ${String(i)}` };
   });
 }
 

@@ -1,6 +1,8 @@
 // Chromium for the journeys: Debian's own build driven by playwright-core, a phone-sized window, nothing
 // beyond this machine reachable, console errors and popups kept for the journey to look at.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
@@ -36,20 +38,49 @@ export interface Tab {
   dialogs: string[];
 }
 
-/** A fresh phone-sized context (no cookies, no storage) with its first page. */
 function ignoreHandled(error: unknown): void {
   if (error instanceof Error && error.message.includes('Route is already handled')) return;
   throw error;
 }
 
-export async function openTab(browser: Browser): Promise<Tab & { context: BrowserContext }> {
-  const context = await browser.newContext({
+/**
+ * A fresh phone-sized context (no cookies, no storage) with its first page. The app's service worker is
+ * blocked unless asked for, so that no journey depends on what an earlier page of it cached.
+ */
+export async function openTab(
+  browser: Browser,
+  options: {
+    serviceWorkers?: 'allow' | 'block';
+    /** A browser profile on disk, as a person's phone has, in place of an incognito context. */
+    persistent?: boolean;
+  } = {},
+): Promise<Tab & { context: BrowserContext }> {
+  const contextOptions = {
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
     locale: 'en-US',
-  });
+  } as const;
+  let context: BrowserContext;
+  if (options.persistent) {
+    const profile = mkdtempSync(join(tmpdir(), 'journey-profile-'));
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      ...contextOptions,
+    });
+    // The profile goes once Chromium has closed it (closing the context ends that browser).
+    const close = context.close.bind(context);
+    context.close = async (...args) => {
+      await close(...args);
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    };
+  } else {
+    context = await browser.newContext(contextOptions);
+  }
   const consoleErrors: string[] = [];
   const blocked: string[] = [];
   const popups: Page[] = [];

@@ -24,6 +24,14 @@ declare module 'vitest' {
 
 let server: ServerProcess<ProductServer> | undefined;
 
+/** A product server of its own (fresh database) serving the built app in `appDist`; `stop` ends it. */
+export async function startProductServer(
+  appDist: string,
+): Promise<{ product: ProductServer; stop: () => Promise<void> }> {
+  const started = await startServerProcess<ProductServer>('product server', { APP_DIST: appDist });
+  return { product: started.info, stop: () => started.stop() };
+}
+
 export async function setup(project: TestProject): Promise<void> {
   const appDist = resolve(process.env.APP_DIST ?? fileURLToPath(new URL('../app/dist/', import.meta.url)));
   if (!existsSync(join(appDist, 'index.html'))) {

@@ -1,5 +1,6 @@
 // Steps that several journeys share, named as a person would tell them.
-import type { Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
 import { expect, onTestFinished } from 'vitest';
 import type { ProductServer } from './global-setup';
 import type { Phone } from './journey';
@@ -87,6 +88,29 @@ export async function feedReady(phone: Phone): Promise<void> {
     .waitFor({ state: 'hidden' });
 }
 
+/** The preview that "Share This" opens over the feed. */
+export function sharePreview(phone: Phone): Locator {
+  return phone.page.locator('ion-modal.share-preview');
+}
+
+/** "Share This" on a card: waits until its preview shows the composed picture (or that it has none). */
+export async function previewShare(phone: Phone, card: Locator): Promise<Locator> {
+  await card.getByRole('button', { name: 'Share This' }).click();
+  const preview = sharePreview(phone);
+  await preview
+    .locator('img.share-preview-picture')
+    .or(preview.locator('.share-preview-failed'))
+    .waitFor({ state: 'visible' });
+  await screenStill(phone.page);
+  return preview;
+}
+
+/** "Share This" on a card, then "Share" in its preview. */
+export async function shareCard(phone: Phone, card: Locator): Promise<void> {
+  const preview = await previewShare(phone, card);
+  await preview.getByRole('button', { name: 'Share', exact: true }).click();
+}
+
 /**
  * On the connect screen: allows Twitter, then Instagram, on their consent pages as this person, and waits
  * until both rows show as done.
@@ -105,13 +129,17 @@ export async function linkTwitterAndInstagram(phone: Phone, person: DemoPerson):
 }
 
 /** The whole onboarding of a new person, from the opening screen to the feed. */
-export async function onboard(phone: Phone, person: DemoPerson): Promise<void> {
+export async function onboard(
+  phone: Phone,
+  person: DemoPerson,
+  choice: { skipFuture?: boolean } = {},
+): Promise<void> {
   await signInWithFacebook(phone, person);
   await phone.see('Got it!');
   const dialog = await phone.popupFrom(() => phone.tap('Got it!'));
   await answerFacebookDialog(dialog, person);
   await phone.see('Write to yourself in the future!');
-  await phone.tap('Share');
+  await phone.tap(choice.skipFuture ? 'Skip' : 'Share');
   await phone.see('Sounds good!');
   await phone.tap('Sounds good!');
   await phone.see(feedHeader(person));
@@ -251,10 +279,23 @@ export async function recordedActions(phone: Phone): Promise<string[]> {
  * turn for ever and do not count), and every picture on it loaded.
  */
 export async function screenStill(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => {
+    // Ionic's controls animate inside their shadow roots (sheets sliding in, items changing colour with the
+    // colour scheme), which the document's own list leaves out.
+    const shadowed = Array.from(document.querySelectorAll('*')).flatMap((el) =>
+      Array.from(el.shadowRoot?.children ?? []).flatMap((child) => child.getAnimations({ subtree: true })),
+    );
+    return [...document.getAnimations(), ...shadowed].every(
+      (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+    );
+  });
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+}
+
+/** The serious and critical accessibility violations axe finds on the page as it stands, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}: ${n.failureSummary ?? v.help}`));
 }

@@ -168,7 +168,12 @@ async function main(): Promise<void> {
       nodePlatform({
         backend,
         facebook,
-        oauth: createOAuthBroker({ http, popupWindow: popup, appOrigin: () => origin }),
+        oauth: createOAuthBroker({
+          http,
+          popupWindow: popup,
+          appOrigin: () => origin,
+          sessionToken: () => backend.currentUser()?.getSessionToken() ?? undefined,
+        }),
       }),
       configuration,
     );

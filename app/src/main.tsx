@@ -1,33 +1,59 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
 import { createWebPlatform } from './platform/web-platform';
 import { routeOfPath, routePaths } from './platform/screen-kit.web';
-import { App } from './shell/app';
+import { App, guardBrowserBack } from './shell/app';
 import { loadConfiguration } from './core/configuration';
 import { createServices } from './shell/services';
 import { configure, run } from './shell/start-up';
-import { preloadPages } from './templates/pages';
+import { registerServiceWorker, takeWaitingVersion } from './shell/service-worker';
+import { preloadFeed, preloadPages } from './templates/pages';
 
 // iOS mode everywhere: pages slide left and right.
 setupIonicReact({ mode: 'ios' });
 
+// The web app's offline shell; a phone's app has its code on board.
+const workers =
+  import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator
+    ? navigator.serviceWorker
+    : undefined;
+
+/** Whether the backend SDK keeps a signed-in user from an earlier run (it opens the feed for most). */
+function hasKeptSession(): boolean {
+  try {
+    return Object.keys(localStorage).some((key) => /^Parse\/[^/]+\/currentUser$/.test(key));
+  } catch {
+    return false;
+  }
+}
+
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  const newVersion = takeWaitingVersion(workers, () => window.location.reload());
   // The Parse SDK (a third of the code) loads while config.json is fetched; it is initialised after.
   const parseSDK = import('parse').then((m) => m.default);
+  // Where the feed is likely the first screen its code loads beside the SDK, and is there at the first
+  // render. Only a hint: Parse decides the route.
+  const feedCode =
+    routeOfPath(window.location.pathname) === 'feed' || hasKeptSession() ? preloadFeed() : undefined;
   let configuration, parse;
   try {
     [configuration, parse] = await Promise.all([loadConfiguration(), parseSDK]);
   } catch (e) {
+    if (await newVersion) return;
     console.log('Could not load the configuration or the backend SDK', e);
     root.render(<p className="start-error">Yonderday could not start. Please try again later.</p>);
     return;
   }
+  if (await newVersion) return;
+  await feedCode;
   const platform = createWebPlatform(parse, configuration);
   const services = createServices(platform, configuration);
   const { fallback } = configure(services);
@@ -35,6 +61,7 @@ async function start(): Promise<void> {
   const asked = routeOfPath(window.location.pathname);
   if (asked === null || asked === 'opening') window.history.replaceState(null, '', routePaths[fallback]);
   run(services);
+  guardBrowserBack(platform.router);
   root.render(
     <App
       services={services}
@@ -50,9 +77,16 @@ async function start(): Promise<void> {
       window.requestIdleCallback(work);
     else window.setTimeout(work, 1);
   };
-  later(
-    () => void preloadPages().catch((e: unknown) => console.log('Could not load the other pages yet', e)),
-  );
+  // Then the offline shell, whose precaching would otherwise compete with the first screen's requests.
+  later(() => {
+    void preloadPages()
+      .catch((e: unknown) => console.log('Could not load the other pages yet', e))
+      .finally(() =>
+        registerServiceWorker(workers, './sw.js', () => {
+          loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
+        }),
+      );
+  });
 }
 
 void start();

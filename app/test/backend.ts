@@ -16,8 +16,10 @@ export interface TestBackend {
     path: string,
     init?: { method?: string; body?: unknown },
   ): Promise<{ status: number; body: T }>;
-  /** A new user signed up with a password (not Facebook), and its session token. */
+  /** A new user (made with the master key: clients make accounts only through Facebook), and a session. */
   createUser(fields?: Record<string, unknown>): Promise<{ id: string; sessionToken: string }>;
+  /** Another session of the user, as a new sign-in gives it. */
+  newSession(userId: string): Promise<string>;
 }
 
 export function testBackend(): TestBackend {
@@ -49,29 +51,39 @@ export function testBackend(): TestBackend {
     return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
   };
 
+  const newSession = async (userId: string): Promise<string> => {
+    const sessionToken = `r:${randomBytes(16).toString('hex')}`;
+    const res = await admin('classes/_Session', {
+      body: {
+        sessionToken,
+        user: { __type: 'Pointer', className: '_User', objectId: userId },
+        createdWith: { action: 'login', authProvider: 'facebook' },
+        restricted: false,
+        expiresAt: { __type: 'Date', iso: new Date(Date.now() + 24 * 3600_000).toISOString() },
+      },
+    });
+    if (res.status !== 201) throw new Error(`could not make a test session: ${JSON.stringify(res.body)}`);
+    return sessionToken;
+  };
+
   return {
     backend,
     configuration,
     url,
     admin,
     async createUser(fields = {}) {
-      // A sign-up as a client makes it: with the master key Parse makes no session.
-      const res = await fetch(url + 'parse/users', {
-        method: 'POST',
-        headers: {
-          'X-Parse-Application-Id': configuration.parseApplicationID,
-          'X-Parse-Javascript-Key': configuration.parseClientKey,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({
+      const made = await admin<{ objectId?: string }>('classes/_User', {
+        body: {
           username: `u-${randomBytes(6).toString('hex')}`,
           password: randomBytes(12).toString('hex'),
           ...fields,
-        }),
+        },
       });
-      const body = (await res.json()) as { objectId: string; sessionToken: string };
-      if (res.status !== 201) throw new Error(`could not create a test user: ${JSON.stringify(body)}`);
-      return { id: body.objectId, sessionToken: body.sessionToken };
+      const id = made.body.objectId;
+      if (made.status !== 201 || !id)
+        throw new Error(`could not create a test user: ${JSON.stringify(made.body)}`);
+      return { id, sessionToken: await newSession(id) };
     },
+    newSession,
   };
 }

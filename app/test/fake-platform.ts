@@ -5,6 +5,7 @@ import type { FacebookBridge } from '../src/platform/facebook-bridge';
 import type { Backend } from '../src/backend/backend';
 import { createFetchHttpClient } from '../src/platform/http-client';
 import { OAuthBrokerError, createOAuthBroker } from '../src/platform/oauth-broker.web';
+import type { LastFeedStore, StoredFeed } from '../src/platform/last-feed-store';
 import type { Platform } from '../src/platform/platform';
 import type { PlatformKind } from '../src/platform/platform-info';
 import type { PushOptions } from '../src/platform/push-registration';
@@ -32,6 +33,22 @@ export interface FakePlatform extends Platform {
   store: Map<string, string>;
 }
 
+/** A device's feed store in memory; each value is copied in and out, as a real store would. */
+export function memoryLastFeedStore(): LastFeedStore {
+  let kept: string | null = null;
+  return {
+    load: () => Promise.resolve(kept === null ? null : (JSON.parse(kept) as StoredFeed)),
+    save: (feed) => {
+      kept = JSON.stringify(feed);
+      return Promise.resolve();
+    },
+    clear: () => {
+      kept = null;
+      return Promise.resolve();
+    },
+  };
+}
+
 export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): FakePlatform {
   const calls: FakePlatform['calls'] = {
     alerts: [],
@@ -46,6 +63,7 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
   let nativeAnswer: () => Promise<unknown> = () => Promise.resolve({});
   let kind: PlatformKind = 'web';
   let online = true;
+  const networkListeners = new Set<(online: boolean) => void>();
   const resumeListeners = new Set<() => void>();
   const store = new Map<string, string>();
   const routeListeners = new Set<(from: RouteName | null, to: RouteName) => void>();
@@ -69,7 +87,13 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
         return () => resumeListeners.delete(fn);
       },
     },
-    network: { isOnline: () => online },
+    network: {
+      isOnline: () => online,
+      onChange: (fn) => {
+        networkListeners.add(fn);
+        return () => networkListeners.delete(fn);
+      },
+    },
     keyboard: undefined,
     statusBar: undefined,
     deviceStore: {
@@ -79,6 +103,7 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
         return Promise.resolve();
       },
     },
+    lastFeedStore: memoryLastFeedStore(),
     dialogs: {
       alert: (message, title) => {
         calls.alerts.push({ message, title });
@@ -131,7 +156,11 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
     calls,
     store,
     setKind: (k) => (kind = k),
-    setOnline: (o) => (online = o),
+    setOnline: (o) => {
+      const changed = o !== online;
+      online = o;
+      if (changed) for (const fn of [...networkListeners]) fn(o);
+    },
     setPushAnswer: (a) => (pushAnswer = a),
     setNativeAnswer: (a) => (nativeAnswer = a),
     resume: () => {

@@ -7,7 +7,8 @@ const manifest = JSON.parse(readFileSync(new URL('manifest.webmanifest', publicD
   short_name: string;
   start_url: string;
   display: string;
-  icons: { src: string; sizes: string; type: string }[];
+  icons: { src: string; sizes: string; type: string; purpose: string }[];
+  background_color: string;
 };
 
 /** Width and height from a PNG's header. */
@@ -21,7 +22,13 @@ describe('the web app manifest', () => {
   it('has what browsers ask of an installable app', () => {
     expect(manifest).toMatchObject({ name: 'Yonderday', short_name: 'Yonderday', display: 'standalone' });
     expect(manifest.start_url).toBeTruthy();
-    expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+    expect(manifest.icons.filter((i) => i.purpose === 'any').map((i) => i.sizes)).toEqual([
+      '192x192',
+      '512x512',
+    ]);
+    // The installed app's splash: the background colour with the large icon.
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/);
+    expect(manifest.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['512x512']);
   });
 
   it.each(manifest.icons.map((i) => [i.src, i.sizes]))('icon %s is a PNG of %s', (src, sizes) => {
@@ -31,5 +38,14 @@ describe('the web app manifest', () => {
   it('is linked from the page', () => {
     const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
     expect(html).toContain('rel="manifest" href="./manifest.webmanifest"');
+    expect(pngSize(new URL('apple-touch-icon.png', publicDir))).toBe('180x180');
+  });
+
+  it('describes the page and lets it be zoomed', () => {
+    const html = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+    expect(html).toMatch(/<meta\s+name="description"\s+content="[^"]{50,}"/);
+    const viewport = /name="viewport" content="([^"]*)"/.exec(html)?.[1];
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
   });
 });

@@ -85,7 +85,10 @@ export function screenFakes(): ScreenFakes {
       reports.push({ error, file, fallbackPrefix });
       log.push(`report ${file}`);
     },
-    setOffline: (o) => (offline = o),
+    setOffline: (o) => {
+      offline = o;
+      platform.setOnline(!o);
+    },
     setRecording: (r) => (recording = r),
   };
 }

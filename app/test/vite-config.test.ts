@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { nativeFor, slimSDKModule } from '../vite.config';
+import { routePaths } from '../src/platform/screen-kit.web';
+import { appNavigation, nativeFor, slimSDKModule } from '../vite.config';
 
 const fromApp = createRequire(import.meta.url);
 const sdkDir = dirname(fromApp.resolve('parse/lib/browser/Parse.js'));
@@ -94,5 +95,25 @@ describe('the Parse SDK on built-ins', () => {
     expect(() => module.exports.default!.encrypt({ a: 1 }, 'key')).toThrow(
       'Encrypted user storage is not in this build',
     );
+  });
+});
+
+describe('navigations the service worker answers with the app', () => {
+  it.each(Object.values(routePaths).flatMap((path) => [path, `${path}?from=push`]))('%s', (path) => {
+    expect(appNavigation.test(path)).toBe(true);
+  });
+
+  it.each([
+    '/sandbox/facebook/dialog/oauth',
+    '/oauth/popup',
+    '/parse/users/me',
+    '/rest/1/users',
+    '/api/parse/facebook',
+    '/relay/image',
+    '/config.json',
+    '/feedback',
+    '/feed/extra',
+  ])('not %s (the server answers it)', (path) => {
+    expect(appNavigation.test(path)).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import {
   feedReady,
   overlayGone,
   signInWithFacebook,
+  previewShare,
 } from '../steps';
 
 describe('a person who says no', () => {
@@ -39,7 +40,10 @@ describe('a person who says no', () => {
       await phone.see(feedHeader(DANA));
       await feedReady(phone);
       const card = feedCards(phone).filter({ hasText: 'Share This' }).first();
-      const again = await phone.popupFrom(() => card.getByRole('button', { name: 'Share This' }).click());
+      const preview = await previewShare(phone, card);
+      const again = await phone.popupFrom(() =>
+        preview.getByRole('button', { name: 'Share', exact: true }).click(),
+      );
       await answerFacebookDialog(again, DANA);
       await phone.snap('share-declined');
       await closeAppPopup(phone, 'We need your facebook permissions to share!');

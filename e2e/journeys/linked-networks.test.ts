@@ -11,6 +11,7 @@ import {
   onboard,
   overlayGone,
   screenStill,
+  shareCard,
   storedUser,
 } from '../steps';
 
@@ -57,7 +58,7 @@ describe('a person whose Twitter and Instagram bring their memories', () => {
         if (response.url().startsWith(relay) && response.ok()) relayed.push(response.url());
       });
       await screenStill(phone.page);
-      await pictured.first().getByRole('button', { name: 'Share This' }).click();
+      await shareCard(phone, pictured.first());
       await closeAppPopup(phone, 'Your post was shared successfully!');
       await overlayGone(phone);
       expect(relayed.length).toBeGreaterThan(0);
@@ -70,7 +71,16 @@ describe('a person whose Twitter and Instagram bring their memories', () => {
       await phone.snap('2-settings-links');
       await phone.tap('Unlink Instagram');
       await expect.poll(() => phone.dialogs.at(-1)).toBe('Unlink Instagram? Its posts leave your feed.');
-      await phone.seen('Instagram').waitFor({ state: 'detached' });
+      // Unlinked, Instagram offers "Connect" again.
+      await phone.page
+        .locator(
+          '.ion-page[data-route="settings"]:not(.ion-page-hidden) .linked-network-row[data-network="instagram"]',
+        )
+        .waitFor({ state: 'detached' });
+      await phone.page
+        .locator('.ion-page[data-route="settings"]:not(.ion-page-hidden)')
+        .getByRole('button', { name: 'Connect Instagram' })
+        .waitFor();
       await overlayGone(phone);
       const user = await storedUser(phone.product, OMAR);
       expect(user?.instagramAccessToken).toBeUndefined();

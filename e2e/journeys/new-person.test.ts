@@ -9,6 +9,7 @@ import {
   feedHeader,
   overlayGone,
   signInWithFacebook,
+  shareCard,
 } from '../steps';
 
 describe('a new person', () => {
@@ -57,12 +58,20 @@ describe('a new person', () => {
         .first();
       const picture = pictureCard.locator('img.feed-picture');
       await picture.scrollIntoViewIfNeeded();
-      const box500 = await picture.boundingBox();
-      expect(box500?.height).toBe(500);
-      expect(await picture.evaluate((img) => getComputedStyle(img).objectPosition)).toBe('50% 0%');
+      // At its own shape, and never larger than the picture itself.
+      const drawn = await picture.evaluate((img: HTMLImageElement) => ({
+        width: img.getBoundingClientRect().width,
+        height: img.getBoundingClientRect().height,
+        naturalWidth: img.naturalWidth,
+        naturalHeight: img.naturalHeight,
+      }));
+      expect(drawn.naturalWidth).toBeGreaterThan(0);
+      expect(drawn.width).toBeLessThanOrEqual(drawn.naturalWidth);
+      expect(drawn.height).toBeLessThanOrEqual(Math.min(drawn.naturalHeight, 420));
+      expect(drawn.width / drawn.height).toBeCloseTo(drawn.naturalWidth / drawn.naturalHeight, 1);
 
       for (const card of [pictureCard, textCard]) {
-        await card.getByRole('button', { name: 'Share This' }).click();
+        await shareCard(phone, card);
         await closeAppPopup(phone, 'Your post was shared successfully!');
         await overlayGone(phone);
       }

@@ -15,6 +15,7 @@ import {
   setOnline,
   signInWithFacebook,
   storedUser,
+  shareCard,
 } from '../steps';
 
 /** Offline, a tap of the control brings the screen's own alert; the control can be tapped again. */
@@ -100,7 +101,7 @@ describe('a person whose phone loses its connection', () => {
       const cardsShown = await feedCards(phone).count();
 
       await setOnline(phone, false);
-      await card.getByRole('button', { name: 'Share This' }).click();
+      await shareCard(phone, card);
       await nativeAlertShown(
         phone,
         'Oops, this share can not be shared because there is no internet connection...',
@@ -115,26 +116,24 @@ describe('a person whose phone loses its connection', () => {
       await nativeAlertShown(phone, "Can't find an internet connection...");
       expect(phone.popups).toHaveLength(2);
 
-      // Back on the feed, the day cannot be fetched: the person is told, and nothing is lost.
+      // Back on the feed, the day cannot be fetched: the person is told, and sees the feed they last saw.
       await phone.tap('Close');
       await nativeAlertShown(phone, "An internet connection wasn't found!");
       await overlayGone(phone);
       expect(phone.path()).toBe('/feed');
       await phone.see(feedHeader(OLIVIA));
+      await phone.see('Offline: this is the feed you last saw');
 
       await setOnline(phone, true);
       await phone.tap('Settings');
       await phone.see('Rate the App');
       await phone.popupFrom(() => phone.seen('Rate the App').click());
       expect(phone.popups).toHaveLength(3);
+      // The feed built itself again when the connection came back: it comes in with its cards at once.
       await phone.tap('Close');
       await feedReady(phone);
-      expect(await feedCards(phone).count()).toBe(cardsShown);
-      await feedCards(phone)
-        .filter({ hasText: 'Share This' })
-        .first()
-        .getByRole('button', { name: 'Share This' })
-        .click();
+      await expect.poll(() => feedCards(phone).count()).toBe(cardsShown);
+      await shareCard(phone, feedCards(phone).filter({ hasText: 'Share This' }).first());
       await closeAppPopup(phone, 'Your post was shared successfully!');
       await overlayGone(phone);
 

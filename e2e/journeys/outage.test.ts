@@ -11,6 +11,7 @@ import {
   overlayGone,
   storedUser,
   switchAwayAndBack,
+  shareCard,
 } from '../steps';
 
 /** Until `end` is called, every request to the backend is answered as an overloaded server would. */
@@ -23,11 +24,7 @@ async function backendDown(phone: Phone): Promise<() => Promise<void>> {
 }
 
 const shareFirstCard = (phone: Phone) =>
-  feedCards(phone)
-    .filter({ hasText: 'Share This' })
-    .first()
-    .getByRole('button', { name: 'Share This' })
-    .click();
+  shareCard(phone, feedCards(phone).filter({ hasText: 'Share This' }).first());
 
 describe('a person on the feed while the backend is down', () => {
   journey(

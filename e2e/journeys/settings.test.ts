@@ -36,8 +36,13 @@ describe('a person in settings', () => {
         .toEqual([false, false]);
       await phone.snap('reminder-off');
 
-      const site = await phone.popupFrom(() => phone.seen('Rate the App').click());
+      // The address it was opened at: once started, the app there replaces it with its first route.
+      const [site] = await Promise.all([
+        phone.page.waitForEvent('popup'),
+        phone.seen('Rate the App').click(),
+      ]);
       expect(site.url()).toBe(String(phone.product.configuration.baseURL) + '#!/');
+      await site.waitForLoadState();
       // The site is the app itself, which opens the feed for the person signed in on this phone.
       await site.getByText(feedHeader(QUINN)).filter({ visible: true }).first().waitFor();
       await site.locator('.ion-page:not(.ion-page-hidden) ion-card').first().waitFor();

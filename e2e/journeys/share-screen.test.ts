@@ -11,6 +11,7 @@ import {
   onboard,
   overlayGone,
   recordedActions,
+  shareCard,
 } from '../steps';
 
 const pictures = (standIn: Page) => standIn.locator(`section#${OMAR.key} img`);
@@ -38,7 +39,7 @@ describe('a person who writes their own message for a post', () => {
       expect(yearsAgo).toMatch(/^\d+ Years? Ago$/);
 
       // "Share This" chooses the post (and shares it as it stands).
-      await card.getByRole('button', { name: 'Share This' }).click();
+      await shareCard(phone, card);
       await closeAppPopup(phone, 'Your post was shared successfully!');
       await overlayGone(phone);
 

@@ -7,10 +7,12 @@ import {
   NORA,
   answerFacebookDialog,
   borrowAsNewPerson,
+  closeAppPopup,
   feedCards,
   feedHeader,
   feedReady,
   overlayGone,
+  previewShare,
   screenStill,
 } from '../steps';
 
@@ -61,17 +63,39 @@ describe('the tour of the product', () => {
         .filter({ has: phone.page.locator('img.feed-picture') })
         .first();
       await card.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-      await card.getByRole('button', { name: 'Share This' }).click();
+      await card.locator('.feed-photo').click();
+      await phone.page.locator('ion-modal.photo-viewer img').waitFor({ state: 'visible' });
+      await picture(phone.page, '7-photo');
+      await phone.tap('Close photo');
+      await phone.page.locator('ion-modal.photo-viewer').waitFor({ state: 'hidden' });
+
+      const preview = await previewShare(phone, card);
+      await picture(phone.page, '8-share-preview');
+      await preview.getByRole('button', { name: 'Share', exact: true }).click();
       await phone.see('Your post was shared successfully!');
       await overlayGone(phone);
-      await picture(phone.page, '7-shared');
+      await picture(phone.page, '9-shared');
+      await closeAppPopup(phone, 'Your post was shared successfully!');
+
+      // The same feed from its top, in dark mode, and on a desktop-wide window.
+      await phone.page
+        .locator('.ion-page:not(.ion-page-hidden) ion-content.feed-content')
+        .evaluate((content) =>
+          (content as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+        );
+      await phone.page.emulateMedia({ colorScheme: 'dark' });
+      await picture(phone.page, '11-feed-dark');
+      await phone.page.emulateMedia({ colorScheme: 'light' });
+      await phone.page.setViewportSize({ width: 1280, height: 800 });
+      await picture(phone.page, '12-feed-desktop');
+      await phone.page.setViewportSize({ width: 390, height: 844 });
 
       const standIn = await phone.context.newPage();
       await standIn.goto(new URL('sandbox/facebook/', phone.product.url).href);
       const shared = standIn.locator(`section#${NORA.key} img`).first();
       await shared.scrollIntoViewIfNeeded();
       expect(await shared.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
-      await picture(standIn, '8-on-facebook');
+      await picture(standIn, '10-on-facebook');
     },
   );
 });

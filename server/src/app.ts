@@ -1,11 +1,12 @@
 import './parse/no-log-files';
 import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express from 'express';
 import Parse from 'parse/node';
 import { ParseServer } from 'parse-server';
 import { createSandbox } from '@yonderday/sandbox';
@@ -13,6 +14,10 @@ import { createApiRouter } from './api/index';
 import { registerCloudCode } from './cloud/index';
 import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, type Database } from './db/database';
+import { jsonErrors } from './http/json-errors';
+import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429 } from './http/rate-limits';
+import { securityHeaders } from './http/security-headers';
+import { staticApp } from './web-app/static-app';
 import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
 import { createOAuthRouter } from './oauth/index';
 import { createFeedRoute } from './parse/feed-route';
@@ -27,14 +32,18 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 export interface ServerOptions {
   /** The environment, secrets included (see loadEnvironment). */
   env: Env;
-  /** Interface to listen on; all interfaces when absent. */
+  /** Interface to listen on; the HOST setting when absent. */
   host?: string;
   /** The built app; default app/dist of the repository. */
   appDistDir?: string;
+  /** A fresh build of the app, put in place of appDistDir once this server has its port and its data. */
+  appBuildDir?: string;
   /** Keeps values learnt at start (the team account's id), e.g. in .env. */
   persist?: (values: Record<string, string>) => Promise<void>;
   /** Off leaves the feed's query to Parse Server's own query path (benchmarks compare the two). */
   feedRoute?: boolean;
+  /** Told when the database fails for good (no space, a failed write); the server stays up, unhealthy. */
+  onFatal?: (error: Error) => void;
   /** Where Parse Server's log goes instead of the console (test servers keep it in a file). */
   parseLog?: (level: string, message: unknown, meta?: unknown) => void;
 }
@@ -74,44 +83,6 @@ function listen(server: Server, port: number, host: string | undefined): Promise
   });
 }
 
-function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
-  res.setHeader('X-Frame-Options', 'SAMEORIGIN');
-  next();
-}
-
-const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Yonderday</title></head>
-<body><h1>Yonderday</h1><p>The app is not built yet. Run <code>npm run build -w app</code>, then reload.</p></body></html>`;
-
-/** The built app: hashed assets cached for good, index.html never, unknown paths fall back to it. */
-function staticApp(distDir: string): express.Router {
-  const router = express.Router();
-  const index = join(distDir, 'index.html');
-  router.use(
-    express.static(distDir, {
-      index: false,
-      setHeaders: (res, path) => {
-        const hashed =
-          /[-.][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpe?g|svg|webp)$/.test(path) && path.includes('assets');
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    }),
-  );
-  router.get('/{*path}', (req, res, next) => {
-    // Missing files with an extension are real 404s, not app routes.
-    if (/\.[a-z0-9]+$/i.test(req.path)) return next();
-    res.setHeader('Cache-Control', 'no-cache');
-    if (!existsSync(index)) {
-      res.status(200).type('html').send(NOT_BUILT_PAGE);
-      return;
-    }
-    res.sendFile(index);
-  });
-  return router;
-}
-
 /**
  * Starts the whole backend on one port: the database, Parse Server at /parse (and its REST routes again at
  * /rest/1/), config.json, the API server, the relay, the OAuth broker's server half, the stand-ins in
@@ -133,7 +104,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     res.status(503).json({ error: 'starting' });
   });
   const http = createHttpServer(app);
-  const port = await listen(http, requested.port, options.host);
+  const port = await listen(http, requested.port, options.host ?? (requested.host || undefined));
   const settings = requested.port === port ? requested : loadSettings({ ...options.env, PORT: String(port) });
 
   let database: Database | undefined;
@@ -162,7 +133,20 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     })());
 
   try {
-    database = await openDatabase({ databaseURI: settings.databaseURI, dataDir: settings.dataDir });
+    database = await openDatabase({
+      databaseURI: settings.databaseURI,
+      dataDir: settings.dataDir,
+      onFailure: (error) => {
+        console.error(error.message);
+        options.onFatal?.(error);
+      },
+    });
+    const db = database;
+    // A database that failed for good answers nothing: the health check says so, for a supervisor.
+    app.use((req, res, next) => {
+      if (db.failure === undefined) return next();
+      res.status(503).json({ status: 'error', error: 'the database is unavailable' });
+    });
     const ctx: ServerContext = {
       settings,
       parseServerURL: `http://127.0.0.1:${port}/parse/`,
@@ -187,6 +171,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const push = await createPushAdapter(settings, ctx.sandbox);
     const parseOptions = parseServerOptions(settings, {
       databaseURI: database.uri,
+      databaseOptions: database.parseOptions,
       serverURL: ctx.parseServerURL.replace(/\/$/, ''),
       cloud: () => registerCloudCode(ctx),
       push,
@@ -200,9 +185,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await parse.start();
     const before = process.listeners('uncaughtException');
     const parseApp = parse.app as express.Express;
+    parseApp.disable('x-powered-by');
     parseCrashHandlers = process.listeners('uncaughtException').filter((l) => !before.includes(l));
     await verifySchema();
-    await ensureIndexes(database.uri);
+    await ensureIndexes(database.uri, { soleWriter: database.soleUser });
+
+    const distDir = options.appDistDir ?? join(REPO_ROOT, 'app', 'dist');
+    if (options.appBuildDir) await swapIn(options.appBuildDir, distDir);
 
     const jobs = await startJobs(ctx, push);
 
@@ -219,31 +208,41 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     });
     closeTasks.push(() => feedRoute.close());
 
-    app.use(securityHeaders);
+    app.use(securityHeaders(settings));
     if (options.feedRoute !== false) app.use('/parse', feedRoute.handler);
-    app.use('/parse', parseApp);
-    app.use('/rest/1', parseApp);
+    app.use('/parse', retryAfterOnParse429, parseApp);
+    app.use('/rest/1', retryAfterOnParse429, parseApp);
     app.get('/config.json', (_req, res) => {
       res.setHeader('Cache-Control', 'no-cache');
       res.json(publicConfiguration(settings));
     });
-    app.use('/api', createApiRouter(ctx));
-    app.use('/relay', createRelayRouter(ctx));
-    app.use('/oauth', createOAuthRouter(ctx));
+    app.use('/api', ...apiLimits(), createApiRouter(ctx));
+    app.use('/relay', relayLimit(), createRelayRouter(ctx));
+    app.use('/oauth', ...oauthLimits(), createOAuthRouter(ctx));
     if (ctx.sandbox) {
       app.use('/sandbox', ctx.sandbox.router);
       app.use('/api/dev/reminders', createReminderDevRouter(ctx, jobs));
     }
-    app.use(staticApp(options.appDistDir ?? join(REPO_ROOT, 'app', 'dist')));
+    app.use(staticApp(distDir));
     app.use((_req, res) => {
       res.status(404).type('text').send('Not found');
     });
+    app.use(jsonErrors);
     ready = true;
     return { url: settings.publicURL, settings, context: ctx, jobs, close };
   } catch (error) {
     await close().catch(() => undefined);
     throw error;
   }
+}
+
+/** Puts a fresh build in place of the served one: two renames, so no request sees half of either. */
+async function swapIn(build: string, dist: string): Promise<void> {
+  if (!existsSync(join(build, 'index.html'))) return;
+  const old = `${dist}-old-${process.pid}`;
+  if (existsSync(dist)) await rename(dist, old);
+  await rename(build, dist);
+  await rm(old, { recursive: true, force: true });
 }
 
 /** Parse logs a failed schema migration and carries on; a backend without its classes must not serve. */

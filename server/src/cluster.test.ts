@@ -48,7 +48,7 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): P
 /** One request on a connection of its own, so that the cluster hands it to the next process in turn. */
 function send(
   path: string,
-  options: { method?: string; sessionToken?: string; body?: unknown } = {},
+  options: { method?: string; sessionToken?: string; body?: unknown; master?: boolean } = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
@@ -61,6 +61,7 @@ function send(
           'X-Parse-Application-Id': env.PARSE_APP_ID,
           'X-Parse-REST-API-Key': env.PARSE_REST_API_KEY,
           ...(options.sessionToken ? { 'X-Parse-Session-Token': options.sessionToken } : {}),
+          ...(options.master ? { 'X-Parse-Master-Key': env.PARSE_MASTER_KEY } : {}),
           ...(body ? { 'Content-Type': 'application/json' } : {}),
         },
       },
@@ -147,11 +148,27 @@ describe.skipIf(!hasRedis)('two server processes behind one port', () => {
   });
 
   it("each refuses a session at once after its log-out on the other, the feed's route included", async () => {
-    const made = await send('parse/users', {
+    // Accounts come only through a provider: this one is made with the master key, with a session as a
+    // sign-in would give it.
+    const made = await send('parse/classes/_User', {
       method: 'POST',
+      master: true,
       body: { username: `u-${randomBytes(6).toString('hex')}`, password: randomBytes(12).toString('hex') },
     });
-    const sessionToken = String(made.body.sessionToken);
+    expect(made.status).toBe(201);
+    const sessionToken = `r:${randomBytes(16).toString('hex')}`;
+    const session = await send('parse/classes/_Session', {
+      method: 'POST',
+      master: true,
+      body: {
+        sessionToken,
+        user: { __type: 'Pointer', className: '_User', objectId: String(made.body.objectId) },
+        createdWith: { action: 'login', authProvider: 'facebook' },
+        restricted: false,
+        expiresAt: { __type: 'Date', iso: new Date(Date.now() + 24 * 3600_000).toISOString() },
+      },
+    });
+    expect(session.status).toBe(201);
     const feed = `parse/classes/Activity?${new URLSearchParams({
       where: JSON.stringify({
         $or: [

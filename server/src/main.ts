@@ -1,7 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
 import { join } from 'node:path';
 import { createServer, REPO_ROOT } from './app';
-import { openDatabase, SHARED_EMBEDDED_DATABASE } from './db/database';
+import {
+  DatabaseStartError,
+  openDatabase,
+  sharedDatabaseEnv,
+  type DatabaseFailureMessage,
+} from './db/database';
 import {
   loadEnvironment,
   loadSettings,
@@ -22,10 +27,21 @@ interface Ready {
   ready: string;
 }
 const isReady = (m: unknown): m is Ready => typeof m === 'object' && m !== null && 'ready' in m;
+const FATAL_LINE = 'Stopping: restart the server once the cause is mended.';
 
 /** One server process: everything, or one of several behind the cluster's port. */
 async function serve(env: Env): Promise<void> {
-  const server = await createServer({ env, persist: (values) => writeEnvValues(envPath, values) });
+  const server = await createServer({
+    env,
+    appBuildDir: process.env.YONDERDAY_APP_BUILD || undefined,
+    persist: (values) => writeEnvValues(envPath, values),
+    // Nothing heals a database that failed for good but a new process: leave it to the supervisor. Of
+    // several processes, the primary that holds the database stops them all.
+    onFatal: () => {
+      if (!cluster.isWorker) console.error(FATAL_LINE);
+      process.exit(1);
+    },
+  });
   if (cluster.isWorker) process.send?.({ ready: server.url } satisfies Ready);
   else console.log(`Yonderday is running at ${server.url}`);
 
@@ -59,18 +75,34 @@ async function serve(env: Env): Promise<void> {
  */
 async function runPrimary(settings: Settings): Promise<void> {
   const count = settings.serverProcesses;
+  let stopAll: (code: number) => Promise<void> = () => Promise.resolve();
   const database = await openDatabase({
     databaseURI: settings.databaseURI,
     dataDir: settings.dataDir,
     processes: count,
+    onFailure: (error) => {
+      console.error(error.message);
+      // Each process answers its health check with the failure until it has stopped.
+      for (const worker of Object.values(cluster.workers ?? {})) {
+        if (worker?.isConnected())
+          worker.send({ databaseFailure: error.message } satisfies DatabaseFailureMessage);
+      }
+      console.error(FATAL_LINE);
+      void stopAll(1);
+    },
   });
-  const workerEnv: Env = database.embedded ? { [SHARED_EMBEDDED_DATABASE]: database.uri } : {};
   let stopping = false;
   const exits: number[] = [];
 
+  let started = 0;
   const fork = (): Promise<string> =>
     new Promise((resolve, reject) => {
-      const worker = cluster.fork(workerEnv);
+      // The first process starts alone: it alone swaps in a fresh build and clears what a stopped one left.
+      const first = started++ === 0;
+      const worker = cluster.fork({
+        ...sharedDatabaseEnv(database, first),
+        YONDERDAY_APP_BUILD: first ? (process.env.YONDERDAY_APP_BUILD ?? '') : '',
+      });
       const onExit = (code: number | null) =>
         reject(new Error(`a server process exited with ${String(code)}`));
       worker.once('exit', onExit);
@@ -97,7 +129,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       });
     });
 
-  const stopAll = async (code: number): Promise<void> => {
+  stopAll = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
@@ -148,6 +180,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  if (error instanceof SettingsError) console.error(`Settings: ${error.message}`);
+  else if (error instanceof DatabaseStartError) console.error(`Database: ${error.message}`);
+  else if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    const { address, port } = error as { address?: string; port?: number };
+    console.error(
+      `Server: ${address ?? ''}:${port ?? ''} is in use (another server runs there?); set PORT to start elsewhere`,
+    );
+  } else console.error(error);
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import type { PublicConfiguration } from '@yonderday/wire';
 import { randomInt } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -10,6 +11,8 @@ export type Env = Record<string, string | undefined>;
 export interface Settings {
   mode: Mode;
   port: number;
+  /** The interface to listen on; empty: every interface. */
+  host: string;
   /** The product's public address, with a closing "/". */
   publicURL: string;
   /** Empty: the embedded database under dataDir. */
@@ -99,32 +102,7 @@ export interface ApnsCredentials {
 }
 
 /** The app's public `configuration` record (config.json). Nothing secret goes in here. */
-export interface PublicConfiguration {
-  baseURL: string;
-  apiBaseURL: string;
-  parseServerURL: string;
-  parseApplicationID: string;
-  parseRESTAPIKey: string;
-  parseClientKey: string;
-  twitterConsumerKey: string;
-  facebookAppID: string;
-  facebookSDKURL: string;
-  OauthIOKey: string;
-  oauthBaseURL: string;
-  teamYonderdayObjectID: string;
-  teamYonderdayTwitterID: string;
-  graphBaseURL: string;
-  facebookWebBaseURL: string;
-  twitterWebBaseURL: string;
-  twitterAPIBaseURL: string;
-  instagramAPIBaseURL: string;
-  instagramWebBaseURL: string;
-  parseRESTBaseURL: string;
-  imageRelayURL: string;
-  siteDomain: string;
-  iosRateURL: string;
-  androidPackageID: string;
-}
+export type { PublicConfiguration };
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -281,6 +259,73 @@ function onHost(address: string, host: string): boolean {
 }
 
 const SECRET_KEYS = Object.keys(GENERATED_SECRETS);
+/** Shorter secrets can be guessed; every generated one is longer. */
+const MIN_SECRET_LENGTH = 16;
+
+/** Loopback, private, link-local and unspecified hosts: no outside service lives there. */
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '::' || host === '::1') return true;
+  if (/^(fc|fd|fe8|fe9|fea|feb)[0-9a-f]*:/.test(host) || host.startsWith('::ffff:')) return true;
+  const v4 = /^(\d+)\.(\d+)\.\d+\.\d+$/.exec(host);
+  if (!v4) return false;
+  const [a, b] = [Number(v4[1]), Number(v4[2])];
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 100 && b >= 64 && b <= 127)
+  );
+}
+
+/** A master key address list entry that lets (nearly) everyone in: "0.0.0.0/0", "::/0", "0.0.0.0", "::". */
+function isOpenRange(entry: string): boolean {
+  const [address = '', prefix] = entry.split('/');
+  if (address === '0.0.0.0' || address === '::') return true;
+  return prefix !== undefined && Number(prefix) < 8;
+}
+
+/** The settings production must not run with, each refused with one line naming it. */
+function checkProduction(settings: Settings, env: Env): void {
+  const refuse = (message: string): never => {
+    throw new SettingsError(message);
+  };
+  if (!settings.publicURL.startsWith('https://')) refuse('PUBLIC_URL must be an https address in production');
+  if (settings.trustProxy === true) {
+    refuse('TRUST_PROXY must be the number of proxy hops or their addresses in production, not "true"');
+  }
+  if (settings.masterKeyIps.some(isOpenRange)) {
+    refuse('MASTER_KEY_IPS must name the servers that use the master key in production, not every address');
+  }
+  for (const key of SECRET_KEYS) {
+    if ((env[key] ?? '').length < MIN_SECRET_LENGTH) {
+      refuse(`${key} must be at least ${MIN_SECRET_LENGTH} characters in production`);
+    }
+  }
+  if (!settings.databaseURI && env.ALLOW_EMBEDDED_DATABASE !== 'true') {
+    refuse(
+      'DATABASE_URI is not set: production runs on PostgreSQL (ALLOW_EMBEDDED_DATABASE=true to run on the embedded one)',
+    );
+  }
+  const outside = [
+    ['GRAPH_BASE_URL', settings.graphBaseURL],
+    ['FACEBOOK_WEB_BASE_URL', settings.facebookWebBaseURL],
+    ['FACEBOOK_SDK_URL', settings.facebookSDKURL],
+    ['TWITTER_API_BASE_URL', settings.twitterApiBaseURL],
+    ['TWITTER_WEB_BASE_URL', settings.twitterWebBaseURL],
+    ['INSTAGRAM_API_BASE_URL', settings.instagramApiBaseURL],
+    ['INSTAGRAM_WEB_BASE_URL', settings.instagramWebBaseURL],
+    ['MAILCHIMP_BASE_URL', settings.mailchimpBaseURL],
+  ] as const;
+  for (const [key, value] of outside) {
+    if (value && isLocalHost(new URL(value).hostname)) {
+      refuse(`${key} must be the provider's own address in production, not a local one`);
+    }
+  }
+}
 
 function parseWholeNumber(
   name: string,
@@ -350,6 +395,8 @@ export function loadSettings(env: Env): Settings {
   const settings: Settings = {
     mode,
     port,
+    // The sandbox signs in as any demo person: in development nothing but this machine may reach it.
+    host: (env.HOST ?? (dev ? '127.0.0.1' : '')).trim(),
     publicURL,
     databaseURI: str('DATABASE_URI'),
     serverProcesses: parseProcesses(env.SERVER_PROCESSES, defaultProcesses(mode, str('DATABASE_URI'))),
@@ -442,7 +489,18 @@ export function loadSettings(env: Env): Settings {
   if (settings.parseMasterKey === settings.parseMaintenanceKey) {
     throw new SettingsError('PARSE_MASTER_KEY and PARSE_MAINTENANCE_KEY must differ');
   }
+  // The app id and the client and REST keys are published in config.json.
+  for (const [key, value] of [
+    ['PARSE_APP_ID', settings.parseAppId],
+    ['PARSE_CLIENT_KEY', settings.parseClientKey],
+    ['PARSE_REST_API_KEY', settings.parseRestApiKey],
+  ] as const) {
+    if (value === settings.parseMasterKey || value === settings.parseMaintenanceKey) {
+      throw new SettingsError(`${key} must differ from PARSE_MASTER_KEY and PARSE_MAINTENANCE_KEY`);
+    }
+  }
   if (mode === 'production') {
+    checkProduction(settings, env);
     const standIns = (
       [
         'graphBaseURL',

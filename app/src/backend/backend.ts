@@ -26,12 +26,69 @@ export interface Backend {
   readonly sdk: ParseSDK;
 }
 
-export function createParseBackend(sdk: ParseSDK): Backend {
+/** How long a backend request may go unanswered before it fails (a server that accepts and never answers). */
+export const BACKEND_TIMEOUT_MS = 20_000;
+
+type RESTController = ReturnType<ParseSDK['CoreManager']['getRESTController']>;
+type RequestOptions = { requestTask?: (task: AbortController) => void } & Record<string, unknown>;
+
+/**
+ * The SDK waits for ever on a server that never answers. Every request it makes gets a bound: past it the
+ * request is aborted and fails with a connection error (the SDK itself would report an aborted request
+ * as an empty success).
+ */
+function boundRequests(sdk: ParseSDK, timeoutMs: number): void {
+  const rest: RESTController = sdk.CoreManager.getRESTController();
+  if ((rest as { bounded?: boolean }).bounded) return;
+  const request = rest.request.bind(rest) as (
+    method: string,
+    path: string,
+    data?: unknown,
+    options?: RequestOptions,
+  ) => Promise<unknown>;
+  const bounded = {
+    ...rest,
+    bounded: true,
+    request(method: string, path: string, data?: unknown, options: RequestOptions = {}) {
+      const tasks: AbortController[] = [];
+      const given = options.requestTask;
+      const withTask: RequestOptions = {
+        ...options,
+        requestTask: (task) => {
+          tasks.push(task);
+          given?.(task);
+        },
+      };
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          reject(new sdk.Error(sdk.Error.CONNECTION_FAILED, 'The backend did not answer in time'));
+          for (const task of tasks) task.abort();
+        }, timeoutMs);
+        request(method, path, data, withTask).then(
+          (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            // The SDK's own failures (texts, records of the server) go on as they are.
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+            reject(error);
+          },
+        );
+      });
+    },
+  };
+  sdk.CoreManager.setRESTController(bounded as unknown as RESTController);
+}
+
+export function createParseBackend(sdk: ParseSDK, options: { requestTimeoutMs?: number } = {}): Backend {
   return {
     sdk,
     initialize(applicationId, clientKey, serverURL) {
       sdk.initialize(applicationId, clientKey);
       sdk.serverURL = serverURL.replace(/\/$/, '');
+      boundRequests(sdk, options.requestTimeoutMs ?? BACKEND_TIMEOUT_MS);
     },
     currentUser: () => sdk.User.current() ?? null,
     become: (token) => sdk.User.become(token),

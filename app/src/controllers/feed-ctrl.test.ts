@@ -6,7 +6,7 @@ import { createActivityModel, type Activity, type ActivityRecord } from '../serv
 import { AppState } from '../core/app-state';
 import { SHARING_TEXT } from '../services/feed/share/share-factory';
 import { AvailabilityTimeout } from '../services/user/user-factory';
-import { FeedCtrl, LOADING_TEXT, removeDuplicates, TOO_LONG_TEXT } from './feed-ctrl';
+import { FeedCtrl, LOADING_TEXT, removeDuplicates, RETRY_DELAYS_MS, TOO_LONG_TEXT } from './feed-ctrl';
 
 // 5 June 2026, morning, device time.
 const today = new Date(2026, 5, 5, 9, 30);
@@ -34,11 +34,15 @@ function feedScreen(
   options: {
     sessionUser?: BackendUser | false | undefined;
     cached?: Activity[] | null;
+    /** What the device kept from an earlier run. */
+    kept?: ActivityRecord[];
     built?: Answer<ActivityRecord[]>;
     /** One answer a build, in turn; the last one stays. */
     builds?: Answer<ActivityRecord[]>[];
     knownOnBackend?: boolean;
     shared?: Answer<unknown[]>;
+    composed?: Answer<string | undefined>;
+    teamID?: string;
   } = {},
 ) {
   const fakes = screenFakes();
@@ -55,6 +59,10 @@ function feedScreen(
   let cached = options.cached ?? null;
   const shareFactory = {
     share_activity: null as Activity | null,
+    createShareCanvasDataURL(activity: Activity) {
+      log.push(`compose ${String(activity.message)}`);
+      return answer(options.composed ?? { ok: 'data:image/png;base64,AAAA' });
+    },
     handleShare(message: string, facebook: boolean, twitter: boolean, instagram: boolean) {
       log.push(`share "${message}" ${String([facebook, twitter, instagram])}`);
       return answer(options.shared ?? { ok: [{ id: 'photo1' }] });
@@ -62,6 +70,7 @@ function feedScreen(
   };
   const ctrl = new FeedCtrl({
     ...fakes,
+    configuration: { ...fakes.configuration, teamYonderdayObjectID: options.teamID ?? '' },
     appState,
     Activity,
     FeedService: {
@@ -70,6 +79,7 @@ function feedScreen(
         stored.push(list);
         cached = list;
       },
+      lastShownFeed: () => Promise.resolve(options.kept?.map((r) => Activity.build(r)) ?? null),
     },
     activityFactory: {
       getActivities: () => {
@@ -243,6 +253,37 @@ describe('FeedCtrl building the feed', () => {
     ]);
     expect(s.stored).toEqual([]);
     expect(s.shown()).toBeNull();
+    expect(s.ctrl.state.get().offline).toBe(false);
+  });
+
+  it('offline with a feed kept on the device: alerts, shows it marked offline, and caches nothing', async () => {
+    const s = feedScreen({ kept: [post({ message: 'seen yesterday' })] });
+    s.setOffline(true);
+    s.ctrl.enter();
+    await settle();
+    expect(s.log).toContain("alert Sorry: An internet connection wasn't found!");
+    expect(s.log).not.toContain('get activities');
+    expect(s.shown()?.map((a) => a.message)).toEqual(['seen yesterday']);
+    expect(s.ctrl.state.get().offline).toBe(true);
+    s.platform.router.go('settings');
+    s.ctrl.leave();
+    expect(s.stored).toEqual([]);
+  });
+
+  it('back online, a refresh replaces the kept feed and the offline mark goes', async () => {
+    const s = feedScreen({
+      kept: [post({ message: 'seen yesterday' })],
+      built: { ok: [post({ message: 'today' })] },
+    });
+    s.setOffline(true);
+    s.ctrl.enter();
+    await settle();
+    s.setOffline(false);
+    s.appState.bus.broadcast('refreshFeed', undefined);
+    await settle();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['today']);
+    expect(s.ctrl.state.get().offline).toBe(false);
+    expect(s.stored).toEqual([s.shown()]);
   });
 
   it('a failed build hides the overlay, shows no message and keeps the shown list', async () => {
@@ -253,6 +294,52 @@ describe('FeedCtrl building the feed', () => {
     expect(s.log.some((l) => l.startsWith('alert') || l.startsWith('popup'))).toBe(false);
     expect(s.shown()).toBeNull();
     expect(s.stored).toEqual([]);
+  });
+});
+
+describe('FeedCtrl without a connection', () => {
+  const unreachable = new Parse.Error(Parse.Error.CONNECTION_FAILED, 'The backend did not answer in time');
+
+  it('builds again as soon as the network comes back, not only at resume', async () => {
+    const s = feedScreen({ built: { ok: [post({})] } });
+    s.setOffline(true);
+    s.ctrl.enter();
+    await settle();
+    expect(s.shown()).toBeNull();
+    s.setOffline(false);
+    await settle();
+    expect(s.log.filter((l) => l === 'get activities')).toHaveLength(1);
+    expect(s.shown()).toHaveLength(1);
+  });
+
+  it('says once that the backend cannot be reached while the device says online, and tries again later', async () => {
+    const s = feedScreen({ builds: [{ fail: unreachable }, { fail: unreachable }, { ok: [post({})] }] });
+    const attempts = () => s.log.filter((l) => l === 'get activities').length;
+    s.ctrl.enter();
+    await settle();
+    expect(s.log.filter((l) => l.startsWith('alert'))).toEqual([
+      "alert Sorry: An internet connection wasn't found!",
+    ]);
+    s.platform.clock.advance(RETRY_DELAYS_MS[0] ?? 0);
+    await settle();
+    expect(attempts()).toBe(2);
+    s.platform.clock.advance(RETRY_DELAYS_MS[1] ?? 0);
+    await settle();
+    expect(attempts()).toBe(3);
+    expect(s.shown()).toHaveLength(1);
+    expect(s.log.filter((l) => l.startsWith('alert'))).toHaveLength(1);
+  });
+
+  it('tries nothing more once the screen is left', async () => {
+    const s = feedScreen({ built: { fail: unreachable } });
+    s.ctrl.enter();
+    await settle();
+    s.ctrl.leave();
+    s.setOffline(true);
+    s.setOffline(false);
+    s.platform.clock.advance(120_000);
+    await settle();
+    expect(s.log.filter((l) => l === 'get activities')).toHaveLength(1);
   });
 });
 
@@ -444,5 +531,192 @@ describe('FeedCtrl sharing', () => {
       'action feed_share_post_share_activity_not_found',
       'overlay hidden',
     ]);
+  });
+});
+
+describe('FeedCtrl share preview', () => {
+  const previewOf = async (options: Parameters<typeof feedScreen>[0] = {}) => {
+    const s = feedScreen({ ...options, built: { ok: [] } });
+    s.ctrl.enter();
+    await settle();
+    s.log.length = 0;
+    const activity = s.Activity.build(post({ message: 'At the lake', createdTime: new Date(2024, 5, 5, 8) }));
+    const opened = s.ctrl.preview.open(activity);
+    return { ...s, activity, opened, preview: () => s.ctrl.preview.state.get() };
+  };
+
+  it('"Share This" shows the composed picture and the message, and posts nothing', async () => {
+    const s = await previewOf();
+    await s.opened;
+    const drawing = s.ctrl.preview.open(s.activity);
+    expect(s.preview()).toMatchObject({ activity: s.activity, composing: true, picture: null });
+    await drawing;
+    expect(s.preview()).toMatchObject({
+      picture: 'data:image/png;base64,AAAA',
+      composing: false,
+      pictureFailed: false,
+      message: 'Exactly 2 Years Ago today! Found this via (http://localhost:8080/)',
+    });
+    expect(s.log.slice(2)).toEqual(['action feed_share_preview', 'compose At the lake']);
+  });
+
+  it('"Cancel" records its own action, closes and posts nothing', async () => {
+    const s = await previewOf();
+    await s.opened;
+    s.ctrl.preview.handleCancel();
+    s.ctrl.preview.handleCancel();
+    expect(s.preview().activity).toBeNull();
+    expect(s.log.slice(2)).toEqual(['action feed_share_preview_cancel']);
+  });
+
+  it('"Share" runs the feed share of the previewed post, then previews again from scratch', async () => {
+    const s = await previewOf();
+    await s.opened;
+    const shared = s.ctrl.preview.handleShare();
+    await settle();
+    // Nothing starts while the sheet is still going.
+    expect(s.log.slice(2)).toEqual([]);
+    s.ctrl.preview.dismissed();
+    await shared;
+    expect(s.preview().activity).toBeNull();
+    expect(s.log.slice(2)).toEqual([
+      `overlay ${SHARING_TEXT}`,
+      'action feed_share_post',
+      'share "Exactly 2 Years Ago today! Found this via (http://localhost:8080/)" true,false,false',
+      'overlay hidden',
+      'popup Team Yonderday: Your post was shared successfully!',
+      'action feed_share_post_complete',
+    ]);
+    expect(s.shareFactory.share_activity).toBe(s.activity);
+  });
+
+  it('"Share" waits for the picture: one composition at a time', async () => {
+    const s = await previewOf({ composed: 'never' });
+    await s.ctrl.preview.handleShare();
+    expect(s.log).toEqual(['action feed_share_preview', 'compose At the lake']);
+    expect(s.preview().activity).toBe(s.activity);
+  });
+
+  it.each([
+    ['no picture', { ok: undefined }],
+    ['a failed drawing', { fail: new Error('No drawing surface myCanvas on this page') }],
+  ] as const)(
+    '%s shows as such, and "Share" still runs the share and its failure path',
+    async (_k, composed) => {
+      const s = await previewOf({ composed, shared: { fail: 'An error occurred while trying to share!' } });
+      await s.opened;
+      expect(s.preview()).toMatchObject({ picture: null, pictureFailed: true, composing: false });
+      const shared = s.ctrl.preview.handleShare();
+      s.ctrl.preview.dismissed();
+      await shared;
+      expect(s.log).toContain('popup Team Yonderday: There was an error while sharing, please try again!');
+    },
+  );
+
+  it('a sheet swiped away is a cancel; one closed by "Cancel" records the cancel once', async () => {
+    const s = await previewOf();
+    await s.opened;
+    s.ctrl.preview.dismissed();
+    expect(s.preview().activity).toBeNull();
+    await s.ctrl.preview.open(s.activity);
+    s.ctrl.preview.handleCancel();
+    s.ctrl.preview.dismissed();
+    expect(s.log.filter((l) => l === 'action feed_share_preview_cancel')).toHaveLength(2);
+    expect(s.log.some((l) => l.startsWith('share '))).toBe(false);
+  });
+
+  it('"Edit message" opens the share screen on the previewed post', async () => {
+    const s = await previewOf();
+    await s.opened;
+    s.ctrl.preview.handleEditMessage();
+    expect(s.shareFactory.share_activity).toBe(s.activity);
+    expect(s.preview().activity).toBeNull();
+    expect(s.log.slice(2)).toEqual(['action feed_share_preview_edit', 'go share']);
+  });
+
+  it('a picture drawn for a cancelled preview does not show on the next one', async () => {
+    let draw: (url: string) => void = () => undefined;
+    const s = await previewOf({ composed: new Promise((resolve) => (draw = resolve)) });
+    s.ctrl.preview.handleCancel();
+    draw('data:image/png;base64,OLD');
+    await s.opened;
+    expect(s.preview()).toMatchObject({ activity: null, picture: null });
+  });
+});
+
+describe('FeedCtrl photos, pull to refresh and the team', () => {
+  it('a photo opens full screen with the message as its text, zooms within bounds and opens its original', () => {
+    const s = feedScreen();
+    const activity = s.Activity.build(
+      post({ mediaURL: 'http://localhost/a.jpg', message: 'Sunset', originalLink: 'https://fb.example/9' }),
+    );
+    s.ctrl.photo.open(activity);
+    expect(s.ctrl.photo.state.get()).toEqual({
+      photo: { src: 'http://localhost/a.jpg', alt: 'Sunset', originalLink: 'https://fb.example/9' },
+      zoom: 1,
+    });
+    s.ctrl.photo.zoomTo(9);
+    expect(s.ctrl.photo.state.get().zoom).toBe(4);
+    s.ctrl.photo.zoomTo(0.2);
+    expect(s.ctrl.photo.state.get().zoom).toBe(1);
+    s.ctrl.photo.handleViewOriginal();
+    s.ctrl.photo.close();
+    expect(s.ctrl.photo.state.get().photo).toBeNull();
+    expect(s.log).toEqual(['action feed_photo', 'action feed_view_original', 'open https://fb.example/9']);
+  });
+
+  it.each([
+    ['a message', { message: 'Sunset' }, 'Sunset'],
+    ['an empty message', { message: '', forUserName: 'Xyz Qrs' }, 'Photo posted by Xyz Qrs, 1 Year Ago'],
+    ['no name', { message: null, forUserName: null }, 'Photo posted by Someone, 1 Year Ago'],
+  ])('a photo with %s reads as %j', (_k, fields, alt) => {
+    const s = feedScreen();
+    s.ctrl.photo.open(s.Activity.build(post({ mediaURL: 'http://localhost/a.jpg', ...fields })));
+    expect(s.ctrl.photo.state.get().photo?.alt).toBe(alt);
+  });
+
+  it.each([
+    ['no link', ''],
+    ['a link that is no web address', 'javascript:alert(1)'],
+  ])('"View original" does nothing for %s', (_k, originalLink) => {
+    const s = feedScreen();
+    s.ctrl.photo.handleViewOriginal(s.Activity.build(post({ originalLink })));
+    expect(s.log).toEqual([]);
+  });
+
+  it('pull to refresh runs the feed build past the cache, without the overlay', async () => {
+    const cachedList = [feedScreen().Activity.build(post({ message: 'cached' }))];
+    const s = feedScreen({ cached: cachedList, built: { ok: [post({ message: 'fresh' })] } });
+    s.ctrl.enter();
+    await settle();
+    s.log.length = 0;
+    await s.ctrl.handlePullToRefresh();
+    expect(s.log).toEqual([
+      'action feed_pull_refresh',
+      'get activities',
+      'firstTimeEmptyFeed false',
+      'overlay hidden',
+    ]);
+    expect(s.shown()?.map((a) => a.message)).toEqual(['fresh']);
+    expect(s.stored.at(-1)).toBe(s.shown());
+  });
+
+  it('offline, pull to refresh alerts and keeps the shown list', async () => {
+    const s = feedScreen({ built: { ok: [post({ message: 'A' })] } });
+    s.ctrl.enter();
+    await settle();
+    s.setOffline(true);
+    await s.ctrl.handlePullToRefresh();
+    expect(s.log).toContain("alert Sorry: An internet connection wasn't found!");
+    expect(s.shown()?.map((a) => a.message)).toEqual(['A']);
+  });
+
+  it.each([
+    ['the team account', 'team123456', 'team123456', true],
+    ['the person', 'person1', 'team123456', false],
+    ['anyone when no team account is set', '', '', false],
+  ])('a post of %s is marked as the team’s: %s', (_k, forUserID, teamID, fromTeam) => {
+    const s = feedScreen({ teamID });
+    expect(s.ctrl.isFromTeam(s.Activity.build(post({ forUserID })))).toBe(fromTeam);
   });
 });

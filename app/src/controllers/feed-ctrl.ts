@@ -6,16 +6,27 @@ import type { Configuration } from '../core/configuration';
 import { ErrorReports } from '../core/error-report';
 import type { Activity, ActivityModel } from '../services/models/activity';
 import { showShareFailure } from './share-failure';
-import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from './screen-support';
+import {
+  NO_CONNECTION_TEXT,
+  ScreenCtrl,
+  isUnreachable,
+  type ActionRecorder,
+  type ErrorReporter,
+  type NetworkCheck,
+} from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
 import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
 import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
+import { PhotoCtrl } from './photo-ctrl';
+import { SharePreviewCtrl } from './share-preview-ctrl';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
 /** Shown when the wait for the collection has given up; the second button waits again. */
 export const TOO_LONG_TEXT = AVAILABILITY_TIMEOUT + '. Try again in a moment?';
 export const TOO_LONG_BUTTONS: [string, string] = ['Not Now', 'Try Again'];
 export const HEADER_MIDDLE = "'S DAY IN HISTORY: ";
+/** After a build that could not reach the backend, the next tries wait this long, doubling up to the last. */
+export const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000, 60_000];
 
 const MONTHS = [
   'JANUARY',
@@ -37,16 +48,22 @@ export interface FeedState {
   activities: Activity[] | null;
   firstName: string;
   date: string;
+  /** The shown list is the one kept on the device from an earlier run: no connection to fetch today's. */
+  offline: boolean;
 }
 
 export interface FeedServices {
-  platform: Pick<Platform, 'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router'>;
-  configuration: Pick<Configuration, 'baseURL'>;
+  platform: Pick<
+    Platform,
+    'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'network' | 'links'
+  >;
+  configuration: Pick<Configuration, 'baseURL' | 'teamYonderdayObjectID'>;
   appState: Pick<AppState, 'sessionUser' | 'bus'>;
   Activity: Pick<ActivityModel, 'build'>;
   FeedService: {
     getFeed(): Promise<Activity[] | null>;
     setFeed(activities: Activity[]): void;
+    lastShownFeed(): Promise<Activity[] | null>;
   };
   activityFactory: { getActivities(): Promise<Activity[]> };
   userFactory: { updateFirstTimeEmptyFeed(emptyFeed: boolean): Promise<void> };
@@ -54,7 +71,10 @@ export interface FeedServices {
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
   sendErrorReport: ErrorReporter;
-  shareFactory: ShareRequest & { share_activity: Activity | null };
+  shareFactory: ShareRequest & {
+    share_activity: Activity | null;
+    createShareCanvasDataURL(activity: Activity): Promise<string | undefined>;
+  };
 }
 
 /** The header date: full month name and day of the month, upper-cased (JUNE 5). */
@@ -77,6 +97,11 @@ export function firstNameOf(fullName: unknown, locale: string): string {
   }
 }
 
+/** The message of a share from the feed. */
+export function feedShareMessage(activity: Activity, baseURL: string): string {
+  return `Exactly ${activity.getPrettyYearsAgo()} today! Found this via (${baseURL})`;
+}
+
 /** Keeps the first (newest) of activities with equal message, type and original link. */
 export function removeDuplicates(activities: readonly Activity[]): Activity[] {
   const kept: Activity[] = [];
@@ -94,10 +119,36 @@ export function removeDuplicates(activities: readonly Activity[]): Activity[] {
 export class FeedCtrl extends ScreenCtrl<FeedState> {
   private stopRefreshListener: (() => void) | null = null;
   private stopCachingListener: (() => void) | null = null;
+  private stopNetworkListener: (() => void) | null = null;
+  private cancelRetry: (() => void) | null = null;
+  /** Failed builds in a row that could not reach the backend, while nothing is shown. */
+  private unreachable = 0;
   private left = false;
+  /** The preview a "Share This" opens before anything is posted. */
+  readonly preview: SharePreviewCtrl;
+  /** A card's photo, full screen. */
+  readonly photo: PhotoCtrl;
 
   constructor(private readonly services: FeedServices) {
-    super({ activities: null, firstName: '', date: '' }, services);
+    super({ activities: null, firstName: '', date: '', offline: false }, services);
+    this.preview = new SharePreviewCtrl({
+      ...services,
+      messageFor: (activity) => feedShareMessage(activity, services.configuration.baseURL),
+      share: (activity) => this.handleShare(activity),
+    });
+    this.photo = new PhotoCtrl(services);
+  }
+
+  /** True for a post of the product's team account rather than of the person. */
+  isFromTeam(activity: Activity): boolean {
+    const team = this.services.configuration.teamYonderdayObjectID;
+    return team !== '' && activity.forUserID === team;
+  }
+
+  /** Pull to refresh: the feed build a resume runs, without the cache. Settles when the build has ended. */
+  handlePullToRefresh(): Promise<void> {
+    this.track('feed_pull_refresh');
+    return this.buildFeed();
   }
 
   enter(): void {
@@ -122,9 +173,13 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.stopCachingListener = platform.router.onChangeComplete((from) => {
       if (from !== 'feed') return;
       const shown = this.values.activities;
-      if (!shown) return;
+      if (!shown || this.values.offline) return;
       this.services.FeedService.setFeed(shown);
       this.stopCaching();
+    });
+    // A build that found no connection is tried again as soon as the network is back.
+    this.stopNetworkListener = platform.network.onChange((online) => {
+      if (online && this.unreachable > 0 && this.values.activities === null) this.retryNow();
     });
     void this.handleFeedRefresh();
     this.track('feed');
@@ -134,11 +189,17 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   override leave(): void {
     if (this.left) return;
     this.left = true;
+    this.preview.leave();
+    this.photo.leave();
     const shown = this.values.activities;
-    if (this.stopCachingListener && shown) this.services.FeedService.setFeed(shown);
+    if (this.stopCachingListener && shown && !this.values.offline) this.services.FeedService.setFeed(shown);
     this.stopCaching();
     this.stopRefreshListener?.();
     this.stopRefreshListener = null;
+    this.stopNetworkListener?.();
+    this.stopNetworkListener = null;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
   }
 
   /** Shows the cached list, or builds a new one; settles when the list is shown or the build has ended. */
@@ -152,7 +213,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
           platform.overlay.show(LOADING_TEXT);
           return this.buildFeed();
         }
-        this.patch({ activities: list });
+        this.patch({ activities: list, offline: false });
         platform.overlay.hide();
       },
       (error: unknown) => {
@@ -183,7 +244,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       platform.overlay.hide();
       return;
     }
-    const message = `Exactly ${chosen.getPrettyYearsAgo()} today! Found this via (${configuration.baseURL})`;
+    const message = feedShareMessage(chosen, configuration.baseURL);
     try {
       await shareFactory.handleShare(message, true, false, false);
     } catch (reason) {
@@ -210,7 +271,9 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     const { platform, networkFactory, activityFactory, userFactory, FeedService } = this.services;
     if (networkFactory.isNetworkOffline()) {
       platform.overlay.hide();
-      this.alert("An internet connection wasn't found!", 'Sorry');
+      this.alert(NO_CONNECTION_TEXT, 'Sorry');
+      this.unreachable = Math.max(this.unreachable, 1);
+      if (this.values.activities === null) await this.showLastFeed();
       return;
     }
     let activities: Activity[];
@@ -220,8 +283,10 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       platform.overlay.hide();
       console.log('An error has occurred while retrieving activities', error);
       if (error instanceof AvailabilityTimeout) void this.offerToWaitAgain();
+      else if (isUnreachable(error) && this.values.activities === null) this.unreachableBuild();
       return;
     }
+    this.unreachable = 0;
     const kept = removeDuplicates(activities);
     const emptyFeed = kept.length === 0;
     const shown = emptyFeed ? [this.placeholder()] : kept;
@@ -229,8 +294,35 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       .updateFirstTimeEmptyFeed(emptyFeed)
       .catch((error: unknown) => console.log('Could not record firstTimeEmptyFeed', error));
     FeedService.setFeed(shown);
-    this.patch({ activities: shown });
+    this.patch({ activities: shown, offline: false });
     platform.overlay.hide();
+  }
+
+  /** With nothing to show and no connection: the feed this person last saw on this device, marked offline. */
+  private async showLastFeed(): Promise<void> {
+    const kept = await this.services.FeedService.lastShownFeed();
+    // A list that came in meanwhile (back online) wins over the kept one.
+    if (kept && this.values.activities === null) this.patch({ activities: kept, offline: true });
+  }
+
+  /**
+   * The device says it is online, yet the backend could not be reached (a connection that dropped, a
+   * server that did not answer): say so once, and try again after a while, then less and less often.
+   */
+  private unreachableBuild(): void {
+    if (this.left) return;
+    if (this.unreachable === 0) this.alert(NO_CONNECTION_TEXT, 'Sorry');
+    const delay = RETRY_DELAYS_MS[Math.min(this.unreachable, RETRY_DELAYS_MS.length - 1)] ?? 60_000;
+    this.unreachable++;
+    this.cancelRetry?.();
+    this.cancelRetry = this.services.platform.clock.setTimeout(() => this.retryNow(), delay);
+  }
+
+  private retryNow(): void {
+    if (this.left) return;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    void this.handleFeedRefresh();
   }
 
   /** The collection has not landed in time: say so, and build the feed again when the person asks. */

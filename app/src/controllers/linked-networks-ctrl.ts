@@ -71,7 +71,8 @@ export class LinkedNetworksCtrl extends ScreenCtrl<LinkedNetworksState> {
     }
   }
 
-  private showRows(): void {
+  /** The rows as the in-memory user record has them. */
+  showRows(): void {
     if (this.left) return;
     this.patch({
       rows: this.services.authenticationFactory.linkedNetworks().map((link) => ({

@@ -2,6 +2,31 @@ import type { Dialogs } from '../platform/dialogs';
 import { observable, type Observable } from '../platform/observable';
 
 /** What a screen needs to record actions. */
+/** The system's own message for a device or a backend out of reach. */
+export const NO_CONNECTION_TEXT = "An internet connection wasn't found!";
+
+/**
+ * True for a failure to reach the backend at all: no answer in time, a refused connection, a network
+ * error. Such a failure says nothing about the request, and a retry may well succeed.
+ */
+export function isUnreachable(reason: unknown): boolean {
+  if (typeof reason === 'string') return reason === 'Unable to connect to the Parse API';
+  if (!(reason instanceof Error) && (typeof reason !== 'object' || reason === null)) return false;
+  const { code, status, name, message } = reason as {
+    code?: unknown;
+    status?: unknown;
+    name?: unknown;
+    message?: unknown;
+  };
+  // 100: the SDK's connection failure; status 0: the HTTP client's "no reply". Fetch's own failure comes as
+  // a TypeError, or wrapped by the SDK in an error without a code, in each browser's words.
+  if (code === 100 || status === 0 || name === 'AbortError') return true;
+  return (
+    (name === 'TypeError' || code === undefined) &&
+    /failed to fetch|fetch failed|networkerror|load failed/i.test(String(message))
+  );
+}
+
 export interface ActionRecorder {
   /** Never rejects, and settles within the visitor factory's ACTION_WAIT_MS even when the row never lands. */
   handleAction(actionName: string): Promise<unknown>;

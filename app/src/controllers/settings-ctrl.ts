@@ -1,23 +1,47 @@
 import type { Platform } from '../platform/platform';
 import type { Configuration } from '../core/configuration';
+import { LinkedNetworksCtrl, type LinkedNetworksServices } from './linked-networks-ctrl';
+import { ConnectCtrl, type ConnectServices } from './onboarding/connect-ctrl';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
 
-export interface SettingsServices {
-  platform: Pick<Platform, 'clock' | 'dialogs' | 'router' | 'info' | 'links'>;
-  configuration: Pick<Configuration, 'iosRateURL' | 'androidPackageID' | 'baseURL'>;
-  authenticationFactory: { handleLogOut(): unknown };
+export interface SettingsServices extends ConnectServices {
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'router' | 'info' | 'links' | 'overlay' | 'network'>;
+  configuration: Pick<
+    Configuration,
+    'iosRateURL' | 'androidPackageID' | 'baseURL' | 'teamYonderdayTwitterID'
+  >;
+  authenticationFactory: ConnectServices['authenticationFactory'] &
+    LinkedNetworksServices['authenticationFactory'] & { handleLogOut(): unknown };
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
 }
 
-/** Rating the app and logging out. */
+/** Linked networks, rating the app and logging out. */
 export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
+  /** "Connect" for a network not linked yet: the connect screen's linking, its actions named after settings. */
+  readonly networks: ConnectCtrl;
+  /** The rows of the linked networks, with their marks and unlinking. */
+  readonly links: LinkedNetworksCtrl;
+  private readonly stopFollowing: () => void;
+
   constructor(private readonly services: SettingsServices) {
     super({}, services);
+    this.networks = new ConnectCtrl(services, 'settings_connect');
+    this.links = new LinkedNetworksCtrl(services);
+    // A network linked here moves from "Connect" to the rows of linked networks.
+    this.stopFollowing = this.networks.state.subscribe(() => this.links.showRows());
   }
 
   enter(): void {
+    this.networks.showLinks();
+    this.links.enter();
     this.track('settings');
+  }
+
+  override leave(): void {
+    this.stopFollowing();
+    this.networks.leave();
+    this.links.leave();
   }
 
   handleRateApp(): void {

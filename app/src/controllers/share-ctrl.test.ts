@@ -278,7 +278,12 @@ describe('ShareCtrl on the real backend and the Twitter stand-in', () => {
     const popup = httpPopup(origin);
     popup.choose({ person: 'MARKUP_POSTER' });
     const platform = fakePlatform({ backend: t.backend });
-    platform.oauth = createOAuthBroker({ http: platform.http, popupWindow: popup, appOrigin: () => origin });
+    platform.oauth = createOAuthBroker({
+      http: platform.http,
+      popupWindow: popup,
+      appOrigin: () => origin,
+      sessionToken: () => sessionToken,
+    });
     const services = createServices(platform, t.configuration);
     services.appState.copySettings(t.configuration);
     services.initializeBroker?.(t.configuration.OauthIOKey);

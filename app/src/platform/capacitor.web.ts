@@ -61,15 +61,27 @@ export function capacitorLifecycle(): AppLifecycle {
 
 export function capacitorNetworkStatus(): NetworkStatus {
   let online = typeof navigator === 'undefined' ? true : navigator.onLine;
+  const listeners = new Set<(online: boolean) => void>();
+  const set = (now: boolean): void => {
+    if (now === online) return;
+    online = now;
+    for (const listener of [...listeners]) listener(now);
+  };
   void Network.getStatus()
-    .then((s) => (online = s.connected))
+    .then((s) => set(s.connected))
     .catch(() => undefined);
-  void Network.addListener('networkStatusChange', (s) => (online = s.connected));
+  void Network.addListener('networkStatusChange', (s) => set(s.connected));
   if (typeof window !== 'undefined') {
-    window.addEventListener('online', () => (online = true));
-    window.addEventListener('offline', () => (online = false));
+    window.addEventListener('online', () => set(true));
+    window.addEventListener('offline', () => set(false));
   }
-  return { isOnline: () => online };
+  return {
+    isOnline: () => online,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
 }
 
 export function capacitorKeyboard(

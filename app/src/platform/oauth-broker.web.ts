@@ -1,3 +1,4 @@
+import type { BrokerMessage } from '@yonderday/wire';
 import type { Clock } from './clock';
 import type { HttpClient } from './http-client';
 import type {
@@ -12,13 +13,7 @@ import type {
 import { isRecord } from '../util/values';
 
 /** What the broker's last popup page posts to the window that opened it. */
-export interface BrokerMessage {
-  type: 'yonderday-oauth';
-  nonce: string;
-  provider: string;
-  result?: Record<string, unknown>;
-  error?: string;
-}
+export type { BrokerMessage };
 
 /** Shows the broker's sign-in page and hands back the message its last page posts for `nonce`. */
 export interface PopupWindow {
@@ -147,6 +142,8 @@ export function createOAuthBroker(deps: {
   http: HttpClient;
   popupWindow: PopupWindow;
   appOrigin: () => string;
+  /** The signed-in user's backend session: the broker signs requests for signed-in users only. */
+  sessionToken?: () => string | undefined;
 }): OAuthBroker {
   let key: string | undefined;
   let baseURL: string | undefined;
@@ -164,6 +161,8 @@ export function createOAuthBroker(deps: {
       let target = checkPath(path);
       if (target === undefined) throw new OAuthBrokerError('bad_path');
       const headers: Record<string, string> = { 'X-OAuth-Key': key };
+      const session = deps.sessionToken?.();
+      if (session) headers['X-Parse-Session-Token'] = session;
       if ('oauth_token' in tokens) {
         headers['X-OAuth-Token'] = tokens.oauth_token;
         headers['X-OAuth-Token-Secret'] = tokens.oauth_token_secret;

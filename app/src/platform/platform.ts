@@ -6,6 +6,7 @@ import type { Dialogs } from './dialogs';
 import type { FacebookBridge } from './facebook-bridge';
 import type { HttpClient } from './http-client';
 import type { Keyboard, StatusBar } from './keyboard';
+import type { LastFeedStore } from './last-feed-store';
 import type { NativeParsePlugin } from './native-parse-plugin';
 import type { NetworkStatus } from './network-status';
 import type { OAuthBroker } from './oauth-broker';
@@ -23,6 +24,8 @@ export interface Platform {
   keyboard: Keyboard | undefined;
   statusBar: StatusBar | undefined;
   deviceStore: DeviceStore;
+  /** The feed last shown, kept on the device: IndexedDB in a browser, Preferences on a phone. */
+  lastFeedStore: LastFeedStore;
   dialogs: Dialogs;
   overlay: LoadingOverlay;
   alertPopup: AlertPopup;

@@ -17,6 +17,8 @@ import type { FacebookBridge } from './facebook-bridge';
 import { createNativeFacebookBridge, nativeFacebookLogin } from './facebook-bridge.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
+import { preferencesLastFeedStore } from './last-feed-store.native';
+import { indexedDBLastFeedStore } from './last-feed-store.web';
 import { capacitorParsePlugin } from './native-parse-plugin.capacitor';
 import {
   appBrowserWindow,
@@ -64,6 +66,7 @@ export function createWebPlatform(
     keyboard: capacitorKeyboard(),
     statusBar: capacitorStatusBar(),
     deviceStore: capacitorDeviceStore(),
+    lastFeedStore: Capacitor.isNativePlatform() ? preferencesLastFeedStore() : indexedDBLastFeedStore(),
     dialogs: capacitorDialogs(),
     overlay: screenKit.overlay,
     alertPopup: screenKit.alertPopup,
@@ -85,6 +88,7 @@ export function createWebPlatform(
           })
         : browserPopupWindow(window, systemClock),
       appOrigin: () => window.location.origin,
+      sessionToken: () => parse.User.current()?.getSessionToken() ?? undefined,
     }),
     push: capacitorPushRegistration(),
     nativeParsePlugin: capacitorParsePlugin(),

@@ -19,7 +19,7 @@ import type { Linking } from './user/linking';
 import type { Unlinking } from './user/unlinking';
 import type { UserFactory } from './user/user-factory';
 import type { VisitorFactory } from './user/visitor-factory';
-import type { CanvasService } from './util/canvas-service';
+import type { ShareComposer } from './util/canvas-service';
 import type { ImageFactory } from './util/image-factory';
 import type { NetworkFactory } from './util/network-factory';
 import type { PushNotificationFactory } from './util/push-notification-factory';
@@ -50,7 +50,7 @@ export interface Services {
   parsePlugin: ParsePluginBridge;
   networkFactory: NetworkFactory;
   sendErrorReport: SendErrorReport;
-  canvasService: CanvasService;
+  canvasService: ShareComposer;
   shareFactory: ShareFactory;
   onboardingShareFactory: OnboardingShareFactory;
   /** Whether a picture is big enough for a card. */

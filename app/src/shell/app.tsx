@@ -3,8 +3,13 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import type { RouteName } from '../platform/screen-kit';
-import { routePaths, type createScreenKitState, type WebRouter } from '../platform/screen-kit.web';
-import { pages } from '../templates/pages';
+import {
+  routeOfPath,
+  routePaths,
+  type createScreenKitState,
+  type WebRouter,
+} from '../platform/screen-kit.web';
+import { pages, servedRoutes } from '../templates/pages';
 import type { Services } from '../services/services';
 import { ServicesContext, useObservable } from '../templates/services-context';
 
@@ -12,6 +17,33 @@ type ScreenKit = ReturnType<typeof createScreenKitState>;
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
+}
+
+const onboardingRoutes = new Set<RouteName>(['opening', 'share-permissions', 'future', 'push', 'connect']);
+
+/**
+ * The browser's own Back from the first screen of a cleared history (the feed after onboarding) into an
+ * onboarding screen: the entry is put back before the router hears of it, so the screen stays. Back to other
+ * screens goes as usual. Installed before the app renders: listeners run in the order they were added, so it
+ * runs before the router's own.
+ * Returns the function that removes it.
+ */
+export function guardBrowserBack(router: WebRouter): () => void {
+  let here: { state: unknown; href: string } | null = null;
+  const stopFollowing = router.onChangeComplete(() => {
+    here = { state: window.history.state as unknown, href: window.location.href };
+  });
+  const onPop = (e: PopStateEvent) => {
+    const to = routeOfPath(window.location.pathname);
+    if (!here || !router.get().backBlocked || !to || !onboardingRoutes.has(to)) return;
+    e.stopImmediatePropagation();
+    window.history.pushState(here.state, '', here.href);
+  };
+  window.addEventListener('popstate', onPop);
+  return () => {
+    stopFollowing();
+    window.removeEventListener('popstate', onPop);
+  };
 }
 
 /** Hands Ionic's router to the router port and reports completed changes of screen. */
@@ -23,6 +55,9 @@ function RouterBinding({ router }: { router: WebRouter }) {
   }, [router, ionRouter]);
   useEffect(() => {
     router.changed(location.pathname);
+    // The window around the column takes the colour of the kind of screen shown.
+    const route = routeOfPath(location.pathname);
+    document.documentElement.dataset.screen = route && onboardingRoutes.has(route) ? 'onboarding' : 'app';
   }, [router, location.pathname]);
   useEffect(() => {
     // Above Ionic's own back handler: on the first screen of a cleared history a back press does nothing.
@@ -91,7 +126,7 @@ function Outlet({ router, fallback }: { router: WebRouter; fallback: RouteName }
   const { backBlocked } = useObservable(router);
   return (
     <IonRouterOutlet id="content" swipeGesture={!backBlocked}>
-      {routeNames.map((name) => {
+      {servedRoutes.map((name) => {
         const Page = pages[name];
         return <Route key={name} path={routePaths[name]} element={<Page />} />;
       })}
@@ -99,8 +134,6 @@ function Outlet({ router, fallback }: { router: WebRouter; fallback: RouteName }
     </IonRouterOutlet>
   );
 }
-
-const routeNames = Object.keys(routePaths) as RouteName[];
 
 export function App({
   services,

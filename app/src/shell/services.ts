@@ -1,5 +1,4 @@
 import type { DrawingSurfaces } from '../platform/drawing-surface';
-import { createWebDrawingSurfaces } from '../platform/drawing-surface.web';
 import type { ImageLoader } from '../platform/image-loader';
 import { createWebImageLoader } from '../platform/image-loader.web';
 import type { Platform } from '../platform/platform';
@@ -21,7 +20,6 @@ import { UserFactory } from '../services/user/user-factory';
 import { createVisitorFactory } from '../services/user/visitor-factory';
 import { createNetworkFactory } from '../services/util/network-factory';
 import { createPushNotificationFactory } from '../services/util/push-notification-factory';
-import { createCanvasService } from '../services/util/canvas-service';
 import { createImageFactory } from '../services/util/image-factory';
 import { createInstallationFactory } from '../services/util/installation-factory';
 import { TimeService } from '../services/util/time-service';
@@ -29,6 +27,7 @@ import { createParsePlugin } from '../util/parse-plugin';
 import { AppState } from '../core/app-state';
 import type { Configuration } from '../core/configuration';
 import { createErrorReporter } from '../core/error-report';
+import { lazyCanvasService } from './lazy-canvas-service';
 import { createStartUpRoutine } from './start-up-routine';
 import type { Services } from '../services/services';
 
@@ -71,10 +70,16 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     installations: installationFactory,
   });
   const drawing = platform as Platform & DrawingPorts;
-  const canvasService = createCanvasService({
-    drawingSurfaces: drawing.drawingSurfaces ?? createWebDrawingSurfaces(),
-    imageLoader: drawing.imageLoader ?? createWebImageLoader(),
-    configuration,
+  const canvasService = lazyCanvasService(async () => {
+    const [{ createCanvasService }, { createWebDrawingSurfaces }] = await Promise.all([
+      import('../services/util/canvas-service'),
+      import('../platform/drawing-surface.web'),
+    ]);
+    return createCanvasService({
+      drawingSurfaces: drawing.drawingSurfaces ?? createWebDrawingSurfaces(),
+      imageLoader: drawing.imageLoader ?? createWebImageLoader(),
+      configuration,
+    });
   });
   const imageFactory = createImageFactory({ imageLoader: drawing.imageLoader ?? createWebImageLoader() });
   const services: Services = {
@@ -98,7 +103,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       // Looked up when called: the sign-in service is made later in this same record.
       getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),
     }),
-    FeedService: new FeedService({ appState, userFactory }),
+    FeedService: new FeedService({ appState, userFactory, lastFeed: platform.lastFeedStore, Activity }),
     authenticationFactory: {
       ...createAuthenticationFactory({
         appState,
@@ -109,6 +114,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
         router: platform.router,
         configuration,
         visitorFactory,
+        lastFeed: platform.lastFeedStore,
       }),
       ...createLinking({
         appState,

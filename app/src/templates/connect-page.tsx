@@ -26,7 +26,7 @@ function NetworkButton({
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       {status}
-      {connected && <IonIcon slot="end" icon={checkmark} aria-label="connected" />}
+      {connected && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
     </IonButton>
   );
 }

@@ -1,16 +1,38 @@
 import { FeedCtrl } from '../controllers/feed-ctrl';
-import { useServices } from './services-context';
+import { PhotoViewer } from './photo-viewer';
+import { SharePreview } from './share-preview';
+import { useObservable, useServices } from './services-context';
 import { FeedView } from './feed-view';
 import { useScreen } from './use-screen';
 
 export function FeedPage() {
   const services = useServices();
   const [ctrl, state] = useScreen(() => new FeedCtrl(services));
+  const preview = useObservable(ctrl.preview.state);
+  const photo = useObservable(ctrl.photo.state);
   return (
     <FeedView
       state={state}
-      onShare={(activity) => void ctrl.handleShare(activity)}
+      onShare={(activity) => void ctrl.preview.open(activity)}
       onSettings={() => ctrl.openSettings()}
-    />
+      onPhoto={(activity) => ctrl.photo.open(activity)}
+      onViewOriginal={(activity) => ctrl.photo.handleViewOriginal(activity)}
+      onRefresh={() => ctrl.handlePullToRefresh()}
+      isFromTeam={(activity) => ctrl.isFromTeam(activity)}
+    >
+      <SharePreview
+        state={preview}
+        onShare={() => void ctrl.preview.handleShare()}
+        onCancel={() => ctrl.preview.handleCancel()}
+        onEditMessage={() => ctrl.preview.handleEditMessage()}
+        onDismissed={() => ctrl.preview.dismissed()}
+      />
+      <PhotoViewer
+        state={photo}
+        onClose={() => ctrl.photo.close()}
+        onZoom={(zoom) => ctrl.photo.zoomTo(zoom)}
+        onViewOriginal={() => ctrl.photo.handleViewOriginal()}
+      />
+    </FeedView>
   );
 }

@@ -19,14 +19,28 @@ const post = (fields: ActivityRecord) =>
     ...fields,
   });
 
-function show(activities: ReturnType<typeof post>[] | null, names = { firstName: 'XYZ', date: 'JUNE 5' }) {
+function show(
+  activities: ReturnType<typeof post>[] | null,
+  names = { firstName: 'XYZ', date: 'JUNE 5' },
+  offline = false,
+  isFromTeam = (_activity: ReturnType<typeof post>) => false,
+) {
   const onShare = vi.fn();
   const onSettings = vi.fn();
+  const onPhoto = vi.fn();
+  const onViewOriginal = vi.fn();
   const view = render(
-    <FeedView state={{ activities, ...names }} onShare={onShare} onSettings={onSettings} />,
+    <FeedView
+      state={{ activities, ...names, offline }}
+      onShare={onShare}
+      onSettings={onSettings}
+      onPhoto={onPhoto}
+      onViewOriginal={onViewOriginal}
+      isFromTeam={isFromTeam}
+    />,
   );
   const cards = () => [...view.container.querySelectorAll('ion-card')] as HTMLElement[];
-  return { view, cards, onShare, onSettings };
+  return { view, cards, onShare, onSettings, onPhoto, onViewOriginal };
 }
 
 afterEach(cleanup);
@@ -38,6 +52,14 @@ describe('FeedView', () => {
   ])('heads the feed with %s', (_case, names, header) => {
     show(null, names);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(header);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('marks a feed kept from an earlier run as offline: %s', (offline, notes) => {
+    show([post({})], undefined, offline);
+    expect(screen.queryAllByText('Offline: this is the feed you last saw')).toHaveLength(notes);
   });
 
   it('shows the placeholder as the team card, with the time of the day and no share control', () => {
@@ -97,10 +119,9 @@ describe('FeedView', () => {
     expect(img !== null).toBe(picture);
     if (img) {
       expect(img.getAttribute('src')).toBe('http://localhost/a.jpg');
-      expect(img.style.width).toBe('100%');
-      expect(img.style.height).toBe('500px');
-      expect(img.style.objectFit).toBe('cover');
-      expect(img.style.objectPosition).toBe('top center');
+      // Drawn at its own shape and size by the page's style: nothing on the element forces a crop.
+      expect(img.getAttribute('style')).toBeNull();
+      expect(img.alt).toBe(text ?? 'Photo posted by Xyz Qrs, 2 Years Ago');
     }
     const body = card.querySelector(picture ? '.feed-caption' : '.feed-status');
     expect(body?.textContent ?? null).toBe(text);
@@ -124,6 +145,32 @@ describe('FeedView', () => {
     expect(cards().map((c) => c.querySelector('.feed-status')?.textContent)).toEqual(['newest', 'older']);
     fireEvent.click(within(cards()[1]!).getByText('Share This'));
     expect(onShare).toHaveBeenCalledWith(list[1]);
+  });
+
+  it('a tap on a photo opens it, and "View original" opens the post, for that card alone', () => {
+    const list = [
+      post({ message: 'first', mediaURL: 'http://localhost/a.jpg', originalLink: 'https://fb.example/1' }),
+      post({ message: 'second', originalLink: '' }),
+    ];
+    const { cards, onPhoto, onViewOriginal } = show(list);
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Show photo full screen: first' }));
+    expect(onPhoto).toHaveBeenCalledWith(list[0]);
+    fireEvent.click(within(cards()[0]!).getByText('View original'));
+    expect(onViewOriginal).toHaveBeenCalledWith(list[0]);
+    expect(within(cards()[1]!).queryByText('View original')).toBeNull();
+  });
+
+  it("marks the team's posts with the team's name, avatar and label, not as the person's own", () => {
+    const team = post({ message: 'Welcome!', forUserName: 'teamyonderday', forUserProfilePictureURL: null });
+    const own = post({ message: 'Mine' });
+    const { cards } = show([team, own], undefined, false, (a) => a === team);
+    const [teamCard, ownCard] = cards();
+    expect(within(teamCard!).getByText('Team Yonderday')).toBeTruthy();
+    expect(within(teamCard!).getByText('From the team')).toBeTruthy();
+    expect(teamCard!.querySelector('.feed-card-time')?.textContent).toBe('2:05pm via yd');
+    expect(teamCard!.querySelector('.feed-avatar')?.getAttribute('src')).toMatch(/yonderday/);
+    expect(ownCard!.querySelector('.feed-card-time')?.textContent).toBe('2:05pm via fb');
+    expect(within(ownCard!).queryByText('From the team')).toBeNull();
   });
 
   it('has the menu button that opens settings and a hidden 600 by 600 drawing surface', () => {

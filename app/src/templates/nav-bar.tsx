@@ -1,15 +1,15 @@
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import logo from '../img/logo.png';
+import logo from '../img/logo.svg';
 
 /** The navigation bar: the logo (or a text) as title, with side buttons. */
 export function NavBar({ title, left, right }: { title?: string; left?: ReactNode; right?: ReactNode }) {
   return (
     <IonHeader>
-      <IonToolbar color="primary">
+      <IonToolbar className="yd-nav">
         {left && <IonButtons slot="start">{left}</IonButtons>}
         <IonTitle className="nav-title">
-          {title ?? <img className="nav-logo" src={logo} alt="Yonderday" />}
+          {title ?? <img className="nav-logo" src={logo} width={126} height={28} alt="Yonderday" />}
         </IonTitle>
         {right && <IonButtons slot="end">{right}</IonButtons>}
       </IonToolbar>

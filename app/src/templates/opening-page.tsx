@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { logoFacebook } from 'ionicons/icons';
 import { OpeningCtrl } from '../controllers/onboarding/opening-ctrl';
-import logo from '../img/logo.png';
+import logo from '../img/logo.svg';
 import { useServices } from './services-context';
 import { OnboardingPage } from './onboarding-layout';
 import { useScreen } from './use-screen';
@@ -11,7 +11,7 @@ export function OpeningPage() {
   const [ctrl, { isConnectDisabled }] = useScreen(() => new OpeningCtrl(services));
   return (
     <OnboardingPage route="opening">
-      <img className="opening-logo" src={logo} alt="Yonderday" />
+      <img className="opening-logo" src={logo} width={360} height={80} alt="Yonderday" />
       <p className="onboarding-text">Revisit old memories. Share them with friends.</p>
       <IonButton
         className="facebook-button"

@@ -1,10 +1,11 @@
 import type { ComponentType } from 'react';
 import type { RouteName } from '../platform/screen-kit';
-import { FeedPage } from './feed-page';
 import { lazyPage } from './lazy-page';
 import { OpeningPage } from './opening-page';
 
-// The first screens are in the start-up bundle; the others load on their own (see preloadPages).
+// The opening screen is in the start-up bundle; the others load on their own (see preloadPages). The feed,
+// the first screen of a returning person, starts loading with the start-up (see preloadFeed).
+const feed = lazyPage('feed', () => import('./feed-page').then((m) => m.FeedPage));
 const settings = lazyPage('settings', () => import('./settings-page').then((m) => m.SettingsPage));
 const sharePermissions = lazyPage('share-permissions', () =>
   import('./share-permissions-page').then((m) => m.SharePermissionsPage),
@@ -18,7 +19,7 @@ const connect = lazyPage('connect', () => import('./connect-page').then((m) => m
 /** The page of each route. */
 export const pages: Record<RouteName, ComponentType> = {
   opening: OpeningPage,
-  feed: FeedPage,
+  feed: feed.Page,
   share: share.Page,
   settings: settings.Page,
   'share-permissions': sharePermissions.Page,
@@ -28,8 +29,23 @@ export const pages: Record<RouteName, ComponentType> = {
   canvas: canvas.Page,
 };
 
+/** Loads the feed's code; settles either way (a failed load is tried again when the feed opens). */
+export function preloadFeed(): Promise<void> {
+  return feed.preload().then(
+    () => undefined,
+    (e: unknown) => console.log('Could not load the feed page yet', e),
+  );
+}
+
+/** The routes this build serves: the composer's diagnostic page only in development. */
+export const servedRoutes = (Object.keys(pages) as RouteName[]).filter(
+  (name) => name !== 'canvas' || import.meta.env.DEV,
+);
+
 /** Loads the code of the pages left out of the start-up bundle, so that they open at once, offline too. */
 export async function preloadPages(): Promise<void> {
   // One at a time: the first screen's own requests keep the other connections.
-  for (const page of [settings, sharePermissions, future, push, share, connect, canvas]) await page.preload();
+  const later = [feed, settings, sharePermissions, future, push, share, connect];
+  if (import.meta.env.DEV) later.push(canvas);
+  for (const page of later) await page.preload();
 }

@@ -1,17 +1,8 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonPage,
-} from '@ionic/react';
-import { checkmark, close, logoFacebook } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { close } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
+import { LinkedNetworks } from './linked-networks';
 import { useServices } from './services-context';
-import { LinkedNetworkRows } from './linked-network-rows';
 import { NavBar } from './nav-bar';
 import { ReminderSwitchRow } from './reminder-switch-row';
 import { useScreen } from './use-screen';
@@ -25,27 +16,18 @@ export function SettingsPage() {
         title="Settings"
         left={
           <IonButton aria-label="Close" onClick={() => ctrl.goBack()}>
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         }
       />
-      <IonContent scrollY={false}>
-        <IonList>
-          <IonItemDivider />
-          <IonItem className="connected-row" lines="none">
-            <IonIcon slot="start" icon={logoFacebook} aria-hidden="true" />
-            <IonLabel>Connected</IonLabel>
-            <IonIcon slot="end" icon={checkmark} aria-hidden="true" />
-          </IonItem>
-          <LinkedNetworkRows />
-          <IonItemDivider />
+      <IonContent className="settings-content">
+        <LinkedNetworks networks={ctrl.networks} links={ctrl.links} />
+        <IonList inset>
           <ReminderSwitchRow />
-          <IonItemDivider />
           <IonItem button detail={false} onClick={() => ctrl.handleRateApp()}>
             <IonLabel>Rate the App</IonLabel>
           </IonItem>
-          <IonItemDivider />
-          <IonItem button detail={false} onClick={() => ctrl.handleLogOut()}>
+          <IonItem button detail={false} lines="none" onClick={() => ctrl.handleLogOut()}>
             <IonLabel>Log out</IonLabel>
           </IonItem>
         </IonList>

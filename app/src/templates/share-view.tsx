@@ -46,7 +46,7 @@ export function ShareView({ state, actions }: { state: ShareState; actions: Shar
         title="Share"
         left={
           <IonButton aria-label="Back" onClick={actions.onBack}>
-            <IonIcon slot="icon-only" icon={chevronBack} />
+            <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
           </IonButton>
         }
       />

@@ -108,6 +108,19 @@ describe('the controller of a page', () => {
     later();
     expect(log).toEqual(['enter b1', 'enter a1', 'leave b1', 'enter b2', 'leave a1', 'enter a2', 'leave b2']);
   });
+
+  it('makes a screen stepped back to before its left visit ended a visit of its own', async () => {
+    const { log, shown, later } = startPages(['/a', '/b']);
+    await shown('b');
+    await waitFor(() => expect(log).toEqual(['enter b1']));
+    historyStep('back');
+    await shown('a');
+    // Forward again before b's leave fallback has run out (and a's enter fallback too).
+    historyStep('forward');
+    await shown('b');
+    later();
+    await waitFor(() => expect(log).toEqual(['enter b1', 'leave b1', 'enter b2']));
+  });
 });
 
 // Which of Ionic and the page's fallback enters first depends on timing a page test cannot hold still, so

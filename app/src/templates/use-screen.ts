@@ -20,6 +20,8 @@ export function pageVisits<C extends Screen<unknown>>(first: C, make: () => C, s
   let ctrl = first;
   let used = false;
   let open: string | null = null;
+  // The route was left while the visit was open: coming back, even to the same entry, is a new visit.
+  let gone = false;
   const leave = () => {
     if (open === null) return;
     open = null;
@@ -27,7 +29,8 @@ export function pageVisits<C extends Screen<unknown>>(first: C, make: () => C, s
   };
   return {
     enter(entry: string) {
-      if (open === entry) return;
+      if (open === entry && !gone) return;
+      gone = false;
       leave();
       if (used) {
         ctrl = make();
@@ -38,9 +41,13 @@ export function pageVisits<C extends Screen<unknown>>(first: C, make: () => C, s
       ctrl.enter();
     },
     leave,
+    /** The route no longer shows this page; its visit ends when Ionic or the fallback says so. */
+    away() {
+      if (open !== null) gone = true;
+    },
     /** The route shows on this entry: an open visit (Ionic entered it while a swipe back began) goes on here. */
     arrive(entry: string): boolean {
-      if (open === null) return false;
+      if (open === null || gone) return false;
       open = entry;
       return true;
     },
@@ -72,13 +79,18 @@ export function useScreen<C extends Screen<unknown>>(make: () => C): [C, StateOf
   }, [location.key]);
   useLayoutEffect(() => {
     if (here && visits.arrive(entry.current)) return;
-    return here
-      ? clock.setTimeout(() => visits.enter(entry.current), enterFallbackMs)
-      : clock.setTimeout(visits.leave, leaveFallbackMs);
+    if (here) return clock.setTimeout(() => visits.enter(entry.current), enterFallbackMs);
+    visits.away();
+    return clock.setTimeout(visits.leave, leaveFallbackMs);
   }, [here, visits, clock]);
   useEffect(() => visits.leave, [visits]);
 
+  const shown = useRef(here);
+  shown.current = here;
   useIonViewWillEnter(() => visits.enter(entry.current));
-  useIonViewDidLeave(() => visits.leave());
+  // A leave Ionic reports late, once the route shows this page again, would end the visit just begun.
+  useIonViewDidLeave(() => {
+    if (!shown.current) visits.leave();
+  });
   return [ctrl, useObservable(ctrl.state as Screen<StateOf<C>>['state'])];
 }

@@ -54,18 +54,21 @@ beforeEach(() => {
 });
 
 describe('the picture layout', () => {
-  // Natural size, then the drawn size and top left corner that the card must show.
+  // Natural size, then the drawn size and top left corner that the card must show: the card's scale, made
+  // smaller where the picture would not fit between the tab and the caption (540 x 364 around (300, 250)).
   it.each([
-    [400, 800, 150, 300, 225, 130],
-    [1000, 1000, 350, 350, 125, 105],
-    [1200, 600, 700, 350, -50, 105],
-    [2048, 1536, 1024, 768, -212, -104],
-    // 1300 x 0.35 is just under 455 in floating point.
-    [1000, 1300, 349, 454, 125.5, 53],
+    [400, 800, 150, 300, 225, 100],
+    [1000, 1000, 350, 350, 125, 75],
+    [1200, 600, 540, 270, 30, 115],
+    [2048, 1536, 485, 364, 57.5, 68],
+    // 1300 x 0.35 is just under 455 in floating point, before the picture is fitted.
+    [1000, 1300, 279, 364, 160.5, 68],
     // Ratio first, then the product: 109 wide, and the corner falls on half a pixel.
-    [165, 450, 109, 300, 245.5, 130],
-    [130, 130, 300, 300, 150, 130],
-    [3, 7, 128, 300, 236, 130],
+    [165, 450, 109, 300, 245.5, 100],
+    [130, 130, 300, 300, 150, 100],
+    [3, 7, 128, 300, 236, 100],
+    [4000, 500, 540, 67, 30, 216.5],
+    [500, 4000, 45, 364, 277.5, 68],
   ])('draws a %i x %i picture %i x %i at (%d, %d)', async (w, h, drawnW, drawnH, x0, y0) => {
     const { service } = composer();
     service.initWithMediaAndCaption('1 Year Ago', 'June 5, 2021', solidPicture(w, h), 'A caption', '', 'Ann');
@@ -92,14 +95,18 @@ describe('the picture layout', () => {
 
   it('draws the caption in wrapped lines from baseline 450, 17 apart, then the footer', async () => {
     const { service, texts } = composer();
-    const caption = Array.from({ length: 30 }, (_, n) => `word${n}`).join(' ');
+    const caption = Array.from({ length: 12 }, (_, n) => `word${n}`).join(' ');
     service.initWithMediaAndCaption('2 Years Ago', 'May 1, 2020', solidPicture(130, 130), caption, '', 'Ann');
     await service.execWithImage(false);
     const lines = texts.filter((t) => t.font === '14px Helvetica');
     expect(lines.length).toBeGreaterThan(1);
+    const ctx = freshPageSurface('measure').getContext('2d')!;
+    ctx.font = '14px Helvetica';
     lines.forEach((line, n) => {
       expect(line).toMatchObject({ x: 100, y: 450 + 17 * n, align: 'left', colour: '#000000' });
       expect(line.text.endsWith(' ')).toBe(true);
+      // Inside the card's frame, which ends at x 584.
+      expect(100 + ctx.measureText(line.text).width).toBeLessThanOrEqual(560);
     });
     expect(lines.map((l) => l.text).join('')).toBe(caption + ' ');
     expect(texts.at(-1)).toMatchObject({
@@ -119,15 +126,33 @@ describe('the text layout', () => {
     service.init('Hello there', '3 Years Ago', 'April 2, 2019', '', 'Ann');
     const pixels = await pixelsOf((await service.exec()) ?? '');
     expect(texts.slice(0, 2)).toMatchObject([
-      { text: '3 Years Ago', x: 500, y: 50, font: 'bold 14px Helvetica', align: 'left', colour: '#ffffff' },
+      { text: '3 Years Ago', y: 50, font: 'bold 14px Helvetica', align: 'left', colour: '#ffffff' },
       { text: 'April 2, 2019 via yonderday.test', x: 100, y: 510, font: '12px Helvetica', align: 'left' },
     ]);
-    // The tab's blue fills x 450 to the edge between y 32 and 57, rounded on the left.
-    expect(pixels.at(595, 35).slice(0, 3)).toEqual([0x71, 0x9e, 0xcc]);
-    expect(pixels.at(455, 44).slice(0, 3)).toEqual([0x71, 0x9e, 0xcc]);
-    expect(pixels.at(451, 33).slice(0, 3)).not.toEqual([0x71, 0x9e, 0xcc]);
-    expect(pixels.at(455, 60).slice(0, 3)).not.toEqual([0x71, 0x9e, 0xcc]);
+    // The tab's blue ends at x 564, inside the card's frame, rounded at its corners.
+    const blue = [0x71, 0x9e, 0xcc];
+    expect(pixels.at(560, 44).slice(0, 3)).toEqual(blue);
+    expect(pixels.at(566, 44).slice(0, 3)).not.toEqual(blue);
+    expect(pixels.at(595, 44).slice(0, 3)).not.toEqual(blue);
+    expect(pixels.at(563, 33).slice(0, 3)).not.toEqual(blue);
+    expect(pixels.at(555, 60).slice(0, 3)).not.toEqual(blue);
   });
+
+  it.each(['1 Year Ago', '5 Years Ago', '12 Years Ago', 'W'.repeat(60)])(
+    'keeps the years text %j inside the tab, and the tab inside the frame',
+    async (years) => {
+      const { service, texts } = composer();
+      service.init('Hello', years, 'April 2, 2019', '', 'Ann');
+      await service.exec();
+      const drawn = texts[0]!;
+      const ctx = freshPageSurface('measure').getContext('2d')!;
+      ctx.font = drawn.font;
+      // A text too wide even when drawn small is cut to the tab.
+      expect(drawn.text).toBe(years.length > 20 ? drawn.text : years);
+      expect(drawn.x).toBeGreaterThanOrEqual(200);
+      expect(drawn.x + ctx.measureText(drawn.text).width).toBeLessThanOrEqual(553);
+    },
+  );
 
   it('wraps the status at 500 pixels, centred on x 300 from baseline 250, 25 apart', async () => {
     const { service, texts } = composer();
@@ -154,9 +179,9 @@ describe('the text layout', () => {
 
   it.each([
     [
-      'a first word wider than the card stays on the first line',
+      'a word wider than the card is broken where it must',
       `${'W'.repeat(40)} and more`,
-      ['W'.repeat(40) + ' ', 'and more '],
+      ['W'.repeat(28) + ' ', 'W'.repeat(12) + ' and more '],
     ],
     ['two spaces give an empty word', 'a  b', ['a  b ']],
     ['line breaks and tabs stay inside their word', 'one\ttwo\nthree', ['one\ttwo\nthree ']],
@@ -167,13 +192,23 @@ describe('the text layout', () => {
     expect(texts.filter((t) => t.font === 'bold 20px Helvetica').map((t) => t.text)).toEqual(expected);
   });
 
-  it('puts a fifteenth line at baseline 600 and goes on below the card', async () => {
+  it('stops at the tenth line, above the footer, and ends it with an ellipsis', async () => {
     const { service, texts } = composer();
     service.init(Array.from({ length: 40 }, () => 'W'.repeat(12)).join(' '), '1 Year Ago', 'x', '', 'Ann');
     await service.exec();
-    const baselines = texts.filter((t) => t.font === 'bold 20px Helvetica').map((t) => t.y);
-    expect(baselines[14]).toBe(600);
-    expect(baselines.length).toBeGreaterThan(15);
+    const lines = texts.filter((t) => t.font === 'bold 20px Helvetica');
+    expect(lines.map((t) => t.y)).toEqual(Array.from({ length: 10 }, (_, n) => 250 + 25 * n));
+    expect(lines.at(-1)?.text.endsWith('… ')).toBe(true);
+  });
+
+  it('stops a long caption at its third line, above the footer', async () => {
+    const { service, texts } = composer();
+    const caption = Array.from({ length: 80 }, (_, n) => `word${n}`).join(' ');
+    service.initWithMediaAndCaption('1 Year Ago', 'x', solidPicture(130, 130), caption, '', 'Ann');
+    await service.execWithImage(false);
+    const lines = texts.filter((t) => t.font === '14px Helvetica');
+    expect(lines.map((t) => t.y)).toEqual([450, 467, 484]);
+    expect(lines.at(-1)?.text.endsWith('… ')).toBe(true);
   });
 });
 

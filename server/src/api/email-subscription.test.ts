@@ -90,13 +90,14 @@ describe('email/add', () => {
     const alice = await server.createUserWithSession({ email: 'Alice.Example@Example.com' });
     const replies = await Promise.all([add(alice.id, withSession(alice)), add(alice.id, withSession(alice))]);
     expect(replies.map((r) => r.status)).toEqual([200, 200]);
-    expect(replies[0]?.body).toMatchObject({ subscribed: true, mailchimp: true });
+    expect(replies[0]?.body).toMatchObject({ subscribed: true, mailchimp: true, confirmed: false });
     expect(calls).toEqual([
       {
         method: 'PUT',
         path: `/3.0/lists/list%2F1/members/${md5('alice.example@example.com')}`,
         authorization: 'Basic ' + Buffer.from('yonderday:abcdef0123456789-us6').toString('base64'),
-        body: { email_address: 'Alice.Example@Example.com', status_if_new: 'subscribed' },
+        // Not the address Facebook gave (she has none there): Mailchimp asks its owner first.
+        body: { email_address: 'Alice.Example@Example.com', status_if_new: 'pending' },
       },
     ]);
     const stamp = await stampOf(alice.id);
@@ -108,23 +109,57 @@ describe('email/add', () => {
     expect(await stampOf(alice.id)).toBe(stamp);
   });
 
-  it('takes the user’s Facebook token as proof too', async () => {
-    const token = 'fb-token-of-dora';
-    graph.tokens.set(token, { user_id: '777', app_id: server.settings.facebookAppId });
-    const signUp = await server.rest<{ objectId: string }>('rest/1/users', {
+  /** A user signed up with Facebook, whose Facebook address is `facebookEmail`, with `email` on the record. */
+  async function facebookUser(facebookEmail: string | undefined, email: string) {
+    const facebookId = String(700 + ++serial);
+    const token = `fb-token-${facebookId}`;
+    graph.tokens.set(token, {
+      user_id: facebookId,
+      app_id: server.settings.facebookAppId,
+      email: facebookEmail,
+    });
+    const signUp = await server.rest<{ objectId: string; sessionToken: string }>('rest/1/users', {
       body: {
         authData: {
-          facebook: { id: '777', access_token: token, expiration_date: '2099-01-01T00:00:00.000Z' },
+          facebook: { id: facebookId, access_token: token, expiration_date: '2099-01-01T00:00:00.000Z' },
         },
       },
     });
-    const dora = signUp.body.objectId;
-    await server.parse.User.createWithoutData(dora).save(
+    const id = signUp.body.objectId;
+    await server.parse.User.createWithoutData(id).save({ email }, { useMasterKey: true });
+    return { id, token, sessionToken: signUp.body.sessionToken };
+  }
+
+  it('takes the user’s Facebook token as proof too, and subscribes the address Facebook gave', async () => {
+    const dora = await facebookUser('Dora@Example.com', address('dora').replace(/^dora/, 'Dora'));
+    await server.parse.User.createWithoutData(dora.id).save(
       { email: 'dora@example.com' },
       { useMasterKey: true },
     );
-    const res = await add(dora, {}, `&fb_session_token=${token}`);
+    const res = await add(dora.id, {}, `&fb_session_token=${dora.token}`);
     expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ subscribed: true, confirmed: true });
+    expect(calls.map((c) => (c.body as { status_if_new: string }).status_if_new)).toEqual(['subscribed']);
+  });
+
+  it.each([
+    ['someone else’s address', 'eve@example.com', 'victim@example.com'],
+    ['an address Facebook does not give', undefined, 'quiet@example.com'],
+  ])('sends %s as pending, once, whatever the record says later', async (_case, facebookEmail, set) => {
+    const eve = await facebookUser(facebookEmail, set.replace('@', `.${++serial}@`));
+    const res = await add(eve.id, { 'X-Parse-Session-Token': eve.sessionToken });
+    expect(res.body).toMatchObject({ subscribed: true, confirmed: false });
+    expect(calls.map((c) => (c.body as { status_if_new: string }).status_if_new)).toEqual(['pending']);
+    // The stamp is the server's: clearing it to subscribe again is refused, and a new ask does nothing.
+    const cleared = await server.rest(`parse/users/${eve.id}`, {
+      method: 'PUT',
+      sessionToken: eve.sessionToken,
+      body: { email: address('other'), emailSubscribedAt: null },
+    });
+    expect(cleared.status).toBe(400);
+    expect((await add(eve.id, { 'X-Parse-Session-Token': eve.sessionToken })).body).toMatchObject({
+      subscribed: false,
+    });
     expect(calls).toHaveLength(1);
   });
 
@@ -165,8 +200,17 @@ describe('email/add', () => {
 
   it('records the subscription even where Mailchimp is not configured', async () => {
     const hal = await server.createUserWithSession({ email: address('hal') });
-    const service = new EmailSubscriptions(collectionRuntime(server.context).users, undefined);
-    expect(await service.subscribe(hal.id)).toEqual({ userId: hal.id, subscribed: true, mailchimp: false });
+    const service = new EmailSubscriptions(
+      collectionRuntime(server.context).users,
+      () => Promise.resolve(undefined),
+      undefined,
+    );
+    expect(await service.subscribe(hal.id)).toEqual({
+      userId: hal.id,
+      subscribed: true,
+      mailchimp: false,
+      confirmed: false,
+    });
     expect(calls).toEqual([]);
     expect(await stampOf(hal.id)).toEqual(expect.any(String));
   });

@@ -51,9 +51,13 @@ const STAGING = 'activity_staging';
 
 /**
  * The unique index that keeps one row per (forUser, originalLink) however many writers run, and the
- * staging table of collections. Idempotent; needs Parse's Activity table.
+ * staging table of collections. Idempotent; needs Parse's Activity table. `soleWriter`: no other process
+ * collects on this database, so every staged row is left by a collection that was stopped.
  */
-export async function prepareActivityTables(client: pg.ClientBase): Promise<void> {
+export async function prepareActivityTables(
+  client: pg.ClientBase,
+  options: { soleWriter?: boolean } = {},
+): Promise<void> {
   await client.query('BEGIN');
   try {
     const index = await client.query<{ name: string | null }>('SELECT to_regclass($1)::text AS name', [
@@ -72,8 +76,13 @@ export async function prepareActivityTables(client: pg.ClientBase): Promise<void
       run text NOT NULL, link text NOT NULL, object_id text NOT NULL, type double precision NOT NULL,
       message text, created timestamptz NOT NULL, media text, staged_at timestamptz NOT NULL DEFAULT now(),
       PRIMARY KEY (run, link))`);
-    // Left by a process that stopped in the middle of a collection.
-    await client.query(`DELETE FROM "${STAGING}" WHERE staged_at < now() - interval '1 day'`);
+    // Left by a process that stopped in the middle of a collection. With other writers, only rows no
+    // collection of theirs can still be adding to.
+    await client.query(
+      options.soleWriter
+        ? `DELETE FROM "${STAGING}"`
+        : `DELETE FROM "${STAGING}" WHERE staged_at < now() - interval '1 day'`,
+    );
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);

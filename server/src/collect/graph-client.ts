@@ -40,6 +40,8 @@ export interface PostPage {
 
 export interface GraphClient {
   debugToken(token: string): Promise<TokenInfo>;
+  /** The address Facebook has for the token's person, when it gives one. */
+  email(token: string): Promise<string | undefined>;
   /** The user's posts, one page at a time, following the Graph's paging to the end. */
   posts(token: string, query: PostQuery): AsyncGenerator<PostPage>;
 }
@@ -108,6 +110,14 @@ export function createGraphClient(options: GraphClientOptions): GraphClient {
       }
       const expiresAt = typeof expires_at === 'number' && Number.isFinite(expires_at) ? expires_at : -1;
       return { isValid: is_valid, appId, userId, expiresAt };
+    },
+
+    async email(token) {
+      const url = new URL('me', base);
+      url.searchParams.set('fields', 'id,email');
+      url.searchParams.set('access_token', token);
+      const body = await get(url, 'me');
+      return typeof body.email === 'string' && body.email !== '' ? body.email : undefined;
     },
 
     async *posts(token, query) {

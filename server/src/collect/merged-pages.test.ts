@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mergedPages, timeWindows } from './merged-pages';
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// A read of 0 ms settles in microtasks, before any timer: the order holds on a loaded machine.
+const wait = (ms: number) =>
+  ms === 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A read of pages that each take `ms`; `failAt` makes that page fail. Records whether it was ended. */
 function read(name: string, pages: number, ms: number, failAt?: number) {
@@ -22,7 +24,7 @@ function read(name: string, pages: number, ms: number, failAt?: number) {
 
 describe('mergedPages', () => {
   it('yields every page of every read, each as it arrives', async () => {
-    const reads = [read('a', 3, 30), read('b', 2, 5), read('c', 0, 1)];
+    const reads = [read('a', 3, 30), read('b', 2, 0), read('c', 0, 1)];
     const seen: string[] = [];
     for await (const page of mergedPages(reads.map((r) => r.gen))) seen.push(page);
     expect(seen.slice(0, 2)).toEqual(['b0', 'b1']);
@@ -30,7 +32,7 @@ describe('mergedPages', () => {
   });
 
   it('fails with the first read that fails, and ends the reads still open', async () => {
-    const reads = [read('slow', 50, 20), read('bad', 3, 5, 1)];
+    const reads = [read('slow', 50, 20), read('bad', 3, 0, 1)];
     const seen: string[] = [];
     await expect(
       (async () => {

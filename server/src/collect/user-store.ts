@@ -6,6 +6,8 @@ export interface UserRecord {
   createdAt: Date;
   /** `authData.facebook.id`, when the user is linked to Facebook. */
   facebookId?: string;
+  /** `authData.facebook.access_token`: what Facebook last vouched for at sign-in. */
+  facebookToken?: string;
   email?: string;
   lastYonderdayCreated?: Date;
   emailSubscribedAt?: Date;
@@ -82,6 +84,8 @@ function readUser(body: unknown): UserRecord {
   const facebook = isRecord(body.authData) ? body.authData.facebook : undefined;
   if (isRecord(facebook) && typeof facebook.id === 'string' && facebook.id !== '')
     user.facebookId = facebook.id;
+  if (isRecord(facebook) && typeof facebook.access_token === 'string' && facebook.access_token !== '')
+    user.facebookToken = facebook.access_token;
   if (typeof body.email === 'string' && body.email !== '') user.email = body.email;
   const last = dateOf(body.lastYonderdayCreated);
   if (last) user.lastYonderdayCreated = last;

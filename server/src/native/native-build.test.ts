@@ -108,7 +108,8 @@ describe('settings a native build refuses or warns about', () => {
         PUBLIC_URL: 'http://app.yonderday.example/',
         IOS_RATE_URL: 'itms-apps://itunes.apple.com/app/id0000000000',
       },
-      /https PUBLIC_URL/,
+      // Production's own settings check refuses it first, as it does for the web.
+      /PUBLIC_URL must be an https address/,
     ],
     ['an app id that is no package id', { ANDROID_PACKAGE_ID: 'yonderday' }, /ANDROID_PACKAGE_ID/],
   ])('refuses %s', (_name, overrides, message) => {

@@ -3,10 +3,12 @@ import express, { Router, type NextFunction, type Request, type Response } from 
 import { PeerError, isRecord } from '../collect/http-json';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
+import { collectionRuntime } from '../collect/collection-runtime';
 import { createFlowSeal, createOutcomeSeal, type PendingFlow } from './flow-seal';
 import { oauth1Authorization } from './oauth1-signer';
 import { sendErrorPage, sendResultPage, type BrokerMessage } from './pages';
 import { parseForm, parseJSON, requestPeer } from './peer';
+import { createUsedStates } from './used-states';
 
 export type Provider = PendingFlow['provider'];
 const PROVIDERS: readonly Provider[] = ['twitter', 'instagram'];
@@ -111,6 +113,9 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
   const callbackURL = (provider: Provider): string => s.oauthBaseURL + 'callback/' + provider;
   const allowedOrigin = (origin: string): boolean => s.oauthAllowedOrigins.includes(origin);
   const keyMatches = (key: unknown): boolean => typeof key === 'string' && sameText(key, s.oauthioKey);
+
+  const usedStates = createUsedStates(ctx.databaseURI);
+  ctx.atClose(() => usedStates.close());
 
   const router = Router();
 
@@ -293,9 +298,23 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
     if (!allowedOrigin(flow.origin)) return sendErrorPage(res, 403, 'This app may not sign in here.');
     if (flow.returnURL !== undefined && !allowedReturn(flow.returnURL))
       return sendErrorPage(res, 403, 'This app may not sign in here.');
+    // A callback replayed (a cookie kept, a link opened twice) goes no further: once per state.
+    let first: boolean;
+    try {
+      first = await usedStates.claim(state, flow.expiresAt);
+    } catch (error) {
+      console.log(
+        'oauth callback: could not record the state:',
+        error instanceof Error ? error.message : 'unknown',
+      );
+      return fail(res, flow, provider, 'provider_unavailable');
+    }
+    if (!first) return sendErrorPage(res, 400, 'This sign-in has expired or was started in another window.');
     try {
       const outcome = provider === 'twitter' ? await finishTwitter(req, flow) : await finishInstagram(req);
       if (typeof outcome === 'string') return fail(res, flow, provider, outcome);
+      const token = outcome.oauth_token ?? outcome.access_token;
+      if (typeof token === 'string') await usedStates.issued(token, now() + FLOW_TTL_MS);
       if (flow.returnURL !== undefined && flow.challenge !== undefined) {
         const code = outcomes.seal(flow, flow.challenge, outcome, now() + OUTCOME_TTL_MS);
         return sendBack(res, flow.returnURL, { nonce: flow.nonce, provider, code });
@@ -313,7 +332,24 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
   });
 
   // API requests through the broker: only from the app's origins, only with the app's key.
-  const requestHeaders = 'content-type, x-oauth-key, x-oauth-token, x-oauth-token-secret';
+  const requestHeaders =
+    'content-type, x-oauth-key, x-oauth-token, x-oauth-token-secret, x-parse-session-token';
+
+  /**
+   * Requests are signed only for a signed-in user, with a token of theirs: linked to their account, or
+   * handed out by this broker a moment ago (the app reads the account before it links it).
+   */
+  const ownToken = async (req: Request, provider: Provider, token: string): Promise<boolean> => {
+    const session = req.get('x-parse-session-token') ?? '';
+    if (!session || !token) return false;
+    const { users } = collectionRuntime(ctx);
+    const userId = await users.sessionUserId(session);
+    if (!userId) return false;
+    const user = await users.get(userId);
+    const linked = provider === 'twitter' ? user?.twitter?.token : user?.instagramAccessToken;
+    if (linked !== undefined && sameText(linked, token)) return true;
+    return usedStates.wasIssued(token);
+  };
   const cors = (req: Request, res: Response, next: NextFunction): void => {
     const origin = req.get('origin');
     if (origin !== undefined && origin !== ownOrigin && !allowedOrigin(origin)) {
@@ -354,7 +390,23 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
       return;
     }
     const method = req.method === 'POST' ? 'POST' : 'GET';
-    const token = req.get('x-oauth-token') ?? '';
+    const token =
+      provider === 'twitter'
+        ? (req.get('x-oauth-token') ?? '')
+        : (query.access_token ?? req.get('x-oauth-token') ?? '');
+    try {
+      if (!(await ownToken(req, provider, token))) {
+        res.status(401).json({ error: 'sign in first, with a token of your own' });
+        return;
+      }
+    } catch (error) {
+      console.log(
+        'oauth API request: could not check the caller:',
+        error instanceof Error ? error.message : 'unknown',
+      );
+      res.status(503).json({ error: 'try again later' });
+      return;
+    }
     const headers: Record<string, string> = { accept: 'application/json' };
     const form = new URLSearchParams(data).toString();
     if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded';

@@ -7,9 +7,11 @@ import { cookieJar, postedMessage, walkPopup } from './popup-over-http';
 let server: TestServer;
 let origin: string;
 let broker: string;
+let session: string;
 
 beforeAll(async () => {
   server = await startTestServer();
+  session = (await server.createUserWithSession()).sessionToken;
   origin = new URL(server.url).origin;
   broker = server.settings.oauthBaseURL;
 });
@@ -36,6 +38,7 @@ async function api(
     method: init.method ?? 'GET',
     headers: {
       'x-oauth-key': server.settings.oauthioKey,
+      'x-parse-session-token': session,
       ...tokens,
       ...(init.data === undefined ? {} : { 'content-type': 'application/json' }),
       ...init.headers,
@@ -132,9 +135,10 @@ describe('the broker popup', () => {
 
     const mine = await fetch(callback, { redirect: 'manual', headers: { cookie: jar.header() } });
     expect(postedMessage(await mine.text())?.message.result?.access_token).toEqual(expect.any(String));
-    // The code is spent: the same callback again brings no second token.
+    // The state is spent: the same callback again, cookie and all, goes no further than the broker.
     const again = await fetch(callback, { redirect: 'manual', headers: { cookie: jar.header() } });
-    expect(postedMessage(await again.text())?.message.result).toBeUndefined();
+    expect(again.status).toBe(400);
+    expect(postedMessage(await again.text())).toBeUndefined();
   });
 });
 
@@ -181,11 +185,22 @@ describe('API requests through the broker', () => {
   });
 
   it('passes the provider’s own refusal on, status and body', async () => {
+    const tokens = await linkTwitter('RETURNING_PERSON');
     const res = await api('twitter', '1.1/account/verify_credentials.json', {
-      'x-oauth-token': '200000000000002-forged',
+      ...tokens,
       'x-oauth-token-secret': 'nope',
     });
-    expect(res).toMatchObject({ status: 401, body: { errors: [{ code: 89 }] } });
+    expect(res.status).toBe(401);
+    expect(res.body).toHaveProperty('errors');
+  });
+
+  it.each([
+    ['without a session', { 'x-parse-session-token': '' }],
+    ['with a session that is not one', { 'x-parse-session-token': 'r:made-up' }],
+  ])('signs nothing %s, whatever the tokens', async (_name, headers) => {
+    const tokens = await linkTwitter('RETURNING_PERSON');
+    const res = await api('twitter', '1.1/account/verify_credentials.json', tokens, { headers });
+    expect(res.status).toBe(401);
   });
 
   it.each([
@@ -201,6 +216,7 @@ describe('API requests through the broker', () => {
       403,
     ],
     ['no user token', '1.1/account/verify_credentials.json', { 'x-oauth-token': '' }, 401],
+    ['a token neither linked nor handed out here', '1.1/account/verify_credentials.json', {}, 401],
   ])('refuses %s', async (_name, path, headers, status) => {
     const tokens = { 'x-oauth-token': 'a', 'x-oauth-token-secret': 'b' };
     const res = await api('twitter', path, tokens, { headers });

@@ -1,14 +1,9 @@
+import type { BrokerMessage } from '@yonderday/wire';
 import { randomBytes } from 'node:crypto';
 import type { Response } from 'express';
 
 /** What the popup posts to the app window that opened it. */
-export interface BrokerMessage {
-  type: 'yonderday-oauth';
-  nonce: string;
-  provider: string;
-  result?: Record<string, unknown>;
-  error?: string;
-}
+export type { BrokerMessage };
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',

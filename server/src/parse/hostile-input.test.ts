@@ -204,6 +204,208 @@ describe('queries a client makes up', () => {
   });
 });
 
+describe('input Parse would hand to the database as it is', () => {
+  /** JSON text nested `depth` deep, written out (JSON.stringify itself gives up before 5 000). */
+  const deep = (depth: number): string => '{"a":'.repeat(depth) + '"x"' + '}'.repeat(depth);
+  const query = (fields: Record<string, unknown>): string => JSON.stringify({ _method: 'GET', ...fields });
+  it.each<[string, () => string, number]>([
+    ['a NUL byte in a condition', () => query({ where: { message: 'a\u0000b' } }), 107],
+    ['a skip of 20 digits', () => query({ skip: '99999999999999999999' }), 102],
+    ['a skip past any page', () => query({ skip: 5_000_000 }), 102],
+    [
+      'a date that is no date',
+      () => query({ where: { createdAt: { $gt: { __type: 'Date', iso: 'nope' } } } }),
+      102,
+    ],
+    [
+      'a text compared with a date field',
+      () => query({ where: { activityCreatedTime: { $lt: 'yesterday' } } }),
+      102,
+    ],
+    [
+      '$in with 100 000 values',
+      () => query({ where: { message: { $in: Array.from({ length: 100_000 }, String) } } }),
+      102,
+    ],
+    ['a condition nested 5 000 deep', () => `{"_method":"GET","where":${deep(5000)}}`, 107],
+    ['a body nested 5 000 deep', () => `{"_method":"GET","order":${deep(5000)}}`, 107],
+  ])('refuses %s with a clear error, as the SDK sends queries', async (_case, body, code) => {
+    const res = await fetch(server.url + 'parse/classes/Activity', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'text/plain',
+        'X-Parse-Application-Id': server.settings.parseAppId,
+        'X-Parse-REST-API-Key': server.settings.parseRestApiKey,
+        'X-Parse-Session-Token': alice.sessionToken,
+      },
+      body: body(),
+    });
+    const reply = (await res.json()) as Reply;
+    expect([res.status, reply.code]).toEqual([400, code]);
+  });
+
+  it.each<[string, () => [string, unknown]]>([
+    ['a NUL byte in a new record', () => ['parse/classes/Visitor', { joinSource: 'a\u0000b' }]],
+    [
+      'a batch query with a bad date',
+      () => [
+        'parse/batch',
+        {
+          requests: [
+            {
+              method: 'GET',
+              path: '/parse/classes/Activity',
+              body: { where: { createdAt: { __type: 'Date', iso: '2021-13-45' } } },
+            },
+          ],
+        },
+      ],
+    ],
+  ])('refuses %s', async (_case, request) => {
+    const [path, body] = request();
+    const visitors = await count('Visitor');
+    const res = await server.rest<Reply>(path, { sessionToken: alice.sessionToken, body });
+    expect(res.status).toBe(400);
+    expect(await count('Visitor')).toBe(visitors);
+  });
+
+  it('still takes real dates and short lists', async () => {
+    const res = await server.rest<Reply>('parse/classes/Activity', {
+      sessionToken: alice.sessionToken,
+      body: {
+        _method: 'GET',
+        where: {
+          activityCreatedTime: { $gte: { __type: 'Date', iso: '2021-06-01T00:00:00.000Z' } },
+          message: { $in: ['post 0-0', 'post 0-1'] },
+        },
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.results).toHaveLength(2);
+  });
+});
+
+describe('accounts without a provider', () => {
+  const outsider = () => ({ 'X-Forwarded-For': outside() });
+  it.each<[string, string, () => unknown]>([
+    ['a password sign-up', 'parse/users', () => ({ username: 'mallory', password: 'pw' })],
+    [
+      'a password sign-up with someone’s address',
+      'parse/users',
+      () => ({ username: 'mallory2', password: 'pw', email: 'alice@example.com' }),
+    ],
+    ['a sign-up through the class route', 'parse/classes/_User', () => ({ username: 'm3', password: 'pw' })],
+    ['a sign-up on the REST mount', 'rest/1/users', () => ({ username: 'm4', password: 'pw' })],
+    [
+      'a sign-up inside a batch',
+      'parse/batch',
+      () => ({
+        requests: [{ method: 'POST', path: '/parse/users', body: { username: 'm5', password: 'pw' } }],
+      }),
+    ],
+    [
+      'a sign-up with empty auth data',
+      'parse/users',
+      () => ({ username: 'm6', password: 'pw', authData: {} }),
+    ],
+    [
+      'a password log-in',
+      'parse/login',
+      () => ({ _method: 'GET', username: alice.user.getUsername(), password: 'x' }),
+    ],
+    ['a password log-in on the REST mount', 'rest/1/login', () => ({ username: 'nobody', password: 'x' })],
+    [
+      'a password log-in inside a batch',
+      'parse/batch',
+      () => ({
+        requests: [{ method: 'POST', path: '/parse/login', body: { username: 'a', password: 'b' } }],
+      }),
+    ],
+    ['a password check', 'parse/verifyPassword', () => ({ _method: 'GET', username: 'a', password: 'b' })],
+    ['a reset of a known address', 'parse/requestPasswordReset', () => ({ email: 'alice@example.com' })],
+    ['a reset of an unknown address', 'parse/requestPasswordReset', () => ({ email: 'nobody@example.com' })],
+  ])('refuses %s with the one answer that tells nothing', async (_case, path, body) => {
+    const users = await count('_User');
+    const res = await server.rest<Reply>(path, { body: body(), headers: outsider() });
+    const reply = Array.isArray(res.body) ? (res.body[0] as { error: Reply }).error : res.body;
+    expect(reply).toEqual({ code: 119, error: 'accounts are made and signed in with Facebook only' });
+    expect(await count('_User')).toBe(users);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a password', { password: 'now-i-have-one' }],
+    ['the mailing-list stamp', { emailSubscribedAt: null }],
+  ])('refuses a user setting %s on their own record', async (_case, body) => {
+    const res = await server.rest<Reply>(`parse/users/${alice.id}`, {
+      method: 'PUT',
+      body,
+      sessionToken: alice.sessionToken,
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('answers 150 password log-ins in 15 s with refusals, then with 429, none of them signing in', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        server.rest<Reply>('parse/login', {
+          body: { username: alice.user.getUsername(), password: `guess-${i}` },
+          headers: { 'X-Forwarded-For': '203.0.113.7' },
+        }),
+      ),
+    );
+    expect(replies.some((r) => r.body.sessionToken)).toBe(false);
+    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([400, 429]));
+    expect(replies.filter((r) => r.status === 400)).toHaveLength(30);
+  });
+});
+
+describe('what the server tells about itself', () => {
+  it.each<[string, () => Promise<Response>]>([
+    ['a malformed address', () => fetch(server.url + '%zz')],
+    ['a malformed address under the API', () => fetch(server.url + 'api/%zz')],
+    [
+      'bad JSON to the broker',
+      () =>
+        fetch(server.url + 'oauth/request/twitter/1.1/x.json', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-oauth-key': server.settings.oauthioKey },
+          body: '{"a":',
+        }),
+    ],
+    [
+      'bad JSON to Parse',
+      () =>
+        fetch(server.url + 'parse/classes/Visitor', {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'X-Parse-Application-Id': server.settings.parseAppId,
+          },
+          body: '{"a":',
+        }),
+    ],
+  ])('answers %s in JSON, with no stack nor path of the server', async (_case, send) => {
+    const res = await send();
+    const text = await res.text();
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect(res.headers.get('content-type')).toMatch(/json/);
+    expect(text).not.toMatch(/node_modules|\/work\/|at [A-Za-z]+ \(/);
+    expect(res.headers.get('x-powered-by')).toBeNull();
+  });
+
+  it.each(['', 'parse/health', 'config.json', 'api/parse/facebook'])(
+    'sends the safe headers on /%s, no X-Powered-By, no HSTS over http',
+    async (path) => {
+      const res = await fetch(server.url + path);
+      expect(res.headers.get('x-powered-by')).toBeNull();
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+    },
+  );
+});
+
 describe('what belongs to another user', () => {
   it.each<[string, () => [string, Record<string, unknown>?], number]>([
     ['another user’s activity', () => ['Share', { forActivity: pointer('Activity', bobActivity) }], 119],
@@ -450,7 +652,7 @@ describe('signing in with made-up auth data', () => {
     ['a password that is a query', { username: 'teamyonderday', password: { $ne: null } }],
   ])('refuses a login with %s', async (_case, body) => {
     const res = await server.rest<Reply>('parse/login', { body });
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(400);
     expect(res.body.sessionToken).toBeUndefined();
   });
 });

@@ -1,17 +1,25 @@
 import type { NextFunction, Request, Response } from 'express';
-import Parse from 'parse/node';
 import * as parseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
+import { createRequire } from 'node:module';
 import type { PushAdapter } from '../push/push-adapter';
 import { createFilesAdapter } from './files-adapter';
+import { guardParseRequest } from './request-guard';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
 
 /** Parse's Redis cache, whose declared type does not resolve. */
 const { RedisCacheAdapter } = parseServer as unknown as {
   RedisCacheAdapter: new (options: { url: string }) => object;
+};
+
+// Parse Server's own PostgreSQL adapter; its package names no types for it.
+const { default: PostgresStorageAdapter } = createRequire(import.meta.url)(
+  'parse-server/lib/Adapters/Storage/Postgres/PostgresStorageAdapter',
+) as {
+  default: new (options: { uri: string; databaseOptions: Record<string, unknown> }) => object;
 };
 
 /** Parse Server options its bundled type file does not list yet. */
@@ -42,10 +50,15 @@ interface ExtraOptions {
   installation: { duplicateDeviceTokenActionEnforceAuth: boolean };
   pages: { encodePageParamHeaders: boolean };
 }
-export type YonderdayParseOptions = Omit<ParseServerOptions, 'cloud' | 'schema' | 'logsFolder' | 'push'> &
+export type YonderdayParseOptions = Omit<
+  ParseServerOptions,
+  'cloud' | 'schema' | 'logsFolder' | 'databaseURI' | 'push'
+> &
   ExtraOptions & {
     /** null: console only, no log files in the working directory. */
     logsFolder: null;
+    /** Absent when the database adapter is given instead. */
+    databaseURI?: string;
   };
 
 /** One auth adapter per provider, chosen here. */
@@ -68,27 +81,6 @@ export function authAdapters(settings: Settings): Record<string, { module: objec
   };
 }
 
-/**
- * Queries (GET, or POST with `_method: "GET"`) may page with numbers from 0 only: Parse hands a negative or
- * non-numeric `limit` or `skip` to the database, which fails with an internal error. Runs after Parse has
- * read the body and the method override.
- */
-function checkQueryPaging(req: Request, _res: Response, next: NextFunction): void {
-  if (req.method !== 'GET') return next();
-  for (const source of [req.query as unknown, req.body as unknown]) {
-    if (typeof source !== 'object' || source === null) continue;
-    for (const key of ['limit', 'skip']) {
-      const value: unknown = (source as Record<string, unknown>)[key];
-      if (value === undefined || value === null || value === '') continue;
-      const number = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
-      if (Number.isNaN(number) || number < 0) {
-        return next(new Parse.Error(Parse.Error.INVALID_QUERY, `${key} must be a number from 0`));
-      }
-    }
-  }
-  next();
-}
-
 const MINUTE = 60_000;
 const LOOPBACK = ['127.0.0.1', '::1'];
 
@@ -97,6 +89,7 @@ export function parseServerOptions(
   settings: Settings,
   input: {
     databaseURI: string;
+    databaseOptions?: Record<string, unknown>;
     serverURL: string;
     cloud: () => void | Promise<void>;
     /** Parse's own push (REST /push with the master key) and the reminders share one adapter. */
@@ -117,7 +110,15 @@ export function parseServerOptions(
     trustProxy: settings.trustProxy,
     serverURL: input.serverURL,
     publicServerURL: settings.parseMountURL.replace(/\/$/, ''),
-    databaseURI: input.databaseURI,
+    // Connection settings Parse's URI parser cannot read (a socket's folder) reach its adapter directly.
+    ...(input.databaseOptions && Object.keys(input.databaseOptions).length > 0
+      ? {
+          databaseAdapter: new PostgresStorageAdapter({
+            uri: input.databaseURI,
+            databaseOptions: input.databaseOptions,
+          }),
+        }
+      : { databaseURI: input.databaseURI }),
     filesAdapter: createFilesAdapter(settings.filesDir),
     cloud: input.cloud,
     ...(input.push ? { push: { adapter: input.push } } : {}),
@@ -132,7 +133,10 @@ export function parseServerOptions(
     startLiveQueryServer: false,
     verifyServerUrl: false,
     enableProductPurchaseLegacyApi: false,
-    requestContextMiddleware: checkQueryPaging,
+    requestContextMiddleware: guardParseRequest,
+    // Parse's errors go on to the server's JSON error handler, which answers them in Parse's form without
+    // logging a client's mistake with a stack.
+    enableExpressErrorHandler: true,
 
     maxLimit: 500,
     maxUploadSize: '5mb',
@@ -169,12 +173,22 @@ export function parseServerOptions(
     pages: { encodePageParamHeaders: true },
     sessionLength: 90 * 24 * 60 * 60,
     extendSessionOnUse: true,
+    // Parse matches these paths literally: every spelling of a route is listed.
     rateLimit: [
-      {
-        requestPath: '/users',
+      ...['/users', '/classes/_User'].map((requestPath) => ({
+        requestPath,
         requestMethods: ['POST'],
         requestTimeWindow: 10 * MINUTE,
         requestCount: 100,
+        zone: 'ip',
+      })),
+      { requestPath: '/login', requestTimeWindow: 10 * MINUTE, requestCount: 30, zone: 'ip' },
+      // A batch carries up to 50 writes (sign-ups, visitors, actions) past the limits of their own paths.
+      {
+        requestPath: '/batch',
+        requestMethods: ['POST'],
+        requestTimeWindow: MINUTE,
+        requestCount: 20,
         zone: 'ip',
       },
       { requestPath: '/functions/*path', requestTimeWindow: MINUTE, requestCount: 60, zone: 'ip' },

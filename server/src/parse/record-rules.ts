@@ -3,9 +3,15 @@ import { ACTION_FIELDS, VISITOR_FIELDS } from './schema';
 
 type SaveRequest = Parse.Cloud.BeforeSaveRequest<Parse.Object>;
 
-function keepOnly(object: Parse.Object, allowed: readonly string[]): void {
+/**
+ * Fields outside the class are refused, not dropped: dropping one on an update becomes a removal of a
+ * column the table does not have, which the database answers with an internal error.
+ */
+function refuseUnknownFields(object: Parse.Object, allowed: readonly string[]): void {
   for (const key of object.dirtyKeys()) {
-    if (!allowed.includes(key)) object.unset(key);
+    if (key !== 'ACL' && !allowed.includes(key)) {
+      throw new Parse.Error(Parse.Error.INVALID_KEY_NAME, `${object.className} has no field ${key}`);
+    }
   }
 }
 
@@ -45,7 +51,7 @@ function beforeSaveVisitor(request: SaveRequest): void {
   refuseUnsavedFiles(request.object);
   if (request.master) return;
   const visitor = request.object;
-  keepOnly(visitor, VISITOR_FIELDS);
+  refuseUnknownFields(visitor, VISITOR_FIELDS);
   if (request.original === undefined || visitor.dirty('signedUpUser')) {
     const userId = pointerId(visitor, 'signedUpUser', '_User');
     if (userId !== undefined && userId !== request.user?.id)
@@ -62,7 +68,7 @@ async function beforeSaveAction(request: SaveRequest): Promise<void> {
   refuseUnsavedFiles(request.object);
   if (request.master) return;
   const action = request.object;
-  keepOnly(action, ACTION_FIELDS);
+  refuseUnknownFields(action, ACTION_FIELDS);
   const visitorId = pointerId(action, 'byVisitor', 'Visitor');
   if (visitorId === undefined) refuse('byVisitor is required');
   const name: unknown = action.get('action');
@@ -184,8 +190,38 @@ async function beforeSaveFile(request: Parse.Cloud.FileTriggerRequest): Promise<
   }
 }
 
+/** The one answer to a password sign-up or log-in: it says nothing about which accounts exist. */
+export const PROVIDER_ONLY = 'accounts are made and signed in with Facebook only';
+
+/** Fields only the server writes: the mailing list is asked once per account, by the server. */
+const SERVER_USER_FIELDS = ['emailSubscribedAt'];
+
+/**
+ * _User: an account exists only through a linked provider, never through a password, and its mailing-list
+ * stamp is the server's.
+ */
+function beforeSaveUser(request: SaveRequest): void {
+  if (request.master) return;
+  const user = request.object;
+  // dirty() holds every key of a new object; dirtyKeys() only the ones it sets.
+  const changed = user.dirtyKeys();
+  if (changed.includes('password')) refuse(PROVIDER_ONLY);
+  if (request.original === undefined) {
+    const authData: unknown = user.get('authData');
+    const linked =
+      typeof authData === 'object' &&
+      authData !== null &&
+      Object.values(authData as Record<string, unknown>).some((v) => typeof v === 'object' && v !== null);
+    if (!linked) refuse(PROVIDER_ONLY);
+  }
+  for (const key of SERVER_USER_FIELDS) {
+    if (changed.includes(key)) refuse(`${key} is set by the server`);
+  }
+}
+
 /** Triggers that keep every record inside the access rules of its class. */
 export function registerRecordRules(): void {
+  Parse.Cloud.beforeSave(Parse.User, beforeSaveUser);
   Parse.Cloud.beforeSave('Visitor', beforeSaveVisitor);
   Parse.Cloud.beforeSave('Action', beforeSaveAction);
   Parse.Cloud.beforeSave('Share', beforeSaveOwned);

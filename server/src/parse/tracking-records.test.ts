@@ -135,8 +135,15 @@ describe('tracking records', () => {
     expect(stored.body.lastVisitSource).toBe('https://example.org/');
   });
 
-  it('drops fields a visitor does not have and refuses actions without a real visitor', async () => {
-    const visitorId = await newVisitor({ isAdmin: true });
+  it('refuses fields a visitor does not have, made or changed, and actions without a real visitor', async () => {
+    const made = await server.rest<{ code?: number }>('parse/classes/Visitor', { body: { isAdmin: true } });
+    expect([made.status, made.body.code]).toEqual([400, 105]);
+    const visitorId = await newVisitor({});
+    const changed = await server.rest<{ code?: number }>(`parse/classes/Visitor/${visitorId}`, {
+      method: 'PUT',
+      body: { isAdmin: true },
+    });
+    expect([changed.status, changed.body.code]).toEqual([400, 105]);
     const stored = await server.rest<Record<string, unknown>>(`parse/classes/Visitor/${visitorId}`);
     expect(stored.body).not.toHaveProperty('isAdmin');
     const orphan = await server.rest('parse/classes/Action', {

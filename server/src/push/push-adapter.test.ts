@@ -4,7 +4,13 @@ import { loadSettings, missingSecrets, SettingsError, type Env } from '../settin
 import { createPushAdapter, pushConfiguration } from './push-adapter';
 
 const production = (extra: Env): Env => {
-  const env: Env = { YONDERDAY_MODE: 'production', PUBLIC_URL: 'https://yonderday.example/', ...extra };
+  const env: Env = {
+    YONDERDAY_MODE: 'production',
+    PUBLIC_URL: 'https://yonderday.example/',
+    // Production runs on PostgreSQL.
+    DATABASE_URI: 'postgres://yonderday@10.0.0.5:5432/yonderday',
+    ...extra,
+  };
   return { ...missingSecrets(env), ...env };
 };
 

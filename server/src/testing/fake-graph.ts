@@ -7,6 +7,8 @@ export interface FakeGraphToken {
   is_valid?: boolean;
   /** Seconds since the epoch; 0 never expires. Default: an hour from now. */
   expires_at?: number;
+  /** The address "me?fields=email" gives for the token's person. */
+  email?: string;
 }
 
 /** A "me/posts" entry as the Graph sends it. */
@@ -105,7 +107,7 @@ function answerFault(res: ServerResponse, fault: FakeGraphFault): void {
   }
 }
 
-/** A small Graph on a loopback port: debug_token and a paged "me/posts", with faults on demand. */
+/** A small Graph on a loopback port: debug_token, "me" and a paged "me/posts", with faults on demand. */
 export async function startFakeGraph(): Promise<FakeGraph> {
   const graph: FakeGraph = {
     url: '',
@@ -158,6 +160,11 @@ export async function startFakeGraph(): Promise<FakeGraph> {
     const url = new URL(req.url ?? '/', graph.url || 'http://127.0.0.1/');
     if (url.pathname === '/debug_token') return debugToken(res, url);
     if (url.pathname === '/me/posts') return posts(res, url);
+    if (url.pathname === '/me') {
+      const known = graph.tokens.get(url.searchParams.get('access_token') ?? '');
+      if (!known) return send(res, 400, oauthError('Invalid OAuth access token.'));
+      return send(res, 200, { id: known.user_id, ...(known.email ? { email: known.email } : {}) });
+    }
     send(res, 400, oauthError('Unsupported get request.', 100));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

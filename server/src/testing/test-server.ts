@@ -56,7 +56,7 @@ export interface TestServer {
   readonly env: Env;
   /** An HTTP request to `url` + path (e.g. "parse/classes/Visitor", "rest/1/users"), JSON in and out. */
   rest<T = unknown>(path: string, options?: RestOptions): Promise<RestReply<T>>;
-  /** A new user (username and password, made with the master key) and their session token. */
+  /** A new user (made with the master key, no password) and a session token of theirs. */
   createUserWithSession(fields?: Record<string, unknown>): Promise<TestUser>;
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -184,17 +184,34 @@ export async function startTestServer(
     env,
     rest,
     async createUserWithSession(fields = {}) {
-      // Signed up as a client does: with the master key Parse makes no session.
-      const reply = await rest<{ objectId?: string; sessionToken?: string }>('parse/users', {
+      // Clients make accounts only through a provider; a fixture account is made with the master key (Parse
+      // wants a password there, which no route takes), with a session as a sign-in would give it.
+      const made = await rest<{ objectId?: string }>('parse/classes/_User', {
+        useMasterKey: true,
         body: {
           username: `user-${randomBytes(6).toString('hex')}`,
           password: randomBytes(12).toString('hex'),
           ...fields,
         },
       });
-      const { objectId, sessionToken } = reply.body;
-      if (reply.status !== 201 || !objectId || !sessionToken) {
-        throw new Error(`sign-up gave no session: ${reply.status} ${JSON.stringify(reply.body)}`);
+      const objectId = made.body.objectId;
+      if (made.status !== 201 || !objectId) {
+        throw new Error(`making a user failed: ${made.status} ${JSON.stringify(made.body)}`);
+      }
+      const sessionToken = `r:${randomBytes(16).toString('hex')}`;
+      const session = await rest('parse/classes/_Session', {
+        useMasterKey: true,
+        body: {
+          sessionToken,
+          user: { __type: 'Pointer', className: '_User', objectId },
+          createdWith: { action: 'signup', authProvider: 'password' },
+          restricted: false,
+          installationId: randomBytes(8).toString('hex'),
+          expiresAt: { __type: 'Date', iso: new Date(Date.now() + 24 * 3600_000).toISOString() },
+        },
+      });
+      if (session.status !== 201) {
+        throw new Error(`making a session failed: ${session.status} ${JSON.stringify(session.body)}`);
       }
       const user = await new Parse.Query(Parse.User).get(objectId, { useMasterKey: true });
       return { user, id: objectId, sessionToken };

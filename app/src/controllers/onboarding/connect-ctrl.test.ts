@@ -200,7 +200,12 @@ describe('ConnectCtrl on the real backend and the Twitter and Instagram stand-in
     const popup = httpPopup(origin);
     popup.choose({ person: 'NO_POSTS_TODAY' });
     const platform = fakePlatform({ backend: t.backend });
-    platform.oauth = createOAuthBroker({ http: platform.http, popupWindow: popup, appOrigin: () => origin });
+    platform.oauth = createOAuthBroker({
+      http: platform.http,
+      popupWindow: popup,
+      appOrigin: () => origin,
+      sessionToken: () => sessionToken,
+    });
     platform.dialogs.confirm = () => Promise.resolve(2);
     const services = createServices(platform, { ...t.configuration, teamYonderdayTwitterID: team });
     services.appState.copySettings(t.configuration);

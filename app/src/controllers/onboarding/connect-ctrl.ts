@@ -37,7 +37,14 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
   private linking = false;
   private left = false;
 
-  constructor(private readonly services: ConnectServices) {
+  /**
+   * `actionPrefix` begins every action name: "connect" on the connect screen, another for the same rows
+   * elsewhere (settings), so that the records tell where a link was made.
+   */
+  constructor(
+    private readonly services: ConnectServices,
+    private readonly actionPrefix = 'connect',
+  ) {
     super(
       {
         connectedTwitter: false,
@@ -50,6 +57,12 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
   }
 
   enter(): void {
+    this.showLinks();
+    this.track(this.actionPrefix);
+  }
+
+  /** The rows as the in-memory user record has them. */
+  showLinks(): void {
     const { authenticationFactory } = this.services;
     const twitter = authenticationFactory.authenticatedWithTwitter();
     const instagram = authenticationFactory.authenticatedWithInstagram();
@@ -59,7 +72,6 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
       connectedInstagram: instagram,
       instagramConnectStatus: instagram ? DONE : CONNECT_INSTAGRAM,
     });
-    this.track('connect');
   }
 
   override leave(): void {
@@ -74,7 +86,7 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
       return;
     }
     if (authenticationFactory.authenticatedWithTwitter() || this.linking) return;
-    this.track('connect_twtr');
+    this.track(`${this.actionPrefix}_twtr`);
     if (!(await this.link(() => authenticationFactory.handleTwitterAuth()))) return;
     platform.overlay.hide();
     this.patch({ connectedTwitter: true, twitterConnectStatus: DONE });
@@ -101,7 +113,7 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
     }
     if (authenticationFactory.authenticatedWithInstagram() || this.linking) return;
     platform.overlay.show(CONTACTING_TEXT);
-    this.track('connect_ig');
+    this.track(`${this.actionPrefix}_ig`);
     if (!(await this.link(() => authenticationFactory.handleInstagramAuth()))) return;
     platform.overlay.hide();
     this.patch({ connectedInstagram: true, instagramConnectStatus: DONE });
@@ -110,11 +122,11 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
   /** The answer to the follow offer: 2 is "Ok!", anything else a refusal. */
   followYonderdayOnTwitter(index: number): void {
     if (index !== 2) {
-      this.track('connect_twtr_follow_reject');
+      this.track(`${this.actionPrefix}_twtr_follow_reject`);
       console.log('The user chose not to follow Yonderday on Twitter');
       return;
     }
-    this.track('connect_twtr_follow_accept');
+    this.track(`${this.actionPrefix}_twtr_follow_accept`);
     const { configuration, twitterFactory } = this.services;
     const teamID = configuration.teamYonderdayTwitterID;
     if (teamID === '') {

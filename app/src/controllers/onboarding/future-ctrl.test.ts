@@ -1,3 +1,4 @@
+import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { screenFakes } from '../../../test/screen-fakes';
 import { FutureCtrl } from './future-ctrl';
@@ -72,6 +73,18 @@ describe('FutureCtrl', () => {
     const s = future(() => Promise.reject(new Error('no client')));
     await s.ctrl.handleShare();
     expect(s.log.slice(-2)).toEqual(['overlay hidden', 'go push']);
+  });
+
+  it('a post the backend never received is said lost, and onboarding goes on', async () => {
+    const s = future(() =>
+      Promise.reject(new Parse.Error(Parse.Error.CONNECTION_FAILED, 'no answer in time')),
+    );
+    await s.ctrl.handleShare();
+    expect(s.log.slice(-3)).toEqual([
+      "alert Sorry: Oops, you couldn't post to yourself in the future because there is no internet connection...",
+      'overlay hidden',
+      'go push',
+    ]);
   });
 
   it('"Skip" records the skip and opens the push screen without posting', () => {

@@ -1,7 +1,10 @@
 import { SHARING_TEXT, type ShareRequest } from '../../services/feed/share/share-factory';
 import type { Platform } from '../../platform/platform';
 import type { Configuration } from '../../core/configuration';
-import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from '../screen-support';
+import { ScreenCtrl, isUnreachable, type ActionRecorder, type NetworkCheck } from '../screen-support';
+
+const NO_CONNECTION_FUTURE_TEXT =
+  "Oops, you couldn't post to yourself in the future because there is no internet connection...";
 
 export interface FutureState {
   shareMessage: string;
@@ -64,10 +67,7 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
     this.patch({ isShareDisabled: true });
     if (networkFactory.isNetworkOffline()) {
       platform.overlay.hide();
-      this.alert(
-        "Oops, you couldn't post to yourself in the future because there is no internet connection...",
-        'Sorry',
-      );
+      this.alert(NO_CONNECTION_FUTURE_TEXT, 'Sorry');
       this.patch({ isShareDisabled: false });
       return;
     }
@@ -83,7 +83,9 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
       );
     } catch (reason) {
       // The post's outcome is not the user's concern here (it is recorded as an action): onboarding goes on.
+      // A post that never reached the backend is lost, though: the user is told so.
       console.log('The post to the future did not start', reason);
+      if (isUnreachable(reason)) this.alert(NO_CONNECTION_FUTURE_TEXT, 'Sorry');
     }
     platform.overlay.hide();
     platform.router.go('push');

@@ -1,3 +1,4 @@
+import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import type { PlatformKind } from '../../platform/platform-info';
 import { screenFakes, settle } from '../../../test/screen-fakes';
@@ -49,6 +50,14 @@ describe('PushCtrl', () => {
     s.ctrl.handleAskForPushPermissions();
     await settle();
     expect(s.log.at(-1)).toBe('go feed');
+  });
+
+  it('a choice the backend could not be told of is said so once, after the feed opened', async () => {
+    const unreachable = new Parse.Error(Parse.Error.CONNECTION_FAILED, 'no answer in time');
+    const s = push('ios', () => Promise.reject(unreachable));
+    s.ctrl.handleAskForPushPermissions();
+    await settle();
+    expect(s.log.slice(-2)).toEqual(['go feed', "alert Sorry: An internet connection wasn't found!"]);
   });
 
   it('offline alerts, registers nothing and enables "Sounds good!" again', () => {

@@ -1,5 +1,11 @@
 import type { Platform } from '../../platform/platform';
-import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from '../screen-support';
+import {
+  NO_CONNECTION_TEXT,
+  ScreenCtrl,
+  isUnreachable,
+  type ActionRecorder,
+  type NetworkCheck,
+} from '../screen-support';
 
 export interface PushState {
   isAndroid: boolean;
@@ -13,11 +19,6 @@ export interface PushServices {
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
 }
-
-const settle = (result: unknown, what: string) => {
-  // Neither is waited for, and their failures are not shown; a rejection must still not go unhandled.
-  if (result instanceof Promise) result.catch((e: unknown) => console.log(what + ' failed', e));
-};
 
 /** Announces the daily push notification; "Sounds good!" registers for it and completes onboarding. */
 export class PushCtrl extends ScreenCtrl<PushState> {
@@ -36,10 +37,21 @@ export class PushCtrl extends ScreenCtrl<PushState> {
     const { platform, networkFactory, pushNotificationFactory, authenticationFactory } = this.services;
     this.patch({ isSoundsGoodDisabled: true });
     if (networkFactory.isNetworkOffline()) {
-      this.alert("An internet connection wasn't found!", 'Sorry');
+      this.alert(NO_CONNECTION_TEXT, 'Sorry');
       this.patch({ isSoundsGoodDisabled: false });
       return;
     }
+    // Neither is waited for; a choice the backend could not be told of is said so (once), not kept quiet.
+    let told = false;
+    const settle = (result: unknown, what: string): void => {
+      if (!(result instanceof Promise)) return;
+      result.catch((e: unknown) => {
+        console.log(what + ' failed', e);
+        if (!isUnreachable(e) || told) return;
+        told = true;
+        this.alert(NO_CONNECTION_TEXT, 'Sorry');
+      });
+    };
     settle(pushNotificationFactory.setUpPushNotifications(), 'Push registration');
     settle(authenticationFactory.setOnMobile(), 'Marking onboarding completed');
     this.track('push_sounds_good');

@@ -12,16 +12,20 @@ import { createTwitterFactory } from './twitter-factory';
 const t = testBackend();
 const origin = new URL(t.url).origin;
 const popup = httpPopup(origin);
+// The broker signs requests for a signed-in user only: one of the backend's, whoever the fixtures are.
+let session: string | undefined;
 const broker = createOAuthBroker({
   http: createFetchHttpClient(),
   popupWindow: popup,
   appOrigin: () => origin,
+  sessionToken: () => session,
 });
 broker.initialize(t.configuration.OauthIOKey, t.configuration.oauthBaseURL);
 
 let twitter: { user_id: string; oauth_token: string; oauth_token_secret: string };
 let instagramToken: string;
 beforeAll(async () => {
+  session = (await t.createUser()).sessionToken;
   popup.choose({ person: 'RETURNING_PERSON' });
   twitter = await broker.popup('twitter', { cache: false });
   instagramToken = (await broker.popup('instagram', { cache: false })).access_token;
@@ -106,6 +110,7 @@ describe('twitterFactory', () => {
       http: createFetchHttpClient(),
       popupWindow: popup,
       appOrigin: () => origin,
+      sessionToken: () => session,
     });
     cached.initialize(t.configuration.OauthIOKey, t.configuration.oauthBaseURL);
     const fromCache = createTwitterFactory({

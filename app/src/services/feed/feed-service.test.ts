@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { setUserFields } from '../../../test/activity-rows';
 import { testBackend } from '../../../test/backend';
+import { memoryLastFeedStore } from '../../../test/fake-platform';
 import { manualClock } from '../../platform/clock';
 import { AppState } from '../../core/app-state';
 import { createActivityModel, type Activity } from '../models/activity';
@@ -20,17 +21,20 @@ afterEach(() => vi.restoreAllMocks());
 function setUp() {
   const appState = new AppState();
   const clock = manualClock(NOW);
-  const feed = new FeedService({
-    appState,
-    userFactory: new UserFactory({ appState, clock, backend: t.backend }),
-  });
   const Activity = createActivityModel({
     clock,
     backend: t.backend,
     sessionUser: () => appState.sessionUser,
   });
+  const lastFeed = memoryLastFeedStore();
+  const feed = new FeedService({
+    appState,
+    userFactory: new UserFactory({ appState, clock, backend: t.backend }),
+    lastFeed,
+    Activity,
+  });
   const list = (...messages: string[]): Activity[] => messages.map((message) => Activity.build({ message }));
-  return { appState, clock, feed, list };
+  return { appState, clock, feed, list, lastFeed, Activity };
 }
 
 async function person(fields: Record<string, unknown>) {
@@ -121,5 +125,80 @@ describe('the cached feed', () => {
     appState.sessionUser = t.backend.userRef('abcdefghij');
     expect(await feed.getFeed()).toBeNull();
     expect(feed.stateExists()).toBe(true);
+  });
+});
+
+describe('the feed kept on the device', () => {
+  it('comes back in a later run for the person it was shown to, with every field', async () => {
+    const { appState, feed, lastFeed, Activity } = setUp();
+    const ada = await person(collectedToday);
+    appState.sessionUser = await t.backend.become(ada.sessionToken);
+    const fields = {
+      activityType: 0,
+      message: 'Leap day picnic',
+      createdTime: new Date('2036-02-29T23:30:00Z'),
+      mediaURL: 'http://127.0.0.1:1/picnic.jpg',
+      originalLink: 'http://127.0.0.1:1/posts/1',
+      forUserID: ada.id,
+      forUserName: 'Ada Lovelace',
+      forUserProfilePictureURL: null,
+    };
+    const picture = Activity.build(fields);
+    picture.setParseActivityID('act0000001');
+    const placeholder = Activity.build({ activityType: 6, message: '', createdTime: NOW });
+    feed.setFeed([picture, placeholder]);
+
+    const later = new FeedService({
+      appState,
+      userFactory: { needToRefreshFeed: () => Promise.resolve(true) },
+      lastFeed,
+      Activity,
+    });
+    const shown = await later.lastShownFeed();
+    expect(shown).toHaveLength(2);
+    const [first, second] = shown!;
+    expect(first).toMatchObject({ ...fields, parseActivityID: 'act0000001' });
+    expect(first!.getPrettyYearsAgo()).toBe('4 Years Ago');
+    expect(second).toMatchObject({ activityType: 6, message: '', createdTime: NOW, parseActivityID: null });
+    expect(second!.mediaURL).toBeUndefined();
+  });
+
+  it('is never shown to someone else, nor with nobody signed in', async () => {
+    const { appState, feed, list } = setUp();
+    const ada = await person(collectedToday);
+    const bob = await person(collectedToday);
+    appState.sessionUser = await t.backend.become(ada.sessionToken);
+    feed.setFeed(list('ada'));
+    appState.sessionUser = await t.backend.become(bob.sessionToken);
+    expect(await feed.lastShownFeed()).toBeNull();
+    appState.sessionUser = false;
+    expect(await feed.lastShownFeed()).toBeNull();
+    feed.setFeed(list('nobody'));
+    appState.sessionUser = await t.backend.become(ada.sessionToken);
+    expect((await feed.lastShownFeed())?.map((a) => a.message)).toEqual(['ada']);
+  });
+
+  it('reads as none when the device cannot give it back, and a failed write loses nothing shown', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { appState, list } = setUp();
+    const ada = await person(collectedToday);
+    appState.sessionUser = await t.backend.become(ada.sessionToken);
+    const broken = {
+      load: () => Promise.reject(new Error('quota')),
+      save: () => Promise.reject(new Error('quota')),
+      clear: () => Promise.resolve(),
+    };
+    const { Activity } = setUp();
+    const feed = new FeedService({
+      appState,
+      userFactory: new UserFactory({ appState, clock: manualClock(NOW), backend: t.backend }),
+      lastFeed: broken,
+      Activity,
+    });
+    const shown = list('kept in memory');
+    feed.setFeed(shown);
+    expect(await feed.getFeed()).toBe(shown);
+    expect(await feed.lastShownFeed()).toBeNull();
+    expect(log).toHaveBeenCalledWith('Could not keep the feed on the device', expect.any(Error));
   });
 });

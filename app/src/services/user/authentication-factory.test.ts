@@ -70,6 +70,7 @@ function signInWorld(answer: DialogAnswer, bridge?: (real: FacebookBridge) => Fa
       },
       handleVisitorSignUp: (user) => visitors.handleVisitorSignUp(user),
     },
+    lastFeed: platform.lastFeedStore,
   });
   const paths = (path: string) => sent.filter((r) => new URL(r.url).pathname.endsWith(path));
   return { platform, appState, sandbox, visitors, auth, sent, paths, actions };
@@ -246,10 +247,12 @@ describe('sign-in with Facebook against the backend and the Facebook stand-in', 
     w.auth.handleLogOut();
     expect(w.platform.calls.routes).toEqual(['opening']);
     await w.auth.handleFacebookAuth();
+    await w.platform.lastFeedStore.save({ userId: 'someone00', activities: [{ message: 'mine' }] });
     w.auth.handleLogOut();
     expect(w.appState.sessionUser).toBe(false);
     expect(w.platform.calls.routes).toEqual(['opening', 'opening']);
     await vi.waitFor(() => expect(t.backend.currentUser()).toBeNull());
+    expect(await w.platform.lastFeedStore.load()).toBeNull();
   });
 });
 

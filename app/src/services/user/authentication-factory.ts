@@ -3,6 +3,7 @@ import { Classes, OBJECT_NOT_FOUND, UserFields } from '../../backend/records';
 import { sendSignInRequest, withQuery, type SignInReply } from '../../backend/rest';
 import type { Clock } from '../../platform/clock';
 import type { FacebookBridge } from '../../platform/facebook-bridge';
+import type { LastFeedStore } from '../../platform/last-feed-store';
 import { replyOf, type HttpClient } from '../../platform/http-client';
 import type { ScreenRouter } from '../../platform/screen-kit';
 import { isUser, type AppState } from '../../core/app-state';
@@ -47,6 +48,8 @@ export interface AuthenticationDeps {
   router: ScreenRouter;
   configuration: Pick<Configuration, 'apiBaseURL' | 'graphBaseURL' | 'parseRESTBaseURL'>;
   visitorFactory: Pick<VisitorFactory, 'handleAction' | 'handleVisitorSignUp'>;
+  /** The feed kept on the device goes with the person who logs out. */
+  lastFeed: Pick<LastFeedStore, 'clear'>;
 }
 
 /** The expiry as the backend takes it: the given date, or now plus `expiresIn` seconds in ISO 8601 UTC. */
@@ -67,7 +70,7 @@ function facebookTokenOf(user: BackendUser): string | undefined {
 }
 
 export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookAuthentication {
-  const { appState, backend, facebook, http, clock, router, configuration, visitorFactory } = deps;
+  const { appState, backend, facebook, http, clock, router, configuration, visitorFactory, lastFeed } = deps;
 
   const restSettings = () => ({
     parseRESTBaseURL: configuration.parseRESTBaseURL,
@@ -225,6 +228,9 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     handleLogOut() {
       if (isUser(appState.sessionUser)) {
         appState.sessionUser = false;
+        lastFeed
+          .clear()
+          .catch((error: unknown) => console.log('Could not remove the feed kept on the device', error));
         backend.logOut().catch((error: unknown) => console.log('Log-out failed:', reasonText(error)));
       }
       router.go('opening');

@@ -28,7 +28,12 @@ async function signedIn() {
   });
   const popup = httpPopup(origin);
   const platform = fakePlatform({ backend: t.backend });
-  const broker = createOAuthBroker({ http: platform.http, popupWindow: popup, appOrigin: () => origin });
+  const broker = createOAuthBroker({
+    http: platform.http,
+    popupWindow: popup,
+    appOrigin: () => origin,
+    sessionToken: () => sessionToken,
+  });
   broker.initialize(t.configuration.OauthIOKey, t.configuration.oauthBaseURL);
   const appState = new AppState();
   appState.copySettings(t.configuration);

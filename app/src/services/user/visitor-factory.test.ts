@@ -67,8 +67,7 @@ function device(kind: PlatformKind = 'web') {
 type Device = ReturnType<typeof device>;
 type Person = 'nobody' | 'first' | 'second';
 
-const people: Partial<Record<Exclude<Person, 'nobody'>, { id: string; username: string }>> = {};
-const PASSWORD = 'visitor-test-password';
+const people: Partial<Record<Exclude<Person, 'nobody'>, { id: string }>> = {};
 
 /** Signs `who` in with a session of their own (a log-out ends the session it had). */
 async function signIn(d: Device, who: Person): Promise<void> {
@@ -77,9 +76,8 @@ async function signIn(d: Device, who: Person): Promise<void> {
     d.appState.sessionUser = false;
     return;
   }
-  const username = `visitor-${who}-${Math.random().toString(36).slice(2)}`;
-  people[who] ??= { id: (await t.createUser({ username, password: PASSWORD })).id, username };
-  d.appState.sessionUser = await t.backend.sdk.User.logIn(people[who].username, PASSWORD);
+  people[who] ??= { id: (await t.createUser()).id };
+  d.appState.sessionUser = await t.backend.sdk.User.become(await t.newSession(people[who].id));
 }
 
 afterEach(async () => {

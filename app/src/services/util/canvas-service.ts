@@ -25,8 +25,31 @@ export const NO_SURFACE_ERROR = `No drawing surface ${CANVAS_ID} on this page`;
 
 const FOOTER_FONT = '12px Helvetica';
 const FOOTER_COLOUR = 'rgba(158,158,158,0.9)';
+const YEARS_FONT_SIZE = 14;
 
-/** The size a picture of this natural size is drawn at on the card. */
+/**
+ * The card inside the background's frame (its rounded edge runs 16 pixels in from the surface's): the tab,
+ * the texts and the picture all stay within it.
+ */
+export const CARD = {
+  /** The years tab's right end and the widest it may grow. */
+  tabRight: 564,
+  tabMaxWidth: 360,
+  /** The picture's area, between the tab and the caption. */
+  picture: { left: 30, top: 68, right: 570, bottom: 432 },
+  captionWidth: 460,
+  /** Caption baselines 450, 467 and 484 stay above the footer at 510. */
+  captionLines: 3,
+  /** Status baselines from 250 to 475 stay above the footer. */
+  statusLines: 10,
+} as const;
+
+const ELLIPSIS = '…';
+
+/**
+ * The size a picture of this natural size is drawn at on the card: the card's own scale (a small picture is
+ * raised to 300 or 350 high), then made smaller when it would not fit between the tab and the caption.
+ */
 export function drawnPictureSize(
   naturalWidth: number,
   naturalHeight: number,
@@ -40,8 +63,20 @@ export function drawnPictureSize(
     if (height < 350) height = 350;
   }
   // Ratio first, then the product: 165 x 450 must come out 109 wide, not 110.
-  const width = Math.floor((naturalWidth / naturalHeight) * height);
+  let width = Math.floor((naturalWidth / naturalHeight) * height);
+  const { left, top, right, bottom } = CARD.picture;
+  const fit = Math.min(1, (right - left) / width, (bottom - top) / height);
+  if (fit < 1) {
+    width = Math.min(right - left, Math.floor(width * fit));
+    height = Math.min(bottom - top, Math.floor(height * fit));
+  }
   return { width, height };
+}
+
+/** The top left corner of a picture of this drawn size: centred in the picture's area. */
+export function pictureCorner(width: number, height: number): { x: number; y: number } {
+  const { left, top, right, bottom } = CARD.picture;
+  return { x: (left + right) / 2 - width / 2, y: (top + bottom) / 2 - height / 2 };
 }
 
 /**
@@ -113,7 +148,7 @@ export class CanvasService {
     ctx.font = 'bold 20px Helvetica';
     ctx.fillStyle = '#000';
     ctx.textAlign = 'center';
-    this.wrapText(ctx, this.status, 300, 250, 500, 25);
+    this.wrapText(ctx, this.status, 300, 250, 500, 25, CARD.statusLines);
     return exportSurface(surface);
   }
 
@@ -124,14 +159,15 @@ export class CanvasService {
     ctx.font = '14px Helvetica';
     ctx.fillStyle = '#000';
     ctx.textAlign = 'left';
-    this.wrapText(ctx, this.caption, 100, 450, 500, 17);
+    this.wrapText(ctx, this.caption, 100, 450, CARD.captionWidth, 17, CARD.captionLines);
     this.drawFooter(ctx);
 
     const src = pictureAddress(this.configuration.imageRelayURL, this.mediaURL ?? '', useProxy);
     const picture = await this.load(src, true);
     if (!picture) return undefined;
     const { width, height } = drawnPictureSize(picture.naturalWidth, picture.naturalHeight);
-    ctx.drawImage(picture, 300 - width / 2, 280 - height / 2, width, height);
+    const corner = pictureCorner(width, height);
+    ctx.drawImage(picture, corner.x, corner.y, width, height);
     return exportSurface(surface);
   }
 
@@ -140,7 +176,10 @@ export class CanvasService {
     return this.canvas ? exportSurface(this.canvas) : undefined;
   }
 
-  /** Draws `text` in lines of at most `maxWidth`, each ending with a space, with the context's current style. */
+  /**
+   * Draws `text` in lines of at most `maxWidth`, each ending with a space, with the context's current style.
+   * A word wider than a line is broken where it must; past `maxLines` the last line ends with an ellipsis.
+   */
   wrapText(
     context: DrawingContext,
     text: MaybeText,
@@ -148,21 +187,33 @@ export class CanvasService {
     y: number,
     maxWidth: number,
     lineHeight: number,
+    maxLines = Infinity,
   ): void {
     if (!text) return;
-    const words = text.split(' ');
+    const fits = (candidate: string) => context.measureText(candidate).width <= maxWidth;
+    const words = text.split(' ').flatMap((word) => breakWord(word, (piece) => fits(piece + ' ')));
+    const lines: string[] = [];
     let line = '';
     words.forEach((word, n) => {
       const testLine = line + word + ' ';
-      if (context.measureText(testLine).width > maxWidth && n > 0) {
-        context.fillText(line, x, y);
+      if (!fits(testLine) && n > 0) {
+        lines.push(line);
         line = word + ' ';
-        y += lineHeight;
       } else {
         line = testLine;
       }
     });
-    context.fillText(line, x, y);
+    lines.push(line);
+    if (lines.length > maxLines) {
+      lines.length = maxLines;
+      let last = lines[maxLines - 1] ?? '';
+      while (last !== '' && !fits(last.trimEnd() + ELLIPSIS + ' ')) last = [...last].slice(0, -1).join('');
+      lines[maxLines - 1] = last.trimEnd() + ELLIPSIS + ' ';
+    }
+    for (const drawn of lines) {
+      context.fillText(drawn, x, y);
+      y += lineHeight;
+    }
   }
 
   private footerText(time: MaybeText): string {
@@ -184,16 +235,39 @@ export class CanvasService {
     if (!background) return { surface, ctx: undefined };
     ctx.drawImage(background, 0, 0);
 
+    this.drawYearsTab(ctx);
+    return { surface, ctx };
+  }
+
+  /**
+   * The years tab: a box rounded at every corner, 25 high from y 32, that ends inside the card's frame and is
+   * as wide as its text. A text too wide for the tab is drawn smaller.
+   */
+  private drawYearsTab(ctx: DrawingContext): void {
+    const padding = 12;
+    let size = YEARS_FONT_SIZE;
+    ctx.font = `bold ${String(size)}px Helvetica`;
+    const textWidth = this.years ? ctx.measureText(this.years).width : 0;
+    const room = CARD.tabMaxWidth - 2 * padding;
+    if (textWidth > room) {
+      size = Math.max(8, Math.floor((size * room) / textWidth));
+      ctx.font = `bold ${String(size)}px Helvetica`;
+    }
+    let years = this.years ?? '';
+    // Past the smallest size, the text is cut to the tab.
+    while (years !== '' && ctx.measureText(years).width > room)
+      years = [...years].slice(0, -2).join('') + ELLIPSIS;
+    const width = Math.max(60, Math.ceil(Math.min(textWidth, room)) + 2 * padding);
+    const left = CARD.tabRight - width;
+    // A thick stroke with round joins round a thin rectangle gives the box its rounded corners.
     ctx.strokeStyle = '#719ECC';
     ctx.lineWidth = 20;
     ctx.lineJoin = 'round';
-    ctx.strokeRect(450 + 20 / 2, 32 + 20 / 2, 300 - 20, 25 - 20);
+    ctx.strokeRect(left + 20 / 2, 32 + 20 / 2, width - 20, 25 - 20);
 
     ctx.textAlign = 'left';
-    ctx.font = 'bold 14px Helvetica';
     ctx.fillStyle = '#FFFFFF';
-    if (this.years) ctx.fillText(this.years, 500, 50);
-    return { surface, ctx };
+    if (years) ctx.fillText(years, left + padding, 50);
   }
 
   private drawFooter(ctx: DrawingContext): void {
@@ -216,6 +290,22 @@ export class CanvasService {
   }
 }
 
+/** A word split into pieces that each fit a line; a word that fits stays whole. */
+function breakWord(word: string, fits: (piece: string) => boolean): string[] {
+  if (fits(word)) return [word];
+  const pieces: string[] = [];
+  let piece = '';
+  for (const char of word) {
+    if (piece !== '' && !fits(piece + char)) {
+      pieces.push(piece);
+      piece = '';
+    }
+    piece += char;
+  }
+  pieces.push(piece);
+  return pieces;
+}
+
 /** The surface this composition drew on, even when a later one has started on another page. */
 function exportSurface(surface: DrawingSurface): string | undefined {
   try {
@@ -226,6 +316,12 @@ function exportSurface(surface: DrawingSurface): string | undefined {
     return undefined;
   }
 }
+
+/** What the share services and the canvas screen use of the composer. */
+export type ShareComposer = Pick<
+  CanvasService,
+  'init' | 'initWithMediaAndCaption' | 'exec' | 'execWithImage'
+>;
 
 export function createCanvasService(dependencies: CanvasServiceDependencies): CanvasService {
   return new CanvasService(dependencies);

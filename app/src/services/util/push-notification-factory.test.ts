@@ -44,10 +44,9 @@ const userRow = async (id: string) => (await t.admin<UserRow>(`users/${id}`)).bo
 async function signedInDevice(kind: PlatformKind) {
   const platform: FakePlatform = fakePlatform({ backend: t.backend });
   platform.setKind(kind);
-  const username = `push-${Math.random().toString(36).slice(2)}`;
-  const { id } = await t.createUser({ username, password: 'push-test-password' });
+  const { id, sessionToken } = await t.createUser();
   const appState = new AppState();
-  appState.sessionUser = await t.backend.sdk.User.logIn(username, 'push-test-password');
+  appState.sessionUser = await t.backend.sdk.User.become(sessionToken);
   await freshDevice();
   const installations = createInstallationFactory({
     backend: t.backend,

@@ -24,7 +24,12 @@ function world(person: string) {
   const popup = httpPopup(origin);
   popup.choose({ person });
   const http = createFetchHttpClient();
-  const oauth = createOAuthBroker({ http, popupWindow: popup, appOrigin: () => origin });
+  const oauth = createOAuthBroker({
+    http,
+    popupWindow: popup,
+    appOrigin: () => origin,
+    sessionToken: () => t.backend.currentUser()?.getSessionToken() ?? undefined,
+  });
   const facebook = sandboxFacebookBridge(t.configuration, { person });
   const services = createServices(nodePlatform({ backend: t.backend, facebook, oauth }), t.configuration);
   services.appState.copySettings(t.configuration);
@@ -156,7 +161,11 @@ describe('the collectors against the backend and the stand-ins', () => {
     await w.settled();
     // The first call's listener reads again too: each read stops after the first page.
     expect(new Set(pages)).toEqual(new Set(['1.1/statuses/user_timeline.json?count=100']));
-    expect(await rowsOf(userId)).toHaveLength(all.length);
+    // Other files tweet as the same demo person meanwhile: what they added may land, nothing twice.
+    const links = new Set([...all, ...w.saved.splice(0)].map((a) => a.originalLink));
+    const after = await rowsOf(userId);
+    expectStoredOnce(after, all);
+    expect(after).toHaveLength(links.size);
   });
 
   it('Instagram: the client from the stored token, five windows stored once at each broadcast, the first run shown', async () => {

@@ -115,8 +115,9 @@ describe('posting to Facebook', () => {
     expect(w.paths).toEqual([`POST ${facebookFeedPath('android', message)} ["publish_actions"]`]);
 
     await vi.waitFor(() => expect(w.actions).toEqual(['future_shareFB', 'future_shareFB_success']));
+    // Other files post as the same demo person meanwhile: look for this message, not at the top.
     const posts = (await w.sandbox.api('me/posts')) as { data?: { message?: string }[] };
-    expect(posts.data?.[0]?.message).toBe(message);
+    expect(posts.data?.map((p) => p.message)).toContain(message);
   });
 
   it('records the failure when Facebook refuses the post, and the result has already resolved', async () => {

@@ -94,6 +94,7 @@ function shareWorld(person: string, options: { graphBaseURL?: string } = {}) {
     router: platform.router,
     configuration: t.configuration,
     visitorFactory,
+    lastFeed: platform.lastFeedStore,
   });
   const page = nodePage();
   page.addSurface();

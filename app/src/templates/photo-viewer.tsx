@@ -1,0 +1,113 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
+import { close, openOutline } from 'ionicons/icons';
+import { useRef, useState, type PointerEvent } from 'react';
+import type { PhotoState } from '../controllers/photo-ctrl';
+import './photo-viewer.css';
+
+interface Pinch {
+  distance: number;
+  zoom: number;
+}
+
+const distanceOf = (points: Map<number, { x: number; y: number }>) => {
+  const [a, b] = [...points.values()];
+  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+};
+
+/** A card's photo over the whole screen: pinch (or double tap) to zoom, drag to look around. */
+export function PhotoViewer({
+  state,
+  onClose,
+  onZoom,
+  onViewOriginal,
+}: {
+  state: PhotoState;
+  onClose: () => void;
+  onZoom: (zoom: number) => void;
+  onViewOriginal: () => void;
+}) {
+  const points = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<Pinch | null>(null);
+  const [offset, setOffset] = useState({ x: 0, y: 0 });
+  const { photo, zoom } = state;
+
+  const down = (e: PointerEvent) => {
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is no longer down: its moves come to the stage all the same.
+    }
+    points.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (points.current.size === 2) pinch.current = { distance: distanceOf(points.current), zoom };
+  };
+  const move = (e: PointerEvent) => {
+    const last = points.current.get(e.pointerId);
+    if (!last) return;
+    points.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pinch.current && points.current.size === 2) {
+      const d = distanceOf(points.current);
+      if (pinch.current.distance > 0) onZoom((pinch.current.zoom * d) / pinch.current.distance);
+    } else if (zoom > 1) {
+      setOffset((o) => ({ x: o.x + e.clientX - last.x, y: o.y + e.clientY - last.y }));
+    }
+  };
+  const up = (e: PointerEvent) => {
+    points.current.delete(e.pointerId);
+    if (points.current.size < 2) pinch.current = null;
+  };
+  const toggleZoom = () => {
+    setOffset({ x: 0, y: 0 });
+    onZoom(zoom > 1 ? 1 : 2);
+  };
+  const shownOffset = zoom > 1 ? offset : { x: 0, y: 0 };
+
+  return (
+    <IonModal
+      isOpen={photo !== null}
+      onDidDismiss={onClose}
+      onWillPresent={() => setOffset({ x: 0, y: 0 })}
+      className="photo-viewer"
+      aria-label="Photo"
+    >
+      <IonHeader>
+        <IonToolbar className="photo-viewer-toolbar">
+          <IonButtons slot="start">
+            <IonButton onClick={onClose} aria-label="Close photo">
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          {photo?.originalLink && (
+            <IonButtons slot="end">
+              <IonButton onClick={onViewOriginal}>
+                <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+                View original
+              </IonButton>
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="photo-viewer-content" scrollY={false}>
+        {photo && (
+          <div
+            className="photo-viewer-stage"
+            onPointerDown={down}
+            onPointerMove={move}
+            onPointerUp={up}
+            onPointerCancel={up}
+            onDoubleClick={toggleZoom}
+          >
+            <img
+              className="photo-viewer-picture"
+              src={photo.src}
+              alt={photo.alt}
+              draggable={false}
+              style={{
+                transform: `translate(${String(shownOffset.x)}px, ${String(shownOffset.y)}px) scale(${String(zoom)})`,
+              }}
+            />
+          </div>
+        )}
+      </IonContent>
+    </IonModal>
+  );
+}

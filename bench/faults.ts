@@ -1,0 +1,753 @@
+/**
+ * Fault suite: each run starts the product in a process of its own, injects one fault, and checks that
+ * nothing is lost or doubled and that the product comes back; on the embedded database and on PostgreSQL.
+ *
+ *   npm run bench:faults                          # both databases; starts a PostgreSQL of its own
+ *   FAULTS=collect,actions node --import tsx bench/faults.ts
+ *   DATABASE_URI=postgres://… npm run bench:faults   # an existing PostgreSQL instead of a throw-away one
+ *
+ * Faults: kill -9 during a collection of 10,000 posts at three moments; kill -9 during a burst of action
+ * writes; a full and a read-only data folder (embedded database; needs `mount`, skipped without it); a
+ * second start on the same data folder; 64 clients for 30 s on the feed and the action path. Prints one
+ * line per check and a summary; exits 1 when a check fails. Everything talks to loopback only.
+ */
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { createServer, REPO_ROOT } from '../server/src/app';
+import { missingSecrets, type Env } from '../server/src/settings';
+import {
+  graphTime,
+  startFakeGraph,
+  type FakeGraph,
+  type FakeTimeline,
+} from '../server/src/testing/fake-graph';
+import { freePort, lineFrom, startPostgres } from './support';
+
+const THIS_FILE = fileURLToPath(import.meta.url);
+const READY = 'fault-server-ready ';
+const HEAP = 'fault-server-heap ';
+const POSTS = Number(process.env.FAULT_POSTS ?? 10_000);
+const LOAD_CLIENTS = 64;
+const LOAD_SECONDS = Number(process.env.FAULT_LOAD_SECONDS ?? 30);
+const ONLY = process.env.FAULTS?.split(',');
+
+// ---------------------------------------------------------------------------------------------------------
+// The product, in a child process: `--role=server`, its env in FAULT_ENV.
+
+async function serve(): Promise<void> {
+  const env = JSON.parse(process.env.FAULT_ENV ?? '{}') as Env;
+  const server = await createServer({
+    env,
+    host: '127.0.0.1',
+    appDistDir: env.FAULT_APP_DIR,
+    appBuildDir: env.FAULT_APP_BUILD || undefined,
+    persist: () => Promise.resolve(),
+    onFatal: (error) => {
+      console.error(`fatal: ${error.message}`);
+      process.exit(1);
+    },
+  });
+  console.log(READY + JSON.stringify({ url: server.url, team: server.settings.teamYonderdayObjectID }));
+  createInterface({ input: process.stdin }).on('line', (command) => {
+    if (command !== 'heap') return;
+    (globalThis as { gc?: () => void }).gc?.();
+    console.log(HEAP + String(process.memoryUsage().heapUsed));
+  });
+  process.on('SIGTERM', () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The orchestrator.
+
+interface Product {
+  child: ChildProcess;
+  url: string;
+  /** What it printed on its standard error. */
+  errors: string[];
+}
+
+interface World {
+  name: string;
+  env: Env;
+  graph: FakeGraph;
+  /** The database the product uses, for the checks' own statements. */
+  databaseURI(): string;
+}
+
+const results: Array<{ world: string; check: string; ok: boolean; detail: string }> = [];
+
+function report(world: World, check: string, ok: boolean, detail: string): void {
+  results.push({ world: world.name, check, ok, detail });
+  console.log(`${ok ? 'ok  ' : 'FAIL'}  ${world.name.padEnd(10)}  ${check}: ${detail}`);
+}
+
+async function start(world: World, extra: Env = {}): Promise<Product> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', THIS_FILE, '--role=server'], {
+    env: { ...process.env, FAULT_ENV: JSON.stringify({ ...world.env, ...extra }) },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const errors: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => errors.push(...chunk.toString().split('\n').filter(Boolean)));
+  const ready = JSON.parse(await lineFrom(child, READY)) as { url: string; team: string };
+  if (ready.team && !world.env.TEAM_YONDERDAY_OBJECT_ID) world.env.TEAM_YONDERDAY_OBJECT_ID = ready.team;
+  // Keep reading, so that a full pipe never stops the product.
+  child.stdout?.resume();
+  return { child, url: ready.url, errors };
+}
+
+/** Runs a start that must be refused; resolves with its exit code and what it printed. */
+function refusedStart(world: World, extra: Env = {}): { code: number | null; output: string } {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', THIS_FILE, '--role=server'], {
+    env: { ...process.env, FAULT_ENV: JSON.stringify({ ...world.env, ...extra }) },
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  return { code: run.status, output: `${run.stdout}\n${run.stderr}` };
+}
+
+function kill9(product: Product): Promise<void> {
+  return new Promise((resolve) => {
+    if (product.child.exitCode !== null || product.child.signalCode !== null) return resolve();
+    product.child.once('exit', () => resolve());
+    product.child.kill('SIGKILL');
+  });
+}
+
+function stop(product: Product): Promise<void> {
+  return new Promise((resolve) => {
+    if (product.child.exitCode !== null || product.child.signalCode !== null) return resolve();
+    product.child.once('exit', () => resolve());
+    product.child.kill('SIGTERM');
+  });
+}
+
+async function rest<T = unknown>(
+  product: Product,
+  world: World,
+  path: string,
+  init: { method?: string; body?: unknown; master?: boolean; session?: string } = {},
+): Promise<{ status: number; body: T }> {
+  const res = await fetch(product.url + path, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: {
+      'X-Parse-Application-Id': world.env.PARSE_APP_ID ?? '',
+      'X-Parse-REST-API-Key': world.env.PARSE_REST_API_KEY ?? '',
+      ...(init.master ? { 'X-Parse-Master-Key': world.env.PARSE_MASTER_KEY ?? '' } : {}),
+      ...(init.session ? { 'X-Parse-Session-Token': init.session } : {}),
+      'Content-Type': 'application/json',
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+async function sql<T extends pg.QueryResultRow>(
+  uri: string,
+  text: string,
+  values: unknown[] = [],
+): Promise<T[]> {
+  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** The embedded database is reachable by its own process only: counts are read through the product. */
+async function count(product: Product, world: World, className: string, where?: unknown): Promise<number> {
+  const query = `count=1&limit=0${where ? `&where=${encodeURIComponent(JSON.stringify(where))}` : ''}`;
+  const res = await rest<{ count: number }>(product, world, `parse/classes/${className}?${query}`, {
+    master: true,
+  });
+  if (res.status !== 200) throw new Error(`count of ${className}: ${res.status}`);
+  return res.body.count;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 120_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await wait(20);
+  }
+}
+
+// --- collections ---------------------------------------------------------------------------------------
+
+/** Posts spread over the last six years, newest first, made on demand. */
+function timeline(facebookId: string, posts: number): FakeTimeline {
+  const now = Date.now();
+  const step = (5.99 * 365.25 * 86_400_000) / posts;
+  return {
+    count: posts,
+    post: (i) => ({
+      id: `${facebookId}_${i}`,
+      type: 'status',
+      status_type: 'mobile_status_update',
+      message: `Post ${i} of the fault suite`,
+      created_time: graphTime(new Date(now - (i + 0.5) * step)),
+    }),
+  };
+}
+
+let nextFacebookId = 8_000_000;
+
+async function personWithPosts(product: Product, world: World, posts: number) {
+  const facebookId = String(nextFacebookId++);
+  const token = `fault-token-${facebookId}`;
+  world.graph.tokens.set(token, {
+    user_id: facebookId,
+    app_id: world.env.FACEBOOK_APP_ID ?? '',
+    expires_at: 0,
+  });
+  world.graph.timelines.set(facebookId, timeline(facebookId, posts));
+  const signUp = await rest<{ objectId: string }>(product, world, 'rest/1/users', {
+    body: {
+      authData: {
+        facebook: { id: facebookId, access_token: token, expiration_date: '2099-01-01T00:00:00.000Z' },
+      },
+    },
+  });
+  if (signUp.status !== 201) throw new Error(`sign-up: ${signUp.status} ${JSON.stringify(signUp.body)}`);
+  return { id: signUp.body.objectId, token };
+}
+
+async function collectionState(product: Product, world: World, userId: string) {
+  const rows = await count(product, world, 'Activity', {
+    forUser: { __type: 'Pointer', className: '_User', objectId: userId },
+  });
+  const user = await rest<{ lastYonderdayCreated?: unknown }>(product, world, `parse/users/${userId}`, {
+    master: true,
+  });
+  return {
+    rows,
+    stamped: user.body.lastYonderdayCreated !== undefined && user.body.lastYonderdayCreated !== null,
+  };
+}
+
+async function faultCollection(world: World): Promise<void> {
+  // Moments: just after the first pages, half-way, and with every page read (the commit in flight).
+  const pageSize = 100;
+  const pages = Math.ceil(POSTS / pageSize);
+  const moments: Array<[string, number]> = [
+    ['after the first pages', 2],
+    ['half-way', Math.floor(pages / 2)],
+    ['with every page read', pages],
+  ];
+  let product = await start(world);
+  try {
+    for (const [moment, pagesRead] of moments) {
+      const person = await personWithPosts(product, world, POSTS);
+      const before = world.graph.postRequests;
+      const asked = await rest(
+        product,
+        world,
+        `api/parse/facebook?user_id=${person.id}&fb_session_token=${person.token}`,
+      );
+      if (asked.status !== 202) throw new Error(`collection refused: ${asked.status}`);
+      await until(`${pagesRead} pages`, () => world.graph.postRequests - before >= pagesRead);
+      await kill9(product);
+      product = await start(world);
+      const after = await collectionState(product, world, person.id);
+      const duplicates = await duplicateActivities(product, world, person.id);
+      // Either the whole collection landed before the kill, or none of it did.
+      const whole = after.stamped ? after.rows > 0 : after.rows === 0;
+      report(
+        world,
+        `kill -9 ${moment} of a ${POSTS}-post collection`,
+        whole && duplicates === 0,
+        `${after.rows} rows, ${after.stamped ? 'stamped' : 'no stamp'}, ${duplicates} duplicates`,
+      );
+      const again = await rest(
+        product,
+        world,
+        `api/parse/facebook?user_id=${person.id}&fb_session_token=${person.token}`,
+      );
+      await until(
+        'the next collection',
+        async () => (await collectionState(product, world, person.id)).stamped,
+      );
+      await until('the rows of the next collection', async () => {
+        const state = await collectionState(product, world, person.id);
+        return state.rows >= POSTS * 0.99;
+      });
+      const final = await collectionState(product, world, person.id);
+      const finalDuplicates = await duplicateActivities(product, world, person.id);
+      report(
+        world,
+        `the next collection after that kill completes`,
+        again.status === 202 && final.stamped && final.rows === POSTS && finalDuplicates === 0,
+        `${final.rows} of ${POSTS} rows, ${finalDuplicates} duplicates`,
+      );
+    }
+    if (world.name === 'embedded') {
+      const staged = await stagedRows(product, world);
+      report(
+        world,
+        'staged rows of killed collections are gone after a start',
+        staged === 0,
+        `${staged} rows left`,
+      );
+    }
+  } finally {
+    await stop(product);
+  }
+}
+
+/** Activity rows of the user that repeat a link: read page by page through the product. */
+async function duplicateActivities(product: Product, world: World, userId: string): Promise<number> {
+  if (world.name !== 'embedded') {
+    const [row] = await sql<{ n: number }>(
+      world.databaseURI(),
+      'SELECT (count(*) - count(DISTINCT "originalLink"))::int AS n FROM "Activity" WHERE "forUser" = $1',
+      [userId],
+    );
+    return row?.n ?? 0;
+  }
+  const links = new Set<string>();
+  let seen = 0;
+  for (let skip = 0; ; skip += 500) {
+    const where = encodeURIComponent(
+      JSON.stringify({ forUser: { __type: 'Pointer', className: '_User', objectId: userId } }),
+    );
+    const page = await rest<{ results: Array<{ originalLink: string }> }>(
+      product,
+      world,
+      `parse/classes/Activity?where=${where}&keys=originalLink&limit=500&skip=${skip}&order=objectId`,
+      { master: true },
+    );
+    for (const row of page.body.results) links.add(row.originalLink);
+    seen += page.body.results.length;
+    if (page.body.results.length < 500) break;
+  }
+  return seen - links.size;
+}
+
+/** The staging table's rows, asked of the product's database through a cloud-free master query. */
+async function stagedRows(product: Product, world: World): Promise<number> {
+  // The embedded database has no port: the product is stopped and the folder opened here instead.
+  await stop(product);
+  const { openDatabase } = await import('../server/src/db/database');
+  const db = await openDatabase({ databaseURI: '', dataDir: world.env.DATA_DIR ?? '' });
+  try {
+    const [row] = await sql<{ n: number }>(db.uri, 'SELECT count(*)::int AS n FROM activity_staging');
+    return row?.n ?? 0;
+  } finally {
+    await db.close();
+  }
+}
+
+// --- action writes -------------------------------------------------------------------------------------
+
+async function actionBurst(product: Product, world: World, ms: number, streams = 16) {
+  const visitor = await rest<{ objectId: string }>(product, world, 'parse/classes/Visitor', {
+    body: { joinSource: 'faults', onWeb: true, onMobile: false },
+  });
+  const visitorId = visitor.body.objectId;
+  const acknowledged: string[] = [];
+  const failures: string[] = [];
+  const end = Date.now() + ms;
+  await Promise.all(
+    Array.from({ length: streams }, async () => {
+      while (Date.now() < end) {
+        try {
+          const res = await rest<{ objectId?: string }>(product, world, 'parse/classes/Action', {
+            body: {
+              byVisitor: { __type: 'Pointer', className: 'Visitor', objectId: visitorId },
+              action: 'feed',
+            },
+          });
+          if (res.status === 201 && res.body.objectId) acknowledged.push(res.body.objectId);
+          else failures.push(String(res.status));
+        } catch (error) {
+          failures.push(error instanceof Error ? error.name : 'error');
+          return;
+        }
+      }
+    }),
+  );
+  return { visitorId, acknowledged, failures };
+}
+
+async function faultActions(world: World): Promise<void> {
+  let product = await start(world);
+  try {
+    const burst = actionBurst(product, world, 60_000);
+    await wait(1500);
+    await kill9(product);
+    const { visitorId, acknowledged } = await burst;
+    product = await start(world);
+    const stored = await count(product, world, 'Action', {
+      byVisitor: { __type: 'Pointer', className: 'Visitor', objectId: visitorId },
+    });
+    let missing = 0;
+    for (let i = 0; i < acknowledged.length; i += 200) {
+      const ids = acknowledged.slice(i, i + 200);
+      missing += ids.length - (await count(product, world, 'Action', { objectId: { $in: ids } }));
+    }
+    report(
+      world,
+      'kill -9 during a burst of action writes',
+      missing === 0 && stored >= acknowledged.length,
+      `${acknowledged.length} acknowledged, ${stored} stored, ${missing} acknowledged but lost`,
+    );
+    const after = await actionBurst(product, world, 1000, 4);
+    report(
+      world,
+      'action writes after the restart',
+      after.failures.length === 0 && after.acknowledged.length > 0,
+      `${after.acknowledged.length} written, ${after.failures.length} failed`,
+    );
+  } finally {
+    await stop(product);
+  }
+}
+
+// --- a second start ------------------------------------------------------------------------------------
+
+async function faultSecondStart(world: World): Promise<void> {
+  const product = await start(world);
+  try {
+    const dist = world.env.FAULT_APP_DIR ?? '';
+    const served = statSync(join(dist, 'index.html')).mtimeMs;
+    const build = join(dist, '..', `dist-next-${randomBytes(4).toString('hex')}`);
+    mkdirSync(build);
+    writeFileSync(join(build, 'index.html'), '<!doctype html><title>a newer build</title>');
+    // On PostgreSQL more servers on one database are the way to grow; the embedded database takes one.
+    if (world.name === 'embedded') {
+      const second = refusedStart(world, { PORT: String(await freePort()), FAULT_APP_BUILD: build });
+      const named =
+        second.output.includes(world.env.DATA_DIR ?? '?') && /in use by process \d+/.test(second.output);
+      report(
+        world,
+        'a second start on the same data folder is refused',
+        second.code !== 0 && named,
+        firstLine(second.output, 'in use'),
+      );
+    }
+    const samePort = refusedStart(world, { FAULT_APP_BUILD: build });
+    const untouched = statSync(join(dist, 'index.html')).mtimeMs === served && existsSync(build);
+    report(
+      world,
+      'a second start on the taken port leaves the served app alone',
+      samePort.code !== 0 && untouched,
+      untouched ? 'app/dist untouched' : `app/dist was replaced: ${firstLine(samePort.output, 'in use')}`,
+    );
+    const page = await fetch(product.url);
+    report(world, 'the first server serves on', page.status === 200, `status ${page.status}`);
+    rmSync(build, { recursive: true, force: true });
+  } finally {
+    await stop(product);
+  }
+}
+
+function firstLine(output: string, containing: string): string {
+  return (
+    output
+      .split('\n')
+      .find((l) => l.includes(containing))
+      ?.trim() ??
+    output.trim().split('\n').at(-1) ??
+    ''
+  );
+}
+
+// --- a full or read-only folder ------------------------------------------------------------------------
+
+function mount(dir: string, options: string): boolean {
+  mkdirSync(dir, { recursive: true });
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir], { stdio: 'ignore' }).status === 0;
+}
+const unmount = (dir: string) => spawnSync('umount', ['-l', dir], { stdio: 'ignore' });
+
+async function faultDisk(world: World, scratch: string): Promise<void> {
+  const readOnly = join(scratch, 'read-only');
+  if (!mount(readOnly, 'ro,size=16m')) {
+    console.log(
+      `skip  ${world.name.padEnd(10)}  a full or read-only data folder: mount is not permitted here`,
+    );
+    return;
+  }
+  try {
+    const data = join(readOnly, 'data');
+    const refused = refusedStart(world, { DATA_DIR: data, FILES_DIR: join(scratch, 'ro-files') });
+    const line = firstLine(refused.output, readOnly);
+    report(
+      world,
+      'a start on a read-only data folder is refused naming it and the cause',
+      refused.code !== 0 &&
+        line.includes(readOnly) &&
+        /read-only|cannot be made/.test(line) &&
+        !existsSync(data),
+      line,
+    );
+  } finally {
+    unmount(readOnly);
+  }
+
+  const tiny = join(scratch, 'tiny');
+  if (mount(tiny, 'size=4m')) {
+    try {
+      const data = join(tiny, 'data');
+      const refused = refusedStart(world, { DATA_DIR: data, FILES_DIR: join(scratch, 'tiny-files') });
+      const line = firstLine(refused.output, tiny);
+      const left = existsSync(join(data, 'pgdata'));
+      report(
+        world,
+        'a start on a full data folder is refused naming it and the cause, leaving nothing half-made',
+        refused.code !== 0 && line.includes(data) && line.includes('no space') && !left,
+        line,
+      );
+    } finally {
+      unmount(tiny);
+    }
+  }
+
+  const full = join(scratch, 'full');
+  if (!mount(full, 'size=256m')) return;
+  try {
+    const data = join(full, 'data');
+    const env = { DATA_DIR: data, FILES_DIR: join(scratch, 'full-files') };
+    const filler = join(full, 'filler');
+    // Room for a database's first start only.
+    writeFileSync(filler, '');
+    let product = await start(world, env);
+    const acknowledged = (await actionBurst(product, world, 500, 4)).acknowledged.length;
+    execFileSync('sh', ['-c', `dd if=/dev/zero of=${filler} bs=1M 2>/dev/null || true`]);
+    const during = await actionBurst(product, world, 3000, 4).catch(() => ({
+      acknowledged: [],
+      failures: ['gone'],
+    }));
+    const exited = await new Promise<boolean>((resolve) => {
+      if (product.child.exitCode !== null) return resolve(true);
+      const timer = setTimeout(() => resolve(false), 15_000);
+      product.child.once('exit', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    const health = exited
+      ? 0
+      : ((await fetch(product.url + 'parse/health').catch(() => undefined))?.status ?? 0);
+    const told = product.errors.find((l) => l.includes('no space')) ?? product.errors.at(-1) ?? '';
+    // Space back: the database takes writes again (or, had it failed for good, the process has stopped).
+    rmSync(filler, { force: true });
+    const healed = exited
+      ? { acknowledged: [], failures: [] }
+      : await actionBurst(product, world, 1000, 2).catch(() => ({ acknowledged: [], failures: ['gone'] }));
+    report(
+      world,
+      'a full disk during writes: the writes are refused, and the product stops or heals once space is back',
+      during.failures.length > 0 &&
+        (exited || health === 503 || (healed.acknowledged.length > 0 && healed.failures.length === 0)),
+      `${during.acknowledged.length} writes taken, ${during.failures.length} refused (${[...new Set(during.failures)].join(', ')}); ` +
+        (exited
+          ? `stopped: ${told}`
+          : `health ${health}, then ${healed.acknowledged.length} writes taken, ${healed.failures.length} refused`),
+    );
+    await kill9(product);
+    product = await start(world, env);
+    // A condition: without one, Parse answers PostgreSQL's estimate.
+    const stored = await count(product, world, 'Action', { action: 'feed' });
+    report(
+      world,
+      'space freed, a restart opens the database with the writes it took',
+      stored >= acknowledged + during.acknowledged.length + healed.acknowledged.length,
+      `${stored} actions stored, ${acknowledged + during.acknowledged.length + healed.acknowledged.length} acknowledged`,
+    );
+    await stop(product);
+  } finally {
+    unmount(full);
+  }
+}
+
+// --- load ----------------------------------------------------------------------------------------------
+
+async function heapOf(product: Product): Promise<number> {
+  const line = lineFrom(product.child, HEAP);
+  product.child.stdin?.write('heap\n');
+  return Number(await line);
+}
+
+async function faultLoad(world: World): Promise<void> {
+  const product = await start(world);
+  // lineFrom needs the child's output to itself; the ready line has been read.
+  try {
+    const clients = await Promise.all(
+      Array.from({ length: LOAD_CLIENTS }, async (_, i) => {
+        const made = await rest<{ objectId: string }>(product, world, 'parse/classes/_User', {
+          master: true,
+          body: {
+            username: `load-${i}-${randomBytes(4).toString('hex')}`,
+            password: randomBytes(12).toString('hex'),
+          },
+        });
+        const sessionToken = `r:${randomBytes(16).toString('hex')}`;
+        await rest(product, world, 'parse/classes/_Session', {
+          master: true,
+          body: {
+            sessionToken,
+            user: { __type: 'Pointer', className: '_User', objectId: made.body.objectId },
+            createdWith: { action: 'login', authProvider: 'facebook' },
+            restricted: false,
+            expiresAt: { __type: 'Date', iso: new Date(Date.now() + 3600_000).toISOString() },
+          },
+        });
+        const visitor = await rest<{ objectId: string }>(product, world, 'parse/classes/Visitor', {
+          body: { joinSource: 'load', onWeb: true },
+        });
+        return { userId: made.body.objectId, sessionToken, visitorId: visitor.body.objectId };
+      }),
+    );
+    // Warm up, then the level to come back to.
+    await Promise.all(clients.slice(0, 8).map((c) => feedOnce(product, world, c)));
+    const before = await heapOf(product);
+    let requests = 0;
+    const errors: string[] = [];
+    const end = Date.now() + LOAD_SECONDS * 1000;
+    await Promise.all(
+      clients.map(async (c) => {
+        while (Date.now() < end) {
+          try {
+            const [feed, action] = await Promise.all([
+              feedOnce(product, world, c),
+              rest(product, world, 'parse/classes/Action', {
+                body: {
+                  byVisitor: { __type: 'Pointer', className: 'Visitor', objectId: c.visitorId },
+                  action: 'feed',
+                },
+              }),
+            ]);
+            requests += 2;
+            if (feed !== 200 || action.status !== 201) errors.push(`${feed}/${action.status}`);
+          } catch (error) {
+            errors.push(error instanceof Error ? error.message : 'error');
+          }
+        }
+      }),
+    );
+    await wait(2000);
+    const after = await heapOf(product);
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+    report(
+      world,
+      `${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s on the feed and the action path`,
+      errors.length === 0 && after < before * 1.5 + 16 * 1024 * 1024,
+      `${requests} requests (${Math.round(requests / LOAD_SECONDS)}/s), ${errors.length} errors, heap ${mb(before)} MB before, ${mb(after)} MB after`,
+    );
+  } finally {
+    await stop(product);
+  }
+}
+
+/** The feed's query as the app sends it: the user's and the team's rows of a day window. */
+async function feedOnce(
+  product: Product,
+  world: World,
+  c: { userId: string; sessionToken: string },
+): Promise<number> {
+  const team = world.env.TEAM_YONDERDAY_OBJECT_ID ?? '';
+  const where = {
+    forUser: {
+      $in: [c.userId, team].map((objectId) => ({ __type: 'Pointer', className: '_User', objectId })),
+    },
+  };
+  const res = await rest(
+    product,
+    world,
+    `parse/classes/Activity?where=${encodeURIComponent(JSON.stringify(where))}&limit=100&include=forUser&order=-activityCreatedTime`,
+    {
+      session: c.sessionToken,
+    },
+  );
+  return res.status;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+async function runWorld(name: string, databaseURI: string, graph: FakeGraph, scratch: string): Promise<void> {
+  const dir = mkdtempSync(join(scratch, `${name}-`));
+  const appDir = join(dir, 'app', 'dist');
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Yonderday</title>');
+  const base: Env = {
+    YONDERDAY_MODE: 'development',
+    PORT: String(await freePort()),
+    DATA_DIR: join(dir, 'data'),
+    FILES_DIR: join(dir, 'files'),
+    DATABASE_URI: databaseURI,
+    GRAPH_BASE_URL: graph.url,
+    FAULT_APP_DIR: appDir,
+  };
+  const world: World = {
+    name,
+    env: { ...missingSecrets(base), ...base },
+    graph,
+    databaseURI: () => databaseURI,
+  };
+  const faults: Array<[string, () => Promise<void>]> = [
+    ['collect', () => faultCollection(world)],
+    ['actions', () => faultActions(world)],
+    ['second-start', () => faultSecondStart(world)],
+    ['load', () => faultLoad(world)],
+    ...(name === 'embedded'
+      ? ([['disk', () => faultDisk(world, dir)]] as Array<[string, () => Promise<void>]>)
+      : []),
+  ];
+  for (const [fault, run] of faults) {
+    if (ONLY && !ONLY.includes(fault)) continue;
+    try {
+      await run();
+    } catch (error) {
+      report(world, fault, false, error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--role=server')) return serve();
+  console.log(
+    `fault suite: nproc ${availableParallelism()}, load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}, node ${process.version}, ${POSTS} posts`,
+  );
+  const scratch = mkdtempSync(join(tmpdir(), 'yonderday-faults-'));
+  const graph = await startFakeGraph();
+  const given = process.env.DATABASE_URI;
+  const postgres = given ? { uri: given, stop: () => undefined } : await startPostgres();
+  try {
+    await runWorld('embedded', '', graph, scratch);
+    await runWorld('postgresql', postgres.uri, graph, scratch);
+  } finally {
+    postgres.stop();
+    await graph.close();
+    for (const entry of readdirSync(scratch)) rmSync(join(scratch, entry), { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  const failed = results.filter((r) => !r.ok);
+  console.log(
+    `\n${results.length - failed.length} of ${results.length} checks passed (repository ${REPO_ROOT})`,
+  );
+  process.exit(failed.length === 0 ? 0 : 1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,99 @@
+import { describe, expect } from 'vitest';
+import { journey, type Phone } from '../journey';
+import {
+  OMAR,
+  answerFacebookDialog,
+  borrowAsNewPerson,
+  closeAppPopup,
+  feedCards,
+  feedHeader,
+  feedReady,
+  nativeAlertShown,
+  onboard,
+  overlayGone,
+  previewShare,
+  shareCard,
+  signInWithFacebook,
+} from '../steps';
+
+/** Past the app's bound on a backend request (20 s), with room for a loaded machine. */
+const BOUND_MS = 40_000;
+
+/** What the app reaches over the network besides its own files: the backend, the API, the relay, the Graph. */
+const reachedPaths = ['parse/**', 'api/**', 'relay/**', 'sandbox/facebook/graph/**'];
+
+/**
+ * Until the returned function is called, every request of the app to the backend is taken and never
+ * answered (`hang`), or its connection is reset (`drop`), while the browser goes on saying it is online.
+ */
+async function network(phone: Phone, fault: 'hang' | 'drop'): Promise<() => Promise<void>> {
+  const patterns = reachedPaths.map((p) => new URL(p, phone.product.url).href);
+  for (const pattern of patterns) {
+    await phone.page.route(pattern, (route) =>
+      fault === 'drop' ? route.abort('connectionreset') : new Promise<void>(() => undefined),
+    );
+  }
+  return async () => {
+    for (const pattern of patterns) await phone.page.unroute(pattern);
+  };
+}
+
+const firstShareable = (phone: Phone) => feedCards(phone).filter({ hasText: 'Share This' }).first();
+
+describe('a person whose backend stops answering', () => {
+  journey(
+    'sees "Sharing..." end with the share’s own failure, and shares again once it answers',
+    async ({ phone }) => {
+      await borrowAsNewPerson(phone, OMAR);
+      await phone.open('/');
+      await onboard(phone, OMAR);
+
+      // The preview is composed while the backend still answers; the share itself meets the silence.
+      const preview = await previewShare(phone, firstShareable(phone));
+      const answerAgain = await network(phone, 'hang');
+      await preview.getByRole('button', { name: 'Share', exact: true }).click();
+      await phone.seen('Sharing...').waitFor();
+      await phone.seen('There was an error while sharing, please try again!').waitFor({ timeout: BOUND_MS });
+      await overlayGone(phone);
+      await phone.snap('share-unanswered');
+      await closeAppPopup(phone, 'There was an error while sharing, please try again!');
+
+      await answerAgain();
+      await shareCard(phone, firstShareable(phone));
+      await phone.see('Your post was shared successfully!');
+      await closeAppPopup(phone, 'Your post was shared successfully!');
+    },
+  );
+});
+
+describe('a person whose connection drops while the phone still says online', () => {
+  journey(
+    'is told the reminder was not saved, and the feed comes by itself once the connection is back',
+    async ({ phone }) => {
+      await borrowAsNewPerson(phone, OMAR);
+      await phone.open('/');
+      await signInWithFacebook(phone, OMAR);
+      await phone.see('Got it!');
+      const dialog = await phone.popupFrom(() => phone.tap('Got it!'));
+      await answerFacebookDialog(dialog, OMAR);
+      await phone.see('Write to yourself in the future!');
+
+      const reconnect = await network(phone, 'drop');
+      expect(await phone.page.evaluate(() => navigator.onLine)).toBe(true);
+      // The post to Facebook is only recorded, never waited for: onboarding goes on.
+      await phone.tap('Share');
+      await phone.see('Sounds good!');
+      await phone.tap('Sounds good!');
+      await phone.see(feedHeader(OMAR));
+      await nativeAlertShown(phone, "An internet connection wasn't found!");
+      await overlayGone(phone);
+      expect(await feedCards(phone).count()).toBe(0);
+      await phone.snap('feed-without-connection');
+
+      // Back: the feed builds again by itself, without a resume.
+      await reconnect();
+      await feedReady(phone);
+      expect(await feedCards(phone).count()).toBeGreaterThan(0);
+    },
+  );
+});

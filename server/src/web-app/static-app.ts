@@ -1,0 +1,69 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import express, { type Request, type Response } from 'express';
+import expressStaticGzip from 'express-static-gzip';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Yonderday</title></head>
+<body><h1>Yonderday</h1><p>The app is not built yet. Run <code>npm run build -w app</code>, then reload.</p></body></html>`;
+
+/** Vite names the files under assets/ by their content; everything else keeps its name across builds. */
+const HASHED = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** Caching by the address asked for: the middleware hands setHeaders the path of the .br/.gz file it sends. */
+export function cacheControlFor(urlPath: string): string {
+  return HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function pathOf(req: Request): string {
+  return new URL(req.originalUrl, 'http://app.invalid').pathname;
+}
+
+/**
+ * The built app: files pre-compressed at build time (brotli, gzip) sent by Accept-Encoding, hashed assets
+ * cached for good, the rest (index.html, sw.js, the manifest) revalidated each time; unknown paths without
+ * an extension are app routes and get index.html.
+ */
+export function staticApp(distDir: string): express.Router {
+  const router = express.Router();
+  const index = join(distDir, 'index.html');
+  const files = expressStaticGzip(distDir, {
+    enableBrotli: true,
+    orderPreference: ['br', 'gzip'],
+    index: false,
+    serveStatic: {
+      index: false,
+      setHeaders: (res) => {
+        const req = (res as unknown as Response).req;
+        res.setHeader('Cache-Control', cacheControlFor(pathOf(req)));
+      },
+    },
+  });
+  router.use((req, res, next) => {
+    // A path that does not decode is the app's 400 (answered as its other errors are), not the library's.
+    try {
+      decodeURIComponent(req.path);
+    } catch {
+      next(Object.assign(new URIError('Malformed address'), { status: 400 }));
+      return;
+    }
+    files(req, res, next);
+  });
+  router.get('/{*path}', (req, res, next) => {
+    // Missing files with an extension are real 404s, not app routes.
+    if (/\.[a-z0-9]+$/i.test(req.path)) return next();
+    if (!existsSync(index)) {
+      res.setHeader('Cache-Control', 'no-cache');
+      res.status(200).type('html').send(NOT_BUILT_PAGE);
+      return;
+    }
+    // The route's page is index.html, negotiated like any other file.
+    const asked = req.url;
+    req.url = '/index.html';
+    files(req, res, (error?: unknown) => {
+      req.url = asked;
+      next(error);
+    });
+  });
+  return router;
+}
