@@ -17,11 +17,13 @@ import { ensureIndexes, openDatabase, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
 import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429 } from './http/rate-limits';
 import { securityHeaders } from './http/security-headers';
+import { IN_MEMORY, redisCounters } from './http/shared-counters';
 import { staticApp } from './web-app/static-app';
 import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
 import { createOAuthRouter } from './oauth/index';
 import { createFeedRoute } from './parse/feed-route';
 import { parseServerOptions } from './parse/parse-options';
+import { shareParseRateLimits } from './parse/shared-parse-limits';
 import { createPushAdapter } from './push/push-adapter';
 import { createRelayRouter } from './relay/index';
 import { seed } from './seed';
@@ -187,6 +189,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const parseApp = parse.app as express.Express;
     parseApp.disable('x-powered-by');
     parseCrashHandlers = process.listeners('uncaughtException').filter((l) => !before.includes(l));
+    // With Redis, every process counts towards the same limits.
+    const counters = settings.redisURL
+      ? await redisCounters(settings.redisURL, settings.parseAppId)
+      : IN_MEMORY;
+    closeTasks.push(() => counters.close());
+    shareParseRateLimits(settings.parseAppId, parseOptions.rateLimit, counters);
     await verifySchema();
     await ensureIndexes(database.uri, { soleWriter: database.soleUser });
 
@@ -216,9 +224,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       res.setHeader('Cache-Control', 'no-cache');
       res.json(publicConfiguration(settings));
     });
-    app.use('/api', ...apiLimits(), createApiRouter(ctx));
-    app.use('/relay', relayLimit(), createRelayRouter(ctx));
-    app.use('/oauth', ...oauthLimits(), createOAuthRouter(ctx));
+    app.use('/api', ...apiLimits(counters), createApiRouter(ctx));
+    app.use('/relay', relayLimit(counters), createRelayRouter(ctx));
+    app.use('/oauth', ...oauthLimits(counters), createOAuthRouter(ctx));
     if (ctx.sandbox) {
       app.use('/sandbox', ctx.sandbox.router);
       app.use('/api/dev/reminders', createReminderDevRouter(ctx, jobs));

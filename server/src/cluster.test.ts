@@ -3,52 +3,33 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { missingSecrets, type Env } from './settings';
+import { freePort, hasRedis, startRedis, waitForLine } from './testing/redis';
 import { createScratchDatabase } from './testing/test-server';
 
 // Two server processes behind one port, as `npm start` runs them with SERVER_PROCESSES=2, sharing Parse's
-// cache through a Redis of their own.
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
-
+// cache and the rate limits' counters through a Redis of their own.
 let dir: string;
-let redis: ChildProcess | undefined;
+let redis: { url: string; stop(): Promise<void> } | undefined;
 let server: ChildProcess | undefined;
 let base = '';
 let env: Env = {};
 let dropDatabase: (() => Promise<void>) | undefined;
 
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise((resolve) => probe.close(resolve));
-  if (typeof address !== 'object' || address === null) throw new Error('no port');
-  return address.port;
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no line like ${String(pattern)} in time`)), timeoutMs);
-    const lines = createInterface({ input: child.stdout ?? process.stdin });
-    lines.on('line', (line) => {
-      if (!pattern.test(line)) return;
-      clearTimeout(timer);
-      lines.close();
-      resolve(line);
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${String(code)} before ${String(pattern)}`)));
-  });
-}
-
 /** One request on a connection of its own, so that the cluster hands it to the next process in turn. */
 function send(
   path: string,
-  options: { method?: string; sessionToken?: string; body?: unknown; master?: boolean } = {},
+  options: {
+    method?: string;
+    sessionToken?: string;
+    body?: unknown;
+    master?: boolean;
+    /** The client's address as the proxy in front reports it. */
+    from?: string;
+  } = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const body = options.body === undefined ? undefined : JSON.stringify(options.body);
   return new Promise((resolve, reject) => {
@@ -62,6 +43,7 @@ function send(
           'X-Parse-REST-API-Key': env.PARSE_REST_API_KEY,
           ...(options.sessionToken ? { 'X-Parse-Session-Token': options.sessionToken } : {}),
           ...(options.master ? { 'X-Parse-Master-Key': env.PARSE_MASTER_KEY } : {}),
+          ...(options.from ? { 'X-Forwarded-For': options.from } : {}),
           ...(body ? { 'Content-Type': 'application/json' } : {}),
         },
       },
@@ -69,9 +51,15 @@ function send(
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> }),
-        );
+        res.on('end', () => {
+          let parsed: Record<string, unknown>;
+          try {
+            parsed = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            parsed = { text };
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
       },
     );
     req.on('error', reject);
@@ -92,15 +80,7 @@ function workersOf(pid: number): number[] {
 beforeAll(async () => {
   if (!hasRedis) return;
   dir = await mkdtemp(join(tmpdir(), 'yonderday-cluster-'));
-  const redisPort = await freePort();
-  redis = spawn(
-    'redis-server',
-    ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await waitForLine(redis, /Ready to accept connections/, 10_000);
+  redis = await startRedis();
   const scratch = process.env.DATABASE_URI
     ? await createScratchDatabase(process.env.DATABASE_URI)
     : undefined;
@@ -114,7 +94,9 @@ beforeAll(async () => {
     FILES_DIR: join(dir, 'files'),
     DATABASE_URI: scratch?.uri ?? '',
     SERVER_PROCESSES: '2',
-    REDIS_URL: `redis://127.0.0.1:${String(redisPort)}`,
+    // Requests from this machine skip the rate limits: the tests name their client as a proxy would.
+    TRUST_PROXY: 'loopback',
+    REDIS_URL: redis.url,
     ENV_FILE: join(dir, '.env'),
   };
   env = { ...missingSecrets(settings), ...settings };
@@ -134,7 +116,7 @@ afterAll(async () => {
       child.kill('SIGTERM');
     });
   await stopped(server);
-  await stopped(redis);
+  await redis?.stop();
   await dropDatabase?.().catch(() => undefined);
   if (dir) await rm(dir, { recursive: true, force: true });
 }, 30_000);
@@ -195,5 +177,31 @@ describe.skipIf(!hasRedis)('two server processes behind one port', () => {
       const after = await Promise.all(Array.from({ length: 6 }, () => send(path, { sessionToken })));
       expect(after.map((r) => r.body.code)).toEqual(Array(6).fill(209));
     }
+  });
+
+  // Client addresses from the documentation range: nothing is ever sent to them.
+  it.each([
+    { limit: "Parse's log-in", path: 'parse/login', allowed: 30, from: '192.0.2.10' },
+    // Three a person, the address standing in for a person not named.
+    { limit: "the API's mailing list", path: 'api/email/add', allowed: 3, from: '192.0.2.11' },
+  ])('count $limit for both processes together', async ({ path, allowed, from }) => {
+    const statuses: number[] = [];
+    // A few at a time, each on its own connection: the two processes take turns.
+    for (let sent = 0; sent < allowed + 6; sent += 3) {
+      const replies = await Promise.all(
+        Array.from({ length: 3 }, () => send(path, { method: 'POST', body: {}, from })),
+      );
+      statuses.push(...replies.map((r) => r.status));
+    }
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+    expect(statuses.slice(0, allowed)).not.toContain(429);
+  });
+
+  it("keeps each of Parse's limits apart: a log-in used up leaves sign-ups their own allowance", async () => {
+    const from = '192.0.2.12';
+    for (let i = 0; i < 31; i++) await send('parse/login', { method: 'POST', body: {}, from });
+    expect((await send('parse/login', { method: 'POST', body: {}, from })).status).toBe(429);
+    const visitor = await send('parse/classes/Visitor', { method: 'POST', body: {}, from });
+    expect(visitor.status).toBe(201);
   });
 });

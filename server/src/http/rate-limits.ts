@@ -1,5 +1,6 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { ipKeyGenerator, rateLimit } from 'express-rate-limit';
+import { IN_MEMORY, type RateLimitCounters } from './shared-counters';
 
 const MINUTE = 60_000;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -12,16 +13,19 @@ const clientKey = (req: Request): string => ipKeyGenerator(req.ip ?? 'unknown');
  * Parse's own limits let them (the server calls itself, and so do the stand-ins).
  */
 function limit(
+  counters: RateLimitCounters,
   name: string,
   windowMs: number,
   count: number,
   by: (req: Request) => string | undefined = clientKey,
 ): RequestHandler {
+  const store = counters.store(name);
   return rateLimit({
     windowMs,
     limit: count,
     standardHeaders: 'draft-7',
     legacyHeaders: false,
+    ...(store ? { store, passOnStoreError: true } : {}),
     skip: (req) => LOOPBACK.has(req.ip ?? ''),
     keyGenerator: (req) => `${name}:${by(req) ?? clientKey(req)}`,
     handler: (_req, res) => {
@@ -36,24 +40,25 @@ const userIdOf = (req: Request): string | undefined => {
 };
 
 /** The API server's routes: each collection asks the Graph, each subscription asks Mailchimp. */
-export function apiLimits(): RequestHandler[] {
+export function apiLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandler[] {
   const collections = ['/parse/facebook', '/parse/facebook/'];
   return [
-    routeOnly(collections, limit('collect-ip', MINUTE, 30)),
-    routeOnly(collections, limit('collect-user', MINUTE, 10, userIdOf)),
-    routeOnly(['/email/add'], limit('email-ip', 10 * MINUTE, 10)),
-    routeOnly(['/email/add'], limit('email-user', 10 * MINUTE, 3, userIdOf)),
+    routeOnly(collections, limit(counters, 'collect-ip', MINUTE, 30)),
+    routeOnly(collections, limit(counters, 'collect-user', MINUTE, 10, userIdOf)),
+    routeOnly(['/email/add'], limit(counters, 'email-ip', 10 * MINUTE, 10)),
+    routeOnly(['/email/add'], limit(counters, 'email-user', 10 * MINUTE, 3, userIdOf)),
   ];
 }
 
 /** The relay: each request may hold a few megabytes for seconds. */
-export const relayLimit = (): RequestHandler => limit('relay', MINUTE, 240);
+export const relayLimit = (counters: RateLimitCounters = IN_MEMORY): RequestHandler =>
+  limit(counters, 'relay', MINUTE, 240);
 
 /** The broker: sign-in starts and callbacks reach the providers; each signed request is one of theirs. */
-export function oauthLimits(): RequestHandler[] {
+export function oauthLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandler[] {
   return [
-    routeOnly(['/auth/', '/callback/', '/exchange'], limit('oauth-flow', 10 * MINUTE, 60), true),
-    routeOnly(['/request/'], limit('oauth-request', MINUTE, 120), true),
+    routeOnly(['/auth/', '/callback/', '/exchange'], limit(counters, 'oauth-flow', 10 * MINUTE, 60), true),
+    routeOnly(['/request/'], limit(counters, 'oauth-request', MINUTE, 120), true),
   ];
 }
 

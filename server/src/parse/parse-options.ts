@@ -9,6 +9,7 @@ import { createFilesAdapter } from './files-adapter';
 import { guardParseRequest } from './request-guard';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
+import type { ParseRateLimitRule } from './shared-parse-limits';
 
 /** Parse's Redis cache, whose declared type does not resolve. */
 const { RedisCacheAdapter } = parseServer as unknown as {
@@ -49,10 +50,11 @@ interface ExtraOptions {
   allowAggregationForReadOnlyMasterKey: boolean;
   installation: { duplicateDeviceTokenActionEnforceAuth: boolean };
   pages: { encodePageParamHeaders: boolean };
+  rateLimit: ParseRateLimitRule[];
 }
 export type YonderdayParseOptions = Omit<
   ParseServerOptions,
-  'cloud' | 'schema' | 'logsFolder' | 'databaseURI' | 'push'
+  'cloud' | 'schema' | 'logsFolder' | 'databaseURI' | 'push' | 'rateLimit'
 > &
   ExtraOptions & {
     /** null: console only, no log files in the working directory. */
@@ -220,8 +222,8 @@ export function parseServerOptions(
         requestCount: 20,
         zone: 'ip',
       },
-      // Counted per process: Parse 9.10 keeps every rule's Redis counter under the same key (the client's
-      // address), so that shared counters would count each request once for every rule that matches it.
+      // Counted per process, or for all of them in Redis (shareParseRateLimits): not through Parse's own
+      // redisUrl, which keeps every rule's counter under one key.
     ],
 
     // One cache for every process: a log-out, a changed user or a revoked session is seen by all at once.

@@ -1,0 +1,50 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer as createNetServer } from 'node:net';
+import { createInterface } from 'node:readline';
+
+/** Debian's redis-server, which .ci/run installs. */
+export const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+
+export async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  if (typeof address !== 'object' || address === null) throw new Error('no port');
+  return address.port;
+}
+
+/** The first line of the child's output that matches, or a rejection if it exits or the time runs out. */
+export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no line like ${String(pattern)} in time`)), timeoutMs);
+    const lines = createInterface({ input: child.stdout ?? process.stdin });
+    lines.on('line', (line) => {
+      if (!pattern.test(line)) return;
+      clearTimeout(timer);
+      lines.close();
+      resolve(line);
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${String(code)} before ${String(pattern)}`)));
+  });
+}
+
+/** A Redis of the test's own on a loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const redis = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await waitForLine(redis, /Ready to accept connections/, 10_000);
+  return {
+    url: `redis://127.0.0.1:${String(port)}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (redis.exitCode !== null || redis.signalCode !== null) return resolve();
+        redis.once('exit', () => resolve());
+        redis.kill('SIGKILL');
+      }),
+  };
+}
