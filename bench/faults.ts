@@ -7,9 +7,10 @@
  *   DATABASE_URI=postgres://… npm run bench:faults   # an existing PostgreSQL instead of a throw-away one
  *
  * Faults: kill -9 during a collection of 10,000 posts at three moments; kill -9 during a burst of action
- * writes; a full and a read-only data folder (embedded database; needs `mount`, skipped without it); a
- * second start on the same data folder; 64 clients for 30 s on the feed and the action path. Prints one
- * line per check and a summary; exits 1 when a check fails. Everything talks to loopback only.
+ * writes; a full and a read-only data folder (embedded database; needs `mount`, skipped without it), the
+ * full one again under two server processes; a second start on the same data folder; 64 clients for 30 s
+ * on the feed and the action path. Prints one line per check and a summary; exits 1 when a check fails.
+ * Everything talks to loopback only.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -104,6 +105,25 @@ async function start(world: World, extra: Env = {}): Promise<Product> {
   // Keep reading, so that a full pipe never stops the product.
   child.stdout?.resume();
   return { child, url: ready.url, errors };
+}
+
+/** The product as `npm start` runs it with SERVER_PROCESSES=`processes`: a primary and its server processes. */
+async function startCluster(world: World, processes: number, extra: Env = {}): Promise<Product> {
+  const env = { ...world.env, ...extra };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+    env: {
+      ...process.env,
+      ...env,
+      SERVER_PROCESSES: String(processes),
+      ENV_FILE: join(env.DATA_DIR ?? '', '..', 'cluster.env'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const errors: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => errors.push(...chunk.toString().split('\n').filter(Boolean)));
+  const running = await lineFrom(child, 'Yonderday is running at ');
+  child.stdout?.resume();
+  return { child, url: running.split(' ')[0] ?? '', errors };
 }
 
 /** Runs a start that must be refused; resolves with its exit code and what it printed. */
@@ -519,57 +539,85 @@ async function faultDisk(world: World, scratch: string): Promise<void> {
     }
   }
 
-  const full = join(scratch, 'full');
+  await fullDiskDuringWrites(world, join(scratch, 'full'), join(scratch, 'full-files'), {
+    what: 'the product',
+    launch: (env) => start(world, env),
+    stoppedAsItShould: () => true,
+  });
+  // The same under two server processes: the primary, which holds the embedded database, tells its
+  // processes (their health fails), stops them and exits, saying why.
+  await fullDiskDuringWrites(world, join(scratch, 'cluster-full'), join(scratch, 'cluster-files'), {
+    what: 'two server processes',
+    launch: (env) => startCluster(world, 2, env),
+    stoppedAsItShould: (code, errors) =>
+      code === 1 && errors.some((l) => l.startsWith('Stopping: restart the server')),
+  });
+}
+
+/** A disk that fills during writes: they are refused, and the product stops or heals once space is back. */
+async function fullDiskDuringWrites(
+  world: World,
+  full: string,
+  files: string,
+  how: {
+    what: string;
+    launch: (env: Env) => Promise<Product>;
+    stoppedAsItShould: (code: number | null, errors: string[]) => boolean;
+  },
+): Promise<void> {
   if (!mount(full, 'size=256m')) return;
   try {
-    const data = join(full, 'data');
-    const env = { DATA_DIR: data, FILES_DIR: join(scratch, 'full-files') };
+    const env = { DATA_DIR: join(full, 'data'), FILES_DIR: files };
     const filler = join(full, 'filler');
     // Room for a database's first start only.
     writeFileSync(filler, '');
-    let product = await start(world, env);
+    let product = await how.launch(env);
     const acknowledged = (await actionBurst(product, world, 500, 4)).acknowledged.length;
     execFileSync('sh', ['-c', `dd if=/dev/zero of=${filler} bs=1M 2>/dev/null || true`]);
     const during = await actionBurst(product, world, 3000, 4).catch(() => ({
       acknowledged: [],
       failures: ['gone'],
     }));
-    const exited = await new Promise<boolean>((resolve) => {
-      if (product.child.exitCode !== null) return resolve(true);
-      const timer = setTimeout(() => resolve(false), 15_000);
-      product.child.once('exit', () => {
+    const code = await new Promise<number | null | undefined>((resolve) => {
+      if (product.child.exitCode !== null) return resolve(product.child.exitCode);
+      const timer = setTimeout(() => resolve(undefined), 15_000);
+      product.child.once('exit', (exitCode) => {
         clearTimeout(timer);
-        resolve(true);
+        resolve(exitCode);
       });
     });
+    const exited = code !== undefined;
     const health = exited
       ? 0
       : ((await fetch(product.url + 'parse/health').catch(() => undefined))?.status ?? 0);
     const told = product.errors.find((l) => l.includes('no space')) ?? product.errors.at(-1) ?? '';
-    // Space back: the database takes writes again (or, had it failed for good, the process has stopped).
+    // Space back: the database takes writes again (or, had it failed for good, the product has stopped).
     rmSync(filler, { force: true });
     const healed = exited
       ? { acknowledged: [], failures: [] }
       : await actionBurst(product, world, 1000, 2).catch(() => ({ acknowledged: [], failures: ['gone'] }));
     report(
       world,
-      'a full disk during writes: the writes are refused, and the product stops or heals once space is back',
+      `a full disk during writes to ${how.what}: the writes are refused, and it stops or heals once space is back`,
       during.failures.length > 0 &&
-        (exited || health === 503 || (healed.acknowledged.length > 0 && healed.failures.length === 0)),
+        (exited
+          ? how.stoppedAsItShould(code, product.errors)
+          : health === 503 || (healed.acknowledged.length > 0 && healed.failures.length === 0)),
       `${during.acknowledged.length} writes taken, ${during.failures.length} refused (${[...new Set(during.failures)].join(', ')}); ` +
         (exited
-          ? `stopped: ${told}`
+          ? `stopped (${String(code)}): ${told}`
           : `health ${health}, then ${healed.acknowledged.length} writes taken, ${healed.failures.length} refused`),
     );
     await kill9(product);
     product = await start(world, env);
     // A condition: without one, Parse answers PostgreSQL's estimate.
     const stored = await count(product, world, 'Action', { action: 'feed' });
+    const taken = acknowledged + during.acknowledged.length + healed.acknowledged.length;
     report(
       world,
-      'space freed, a restart opens the database with the writes it took',
-      stored >= acknowledged + during.acknowledged.length + healed.acknowledged.length,
-      `${stored} actions stored, ${acknowledged + during.acknowledged.length + healed.acknowledged.length} acknowledged`,
+      `space freed, a restart opens the database with the writes ${how.what} took`,
+      stored >= taken,
+      `${stored} actions stored, ${taken} acknowledged`,
     );
     await stop(product);
   } finally {

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -6,8 +6,15 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingSecrets, type Env } from './settings';
-import { freePort, hasRedis, startRedis, waitForLine } from './testing/redis';
+import type { Env } from './settings';
+import {
+  clusterEnv,
+  freePort,
+  hasRedis,
+  startRedis,
+  waitForLine,
+  workersOf,
+} from './testing/child-processes';
 import { createScratchDatabase } from './testing/test-server';
 
 // Two server processes behind one port, as `npm start` runs them with SERVER_PROCESSES=2, sharing Parse's
@@ -67,16 +74,6 @@ function send(
   });
 }
 
-/** The process ids of the primary's children: the server processes. */
-function workersOf(pid: number): number[] {
-  const out = spawnSync('ps', ['--ppid', String(pid), '-o', 'pid=,comm=']).stdout.toString();
-  return out
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/))
-    .filter(([, command]) => command === 'node')
-    .map(([id]) => Number(id));
-}
-
 beforeAll(async () => {
   if (!hasRedis) return;
   dir = await mkdtemp(join(tmpdir(), 'yonderday-cluster-'));
@@ -86,20 +83,12 @@ beforeAll(async () => {
     : undefined;
   dropDatabase = scratch ? () => scratch.drop() : undefined;
   const port = await freePort();
-  const settings: Env = {
-    YONDERDAY_MODE: 'development',
-    PORT: String(port),
-    PUBLIC_URL: `http://127.0.0.1:${String(port)}/`,
-    DATA_DIR: join(dir, 'data'),
-    FILES_DIR: join(dir, 'files'),
+  env = clusterEnv(dir, port, {
     DATABASE_URI: scratch?.uri ?? '',
-    SERVER_PROCESSES: '2',
     // Requests from this machine skip the rate limits: the tests name their client as a proxy would.
     TRUST_PROXY: 'loopback',
     REDIS_URL: redis.url,
-    ENV_FILE: join(dir, '.env'),
-  };
-  env = { ...missingSecrets(settings), ...settings };
+  });
   base = `http://127.0.0.1:${String(port)}/`;
   server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
     env: { ...process.env, TESTING: undefined, ...env },

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, hasRedis, startRedis } from '../testing/redis';
+import { freePort, hasRedis, startRedis } from '../testing/child-processes';
 import { relayLimit } from './rate-limits';
 import { redisCounters, type RateLimitCounters } from './shared-counters';
 

@@ -1,6 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { missingSecrets, type Env } from '../settings';
 
 /** Debian's redis-server, which .ci/run installs. */
 export const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
@@ -27,6 +29,32 @@ export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: num
     });
     child.once('exit', (code) => reject(new Error(`exited with ${String(code)} before ${String(pattern)}`)));
   });
+}
+
+/** The settings of two server processes behind `port`, as `npm start` runs them, their data in `dir`. */
+export function clusterEnv(dir: string, port: number, extra: Env = {}): Env {
+  const settings: Env = {
+    YONDERDAY_MODE: 'development',
+    PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${String(port)}/`,
+    DATA_DIR: join(dir, 'data'),
+    FILES_DIR: join(dir, 'files'),
+    DATABASE_URI: '',
+    SERVER_PROCESSES: '2',
+    ENV_FILE: join(dir, '.env'),
+    ...extra,
+  };
+  return { ...missingSecrets(settings), ...settings };
+}
+
+/** The process ids of a primary's server processes (its node children). */
+export function workersOf(pid: number): number[] {
+  const out = spawnSync('ps', ['--ppid', String(pid), '-o', 'pid=,comm=']).stdout.toString();
+  return out
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .filter(([, command]) => command === 'node')
+    .map(([id]) => Number(id));
 }
 
 /** A Redis of the test's own on a loopback port, keeping nothing on disk. */

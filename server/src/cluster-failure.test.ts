@@ -1,0 +1,62 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { clusterEnv, freePort, waitForLine, workersOf } from './testing/child-processes';
+
+// Several server processes on the embedded database, which their primary holds: a failure of it that cannot
+// heal stops the whole server with one clear line, as it stops a single process.
+let dir = '';
+let server: ChildProcess | undefined;
+
+afterAll(async () => {
+  if (server && server.exitCode === null) server.kill('SIGKILL');
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(Boolean(process.env.DATABASE_URI))('a failed embedded database under two processes', () => {
+  it('stops every process and the primary, saying why', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'yonderday-cluster-failure-'));
+    const port = await freePort();
+    const env = clusterEnv(dir, port);
+    const breaker = join(import.meta.dirname, 'testing', 'break-embedded-database.ts');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', breaker, join(import.meta.dirname, 'main.ts')],
+      { env: { ...process.env, TESTING: undefined, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    server = child;
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await waitForLine(child, /is running at .* \(2 server processes\)/, 90_000);
+    child.stdout?.resume();
+    const workers = workersOf(child.pid ?? 0);
+    expect(workers).toHaveLength(2);
+
+    child.kill('SIGUSR2');
+    // Any statement meets the failure.
+    const reply = await fetch(`http://127.0.0.1:${String(port)}/parse/classes/_User?limit=1`, {
+      headers: {
+        'X-Parse-Application-Id': env.PARSE_APP_ID ?? '',
+        'X-Parse-Master-Key': env.PARSE_MASTER_KEY ?? '',
+      },
+    }).catch(() => undefined);
+    expect(reply?.status ?? 0).not.toBe(200);
+
+    expect(await exited).toBe(1);
+    expect(errors).toMatch(/the embedded database in .* failed and must be restarted/);
+    expect(errors).toContain('Stopping: restart the server once the cause is mended.');
+    expect(workers.filter(alive)).toEqual([]);
+  }, 150_000);
+});
