@@ -286,6 +286,41 @@ describe('FeedCtrl building the feed', () => {
     expect(s.stored).toEqual([s.shown()]);
   });
 
+  it("online, shows the kept feed at once without the overlay, until today's replaces it", async () => {
+    let arrive: (rows: ActivityRecord[]) => void = () => undefined;
+    const todays = new Promise<ActivityRecord[]>((resolve) => (arrive = resolve));
+    const s = feedScreen({ kept: [post({ message: 'seen yesterday' })], built: todays });
+    s.ctrl.enter();
+    await settle();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['seen yesterday']);
+    expect(s.ctrl.state.get().offline).toBe(false);
+    expect(s.log.slice(-1)).toEqual(['overlay hidden']);
+    // Left before today's came: the kept list is not taken for it.
+    s.platform.router.go('settings');
+    expect(s.stored).toEqual([]);
+    arrive([post({ message: 'today' })]);
+    await settle();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['today']);
+    expect(s.stored).toEqual([s.shown()]);
+  });
+
+  it('online, a kept feed whose refresh cannot reach the backend is marked offline, and tried again', async () => {
+    const unreachable = new Parse.Error(Parse.Error.CONNECTION_FAILED, 'The backend did not answer in time');
+    const s = feedScreen({
+      kept: [post({ message: 'seen yesterday' })],
+      builds: [{ fail: unreachable }, { ok: [post({ message: 'today' })] }],
+    });
+    s.ctrl.enter();
+    await settle();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['seen yesterday']);
+    expect(s.ctrl.state.get().offline).toBe(true);
+    expect(s.log).toContain("alert Sorry: An internet connection wasn't found!");
+    s.platform.clock.advance(RETRY_DELAYS_MS[0] ?? 0);
+    await settle();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['today']);
+    expect(s.ctrl.state.get().offline).toBe(false);
+  });
+
   it('a failed build hides the overlay, shows no message and keeps the shown list', async () => {
     const s = feedScreen({ built: { fail: new Error('backend away') } });
     s.ctrl.enter();

@@ -124,6 +124,9 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   /** Failed builds in a row that could not reach the backend, while nothing is shown. */
   private unreachable = 0;
   private left = false;
+  /** The shown list is the one kept on the device, there until today's arrives. */
+  private keptShown = false;
+  private building = false;
   /** The preview a "Share This" opens before anything is posted. */
   readonly preview: SharePreviewCtrl;
   /** A card's photo, full screen. */
@@ -173,13 +176,15 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.stopCachingListener = platform.router.onChangeComplete((from) => {
       if (from !== 'feed') return;
       const shown = this.values.activities;
-      if (!shown || this.values.offline) return;
+      if (!shown || this.values.offline || this.keptShown) return;
       this.services.FeedService.setFeed(shown);
       this.stopCaching();
     });
     // A build that found no connection is tried again as soon as the network is back.
     this.stopNetworkListener = platform.network.onChange((online) => {
-      if (online && this.unreachable > 0 && this.values.activities === null) this.retryNow();
+      if (online && this.unreachable > 0 && (this.values.activities === null || this.keptShown)) {
+        this.retryNow();
+      }
     });
     void this.handleFeedRefresh();
     this.track('feed');
@@ -192,7 +197,9 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.preview.leave();
     this.photo.leave();
     const shown = this.values.activities;
-    if (this.stopCachingListener && shown && !this.values.offline) this.services.FeedService.setFeed(shown);
+    if (this.stopCachingListener && shown && !this.values.offline && !this.keptShown) {
+      this.services.FeedService.setFeed(shown);
+    }
     this.stopCaching();
     this.stopRefreshListener?.();
     this.stopRefreshListener = null;
@@ -204,14 +211,17 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
 
   /** Shows the cached list, or builds a new one; settles when the list is shown or the build has ended. */
   handleFeedRefresh(): Promise<void> {
-    const { platform, FeedService } = this.services;
+    const { platform, FeedService, networkFactory } = this.services;
     const cached = FeedService.getFeed();
     this.listenForRefresh();
     return cached.then(
       (list) => {
         if (list === null) {
-          platform.overlay.show(LOADING_TEXT);
-          return this.buildFeed();
+          if (!this.keptShown) platform.overlay.show(LOADING_TEXT);
+          const build = this.buildFeed();
+          // A returning person sees the feed they saw last at once, while today's loads.
+          if (!networkFactory.isNetworkOffline() && !this.keptShown) void this.showKeptWhileBuilding();
+          return build;
         }
         this.patch({ activities: list, offline: false });
         platform.overlay.hide();
@@ -277,16 +287,24 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       return;
     }
     let activities: Activity[];
+    this.building = true;
     try {
       activities = await activityFactory.getActivities();
     } catch (error) {
       platform.overlay.hide();
       console.log('An error has occurred while retrieving activities', error);
+      // The kept list stays, marked as not today's.
+      if (this.keptShown) this.patch({ offline: true });
       if (error instanceof AvailabilityTimeout) void this.offerToWaitAgain();
-      else if (isUnreachable(error) && this.values.activities === null) this.unreachableBuild();
+      else if (isUnreachable(error) && (this.values.activities === null || this.keptShown)) {
+        this.unreachableBuild();
+      }
       return;
+    } finally {
+      this.building = false;
     }
     this.unreachable = 0;
+    this.keptShown = false;
     const kept = removeDuplicates(activities);
     const emptyFeed = kept.length === 0;
     const shown = emptyFeed ? [this.placeholder()] : kept;
@@ -296,6 +314,15 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     FeedService.setFeed(shown);
     this.patch({ activities: shown, offline: false });
     platform.overlay.hide();
+  }
+
+  /** The feed kept on the device, shown until the build brings today's (marked offline if it has failed). */
+  private async showKeptWhileBuilding(): Promise<void> {
+    const kept = await this.services.FeedService.lastShownFeed();
+    if (!kept || this.left || this.values.activities !== null) return;
+    this.keptShown = true;
+    this.patch({ activities: kept, offline: !this.building });
+    if (this.building) this.services.platform.overlay.hide();
   }
 
   /** With nothing to show and no connection: the feed this person last saw on this device, marked offline. */
