@@ -8,7 +8,9 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts', 'tools/*/*.d.ts'] },
+        projectService: {
+          allowDefaultProject: ['vitest.config.ts', 'tools/*/*.d.ts', 'packages/wire/*.d.ts'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

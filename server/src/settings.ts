@@ -1,3 +1,4 @@
+import type { PublicConfiguration } from '@yonderday/wire';
 import { randomInt } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -96,32 +97,7 @@ export interface ApnsCredentials {
 }
 
 /** The app's public `configuration` record (config.json). Nothing secret goes in here. */
-export interface PublicConfiguration {
-  baseURL: string;
-  apiBaseURL: string;
-  parseServerURL: string;
-  parseApplicationID: string;
-  parseRESTAPIKey: string;
-  parseClientKey: string;
-  twitterConsumerKey: string;
-  facebookAppID: string;
-  facebookSDKURL: string;
-  OauthIOKey: string;
-  oauthBaseURL: string;
-  teamYonderdayObjectID: string;
-  teamYonderdayTwitterID: string;
-  graphBaseURL: string;
-  facebookWebBaseURL: string;
-  twitterWebBaseURL: string;
-  twitterAPIBaseURL: string;
-  instagramAPIBaseURL: string;
-  instagramWebBaseURL: string;
-  parseRESTBaseURL: string;
-  imageRelayURL: string;
-  siteDomain: string;
-  iosRateURL: string;
-  androidPackageID: string;
-}
+export type { PublicConfiguration };
 
 export class SettingsError extends Error {
   override name = 'SettingsError';

@@ -1,35 +1,6 @@
-/** The deployment's settings, read once at start from config.json. Base addresses end with "/". */
-export interface Configuration {
-  baseURL: string;
-  apiBaseURL: string;
-  /** Where the Parse SDK reaches the backend: the REST base alone does not say where Parse is mounted. */
-  parseServerURL: string;
-  parseApplicationID: string;
-  parseRESTAPIKey: string;
-  parseClientKey: string;
-  twitterConsumerKey: string;
-  facebookAppID: string;
-  /** The Facebook JS SDK the web bridge loads (the stand-in's copy in development). */
-  facebookSDKURL: string;
-  OauthIOKey: string;
-  /** The OAuth broker's server half, which holds the Twitter consumer secret the app has no copy of. */
-  oauthBaseURL: string;
-  teamYonderdayObjectID: string;
-  /** The Twitter account the connect screen's "Follow Us!" follows; a deployment's value, like the others. */
-  teamYonderdayTwitterID: string;
-  graphBaseURL: string;
-  facebookWebBaseURL: string;
-  twitterWebBaseURL: string;
-  /** Provider hosts named in the OAuth broker's provider descriptions. */
-  twitterAPIBaseURL: string;
-  instagramAPIBaseURL: string;
-  instagramWebBaseURL: string;
-  parseRESTBaseURL: string;
-  imageRelayURL: string;
-  siteDomain: string;
-  iosRateURL: string;
-  androidPackageID: string;
-}
+import type { PublicConfiguration } from '@yonderday/wire';
+/** The deployment's settings, read once at start from config.json. */
+export type Configuration = PublicConfiguration;
 
 const baseAddressKeys = [
   'baseURL',

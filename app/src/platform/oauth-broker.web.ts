@@ -1,3 +1,4 @@
+import type { BrokerMessage } from '@yonderday/wire';
 import type { Clock } from './clock';
 import type { HttpClient } from './http-client';
 import type {
@@ -12,13 +13,7 @@ import type {
 import { isRecord } from '../util/values';
 
 /** What the broker's last popup page posts to the window that opened it. */
-export interface BrokerMessage {
-  type: 'yonderday-oauth';
-  nonce: string;
-  provider: string;
-  result?: Record<string, unknown>;
-  error?: string;
-}
+export type { BrokerMessage };
 
 /** Shows the broker's sign-in page and hands back the message its last page posts for `nonce`. */
 export interface PopupWindow {

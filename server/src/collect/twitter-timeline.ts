@@ -1,3 +1,4 @@
+import { parseTwitterTime } from '@yonderday/wire';
 import { oauth1Authorization } from '../oauth/oauth1-signer';
 import { ActivityType, isHttpAddress, type ActivityEntry } from './activity-entry';
 import { isRecord, PeerError, requestJSON } from './http-json';
@@ -51,22 +52,6 @@ export interface TwitterClient {
 /** Twitter answered, but with its own `errors` record or a body that is not a timeline. */
 export class TwitterError extends Error {
   override name = 'TwitterError';
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** Twitter's "Wed Oct 10 20:19:24 +0000 2018" as a date; undefined when it is not one. */
-export function parseTwitterTime(text: string): Date | undefined {
-  const m = /^[A-Za-z]{3} ([A-Za-z]{3}) (\d{1,2}) (\d{2}):(\d{2}):(\d{2}) ([+-])(\d{2})(\d{2}) (\d{4})$/.exec(
-    text,
-  );
-  if (!m) return undefined;
-  const [, month = '', day, h, min, s, sign, offH, offM, year] = m;
-  const monthIndex = MONTHS.indexOf(month);
-  if (monthIndex < 0) return undefined;
-  const offsetMinutes = (sign === '-' ? -1 : 1) * (Number(offH) * 60 + Number(offM));
-  const utc = Date.UTC(Number(year), monthIndex, Number(day), Number(h), Number(min), Number(s));
-  return new Date(utc - offsetMinutes * 60_000);
 }
 
 /** One entry of a timeline answer; undefined when it lacks an id, a time or an author. */

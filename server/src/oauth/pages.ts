@@ -1,15 +1,10 @@
+import type { BrokerMessage } from '@yonderday/wire';
 import { randomBytes } from 'node:crypto';
 import type { Response } from 'express';
 import { escapeHtml, sendHtmlPage } from '../http/html-page';
 
 /** What the popup posts to the app window that opened it. */
-export interface BrokerMessage {
-  type: 'yonderday-oauth';
-  nonce: string;
-  provider: string;
-  result?: Record<string, unknown>;
-  error?: string;
-}
+export type { BrokerMessage };
 
 /** JSON that cannot end the script element it sits in. */
 const scriptJSON = (value: unknown): string =>

@@ -5,7 +5,8 @@ import type { OAuthClient } from '../../../platform/oauth-broker';
 import { AppState } from '../../../core/app-state';
 import { createActivityModel, type Activity } from '../../models/activity';
 import { TimeService } from '../../util/time-service';
-import { parseTwitterTime, TwitterActivityFactory } from './twitter-activity-factory';
+import { parseTwitterTime } from '@yonderday/wire';
+import { TwitterActivityFactory } from './twitter-activity-factory';
 
 const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,3 +1,4 @@
+import { parseTwitterTime } from '@yonderday/wire';
 import { UserFields } from '../../../backend/records';
 import type { OAuthClient } from '../../../platform/oauth-broker';
 import { isUser, type AppState } from '../../../core/app-state';
@@ -32,25 +33,6 @@ export interface TwitterActivityFactoryDependencies {
   timeService: Pick<TimeService, 'isEligibleToYonderdayToday'>;
   Activity: Pick<ActivityModel, 'build' | 'saveAllToParse'>;
   userFactory: Pick<UserFactory, 'updateMostRecentTwitterDate'>;
-}
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/**
- * Twitter's "Wed Oct 10 20:19:24 +0000 2018" as a date. Read by hand: not every browser engine parses
- * this form with `new Date`.
- */
-export function parseTwitterTime(text: string): Date | undefined {
-  const m = /^[A-Za-z]{3} ([A-Za-z]{3}) (\d{1,2}) (\d{2}):(\d{2}):(\d{2}) ([+-])(\d{2})(\d{2}) (\d{4})$/.exec(
-    text,
-  );
-  if (!m) return undefined;
-  const [, month = '', day, h, min, s, sign, offH, offM, year] = m;
-  const monthIndex = MONTHS.indexOf(month);
-  if (monthIndex < 0) return undefined;
-  const offsetMinutes = (sign === '-' ? -1 : 1) * (Number(offH) * 60 + Number(offM));
-  const utc = Date.UTC(Number(year), monthIndex, Number(day), Number(h), Number(min), Number(s));
-  return new Date(utc - offsetMinutes * 60_000);
 }
 
 /** A tweet of a timeline answer, or undefined (with a log line) when it lacks what an activity needs. */

@@ -1,0 +1,44 @@
+/** The deployment's public settings as config.json carries them. Base addresses end with "/"; nothing secret. */
+export interface PublicConfiguration {
+  baseURL: string;
+  apiBaseURL: string;
+  /** Where the Parse SDK reaches the backend: the REST base alone does not say where Parse is mounted. */
+  parseServerURL: string;
+  parseApplicationID: string;
+  parseRESTAPIKey: string;
+  parseClientKey: string;
+  twitterConsumerKey: string;
+  facebookAppID: string;
+  /** The Facebook JS SDK the web bridge loads (the stand-in's copy in development). */
+  facebookSDKURL: string;
+  OauthIOKey: string;
+  /** The OAuth broker's server half, which holds the Twitter consumer secret the app has no copy of. */
+  oauthBaseURL: string;
+  teamYonderdayObjectID: string;
+  /** The Twitter account the connect screen's "Follow Us!" follows. */
+  teamYonderdayTwitterID: string;
+  graphBaseURL: string;
+  facebookWebBaseURL: string;
+  twitterWebBaseURL: string;
+  /** Provider hosts named in the OAuth broker's provider descriptions. */
+  twitterAPIBaseURL: string;
+  instagramAPIBaseURL: string;
+  instagramWebBaseURL: string;
+  parseRESTBaseURL: string;
+  imageRelayURL: string;
+  siteDomain: string;
+  iosRateURL: string;
+  androidPackageID: string;
+}
+
+/** What the OAuth broker's last popup page posts to the window that opened it. */
+export interface BrokerMessage {
+  type: 'yonderday-oauth';
+  nonce: string;
+  provider: string;
+  result?: Record<string, unknown>;
+  error?: string;
+}
+
+/** Twitter's "Wed Oct 10 20:19:24 +0000 2018" as a date; undefined when it is not one. */
+export declare function parseTwitterTime(text: string): Date | undefined;

@@ -1,0 +1,15 @@
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const TWITTER_TIME =
+  /^[A-Za-z]{3} ([A-Za-z]{3}) (\d{1,2}) (\d{2}):(\d{2}):(\d{2}) ([+-])(\d{2})(\d{2}) (\d{4})$/;
+
+// Read by hand: not every browser engine parses this form with `new Date`.
+export function parseTwitterTime(text) {
+  const m = TWITTER_TIME.exec(text);
+  if (!m) return undefined;
+  const [, month = '', day, h, min, s, sign, offH, offM, year] = m;
+  const monthIndex = MONTHS.indexOf(month);
+  if (monthIndex < 0) return undefined;
+  const offsetMinutes = (sign === '-' ? -1 : 1) * (Number(offH) * 60 + Number(offM));
+  const utc = Date.UTC(Number(year), monthIndex, Number(day), Number(h), Number(min), Number(s));
+  return new Date(utc - offsetMinutes * 60_000);
+}
