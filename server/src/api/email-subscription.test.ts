@@ -227,6 +227,22 @@ describe('email/add', () => {
     ]);
   });
 
+  it('takes a stamp kept before addresses were, as the current address’s, and still sees a change', async () => {
+    const own = address('old');
+    const old = await facebookUser(undefined, own);
+    await server.parse.User.createWithoutData(old.id).save(
+      { emailSubscribedAt: new Date('2025-01-01T00:00:00Z') },
+      { useMasterKey: true },
+    );
+    expect((await add(old.id, withSession(old))).body).toMatchObject({ pending: false, confirmed: true });
+    expect(calls).toEqual([]);
+    expect((await storedUser(old.id)).emailSubscribedAddress).toBe(own);
+    const changed = address('new');
+    await changeAddress(old, changed);
+    expect((await add(old.id, withSession(old))).body).toMatchObject({ pending: true, mailed: true });
+    expect(mailsTo(changed)).toHaveLength(1);
+  });
+
   it.each<[string, (link: string, userId: string) => Promise<string>]>([
     [
       'an expired link',

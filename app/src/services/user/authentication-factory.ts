@@ -183,7 +183,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         auth = await facebook.login([permission]);
       } catch (error) {
         console.log('Facebook permission dialog did not complete:', reasonText(error));
-        fail(PERMISSIONS_ERROR);
+        fail(error instanceof FacebookUnreachableError ? error : PERMISSIONS_ERROR);
       }
       const expiry = expiryText(clock.now(), auth.expirationDate, auth.expiresIn);
       const permissions = await factory.getFacebookPermissions();
