@@ -47,6 +47,7 @@ export function apiLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandl
     routeOnly(collections, limit(counters, 'collect-user', MINUTE, 10, userIdOf)),
     routeOnly(['/email/add'], limit(counters, 'email-ip', 10 * MINUTE, 10)),
     routeOnly(['/email/add'], limit(counters, 'email-user', 10 * MINUTE, 3, userIdOf)),
+    routeOnly(['/email/confirm'], limit(counters, 'email-confirm-ip', 10 * MINUTE, 30)),
   ];
 }
 
