@@ -3,7 +3,7 @@ import { createClient } from 'redis';
 import type { Store } from 'express-rate-limit';
 
 /** A Redis that does not answer by then leaves the request unlimited rather than held. */
-const COMMAND_TIMEOUT_MS = 1_000;
+const COMMAND_TIMEOUT_MS = 3_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const PREFIX = 'yonderday:rate-limit:';
 
