@@ -1,7 +1,7 @@
 import type { NextFunction, Request, Response } from 'express';
-import * as parseServer from 'parse-server';
 import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
+import { AppRedisCache } from './app-redis-cache';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
 import { createRequire } from 'node:module';
 import type { PushAdapter } from '../push/push-adapter';
@@ -10,11 +10,6 @@ import { guardParseRequest } from './request-guard';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
 import type { ParseRateLimitRule } from './shared-parse-limits';
-
-/** Parse's Redis cache, whose declared type does not resolve. */
-const { RedisCacheAdapter } = parseServer as unknown as {
-  RedisCacheAdapter: new (options: { url: string }) => object;
-};
 
 // Parse Server's own PostgreSQL adapter; its package names no types for it.
 const { default: PostgresStorageAdapter } = createRequire(import.meta.url)(
@@ -227,7 +222,7 @@ export function parseServerOptions(
     ],
 
     // One cache for every process: a log-out, a changed user or a revoked session is seen by all at once.
-    ...(settings.redisURL ? { cacheAdapter: new RedisCacheAdapter({ url: settings.redisURL }) } : {}),
+    ...(settings.redisURL ? { cacheAdapter: new AppRedisCache(settings.redisURL, settings.parseAppId) } : {}),
     schema: { definitions: classDefinitions, lockSchemas: true, strict: true, keepUnknownIndexes: true },
     logLevel: settings.mode === 'production' ? 'info' : 'warn',
     silent: false,
