@@ -286,8 +286,9 @@ async function faultCollection(world: World): Promise<void> {
       product = await start(world);
       const after = await collectionState(product, world, person.id);
       const duplicates = await duplicateActivities(product, world, person.id);
-      // Either the whole collection landed before the kill, or none of it did.
-      const whole = after.stamped ? after.rows > 0 : after.rows === 0;
+      // Each network's rows land all at once and the stamp after them, so a kill may leave all of them
+      // unstamped (the next collection then runs again), never a part of them and never a stamp alone.
+      const whole = after.stamped ? after.rows === POSTS : after.rows === 0 || after.rows === POSTS;
       report(
         world,
         `kill -9 ${moment} of a ${POSTS}-post collection`,

@@ -36,7 +36,7 @@ async function stampOf(userId: string): Promise<string | undefined> {
 }
 
 const add = (userId: string, headers: Record<string, string> = {}, query = '') =>
-  server.rest<{ subscribed?: boolean; mailchimp?: boolean; error?: string }>(
+  server.rest<{ subscribed?: boolean; mailchimp?: boolean; mailed?: boolean; error?: string }>(
     `api/email/add?user_id=${encodeURIComponent(userId)}${query}`,
     { method: 'POST', headers },
   );
@@ -116,13 +116,15 @@ describe('email/add', () => {
     const alice = await server.createUserWithSession({ email: 'Alice.Example@Example.com' });
     const replies = await Promise.all([add(alice.id, withSession(alice)), add(alice.id, withSession(alice))]);
     expect(replies.map((r) => r.status)).toEqual([200, 200]);
-    expect(replies[0]?.body).toMatchObject({
+    // Either of the two may be the one that mails: exactly one does.
+    const [mailer, other] = [...replies].sort((a, b) => Number(b.body.mailed) - Number(a.body.mailed));
+    expect(mailer?.body).toMatchObject({
       subscribed: false,
       pending: true,
       mailed: true,
       confirmed: false,
     });
-    expect(replies[1]?.body).toMatchObject({ pending: true, mailed: false });
+    expect(other?.body).toMatchObject({ pending: true, mailed: false });
     const member = `/3.0/lists/list%2F1/members/${md5('alice.example@example.com')}`;
     expect(calls).toEqual([
       {
