@@ -63,7 +63,7 @@ export interface FeedServices {
   FeedService: {
     getFeed(): Promise<Activity[] | null>;
     setFeed(activities: Activity[]): void;
-    lastShownFeed(): Promise<Activity[] | null>;
+    lastShownFeed(options?: { today?: boolean }): Promise<Activity[] | null>;
   };
   activityFactory: { getActivities(): Promise<Activity[]> };
   userFactory: { updateFirstTimeEmptyFeed(emptyFeed: boolean): Promise<void> };
@@ -318,7 +318,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
 
   /** The feed kept on the device, shown until the build brings today's (marked offline if it has failed). */
   private async showKeptWhileBuilding(): Promise<void> {
-    const kept = await this.services.FeedService.lastShownFeed();
+    const kept = await this.services.FeedService.lastShownFeed({ today: true });
     if (!kept || this.left || this.values.activities !== null) return;
     this.keptShown = true;
     this.patch({ activities: kept, offline: !this.building });

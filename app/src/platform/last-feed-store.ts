@@ -15,6 +15,8 @@ export interface StoredActivity {
 export interface StoredFeed {
   userId: string;
   activities: StoredActivity[];
+  /** The first moment of the local day it was shown on (ISO 8601); absent in feeds kept before it was. */
+  day?: string;
 }
 
 /** Keeps one feed on the device across runs of the app (for reading it offline). */
@@ -27,8 +29,8 @@ export interface LastFeedStore {
 /** A stored value as it came back from the device: anything that is not a feed counts as none. */
 export function asStoredFeed(value: unknown): StoredFeed | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { userId, activities } = value as Partial<StoredFeed>;
+  const { userId, activities, day } = value as Partial<StoredFeed>;
   if (typeof userId !== 'string' || userId === '' || !Array.isArray(activities)) return null;
   if (!activities.every((a) => typeof a === 'object' && a !== null)) return null;
-  return { userId, activities };
+  return typeof day === 'string' ? { userId, activities, day } : { userId, activities };
 }

@@ -103,7 +103,13 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       // Looked up when called: the sign-in service is made later in this same record.
       getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),
     }),
-    FeedService: new FeedService({ appState, userFactory, lastFeed: platform.lastFeedStore, Activity }),
+    FeedService: new FeedService({
+      appState,
+      userFactory,
+      lastFeed: platform.lastFeedStore,
+      Activity,
+      clock: platform.clock,
+    }),
     authenticationFactory: {
       ...createAuthenticationFactory({
         appState,

@@ -32,6 +32,7 @@ function setUp() {
     userFactory: new UserFactory({ appState, clock, backend: t.backend }),
     lastFeed,
     Activity,
+    clock,
   });
   const list = (...messages: string[]): Activity[] => messages.map((message) => Activity.build({ message }));
   return { appState, clock, feed, list, lastFeed, Activity };
@@ -153,6 +154,7 @@ describe('the feed kept on the device', () => {
       userFactory: { needToRefreshFeed: () => Promise.resolve(true) },
       lastFeed,
       Activity,
+      clock: manualClock(NOW),
     });
     const shown = await later.lastShownFeed();
     expect(shown).toHaveLength(2);
@@ -178,6 +180,19 @@ describe('the feed kept on the device', () => {
     expect((await feed.lastShownFeed())?.map((a) => a.message)).toEqual(['ada']);
   });
 
+  it("counts as today's only on the local date it was shown, and as the last one seen on any day", async () => {
+    const { appState, clock, feed, list } = setUp();
+    const ada = await person(collectedToday);
+    appState.sessionUser = await t.backend.become(ada.sessionToken);
+    feed.setFeed(list('seen this morning'));
+    const messages = async (today: boolean) =>
+      (await feed.lastShownFeed({ today }))?.map((a) => a.message) ?? null;
+    expect(await messages(true)).toEqual(['seen this morning']);
+    clock.set(new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() + 1, 0, 0, 1));
+    expect(await messages(true)).toBeNull();
+    expect(await messages(false)).toEqual(['seen this morning']);
+  });
+
   it('reads as none when the device cannot give it back, and a failed write loses nothing shown', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { appState, list } = setUp();
@@ -194,6 +209,7 @@ describe('the feed kept on the device', () => {
       userFactory: new UserFactory({ appState, clock: manualClock(NOW), backend: t.backend }),
       lastFeed: broken,
       Activity,
+      clock: manualClock(NOW),
     });
     const shown = list('kept in memory');
     feed.setFeed(shown);

@@ -1,6 +1,8 @@
 import { UserFields } from '../../backend/records';
 import { isUser, type AppState } from '../../core/app-state';
+import type { Clock } from '../../platform/clock';
 import type { LastFeedStore, StoredActivity } from '../../platform/last-feed-store';
+import { todayMidnight } from '../util/time-service';
 import type { Activity, ActivityModel } from '../models/activity';
 import type { UserFactory } from '../user/user-factory';
 
@@ -10,6 +12,7 @@ export interface FeedServiceDependencies {
   /** The copy on the device, read when the app starts offline. */
   lastFeed: LastFeedStore;
   Activity: Pick<ActivityModel, 'build'>;
+  clock: Pick<Clock, 'now'>;
 }
 
 /** An activity as the device keeps it; unset fields stay out. */
@@ -89,12 +92,15 @@ export class FeedService {
     this.state = { activities, userId };
     if (userId === null) return;
     this.deps.lastFeed
-      .save({ userId, activities: activities.map(storedActivity) })
+      .save({ userId, activities: activities.map(storedActivity), day: this.today() })
       .catch((error: unknown) => console.log('Could not keep the feed on the device', error));
   }
 
-  /** The feed last shown on this device to the signed-in user; null for anyone else or when there is none. */
-  async lastShownFeed(): Promise<Activity[] | null> {
+  /**
+   * The feed last shown on this device to the signed-in user; null for anyone else or when there is none.
+   * With `today`, only a feed shown on today's local date: another day's cards are not today's memories.
+   */
+  async lastShownFeed(options: { today?: boolean } = {}): Promise<Activity[] | null> {
     const user = this.deps.appState.sessionUser;
     if (!isUser(user) || !user.id) return null;
     let stored;
@@ -105,7 +111,12 @@ export class FeedService {
       return null;
     }
     if (!stored || stored.userId !== user.id) return null;
+    if (options.today && stored.day !== this.today()) return null;
     return stored.activities.map((a) => activityOf(this.deps.Activity, a));
+  }
+
+  private today(): string {
+    return todayMidnight(this.deps.clock).toISOString();
   }
 
   clearFeed(): void {
