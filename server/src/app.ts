@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compression from 'compression';
 import express from 'express';
 import Parse from 'parse/node';
 import { ParseServer } from 'parse-server';
@@ -196,8 +197,11 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
 
     app.use(securityHeaders(settings));
-    app.use('/parse', retryAfterOnParse429, parseApp);
-    app.use('/rest/1', retryAfterOnParse429, parseApp);
+    // The backend's answers (a feed is some 25 kB of JSON) are compressed as they are sent; the app's own files
+    // come compressed from the build (see staticApp).
+    const backendAnswers = compression();
+    app.use('/parse', backendAnswers, retryAfterOnParse429, parseApp);
+    app.use('/rest/1', backendAnswers, retryAfterOnParse429, parseApp);
     app.get('/config.json', (_req, res) => {
       res.setHeader('Cache-Control', 'no-cache');
       res.json(publicConfiguration(settings));
