@@ -160,8 +160,15 @@ describe('every screen, light and dark, phone and desktop', () => {
       await phone.open('/');
       await phone.see('Sign Up or Login');
       await screenStill(phone.page);
-      await phone.page.keyboard.press('Tab');
-      expect(await focusedControl(phone)).toEqual({ label: 'Sign Up or Login', ring: 'solid' });
+      // Ionic starts its keyboard-focus marking when the browser is first idle after start: until then a
+      // Tab reaches the button without its ring, so each try starts again from the top of the page.
+      await expect
+        .poll(async () => {
+          await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          await phone.page.keyboard.press('Tab');
+          return focusedControl(phone);
+        })
+        .toEqual({ label: 'Sign Up or Login', ring: 'solid' });
       await phone.snap('focus-ring');
     },
   );
