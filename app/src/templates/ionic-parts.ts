@@ -5,7 +5,7 @@
  * their elements are defined when those pages' code arrives.
  *
  * The opening screen's own components and the overlays (whose wrappers Ionic keeps private) still come from
- * `@ionic/react`.
+ * `@ionic/react`. IonCard and IonItem here take no `routerLink`: the pages navigate through their controllers.
  */
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
