@@ -22,19 +22,29 @@ const BOUND_MS = 40_000;
 /** What the app reaches over the network besides its own files: the backend, the API, the relay, the Graph. */
 const reachedPaths = ['parse/**', 'api/**', 'relay/**', 'sandbox/facebook/graph/**'];
 
+/** Facebook's site as the sign-in popup reaches it: its dialog, its pages, its Graph. */
+const facebookPaths = ['sandbox/facebook/**'];
+
 /**
  * Until the returned function is called, every request of the app to the backend is taken and never
  * answered (`hang`), or its connection is reset (`drop`), while the browser goes on saying it is online.
+ * With `popups`, the same holds for every window of the phone, and for Facebook's site too.
  */
-async function network(phone: Phone, fault: 'hang' | 'drop'): Promise<() => Promise<void>> {
-  const patterns = reachedPaths.map((p) => new URL(p, phone.product.url).href);
+async function network(
+  phone: Phone,
+  fault: 'hang' | 'drop',
+  options: { popups?: boolean } = {},
+): Promise<() => Promise<void>> {
+  const where = options.popups ? phone.context : phone.page;
+  const paths = options.popups ? [...reachedPaths, ...facebookPaths] : reachedPaths;
+  const patterns = paths.map((p) => new URL(p, phone.product.url).href);
   for (const pattern of patterns) {
-    await phone.page.route(pattern, (route) =>
+    await where.route(pattern, (route) =>
       fault === 'drop' ? route.abort('connectionreset') : new Promise<void>(() => undefined),
     );
   }
   return async () => {
-    for (const pattern of patterns) await phone.page.unroute(pattern);
+    for (const pattern of patterns) await where.unroute(pattern);
   };
 }
 
@@ -68,7 +78,7 @@ describe('a person whose backend stops answering', () => {
 
 describe('a person whose connection drops while the phone still says online', () => {
   journey(
-    'is told the reminder was not saved, and the feed comes by itself once the connection is back',
+    'is told the message to the future and the reminder were not saved, and the feed comes once it is back',
     async ({ phone }) => {
       await borrowAsNewPerson(phone, OMAR);
       await phone.open('/');
@@ -80,9 +90,13 @@ describe('a person whose connection drops while the phone still says online', ()
 
       const reconnect = await network(phone, 'drop');
       expect(await phone.page.evaluate(() => navigator.onLine)).toBe(true);
-      // The post to Facebook is only recorded, never waited for: onboarding goes on.
+      // The post to Facebook is not waited for: onboarding goes on, and its loss is told on the next screen.
       await phone.tap('Share');
       await phone.see('Sounds good!');
+      await nativeAlertShown(
+        phone,
+        "Oops, you couldn't post to yourself in the future because there is no internet connection...",
+      );
       await phone.tap('Sounds good!');
       await phone.see(feedHeader(OMAR));
       await nativeAlertShown(phone, "An internet connection wasn't found!");
@@ -94,6 +108,29 @@ describe('a person whose connection drops while the phone still says online', ()
       await reconnect();
       await feedReady(phone);
       expect(await feedCards(phone).count()).toBeGreaterThan(0);
+    },
+  );
+
+  journey.for(['drop', 'hang'] as const)(
+    'is told there is no connection when Facebook cannot be reached (%s), and signs in once it can',
+    async (fault, { phone }) => {
+      await borrowAsNewPerson(phone, OMAR);
+      await phone.open('/');
+      await phone.see('Sign Up or Login');
+
+      const reconnect = await network(phone, fault, { popups: true });
+      const [popup] = await Promise.all([phone.page.waitForEvent('popup'), phone.tap('Sign Up or Login')]);
+      const message = "Oops, can't connect to Yonderday because there is no internet connection...";
+      await expect.poll(() => phone.dialogs.at(-1), { timeout: BOUND_MS }).toBe(message);
+      // "Booting up..." is gone, and so is the popup that could only show the browser's error page.
+      await overlayGone(phone);
+      await expect.poll(() => popup.isClosed()).toBe(true);
+      expect(phone.path()).toBe('/');
+      await phone.snap(`facebook-unreachable-${fault}`);
+
+      await reconnect();
+      await signInWithFacebook(phone, OMAR);
+      await phone.see('Got it!');
     },
   );
 });

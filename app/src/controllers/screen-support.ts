@@ -1,4 +1,5 @@
 import type { Dialogs } from '../platform/dialogs';
+import { FacebookUnreachableError } from '../platform/facebook-bridge';
 import { observable, type Observable } from '../platform/observable';
 
 /** What a screen needs to record actions. */
@@ -10,17 +11,21 @@ export const NO_CONNECTION_TEXT = "An internet connection wasn't found!";
  * error. Such a failure says nothing about the request, and a retry may well succeed.
  */
 export function isUnreachable(reason: unknown): boolean {
+  if (reason instanceof FacebookUnreachableError) return true;
   if (typeof reason === 'string') return reason === 'Unable to connect to the Parse API';
   if (!(reason instanceof Error) && (typeof reason !== 'object' || reason === null)) return false;
-  const { code, status, name, message } = reason as {
+  const { code, status, name, message, type } = reason as {
     code?: unknown;
     status?: unknown;
     name?: unknown;
     message?: unknown;
+    type?: unknown;
   };
   // 100: the SDK's connection failure; status 0: the HTTP client's "no reply". Fetch's own failure comes as
   // a TypeError, or wrapped by the SDK in an error without a code, in each browser's words.
   if (code === 100 || status === 0 || name === 'AbortError') return true;
+  // A Graph request that never got through comes back from the web SDK as an error record of type "http".
+  if (type === 'http' && code === 0) return true;
   return (
     (name === 'TypeError' || code === undefined) &&
     /failed to fetch|fetch failed|networkerror|load failed/i.test(String(message))

@@ -8,11 +8,22 @@ export interface FacebookAuthResponse {
   expiresIn: number;
 }
 
+/** A login that ended because Facebook could not be reached: its dialog would only show an error page. */
+export class FacebookUnreachableError extends Error {
+  override name = 'FacebookUnreachableError';
+  constructor() {
+    super('Facebook could not be reached');
+  }
+}
+
 /** The Facebook SDK bridge: the JS SDK in a browser, the native plugin on a phone. */
 export interface FacebookBridge {
   /** Loads and initialises the SDK in a browser. */
   browserInit(appId: string): void;
-  /** Shows Facebook's login or permission dialog; rejects when the person cancels or declines, or it fails. */
+  /**
+   * Shows Facebook's login or permission dialog; rejects when the person cancels or declines, or it fails,
+   * with a FacebookUnreachableError when Facebook cannot be reached.
+   */
   login(permissions: string[]): Promise<FacebookAuthResponse>;
   /** A Graph request by path; resolves with the reply record. */
   api(

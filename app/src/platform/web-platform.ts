@@ -43,7 +43,7 @@ const facebookNotReady: FacebookBridge = {
  */
 export function createWebPlatform(
   parse: typeof ParseSDK,
-  configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL'>,
+  configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL'>,
 ) {
   const screenKit = createScreenKitState();
   const router = createWebRouter();
@@ -57,7 +57,7 @@ export function createWebPlatform(
           http,
           nativeFacebookLogin(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
         )
-      : createWebFacebookBridge(configuration.facebookSDKURL);
+      : createWebFacebookBridge(configuration.facebookSDKURL, window, configuration.facebookWebBaseURL);
   const platform = {
     clock: systemClock,
     info: capacitorPlatformInfo(),

@@ -348,6 +348,11 @@ export function createFacebook(
 
   // ---- Pages for people ----
 
+  // Facebook's front page, as far as the app's reachability check goes.
+  router.get('/web/', (_req, res) => {
+    res.redirect(302, '../');
+  });
+
   router.get('/web/:poster/posts/:post', (req, res) => {
     const post = world.findPost(String(req.params.poster), String(req.params.post));
     if (!post) {

@@ -4,7 +4,8 @@ import { AccessError } from '../collect/collection-service';
 import { PeerError } from '../collect/http-json';
 import { isObjectId } from '../collect/user-store';
 import type { ServerContext } from '../context';
-import { emailSubscriptions } from './email-subscription';
+import { escapeHtml, sendHtmlPage } from '../http/html-page';
+import { emailSubscriptions, isConfirmationToken } from './email-subscription';
 
 /** The first value of a query key, as text; anything else (arrays, objects) counts as absent. */
 function queryText(req: Request, key: string): string | undefined {
@@ -93,8 +94,56 @@ export function createApiRouter(ctx: ServerContext): Router {
     }
   });
 
+  // The link of a confirmation mail: a page whose button confirms, so that a mail scanner that follows
+  // links confirms nothing.
+  router.get('/email/confirm', (req, res) => {
+    const userId = queryText(req, 'user_id');
+    const token = queryText(req, 'token');
+    if (!isObjectId(userId) || !isConfirmationToken(token)) {
+      sendHtmlPage(res, 400, NO_LONGER_VALID);
+      return;
+    }
+    const action = `confirm?user_id=${encodeURIComponent(userId)}&token=${encodeURIComponent(token)}`;
+    sendHtmlPage(
+      res,
+      200,
+      '<h1>Yonderday’s mail</h1><p>Confirm that this address may get mail from Yonderday.</p>' +
+        `<form method="post" action="${escapeHtml(action)}"><button type="submit">Confirm my address</button></form>`,
+      { formToSelf: true },
+    );
+  });
+
+  router.post('/email/confirm', async (req, res) => {
+    const userId = queryText(req, 'user_id');
+    const token = queryText(req, 'token');
+    try {
+      if (!isObjectId(userId) || !isConfirmationToken(token)) throw new AccessError(400, 'invalid link');
+      const { address } = await emailSubscriptions(ctx).confirm(userId, token);
+      sendHtmlPage(
+        res,
+        200,
+        `<h1>Thank you</h1><p>${escapeHtml(address)} is confirmed: Yonderday’s mail will reach it.</p>`,
+      );
+    } catch (error) {
+      if (error instanceof AccessError) {
+        sendHtmlPage(res, 400, NO_LONGER_VALID);
+        return;
+      }
+      console.error(`email/confirm of ${userId ?? '?'}:`, error instanceof Error ? error.message : error);
+      sendHtmlPage(
+        res,
+        502,
+        '<h1>Not confirmed yet</h1><p>Something went wrong on our side. Please open the link again later.</p>',
+      );
+    }
+  });
+
   return router;
 }
+
+const NO_LONGER_VALID =
+  '<h1>This link is no longer valid</h1><p>It was used already, has expired, or was sent to an address ' +
+  'that is no longer the account’s. Nothing was changed.</p>';
 
 /** The caller must show that they are the user: their backend session, or their Facebook token. */
 async function proveUser(ctx: ServerContext, req: Request, userId: string): Promise<void> {

@@ -11,6 +11,10 @@ export interface UserRecord {
   email?: string;
   lastYonderdayCreated?: Date;
   emailSubscribedAt?: Date;
+  /** The address `emailSubscribedAt` is for (absent on records stamped before addresses were kept). */
+  emailSubscribedAddress?: string;
+  /** An address mailed a confirmation link: the link's token as a SHA-256 hex digest, and its end. */
+  emailPending?: { address: string; tokenHash: string; until: Date };
   /** The user's Twitter link: the account and the token pair it was made with. */
   twitter?: { id: string; screenName?: string; token: string; tokenSecret: string };
   instagramAccessToken?: string;
@@ -91,6 +95,20 @@ function readUser(body: unknown): UserRecord {
   if (last) user.lastYonderdayCreated = last;
   const subscribed = dateOf(body.emailSubscribedAt);
   if (subscribed) user.emailSubscribedAt = subscribed;
+  if (typeof body.emailSubscribedAddress === 'string' && body.emailSubscribedAddress !== '')
+    user.emailSubscribedAddress = body.emailSubscribedAddress;
+  const pendingUntil = dateOf(body.emailPendingUntil);
+  if (
+    pendingUntil &&
+    typeof body.emailPendingAddress === 'string' &&
+    typeof body.emailPendingTokenHash === 'string' &&
+    /^[0-9a-f]{64}$/.test(body.emailPendingTokenHash)
+  )
+    user.emailPending = {
+      address: body.emailPendingAddress,
+      tokenHash: body.emailPendingTokenHash,
+      until: pendingUntil,
+    };
   const twitter = readTwitterLink(isRecord(body.authData) ? body.authData.twitter : undefined);
   if (twitter) user.twitter = twitter;
   const instagram = token(body.instagramAccessToken);

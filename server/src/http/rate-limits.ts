@@ -43,6 +43,7 @@ export function apiLimits(): RequestHandler[] {
     routeOnly(collections, limit('collect-user', MINUTE, 10, userIdOf)),
     routeOnly(['/email/add'], limit('email-ip', 10 * MINUTE, 10)),
     routeOnly(['/email/add'], limit('email-user', 10 * MINUTE, 3, userIdOf)),
+    routeOnly(['/email/confirm'], limit('email-confirm-ip', 10 * MINUTE, 30)),
   ];
 }
 

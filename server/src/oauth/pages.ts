@@ -1,18 +1,10 @@
 import type { BrokerMessage } from '@yonderday/wire';
 import { randomBytes } from 'node:crypto';
 import type { Response } from 'express';
+import { escapeHtml, sendHtmlPage } from '../http/html-page';
 
 /** What the popup posts to the app window that opened it. */
 export type { BrokerMessage };
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 
 /** JSON that cannot end the script element it sits in. */
 const scriptJSON = (value: unknown): string =>
@@ -23,24 +15,8 @@ const scriptJSON = (value: unknown): string =>
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
 
-function send(res: Response, status: number, body: string, scriptNonce?: string): void {
-  const script = scriptNonce ? `script-src 'nonce-${scriptNonce}'` : "script-src 'none'";
-  res
-    .status(status)
-    .set({
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': `default-src 'none'; ${script}; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
-    })
-    .send(
-      '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
-        '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Yonderday</title>' +
-        '<style>body{font-family:sans-serif;max-width:30rem;margin:3rem auto;padding:0 1rem}</style></head>' +
-        `<body>${body}</body></html>`,
-    );
-}
+const send = (res: Response, status: number, body: string, scriptNonce?: string): void =>
+  sendHtmlPage(res, status, body, scriptNonce ? { scriptNonce } : {});
 
 /**
  * The page that ends a popup: it posts the message to the opener at exactly `origin` (never "*") and

@@ -193,8 +193,14 @@ async function beforeSaveFile(request: Parse.Cloud.FileTriggerRequest): Promise<
 /** The one answer to a password sign-up or log-in: it says nothing about which accounts exist. */
 export const PROVIDER_ONLY = 'accounts are made and signed in with Facebook only';
 
-/** Fields only the server writes: the mailing list is asked once per account, by the server. */
-const SERVER_USER_FIELDS = ['emailSubscribedAt'];
+/** Fields only the server writes: the mailing list is asked once per address, by the server. */
+const SERVER_USER_FIELDS = [
+  'emailSubscribedAt',
+  'emailSubscribedAddress',
+  'emailPendingAddress',
+  'emailPendingTokenHash',
+  'emailPendingUntil',
+];
 
 /**
  * _User: an account exists only through a linked provider, never through a password, and its mailing-list

@@ -46,7 +46,15 @@ const clp = (access: Partial<ClassLevelPermissions>): ClassLevelPermissions => (
 });
 
 /** Fields of _User that no other user may see, even on a row they can read (the team account's). */
-export const USER_PROTECTED_FIELDS = ['email', 'authData', 'instagramAccessToken', 'soundCloudAccessToken'];
+export const USER_PROTECTED_FIELDS = [
+  'email',
+  'authData',
+  'instagramAccessToken',
+  'soundCloudAccessToken',
+  'emailSubscribedAddress',
+  'emailPendingAddress',
+  'emailPendingTokenHash',
+];
 
 export const classDefinitions: ClassDefinition[] = [
   {
@@ -65,8 +73,13 @@ export const classDefinitions: ClassDefinition[] = [
       twitterID: num,
       instagramAccessToken: str,
       soundCloudAccessToken: str,
-      // When the server subscribed the user's address to the mailing list (Mailchimp or not): once only.
+      // When the server subscribed which address to the mailing list (Mailchimp or not): once per address.
       emailSubscribedAt: date,
+      emailSubscribedAddress: str,
+      // An address that waits for its owner's confirmation by mail: the link's token (hashed) and its end.
+      emailPendingAddress: str,
+      emailPendingTokenHash: str,
+      emailPendingUntil: date,
       // Collection of each linked network, kept by the server: where the next one resumes, and whether
       // the last one failed so that the link must be made again.
       twitterCollectedAt: date,

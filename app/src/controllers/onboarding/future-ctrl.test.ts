@@ -1,25 +1,34 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { screenFakes } from '../../../test/screen-fakes';
-import { FutureCtrl } from './future-ctrl';
+import { FUTURE_POST_FAILED_TEXT, FutureCtrl } from './future-ctrl';
+
+const NO_CONNECTION =
+  "Oops, you couldn't post to yourself in the future because there is no internet connection...";
 
 const defaultMessage = 'Hey future. This is me from 1 year ago. I just signed up for http://localhost. Cya!';
 
-function future(share: () => Promise<unknown> = () => Promise.resolve([undefined])) {
+type FailureListener = (reason: unknown) => void;
+
+function future(share: () => Promise<unknown[]> = () => Promise.resolve([undefined])) {
   const fakes = screenFakes();
   const posts: unknown[][] = [];
+  let tellFailure: FailureListener = () => undefined;
   const ctrl = new FutureCtrl({
     ...fakes,
     onboardingShareFactory: {
-      handleShare: (...args) => {
-        posts.push(args);
-        fakes.log.push(`post ${args[0]}`);
+      handleShare: (message, facebook, twitter, instagram, onFacebookFailure) => {
+        posts.push([message, facebook, twitter, instagram]);
+        if (onFacebookFailure) tellFailure = onFacebookFailure;
+        fakes.log.push(`post ${message}`);
         return share();
       },
     },
   });
   ctrl.enter();
-  return { ...fakes, ctrl, posts };
+  /** Facebook's answer to the post arrives: a failure, after the screen went on. */
+  const postFails = (reason: unknown) => tellFailure(reason);
+  return { ...fakes, ctrl, posts, postFails };
 }
 
 describe('FutureCtrl', () => {
@@ -85,6 +94,19 @@ describe('FutureCtrl', () => {
       'overlay hidden',
       'go push',
     ]);
+  });
+
+  it.each([
+    ['Facebook refuses it', { code: 200, message: '(#200) not authorized' }, FUTURE_POST_FAILED_TEXT],
+    ['it never got through', { message: 'network error', type: 'http', code: 0 }, NO_CONNECTION],
+    ['the bridge cannot reach Facebook', new TypeError('Failed to fetch'), NO_CONNECTION],
+  ])('a post that fails after onboarding went on is said lost once, when %s', async (_case, reason, text) => {
+    const s = future();
+    await s.ctrl.handleShare();
+    expect(s.log.slice(-2)).toEqual(['overlay hidden', 'go push']);
+    s.postFails(reason);
+    s.postFails(reason);
+    expect(s.log.slice(-3)).toEqual(['overlay hidden', 'go push', `alert Sorry: ${text}`]);
   });
 
   it('"Skip" records the skip and opens the push screen without posting', () => {

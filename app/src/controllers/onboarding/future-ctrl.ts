@@ -1,10 +1,13 @@
-import { SHARING_TEXT, type ShareRequest } from '../../services/feed/share/share-factory';
+import { SHARING_TEXT } from '../../services/feed/share/share-factory';
+import type { FutureShareRequest } from '../../services/feed/share/onboarding-share-factory';
 import type { Platform } from '../../platform/platform';
 import type { Configuration } from '../../core/configuration';
 import { ScreenCtrl, isUnreachable, type ActionRecorder, type NetworkCheck } from '../screen-support';
 
 const NO_CONNECTION_FUTURE_TEXT =
   "Oops, you couldn't post to yourself in the future because there is no internet connection...";
+/** Said when Facebook refused the post, wherever the person has got to meanwhile. */
+export const FUTURE_POST_FAILED_TEXT = 'Your message to your future self could not be posted to Facebook.';
 
 export interface FutureState {
   shareMessage: string;
@@ -19,7 +22,7 @@ export interface FutureState {
 export interface FutureServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router'>;
   configuration: Pick<Configuration, 'siteDomain'>;
-  onboardingShareFactory: ShareRequest;
+  onboardingShareFactory: FutureShareRequest;
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
 }
@@ -74,18 +77,25 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
     if (this.values.shareMessage === '') this.patch({ shareMessage: this.values.defaultShareMessage });
     this.track('future_didShare');
     const { shareMessage, shareWithFacebook, shareWithTwitter, shareWithInstagram } = this.values;
+    // Onboarding goes on without waiting for the post; a post that is lost is said so once it is known,
+    // on whichever screen the person has reached by then.
+    let told = false;
+    const postLost = (reason: unknown): void => {
+      if (told) return;
+      told = true;
+      this.alert(isUnreachable(reason) ? NO_CONNECTION_FUTURE_TEXT : FUTURE_POST_FAILED_TEXT, 'Sorry');
+    };
     try {
       await onboardingShareFactory.handleShare(
         shareMessage,
         shareWithFacebook,
         shareWithTwitter,
         shareWithInstagram,
+        postLost,
       );
     } catch (reason) {
-      // The post's outcome is not the user's concern here (it is recorded as an action): onboarding goes on.
-      // A post that never reached the backend is lost, though: the user is told so.
       console.log('The post to the future did not start', reason);
-      if (isUnreachable(reason)) this.alert(NO_CONNECTION_FUTURE_TEXT, 'Sorry');
+      if (isUnreachable(reason)) postLost(reason);
     }
     platform.overlay.hide();
     platform.router.go('push');

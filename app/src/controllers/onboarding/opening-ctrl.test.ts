@@ -1,4 +1,6 @@
+import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
+import { FacebookUnreachableError } from '../../platform/facebook-bridge';
 import { rejectWith, screenFakes, settle } from '../../../test/screen-fakes';
 import { OpeningCtrl } from './opening-ctrl';
 
@@ -76,6 +78,21 @@ describe('OpeningCtrl', () => {
       expect(s.ctrl.state.get().isConnectDisabled).toBe(false);
     },
   );
+
+  it.each([
+    ['Facebook’s dialog cannot be reached', new FacebookUnreachableError()],
+    ['the backend does not answer', new Parse.Error(Parse.Error.CONNECTION_FAILED, 'no answer in time')],
+  ])('says there is no connection when %s, as offline, and the button works again', async (_case, reason) => {
+    const s = opening(() => rejectWith(reason));
+    await s.ctrl.handleFBAuth();
+    expect(s.log.slice(4)).toEqual([
+      'overlay hidden',
+      "alert Sorry: Oops, can't connect to Yonderday because there is no internet connection...",
+      'action user_connect_error',
+    ]);
+    expect(s.reports).toEqual([]);
+    expect(s.ctrl.state.get().isConnectDisabled).toBe(false);
+  });
 
   it('offline, records the tap, alerts and starts no sign-in', async () => {
     const s = opening(() => Promise.resolve(200));

@@ -1,6 +1,15 @@
 import type { Platform } from '../../platform/platform';
 import { ErrorReports } from '../../core/error-report';
-import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from '../screen-support';
+import {
+  ScreenCtrl,
+  isUnreachable,
+  type ActionRecorder,
+  type ErrorReporter,
+  type NetworkCheck,
+} from '../screen-support';
+
+const NO_CONNECTION_OPENING_TEXT =
+  "Oops, can't connect to Yonderday because there is no internet connection...";
 
 export interface OpeningState {
   isConnectDisabled: boolean;
@@ -36,9 +45,7 @@ export class OpeningCtrl extends ScreenCtrl<OpeningState> {
     platform.overlay.show('Booting up...');
     await this.recorded('user_connect');
     if (networkFactory.isNetworkOffline()) {
-      platform.overlay.hide();
-      this.alert("Oops, can't connect to Yonderday because there is no internet connection...", 'Sorry');
-      this.patch({ isConnectDisabled: false });
+      this.noConnection();
       return;
     }
     let status: number;
@@ -59,8 +66,21 @@ export class OpeningCtrl extends ScreenCtrl<OpeningState> {
     }
   }
 
+  private noConnection(): void {
+    this.services.platform.overlay.hide();
+    this.alert(NO_CONNECTION_OPENING_TEXT, 'Sorry');
+    this.patch({ isConnectDisabled: false });
+  }
+
   private signInFailed(reason: unknown): void {
     const { platform, sendErrorReport } = this.services;
+    // Facebook or the backend out of reach, although the device says it is online: as when it is offline.
+    if (isUnreachable(reason)) {
+      console.log('Sign-in could not reach its peers', reason);
+      this.noConnection();
+      this.track('user_connect_error');
+      return;
+    }
     platform.overlay.hide();
     this.patch({ isConnectDisabled: false });
     sendErrorReport(reason, ErrorReports.openingSignIn.file, ErrorReports.openingSignIn.fallbackPrefix);

@@ -9,6 +9,7 @@ import type { HttpClient, HttpRequest } from '../../platform/http-client';
 import { AppState, isUser } from '../../core/app-state';
 import { createActionFactory } from './action-factory';
 import { createAuthenticationFactory, PERMISSIONS_ERROR } from './authentication-factory';
+import { FacebookUnreachableError } from '../../platform/facebook-bridge';
 import { createVisitorFactory, VISITOR_ID_KEY } from './visitor-factory';
 
 const t = testBackend();
@@ -163,6 +164,17 @@ describe('sign-in with Facebook against the backend and the Facebook stand-in', 
     expect(await outcome(w.auth.handleFacebookAuth())).toBe(PERMISSIONS_ERROR);
     expect(w.sent).toEqual([]);
     expect(w.auth.isAuthenticated()).toBe(false);
+  });
+
+  it('rejects a login whose dialog cannot reach Facebook as that, not as a declined permission', async () => {
+    const unreachable = new FacebookUnreachableError();
+    const w = signInWorld({ person: 'ORDINARY_PERSON' }, (real) => ({
+      ...real,
+      login: () => Promise.reject(unreachable),
+    }));
+    expect(await outcome(w.auth.handleFacebookAuth())).toBe(unreachable);
+    expect(await outcome(w.auth.handleAddFacebookPermissions('publish_actions'))).toBe(unreachable);
+    expect(w.sent).toEqual([]);
   });
 
   it('rejects the sign-in of a new person when the "/me" request itself fails', async () => {

@@ -2,7 +2,7 @@ import { errorCode, type Backend, type BackendUser } from '../../backend/backend
 import { Classes, OBJECT_NOT_FOUND, UserFields } from '../../backend/records';
 import { sendSignInRequest, withQuery, type SignInReply } from '../../backend/rest';
 import type { Clock } from '../../platform/clock';
-import type { FacebookBridge } from '../../platform/facebook-bridge';
+import { FacebookUnreachableError, type FacebookBridge } from '../../platform/facebook-bridge';
 import type { LastFeedStore } from '../../platform/last-feed-store';
 import { replyOf, type HttpClient } from '../../platform/http-client';
 import type { ScreenRouter } from '../../platform/screen-kit';
@@ -143,7 +143,8 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         auth = await facebook.login(SIGN_IN_PERMISSIONS);
       } catch (error) {
         console.log('Facebook login did not complete:', reasonText(error));
-        fail(PERMISSIONS_ERROR);
+        // Facebook out of reach is a connection failure, not a declined login.
+        fail(error instanceof FacebookUnreachableError ? error : PERMISSIONS_ERROR);
       }
       return factory.handleParseAuth(auth.userID, auth.accessToken, auth.expirationDate, auth.expiresIn);
     },
@@ -182,7 +183,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         auth = await facebook.login([permission]);
       } catch (error) {
         console.log('Facebook permission dialog did not complete:', reasonText(error));
-        fail(PERMISSIONS_ERROR);
+        fail(error instanceof FacebookUnreachableError ? error : PERMISSIONS_ERROR);
       }
       const expiry = expiryText(clock.now(), auth.expirationDate, auth.expiresIn);
       const permissions = await factory.getFacebookPermissions();

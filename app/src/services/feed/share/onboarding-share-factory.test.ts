@@ -22,9 +22,15 @@ const t = testBackend();
 
 /** The onboarding post for a demo person signed in at the Facebook stand-in, with real action records. */
 async function futureWorld(
-  options: { person?: string; publish?: 'granted' | 'declined'; kind?: PlatformKind } = {},
+  options: {
+    person?: string;
+    publish?: 'granted' | 'declined';
+    kind?: PlatformKind;
+    /** The bridge fails every request with this, as with no way to Facebook. */
+    unreachable?: Error;
+  } = {},
 ) {
-  const { person = 'NO_POSTS_TODAY', publish = 'granted', kind = 'web' } = options;
+  const { person = 'NO_POSTS_TODAY', publish = 'granted', kind = 'web', unreachable } = options;
   const platform = fakePlatform({ backend: t.backend });
   platform.setKind(kind);
   const appState = new AppState();
@@ -38,6 +44,7 @@ async function futureWorld(
     ...sandbox,
     api: (path, permissions, method, params) => {
       paths.push(`${method ?? 'GET'} ${path} ${JSON.stringify(permissions)}`);
+      if (unreachable !== undefined) return Promise.reject(unreachable);
       return sandbox.api(path, permissions, method, params);
     },
   };
@@ -110,7 +117,10 @@ describe('posting to Facebook', () => {
     const w = await futureWorld({ kind: 'android' });
     const message = `To my future self: hello & more? ${Date.now()}`;
 
-    expect(await w.factory.handleShare(message, true, false, false)).toEqual([undefined]);
+    const failures: unknown[] = [];
+    expect(await w.factory.handleShare(message, true, false, false, (r) => failures.push(r))).toEqual([
+      undefined,
+    ]);
     expect(w.actions).toEqual(['future_shareFB']);
     expect(w.paths).toEqual([`POST ${facebookFeedPath('android', message)} ["publish_actions"]`]);
 
@@ -118,11 +128,29 @@ describe('posting to Facebook', () => {
     // Other files post as the same demo person meanwhile: look for this message, not at the top.
     const posts = (await w.sandbox.api('me/posts')) as { data?: { message?: string }[] };
     expect(posts.data?.map((p) => p.message)).toContain(message);
+    expect(failures).toEqual([]);
   });
 
-  it('records the failure when Facebook refuses the post, and the result has already resolved', async () => {
+  it('records the failure when Facebook refuses the post and tells it after the result resolved', async () => {
     const w = await futureWorld({ person: 'DECLINES_PUBLISH', publish: 'declined' });
-    expect(await w.factory.handleShare('Never posted', true, false, false)).toEqual([undefined]);
+    const failures: unknown[] = [];
+    expect(await w.factory.handleShare('Never posted', true, false, false, (r) => failures.push(r))).toEqual([
+      undefined,
+    ]);
+    expect(failures).toEqual([]);
+    await vi.waitFor(() => expect(w.actions).toEqual(['future_shareFB', 'future_shareFB_error']));
+    expect(failures).toEqual([expect.objectContaining({ code: 200 })]);
+  });
+
+  it('tells a post the bridge could not send, and survives a listener that throws', async () => {
+    const lost = new TypeError('Failed to fetch');
+    const w = await futureWorld({ unreachable: lost });
+    const failures: unknown[] = [];
+    await w.factory.handleShare('x', true, false, false, (r) => {
+      failures.push(r);
+      throw new Error('listener broke');
+    });
+    await vi.waitFor(() => expect(failures).toEqual([lost]));
     await vi.waitFor(() => expect(w.actions).toEqual(['future_shareFB', 'future_shareFB_error']));
   });
 

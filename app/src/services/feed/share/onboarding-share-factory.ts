@@ -28,6 +28,9 @@ function isPostingClient(value: unknown): value is PostingClient {
 
 const ignore = () => undefined;
 
+/** Told when the Facebook post fails, after the share has resolved: with Graph's error or the failure. */
+export type FacebookFailureListener = (reason: unknown) => void;
+
 /** The Graph path of the post to the user's timeline, by platform; the message travels percent-encoded. */
 export function facebookFeedPath(kind: ReturnType<PlatformInfo['kind']>, message: string): string {
   const encoded = encodeURIComponent(message);
@@ -38,16 +41,20 @@ export function facebookFeedPath(kind: ReturnType<PlatformInfo['kind']>, message
 export class OnboardingShareFactory {
   constructor(private readonly deps: OnboardingShareFactoryDeps) {}
 
-  /** Resolves once every post that is waited for has answered: Facebook's entry is complete at once. */
+  /**
+   * Resolves once every post that is waited for has answered: Facebook's entry is complete at once, and a
+   * Facebook post that fails later is told to `onFacebookFailure`.
+   */
   handleShare(
     shareMessage: string,
     shareWithFacebook: boolean,
     shareWithTwitter: boolean,
     shareWithInstagram: boolean,
+    onFacebookFailure?: FacebookFailureListener,
   ): Promise<unknown[]> {
     const entries: Promise<unknown>[] = [];
     if (shareWithFacebook) {
-      entries.push(this.handleFacebookShare(shareMessage));
+      entries.push(this.handleFacebookShare(shareMessage, onFacebookFailure));
       this.track('future_shareFB');
     }
     if (shareWithTwitter) {
@@ -59,8 +66,11 @@ export class OnboardingShareFactory {
     return Promise.all(entries);
   }
 
-  /** Starts the post and hands back an entry that is complete at once; the outcome is only recorded. */
-  handleFacebookShare(shareMessage: string): Promise<void> {
+  /**
+   * Starts the post and hands back an entry that is complete at once; the outcome is recorded, and a
+   * failure is also told to `onFailure`.
+   */
+  handleFacebookShare(shareMessage: string, onFailure?: FacebookFailureListener): Promise<void> {
     const { facebook, info } = this.deps;
     let posting: Promise<unknown>;
     try {
@@ -68,21 +78,26 @@ export class OnboardingShareFactory {
     } catch (error) {
       posting = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    const failed = (reason: unknown, logged: unknown): void => {
+      console.log('The post to Facebook failed', logged);
+      this.track('future_shareFB_error');
+      try {
+        onFailure?.(reason);
+      } catch (error) {
+        console.log('Telling of the failed post failed', error);
+      }
+    };
     posting.then(
       (answer) => {
         // The bridges hand Graph's error answers on as records, as the JS SDK does.
         if (typeof answer === 'object' && answer !== null && 'error' in answer) {
-          console.log('The post to Facebook failed', answer);
-          this.track('future_shareFB_error');
+          failed(answer.error, answer);
           return;
         }
         console.log('Posted to Facebook', answer);
         this.track('future_shareFB_success');
       },
-      (error: unknown) => {
-        console.log('The post to Facebook failed', error);
-        this.track('future_shareFB_error');
-      },
+      (error: unknown) => failed(error, error),
     );
     return Promise.resolve();
   }
@@ -131,6 +146,9 @@ export class OnboardingShareFactory {
     this.deps.visitorFactory.handleAction(actionName).then(ignore, ignore);
   }
 }
+
+/** The onboarding share as the future screen asks for it. */
+export type FutureShareRequest = Pick<OnboardingShareFactory, 'handleShare'>;
 
 export function createOnboardingShareFactory(deps: OnboardingShareFactoryDeps): OnboardingShareFactory {
   return new OnboardingShareFactory(deps);
