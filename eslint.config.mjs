@@ -1,5 +1,10 @@
 import tseslint from 'typescript-eslint';
 
+const shellOnly = {
+  regex: '(^|/)shell(/|$)',
+  message: 'Only the shell and main.tsx import from shell/; shared state lives in core/.',
+};
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '.data/**', '.tsbuild/**', 'app/android/**', 'app/ios/**'],
@@ -29,10 +34,42 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
+          patterns: [shellOnly],
+        },
+      ],
+    },
+  },
+  {
+    // The same rule for the pages, which also take Ionic's later components from ionic-parts.ts: from
+    // `@ionic/react` they would land in the start-up bundle.
+    files: ['app/src/templates/**/*.{ts,tsx}'],
+    ignores: ['app/src/templates/**/*.test.{ts,tsx}', 'app/src/templates/ionic-parts.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [shellOnly],
+          paths: [
             {
-              regex: '(^|/)shell(/|$)',
-              message: 'Only the shell and main.tsx import from shell/; shared state lives in core/.',
+              name: '@ionic/react',
+              importNames: [
+                'IonButtons',
+                'IonCard',
+                'IonCardContent',
+                'IonHeader',
+                'IonItem',
+                'IonLabel',
+                'IonList',
+                'IonListHeader',
+                'IonNote',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonSpinner',
+                'IonTitle',
+                'IonToggle',
+                'IonToolbar',
+              ],
+              message: 'Take it from ./ionic-parts: from @ionic/react it lands in the start-up bundle.',
             },
           ],
         },

@@ -116,6 +116,37 @@ function slimParseSDK(): Plugin {
   };
 }
 
+// Elements `@ionic/react` defines at start although nothing on the first screen shows them: the modal (the
+// pages that open one define it, see templates/ionic-parts.ts) and the tabs and back button the app does not
+// use. Their wrappers define them on first use instead, from a chunk of their own; an element defined late
+// is upgraded in place.
+const laterElements = ['ion-modal', 'ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const eagerDefine =
+  /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+
+/** `@ionic/react` with the elements above defined on first use rather than at start. */
+export function deferIonicElements(code: string): string {
+  return code.replace(eagerDefine, (line, name: string, tag: string) =>
+    laterElements.includes(tag)
+      ? `const ${name} = () => { import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement(), (e) => console.log('Could not load ${tag}', e)); };`
+      : line,
+  );
+}
+
+function deferIonic(): Plugin {
+  return {
+    name: 'defer-ionic-elements',
+    apply: 'build',
+    transform(code, id) {
+      if (!ionicReact.test(id)) return null;
+      const deferred = deferIonicElements(code);
+      if (deferred === code) throw new Error('@ionic/react no longer defines its elements as expected');
+      return { code: deferred, map: null };
+    },
+  };
+}
+
 /** A build named by YONDERDAY_BUILD_ID says so in index.html, so that its versions can be told apart. */
 function buildName(): Plugin {
   const id = process.env.YONDERDAY_BUILD_ID;
@@ -201,6 +232,7 @@ export default defineConfig({
   plugins: [
     react(),
     slimParseSDK(),
+    deferIonic(),
     buildName(),
     preloadParseSDK(),
     serviceWorker,

@@ -105,6 +105,30 @@ async function audit(profile: Profile, url: string, keepStorage: boolean): Promi
       ?.items;
     for (const item of items ?? [])
       console.log(`    ${(item.totalBytes / 1000).toFixed(1).padStart(7)} kB ${item.url}`);
+    const work = (
+      audits['bootup-time']?.details as { items?: { url: string; total: number; scripting: number }[] }
+    )?.items;
+    for (const item of work ?? [])
+      console.log(
+        `    ${item.total.toFixed(0).padStart(7)} ms main thread (${item.scripting.toFixed(0)} ms script) ${item.url}`,
+      );
+    for (const [id, a] of Object.entries(audits)) {
+      const saving = (a.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs ?? 0;
+      if (saving >= 50) console.log(`    could save ${saving.toFixed(0)} ms: ${id}`);
+    }
+    const lcp = JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}).match(
+      /"snippet":"((?:[^"\\]|\\.)*)"/,
+    )?.[1];
+    if (lcp) console.log(`    LCP element ${lcp}`);
+    const uncompressed = (audits['uses-text-compression']?.details as { items?: { url: string }[] })?.items;
+    for (const item of uncompressed ?? []) console.log(`    not compressed: ${item.url}`);
+    const tasks = (
+      audits['long-tasks']?.details as { items?: { url: string; duration: number; startTime: number }[] }
+    )?.items;
+    for (const task of tasks ?? [])
+      console.log(
+        `    long task ${task.duration.toFixed(0)} ms at ${task.startTime.toFixed(0)} ms ${task.url}`,
+      );
   }
   return {
     performance: score('performance'),

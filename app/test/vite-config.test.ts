@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { routePaths } from '../src/platform/screen-kit.web';
-import { appNavigation, nativeFor, slimSDKModule } from '../vite.config';
+import { appNavigation, deferIonicElements, nativeFor, slimSDKModule } from '../vite.config';
 
 const fromApp = createRequire(import.meta.url);
 const sdkDir = dirname(fromApp.resolve('parse/lib/browser/Parse.js'));
@@ -116,4 +116,24 @@ describe('navigations the service worker answers with the app', () => {
   ])('not %s (the server answers it)', (path) => {
     expect(appNavigation.test(path)).toBe(false);
   });
+});
+
+describe('Ionic elements the first screen does not show', () => {
+  const ionicReact = readFileSync(fromApp.resolve('@ionic/react'), 'utf8');
+  const deferred = deferIonicElements(ionicReact);
+  const statically = (tag: string, code: string) => code.includes(`from '@ionic/core/components/${tag}.js'`);
+
+  it.each(['ion-modal', 'ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'])(
+    '%s is defined from a chunk of its own on first use',
+    (tag) => {
+      expect(statically(tag, ionicReact)).toBe(true);
+      expect(statically(tag, deferred)).toBe(false);
+      expect(deferred).toContain(`import('@ionic/core/components/${tag}.js')`);
+    },
+  );
+
+  it.each(['ion-app', 'ion-router-outlet', 'ion-loading', 'ion-alert', 'ion-button', 'ion-content'])(
+    '%s stays in the start-up bundle',
+    (tag) => expect(statically(tag, deferred)).toBe(true),
+  );
 });

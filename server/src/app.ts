@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compression from 'compression';
 import express from 'express';
 import Parse from 'parse/node';
 import { ParseServer } from 'parse-server';
@@ -217,6 +218,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     closeTasks.push(() => feedRoute.close());
 
     app.use(securityHeaders(settings));
+    // The backend's answers (a feed is some 25 kB of JSON) are compressed as they are sent, the feed route's
+    // included; the app's own files come compressed from the build (see staticApp).
+    app.use(['/parse', '/rest/1'], compression());
     if (options.feedRoute !== false) app.use('/parse', feedRoute.handler);
     app.use('/parse', retryAfterOnParse429, parseApp);
     app.use('/rest/1', retryAfterOnParse429, parseApp);

@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonCardContent, IonIcon, IonItem } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonCard, IonCardContent, IonItem } from './ionic-parts';
 import { openOutline, shareOutline } from 'ionicons/icons';
 import { originalLinkOf, photoAlt } from '../controllers/photo-ctrl';
 import type { Activity } from '../services/models/activity';

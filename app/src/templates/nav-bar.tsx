@@ -1,4 +1,4 @@
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic-parts';
 import type { ReactNode } from 'react';
 import logo from '../img/logo.svg';
 

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonButtons, IonHeader, IonToolbar } from './ionic-parts';
 import { close, openOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import type { PhotoState } from '../controllers/photo-ctrl';

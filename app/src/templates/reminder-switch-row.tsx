@@ -1,4 +1,5 @@
-import { IonItem, IonLabel, IonToggle, useIonViewWillEnter } from '@ionic/react';
+import { useIonViewWillEnter } from '@ionic/react';
+import { IonItem, IonLabel, IonToggle } from './ionic-parts';
 import { useState } from 'react';
 import { ReminderSwitchCtrl } from '../controllers/reminder-switch-ctrl';
 import { useObservable, useServices } from './services-context';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from './ionic-parts';
 import { close } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
 import { LinkedNetworks } from './linked-networks';

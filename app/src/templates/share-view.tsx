@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonToggle } from './ionic-parts';
 import { chevronBack, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import type { ShareState } from '../controllers/share-ctrl';
 import { NavBar } from './nav-bar';
