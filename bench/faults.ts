@@ -100,7 +100,12 @@ async function start(world: World, extra: Env = {}): Promise<Product> {
   });
   const errors: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => errors.push(...chunk.toString().split('\n').filter(Boolean)));
-  const ready = JSON.parse(await lineFrom(child, READY)) as { url: string; team: string };
+  const line = await lineFrom(child, READY).catch((error: unknown) => {
+    // Say why the product did not start, not only that it exited.
+    const why = errors.slice(-3).join(' | ');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}${why ? `: ${why}` : ''}`);
+  });
+  const ready = JSON.parse(line) as { url: string; team: string };
   if (ready.team && !world.env.TEAM_YONDERDAY_OBJECT_ID) world.env.TEAM_YONDERDAY_OBJECT_ID = ready.team;
   // Keep reading, so that a full pipe never stops the product.
   child.stdout?.resume();
@@ -781,8 +786,10 @@ async function main(): Promise<void> {
   const given = process.env.DATABASE_URI;
   const postgres = given ? { uri: given, stop: () => undefined } : await startPostgres();
   try {
-    await runWorld('embedded', '', graph, scratch);
-    await runWorld('postgresql', postgres.uri, graph, scratch);
+    // FAULT_DATABASES=postgresql (or embedded) runs one of the two.
+    const only = process.env.FAULT_DATABASES;
+    if (!only || only === 'embedded') await runWorld('embedded', '', graph, scratch);
+    if (!only || only === 'postgresql') await runWorld('postgresql', postgres.uri, graph, scratch);
   } finally {
     postgres.stop();
     await graph.close();

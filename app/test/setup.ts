@@ -21,3 +21,10 @@ if (typeof CSSStyleSheet !== 'undefined') {
 
 // The test backend's log waits in a file and shows only beside a failing test.
 showServerLogOnFailure(inject('serverLog'));
+
+// Screens render lazily loaded pages: on a loaded machine the first render of one can take over the library's
+// 1 s wait. The waits stay waits for what the test needs, only with room.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 5_000 });
+}

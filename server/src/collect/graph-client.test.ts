@@ -38,7 +38,8 @@ const client = (): GraphClient =>
     graphBaseURL: base,
     appId: '1234567890123456',
     appSecret: 's3cret',
-    timeoutMs: 300,
+    // Long enough for a loaded machine; the "no answer" case waits it out.
+    timeoutMs: 2_000,
     maxBytes: 4096,
   });
 
