@@ -127,7 +127,7 @@ describe('the controller of a page', () => {
 // the rules of a visit are shown on their own: "enter" (by either) and "arrive" (the route shows) name the
 // history entry.
 describe('the visits of a page', () => {
-  type Step = `${'enter' | 'arrive'} k${number}` | 'leave';
+  type Step = `${'enter' | 'arrive' | 'unseen'} k${number}` | 'leave' | 'away';
   it.each<[string, Step[], string[]]>([
     ['entered twice for one entry (by Ionic and by the fallback)', ['enter k1', 'enter k1'], ['enter 1']],
     ['left twice', ['enter k1', 'leave', 'leave'], ['enter 1', 'leave 1']],
@@ -138,6 +138,19 @@ describe('the visits of a page', () => {
     // A swipe that was given up leaves the page entered but never left.
     ['visited after a swipe given up', ['enter k0', 'enter k1'], ['enter 1', 'leave 1', 'enter 2']],
     ['arrived at with no visit open', ['arrive k1', 'enter k1'], ['enter 1']],
+    // A page whose controller moved on to another route at once, and which Ionic enters only then.
+    ['entered by Ionic after its route was left', ['enter k1', 'away', 'unseen k2'], ['enter 1']],
+    // Ionic enters the page a swipe back goes to, before the route changes.
+    [
+      'entered by Ionic unseen with no visit open',
+      ['enter k1', 'leave', 'unseen k2'],
+      ['enter 1', 'leave 1', 'enter 2'],
+    ],
+    [
+      'shown again on its entry after its route was left',
+      ['enter k1', 'away', 'enter k1'],
+      ['enter 1', 'leave 1', 'enter 2'],
+    ],
   ])('%s', (_, steps, expected) => {
     const log: string[] = [];
     let made = 0;
@@ -154,8 +167,9 @@ describe('the visits of a page', () => {
     for (const step of steps) {
       const [what, entry = ''] = step.split(' ');
       if (what === 'leave') visits.leave();
+      else if (what === 'away') visits.away();
       else if (what === 'arrive') visits.arrive(entry);
-      else visits.enter(entry);
+      else visits.enter(entry, what !== 'unseen');
     }
     expect(log).toEqual(expected);
     // Every controller made after the first is handed to the page.

@@ -28,7 +28,13 @@ export function pageVisits<C extends Screen<unknown>>(first: C, make: () => C, s
     ctrl.leave();
   };
   return {
-    enter(entry: string) {
+    /**
+     * `shown`: whether the route shows this page. Ionic may report the enter of a page only after its
+     * controller has already moved on to another route (a lazily loaded page): that enter belongs to the
+     * visit still open, not to a new one.
+     */
+    enter(entry: string, shown = true) {
+      if (!shown && open !== null) return;
       if (open === entry && !gone) return;
       gone = false;
       leave();
@@ -87,7 +93,7 @@ export function useScreen<C extends Screen<unknown>>(make: () => C): [C, StateOf
 
   const shown = useRef(here);
   shown.current = here;
-  useIonViewWillEnter(() => visits.enter(entry.current));
+  useIonViewWillEnter(() => visits.enter(entry.current, shown.current));
   // A leave Ionic reports late, once the route shows this page again, would end the visit just begun.
   useIonViewDidLeave(() => {
     if (!shown.current) visits.leave();
