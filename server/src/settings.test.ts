@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings, missingSecrets, SettingsError, type Env } from './settings';
-
-const production = (extra: Env): Env => {
-  const env: Env = {
-    YONDERDAY_MODE: 'production',
-    PUBLIC_URL: 'https://yonderday.example/',
-    DATABASE_URI: 'postgres://yonderday@10.0.0.5:5432/yonderday',
-    ...extra,
-  };
-  return { ...missingSecrets(env), ...env };
-};
+import { productionEnv } from './testing/production-env';
 
 describe('Facebook addresses in production', () => {
   it('takes Facebook’s own Graph and SDK, by default and with a version', () => {
-    expect(loadSettings(production({})).graphBaseURL).toBe('https://graph.facebook.com/');
-    const versioned = loadSettings(production({ GRAPH_BASE_URL: 'https://graph.facebook.com/v2.3/' }));
+    expect(loadSettings(productionEnv({})).graphBaseURL).toBe('https://graph.facebook.com/');
+    const versioned = loadSettings(productionEnv({ GRAPH_BASE_URL: 'https://graph.facebook.com/v2.3/' }));
     expect(versioned.graphBaseURL).toBe('https://graph.facebook.com/v2.3/');
   });
 
@@ -27,7 +18,7 @@ describe('Facebook addresses in production', () => {
     ['a user part', { GRAPH_BASE_URL: 'https://me@graph.facebook.com/' }],
     ['an SDK of another host', { FACEBOOK_SDK_URL: 'https://cdn.example.com/sdk.js' }],
   ])('refuses %s', (_name, extra) => {
-    expect(() => loadSettings(production(extra))).toThrow(SettingsError);
+    expect(() => loadSettings(productionEnv(extra))).toThrow(SettingsError);
   });
 
   it('lets development use any Graph, the stand-in by default', () => {
@@ -40,7 +31,9 @@ describe('Facebook addresses in production', () => {
 
 describe('unsafe settings in production', () => {
   it('runs with the safe ones', () => {
-    const settings = loadSettings(production({ TRUST_PROXY: '1', MASTER_KEY_IPS: '127.0.0.1,10.0.0.0/24' }));
+    const settings = loadSettings(
+      productionEnv({ TRUST_PROXY: '1', MASTER_KEY_IPS: '127.0.0.1,10.0.0.0/24' }),
+    );
     expect(settings.host).toBe('');
     expect(settings.trustProxy).toBe(1);
   });
@@ -57,11 +50,11 @@ describe('unsafe settings in production', () => {
     ['a private Instagram', { INSTAGRAM_API_BASE_URL: 'https://192.168.1.2/' }, 'INSTAGRAM_API_BASE_URL'],
     ['a localhost Mailchimp', { MAILCHIMP_BASE_URL: 'https://mc.localhost/3.0/' }, 'MAILCHIMP_BASE_URL'],
   ])('refuses %s, naming the setting', (_name, extra, key) => {
-    expect(() => loadSettings(production(extra))).toThrow(new RegExp(`^${key} `));
+    expect(() => loadSettings(productionEnv(extra))).toThrow(new RegExp(`^${key} `));
   });
 
   it('takes the embedded database when asked for it explicitly', () => {
-    const settings = loadSettings(production({ DATABASE_URI: '', ALLOW_EMBEDDED_DATABASE: 'true' }));
+    const settings = loadSettings(productionEnv({ DATABASE_URI: '', ALLOW_EMBEDDED_DATABASE: 'true' }));
     expect(settings.databaseURI).toBe('');
   });
 });

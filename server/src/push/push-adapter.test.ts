@@ -1,18 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, missingSecrets, SettingsError, type Env } from '../settings';
+import { loadSettings, SettingsError, type Env } from '../settings';
 import { createPushAdapter, pushConfiguration } from './push-adapter';
-
-const production = (extra: Env): Env => {
-  const env: Env = {
-    YONDERDAY_MODE: 'production',
-    PUBLIC_URL: 'https://yonderday.example/',
-    // Production runs on PostgreSQL.
-    DATABASE_URI: 'postgres://yonderday@10.0.0.5:5432/yonderday',
-    ...extra,
-  };
-  return { ...missingSecrets(env), ...env };
-};
+import { productionEnv } from '../testing/production-env';
 
 // Keys in the forms Apple and Google hand out: a .p8 (PKCS #8, P-256) and a service account's RSA key.
 const apnsKey = generateKeyPairSync('ec', { namedCurve: 'P-256' })
@@ -35,7 +25,7 @@ const credentials: Env = {
 
 describe('push in production', () => {
   it('hands the APNs and FCM credentials of the settings to Parse Server’s push adapter', async () => {
-    const settings = loadSettings(production(credentials));
+    const settings = loadSettings(productionEnv(credentials));
     expect(pushConfiguration(settings)).toEqual({
       ios: {
         token: { key: apnsKey, keyId: 'ABC123DEFG', teamId: 'TEAM123456' },
@@ -50,7 +40,7 @@ describe('push in production', () => {
   });
 
   it('sends to no platform without credentials, and says so', async () => {
-    const settings = loadSettings(production({}));
+    const settings = loadSettings(productionEnv({}));
     expect(pushConfiguration(settings)).toEqual({});
     const adapter = await createPushAdapter(settings, undefined);
     expect(adapter.constructor.name).toBe('ParsePushAdapter');
@@ -62,6 +52,6 @@ describe('push in production', () => {
     ['a reminder hour of 24', { REMINDER_HOUR: '24' }],
     ['a morning that runs past midnight', { REMINDER_HOUR: '22', REMINDER_CATCH_UP_HOURS: '3' }],
   ])('refuses %s', (_case, extra) => {
-    expect(() => loadSettings(production(extra))).toThrow(SettingsError);
+    expect(() => loadSettings(productionEnv(extra))).toThrow(SettingsError);
   });
 });
