@@ -119,6 +119,8 @@ describe('the SDK and its dialog in Chromium', { timeout: 30_000 }, () => {
   ])('answers a login that did not happen when %s', async (_name, act) => {
     const popup = await startLogin();
     await popup.click(`button[value="NEW_PERSON"]`);
+    // Closing a popup while its next page is still loading can hang Chromium's close under load.
+    await popup.waitForSelector('button[value="continue"]');
     await act(popup);
     expect(await loginResult()).toEqual({ status: 'unknown', authResponse: null });
   });
