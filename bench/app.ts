@@ -63,7 +63,7 @@ const WATCH_FIRST_CARD = `(() => {
     return box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0;
   };
   const look = () => {
-    if ([...document.querySelectorAll('ion-card')].some(shown)) window.__firstCard = performance.now();
+    if ([...document.querySelectorAll('.feed-card')].some(shown)) window.__firstCard = performance.now();
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);

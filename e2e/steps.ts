@@ -75,12 +75,14 @@ export async function overlayGone(phone: Phone): Promise<void> {
 
 /** The cards of the feed screen on show. */
 export function feedCards(phone: Phone) {
-  return phone.page.locator('.ion-page:not(.ion-page-hidden) ion-card');
+  return phone.page.locator('.ion-page:not(.ion-page-hidden) .feed-card');
 }
 
-/** Waits until the feed shows its cards and the loading overlay has gone. */
+/** Waits until the feed shows its cards, all of them drawn, and the loading overlay has gone. */
 export async function feedReady(phone: Phone): Promise<void> {
   await feedCards(phone).first().waitFor();
+  // The cards below the first screen are drawn a few at a time; the list is busy until the last one is in.
+  await phone.page.locator('.ion-page:not(.ion-page-hidden) .feed-cards:not([aria-busy])').waitFor();
   await overlayGone(phone);
   await phone.page
     .locator('.ion-page.ion-page-hidden, .ion-page-invisible')
@@ -289,7 +291,15 @@ export async function screenStill(page: Page): Promise<void> {
       (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
     );
   });
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+  // A lazy picture is fetched only once near the screen: one below it, or on a page not shown, is not seen.
+  await page.waitForFunction(() =>
+    Array.from(document.images).every(
+      (img) =>
+        img.complete ||
+        (img.loading === 'lazy' &&
+          (img.getClientRects().length === 0 || img.getBoundingClientRect().top >= innerHeight)),
+    ),
+  );
 }
 
 /** The serious and critical accessibility violations axe finds on the page as it stands, one line each. */

@@ -45,7 +45,7 @@ describe('a person in settings', () => {
       await site.waitForLoadState();
       // The site is the app itself, which opens the feed for the person signed in on this phone.
       await site.getByText(feedHeader(QUINN)).filter({ visible: true }).first().waitFor();
-      await site.locator('.ion-page:not(.ion-page-hidden) ion-card').first().waitFor();
+      await site.locator('.ion-page:not(.ion-page-hidden) .feed-card').first().waitFor();
       await site.locator('ion-loading').waitFor({ state: 'hidden' });
       await site.screenshot({ path: phone.screenshotPath('rated-new-window') });
       expect(phone.path()).toBe('/settings');

@@ -90,7 +90,7 @@ describe('the web app', () => {
       await nativeAlertShown(phone, "An internet connection wasn't found!");
       await phone.see(OFFLINE_NOTE);
       await phone.see(feedHeader(OLIVIA));
-      expect(await cardTexts(phone)).toEqual(shown);
+      await expect.poll(() => cardTexts(phone)).toEqual(shown);
       await phone.snap('1-offline-feed');
 
       await setOnline(phone, true);

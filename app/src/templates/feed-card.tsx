@@ -1,5 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonCard, IonCardContent, IonItem } from './ionic-parts';
+import type { ReactNode } from 'react';
 import { openOutline, shareOutline } from 'ionicons/icons';
 import { originalLinkOf, photoAlt } from '../controllers/photo-ctrl';
 import type { Activity } from '../services/models/activity';
@@ -13,6 +12,36 @@ const via: Partial<Record<number, string>> = { 0: ' via fb', 1: ' via twtr', 2: 
 
 const hasText = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
+
+/**
+ * The outline of an ionicons icon, drawn as an inline SVG: a feed draws two per card, and an `ion-icon`
+ * element (a shadow root, its SVG parsed and sanitised) costs far more than a path.
+ */
+const outlineOf = (icon: string): string => /\bd='([^']+)'/.exec(icon)?.[1] ?? '';
+const OPEN_PATH = outlineOf(openOutline);
+const SHARE_PATH = outlineOf(shareOutline);
+
+/** A card's text button, drawn like Ionic's small clear button, with its icon before the label. */
+function CardAction({
+  path,
+  className,
+  onClick,
+  children,
+}: {
+  path: string;
+  className?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className={'feed-action' + (className ? ' ' + className : '')} onClick={onClick}>
+      <svg className="feed-action-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+        <path d={path} />
+      </svg>
+      {children}
+    </button>
+  );
+}
 
 function CardHeader({
   picture,
@@ -28,9 +57,16 @@ function CardHeader({
   label?: string;
 }) {
   return (
-    <IonItem lines="none" className="feed-card-header">
+    <div className="feed-card-header">
       {/* The name beside it says who this is. */}
-      <img className="feed-avatar" slot="start" src={picture ?? undefined} alt="" />
+      <img
+        className="feed-avatar"
+        src={picture ?? undefined}
+        alt=""
+        width={40}
+        height={40}
+        decoding="async"
+      />
       <div className="feed-card-who">
         <div className="feed-card-name">
           {name}
@@ -38,42 +74,66 @@ function CardHeader({
         </div>
         {timeLine !== null && <div className="feed-card-time">{timeLine}</div>}
       </div>
-      <div className="feed-card-when" slot="end">
-        {right}
-      </div>
-    </IonItem>
+      <div className="feed-card-when">{right}</div>
+    </div>
   );
 }
 
 /** The card of the day that has nothing. */
 export function PlaceholderCard({ activity }: { activity: Activity }) {
   return (
-    <IonCard className="feed-card feed-card-placeholder feed-card-team">
+    <div className="feed-card feed-card-placeholder feed-card-team">
       <CardHeader
         picture={yonderdayAvatar}
         name={TEAM_NAME}
         timeLine={activity.getPrettyTime() + ' via yd'}
         right="Today"
       />
-      <IonCardContent>
+      <div className="feed-card-content">
         <p className="feed-status">No Yonderdays found for today. Check back tomorrow!</p>
-      </IonCardContent>
-    </IonCard>
+      </div>
+    </div>
   );
 }
 
 export interface PostCardActions {
+  /** How its picture is fetched; as usual by default. */
+  pictureLoading?: PictureLoading;
+  /** Called when its picture has loaded or failed. */
+  onPictureSettled?: () => void;
   onShare: (activity: Activity) => void;
   /** A tap on the card's photo: the photo full screen. */
   onPhoto?: (activity: Activity) => void;
   onViewOriginal?: (activity: Activity) => void;
 }
 
+/** How a card's picture is fetched: first of all (the first screen's first), as usual, or once scrolled near. */
+export type PictureLoading = 'first' | 'eager' | 'lazy';
+
+/** The picture a card shows, if any. */
+export function cardPicture(activity: Activity): string | null {
+  const type = activity.activityType;
+  if (type === 4 || type === 5 || type === 6) return null;
+  return hasText(activity.mediaURL) ? activity.mediaURL : null;
+}
+
 /**
  * A card's picture at its own shape, letterboxed on the card's width: a bounded height, and never larger than
  * the picture itself (an image element without a set size is drawn at its natural size).
  */
-function CardPhoto({ activity, src, onTap }: { activity: Activity; src: string; onTap?: () => void }) {
+function CardPhoto({
+  activity,
+  src,
+  loading,
+  onSettled,
+  onTap,
+}: {
+  activity: Activity;
+  src: string;
+  loading: PictureLoading;
+  onSettled?: () => void;
+  onTap?: () => void;
+}) {
   const alt = photoAlt(activity);
   return (
     <button
@@ -82,7 +142,16 @@ function CardPhoto({ activity, src, onTap }: { activity: Activity; src: string; 
       aria-label={`Show photo full screen: ${alt}`}
       onClick={onTap}
     >
-      <img className="feed-picture" src={src} alt={alt} decoding="async" />
+      <img
+        className="feed-picture"
+        src={src}
+        alt={alt}
+        decoding="async"
+        loading={loading === 'lazy' ? 'lazy' : undefined}
+        fetchPriority={loading === 'first' ? 'high' : undefined}
+        onLoad={onSettled}
+        onError={onSettled}
+      />
     </button>
   );
 }
@@ -91,12 +160,14 @@ function CardPhoto({ activity, src, onTap }: { activity: Activity; src: string; 
 export function PostCard({
   activity,
   fromTeam = false,
+  pictureLoading = 'eager',
+  onPictureSettled,
   onShare,
   onPhoto,
   onViewOriginal,
 }: PostCardActions & { activity: Activity; fromTeam?: boolean }) {
   const suffix = activity.activityType === undefined ? undefined : via[activity.activityType];
-  const media = hasText(activity.mediaURL) ? activity.mediaURL : null;
+  const media = cardPicture(activity);
   const message = hasText(activity.message) ? activity.message : null;
   const timeLine = fromTeam
     ? activity.getPrettyTime() + ' via yd'
@@ -105,7 +176,7 @@ export function PostCard({
       : activity.getPrettyTime() + suffix;
   const link = originalLinkOf(activity);
   return (
-    <IonCard className={'feed-card' + (fromTeam ? ' feed-card-team' : '')}>
+    <div className={'feed-card' + (fromTeam ? ' feed-card-team' : '')}>
       <CardHeader
         picture={fromTeam ? yonderdayAvatar : activity.forUserProfilePictureURL}
         name={fromTeam ? TEAM_NAME : activity.forUserName}
@@ -114,32 +185,36 @@ export function PostCard({
         right={activity.getPrettyYearsAgo()}
       />
       {media === null ? (
-        <IonCardContent>
+        <div className="feed-card-content">
           <p className="feed-status">{activity.message}</p>
-        </IonCardContent>
+        </div>
       ) : (
         <>
-          <CardPhoto activity={activity} src={media} onTap={onPhoto && (() => onPhoto(activity))} />
+          <CardPhoto
+            activity={activity}
+            src={media}
+            loading={pictureLoading}
+            onSettled={onPictureSettled}
+            onTap={onPhoto && (() => onPhoto(activity))}
+          />
           {message !== null && (
-            <IonCardContent>
+            <div className="feed-card-content">
               <p className="feed-caption">{message}</p>
-            </IonCardContent>
+            </div>
           )}
         </>
       )}
       <div className="feed-card-footer">
         {link !== null && onViewOriginal && (
-          <IonButton fill="clear" size="small" onClick={() => onViewOriginal(activity)}>
-            <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+          <CardAction path={OPEN_PATH} onClick={() => onViewOriginal(activity)}>
             View original
-          </IonButton>
+          </CardAction>
         )}
-        <IonButton fill="clear" size="small" className="feed-share" onClick={() => onShare(activity)}>
-          <IonIcon slot="start" icon={shareOutline} aria-hidden="true" />
+        <CardAction path={SHARE_PATH} className="feed-share" onClick={() => onShare(activity)}>
           Share This
-        </IonButton>
+        </CardAction>
       </div>
-    </IonCard>
+    </div>
   );
 }
 
@@ -151,6 +226,6 @@ export function FeedCard({
 }: PostCardActions & { activity: Activity; fromTeam?: boolean }) {
   const type = activity.activityType;
   if (type === 6) return <PlaceholderCard activity={activity} />;
-  if (type === 4 || type === 5) return <IonCard className="feed-card feed-card-empty" />;
+  if (type === 4 || type === 5) return <div className="feed-card feed-card-empty" />;
   return <PostCard activity={activity} fromTeam={fromTeam} {...actions} />;
 }

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../platform/clock';
 import type { Backend } from '../backend/backend';
 import { createActivityModel, type ActivityRecord } from '../services/models/activity';
 import { FeedView } from './feed-view';
+import { FIRST_ROWS, FIRST_SCREEN_WAIT_MS } from './use-drawn-rows';
 
 const clock = manualClock(new Date(2026, 5, 5, 9, 7));
 const Activity = createActivityModel({ clock, backend: {} as Backend, sessionUser: () => undefined });
@@ -39,7 +40,7 @@ function show(
       isFromTeam={isFromTeam}
     />,
   );
-  const cards = () => [...view.container.querySelectorAll('ion-card')] as HTMLElement[];
+  const cards = () => [...view.container.querySelectorAll('.feed-card')] as HTMLElement[];
   return { view, cards, onShare, onSettings, onPhoto, onViewOriginal };
 }
 
@@ -179,5 +180,91 @@ describe('FeedView', () => {
     expect(onSettings).toHaveBeenCalledOnce();
     const canvas = view.container.querySelector<HTMLCanvasElement>('canvas#myCanvas')!;
     expect([canvas.width, canvas.height, canvas.hidden]).toEqual([600, 600, true]);
+  });
+});
+
+describe('FeedView, a long list', () => {
+  const texts = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => post({ message: `post ${String(from + i)}` }));
+  const pictured = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      post({ message: `photo ${String(i)}`, mediaURL: `http://localhost/${String(i)}.jpg` }),
+    );
+  const list = (view: ReturnType<typeof show>['view']) => view.container.querySelector('.feed-cards')!;
+  const shownTexts = (cards: () => HTMLElement[]) =>
+    cards().map((c) => c.querySelector('.feed-status, .feed-caption')?.textContent);
+  const later = (ms = 0) => act(() => vi.advanceTimersByTime(ms));
+  const drawAll = async () => {
+    for (let i = 0; i < 50; i++) await later();
+  };
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('draws the first screen at once and the rest after it, in list order, busy until the last is in', async () => {
+    const activities = texts(11);
+    const { view, cards, onShare } = show(activities);
+    expect(cards()).toHaveLength(FIRST_ROWS);
+    expect(list(view).getAttribute('aria-busy')).toBe('true');
+    await drawAll();
+    expect(shownTexts(cards)).toEqual(activities.map((a) => a.message));
+    expect(list(view).hasAttribute('aria-busy')).toBe(false);
+    fireEvent.click(within(cards()[10]!).getByText('Share This'));
+    expect(onShare).toHaveBeenCalledWith(activities[10]);
+  });
+
+  it('keeps every card already drawn when a new list comes in', async () => {
+    const { view, cards } = show(texts(8));
+    await drawAll();
+    const longer = texts(12, 100);
+    view.rerender(
+      <FeedView
+        state={{ activities: longer, firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        onShare={vi.fn()}
+        onSettings={vi.fn()}
+      />,
+    );
+    expect(cards().length).toBeGreaterThanOrEqual(8);
+    expect(shownTexts(cards).slice(0, 8)).toEqual(longer.slice(0, 8).map((a) => a.message));
+    await drawAll();
+    expect(shownTexts(cards)).toEqual(longer.map((a) => a.message));
+  });
+
+  it.each([
+    ['have loaded or failed', true],
+    ['have not answered in time', false],
+  ])(
+    'hides the first screen until its pictures %s, and draws no more cards before',
+    async (_case, answer) => {
+      const { view, cards } = show(pictured(6));
+      const pictures = () => [...view.container.querySelectorAll<HTMLImageElement>('img.feed-picture')];
+      await drawAll();
+      expect(list(view).classList.contains('feed-cards-waiting')).toBe(true);
+      expect(cards()).toHaveLength(FIRST_ROWS);
+      if (answer) {
+        fireEvent.load(pictures()[0]!);
+        fireEvent.error(pictures()[1]!);
+        expect(list(view).classList.contains('feed-cards-waiting')).toBe(true);
+        fireEvent.load(pictures()[2]!);
+      } else {
+        await later(FIRST_SCREEN_WAIT_MS);
+      }
+      expect(list(view).classList.contains('feed-cards-waiting')).toBe(false);
+      await drawAll();
+      expect(cards()).toHaveLength(6);
+      expect(list(view).hasAttribute('aria-busy')).toBe(false);
+    },
+  );
+
+  it('fetches the first picture of the first screen first, and those below it once scrolled near', async () => {
+    const { view } = show([post({ message: 'text first' }), ...pictured(5)]);
+    await later(FIRST_SCREEN_WAIT_MS);
+    await drawAll();
+    const pictures = [...view.container.querySelectorAll<HTMLImageElement>('img.feed-picture')];
+    expect(pictures.map((img) => [img.getAttribute('fetchpriority'), img.getAttribute('loading')])).toEqual([
+      ['high', null],
+      [null, null],
+      ...Array.from({ length: 3 }, () => [null, 'lazy']),
+    ]);
   });
 });

@@ -4,8 +4,9 @@ import type { ReactNode } from 'react';
 import { menu } from 'ionicons/icons';
 import { HEADER_MIDDLE, type FeedState } from '../controllers/feed-ctrl';
 import type { Activity } from '../services/models/activity';
-import { FeedCard } from './feed-card';
+import { FeedCard, cardPicture, type PictureLoading } from './feed-card';
 import { NavBar } from './nav-bar';
+import { FIRST_ROWS, useDrawnRows, useFirstScreen } from './use-drawn-rows';
 import './feed-page.css';
 
 /** What the feed screen shows, from the controller's state. */
@@ -30,6 +31,17 @@ export function FeedView({
   /** What opens over the feed: the share preview, a photo full screen. */
   children?: ReactNode;
 }) {
+  const activities = state.activities ?? [];
+  const firstPicture = activities.findIndex((activity) => cardPicture(activity) !== null);
+  const firstScreen = useFirstScreen(
+    state.activities === null
+      ? null
+      : activities.slice(0, FIRST_ROWS).filter((activity) => cardPicture(activity) !== null).length,
+  );
+  // The cards below the first screen are drawn after it is shown, a few at a time.
+  const drawn = useDrawnRows(activities.length, firstScreen.ready);
+  const pictureLoading = (i: number): PictureLoading =>
+    i === firstPicture && i < FIRST_ROWS ? 'first' : i < FIRST_ROWS ? 'eager' : 'lazy';
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void (onRefresh?.() ?? Promise.resolve()).finally(() => void event.detail.complete());
   };
@@ -58,12 +70,18 @@ export function FeedView({
             Offline: this is the feed you last saw
           </p>
         )}
-        <div className="feed-cards">
-          {state.activities?.map((activity, i) => (
+        {/* Busy until every card is drawn and shown. */}
+        <div
+          className={firstScreen.ready ? 'feed-cards' : 'feed-cards feed-cards-waiting'}
+          aria-busy={!firstScreen.ready || drawn < activities.length ? true : undefined}
+        >
+          {activities.slice(0, drawn).map((activity, i) => (
             <FeedCard
               key={i}
               activity={activity}
               fromTeam={isFromTeam?.(activity) ?? false}
+              pictureLoading={pictureLoading(i)}
+              onPictureSettled={i < FIRST_ROWS && !firstScreen.ready ? firstScreen.settled : undefined}
               onShare={onShare}
               onPhoto={onPhoto}
               onViewOriginal={onViewOriginal}

@@ -5,7 +5,7 @@
  * their elements are defined when those pages' code arrives.
  *
  * The opening screen's own components and the overlays (whose wrappers Ionic keeps private) still come from
- * `@ionic/react`. IonCard and IonItem here take no `routerLink`: the pages navigate through their controllers.
+ * `@ionic/react`. IonItem here takes no `routerLink`: the pages navigate through their controllers.
  */
 import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
@@ -14,14 +14,6 @@ import {
   IonButtons as ButtonsElement,
   defineCustomElement as defineButtons,
 } from '@ionic/core/components/ion-buttons.js';
-import {
-  IonCard as CardElement,
-  defineCustomElement as defineCard,
-} from '@ionic/core/components/ion-card.js';
-import {
-  IonCardContent as CardContentElement,
-  defineCustomElement as defineCardContent,
-} from '@ionic/core/components/ion-card-content.js';
 import {
   IonHeader as HeaderElement,
   defineCustomElement as defineHeader,
@@ -92,12 +84,6 @@ function part<T>(
 const focus: Events = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
 
 export const IonButtons = part<typeof IonicReact.IonButtons>('ion-buttons', ButtonsElement, defineButtons);
-export const IonCard = part<typeof IonicReact.IonCard>('ion-card', CardElement, defineCard);
-export const IonCardContent = part<typeof IonicReact.IonCardContent>(
-  'ion-card-content',
-  CardContentElement,
-  defineCardContent,
-);
 export const IonHeader = part<typeof IonicReact.IonHeader>('ion-header', HeaderElement, defineHeader);
 export const IonItem = part<typeof IonicReact.IonItem>('ion-item', ItemElement, defineItem);
 export const IonLabel = part<typeof IonicReact.IonLabel>('ion-label', LabelElement, defineLabel);
