@@ -99,8 +99,6 @@ export function PlaceholderCard({ activity }: { activity: Activity }) {
 export interface PostCardActions {
   /** How its picture is fetched; as usual by default. */
   pictureLoading?: PictureLoading;
-  /** Called when its picture has loaded or failed. */
-  onPictureSettled?: () => void;
   onShare: (activity: Activity) => void;
   /** A tap on the card's photo: the photo full screen. */
   onPhoto?: (activity: Activity) => void;
@@ -125,13 +123,11 @@ function CardPhoto({
   activity,
   src,
   loading,
-  onSettled,
   onTap,
 }: {
   activity: Activity;
   src: string;
   loading: PictureLoading;
-  onSettled?: () => void;
   onTap?: () => void;
 }) {
   const alt = photoAlt(activity);
@@ -149,8 +145,6 @@ function CardPhoto({
         decoding="async"
         loading={loading === 'lazy' ? 'lazy' : undefined}
         fetchPriority={loading === 'first' ? 'high' : undefined}
-        onLoad={onSettled}
-        onError={onSettled}
       />
     </button>
   );
@@ -161,7 +155,6 @@ export function PostCard({
   activity,
   fromTeam = false,
   pictureLoading = 'eager',
-  onPictureSettled,
   onShare,
   onPhoto,
   onViewOriginal,
@@ -194,7 +187,6 @@ export function PostCard({
             activity={activity}
             src={media}
             loading={pictureLoading}
-            onSettled={onPictureSettled}
             onTap={onPhoto && (() => onPhoto(activity))}
           />
           {message !== null && (

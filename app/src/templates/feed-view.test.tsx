@@ -194,11 +194,18 @@ describe('FeedView, a long list', () => {
   const shownTexts = (cards: () => HTMLElement[]) =>
     cards().map((c) => c.querySelector('.feed-status, .feed-caption')?.textContent);
   const later = (ms = 0) => act(() => vi.advanceTimersByTime(ms));
+  // A frame at a time, well within the first screen's longest wait.
   const drawAll = async () => {
-    for (let i = 0; i < 50; i++) await later();
+    for (let i = 0; i < 30; i++) await later(16);
   };
 
-  beforeEach(() => vi.useFakeTimers());
+  // The first screen looks at its pictures once a frame.
+  beforeEach(() =>
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    }),
+  );
+  const render6 = () => show(pictured(6));
   afterEach(() => vi.useRealTimers());
 
   it('draws the first screen at once and the rest after it, in list order, busy until the last is in', async () => {
@@ -231,21 +238,31 @@ describe('FeedView, a long list', () => {
   });
 
   it.each([
-    ['have loaded or failed', true],
+    ['know their size or have failed', true],
     ['have not answered in time', false],
   ])(
     'hides the first screen until its pictures %s, and draws no more cards before',
     async (_case, answer) => {
-      const { view, cards } = show(pictured(6));
+      // A picture that has neither loaded nor got its size yet.
+      const pending = (img: HTMLImageElement) => {
+        Object.defineProperty(img, 'complete', { value: false, configurable: true });
+        Object.defineProperty(img, 'naturalWidth', { value: 0, configurable: true });
+      };
+      const known = (img: HTMLImageElement, field: 'complete' | 'naturalWidth', value: boolean | number) =>
+        Object.defineProperty(img, field, { value, configurable: true });
+      const { view, cards } = render6();
       const pictures = () => [...view.container.querySelectorAll<HTMLImageElement>('img.feed-picture')];
+      pictures().forEach(pending);
       await drawAll();
       expect(list(view).classList.contains('feed-cards-waiting')).toBe(true);
       expect(cards()).toHaveLength(FIRST_ROWS);
       if (answer) {
-        fireEvent.load(pictures()[0]!);
-        fireEvent.error(pictures()[1]!);
+        known(pictures()[0]!, 'naturalWidth', 800);
+        known(pictures()[1]!, 'complete', true);
+        await drawAll();
         expect(list(view).classList.contains('feed-cards-waiting')).toBe(true);
-        fireEvent.load(pictures()[2]!);
+        known(pictures()[2]!, 'naturalWidth', 640);
+        await later(20);
       } else {
         await later(FIRST_SCREEN_WAIT_MS);
       }

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from './ionic-parts';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { menu } from 'ionicons/icons';
 import { HEADER_MIDDLE, type FeedState } from '../controllers/feed-ctrl';
 import type { Activity } from '../services/models/activity';
@@ -33,13 +33,10 @@ export function FeedView({
 }) {
   const activities = state.activities ?? [];
   const firstPicture = activities.findIndex((activity) => cardPicture(activity) !== null);
-  const firstScreen = useFirstScreen(
-    state.activities === null
-      ? null
-      : activities.slice(0, FIRST_ROWS).filter((activity) => cardPicture(activity) !== null).length,
-  );
+  const cards = useRef<HTMLDivElement>(null);
+  const shown = useFirstScreen(cards, state.activities !== null);
   // The cards below the first screen are drawn after it is shown, a few at a time.
-  const drawn = useDrawnRows(activities.length, firstScreen.ready);
+  const drawn = useDrawnRows(activities.length, shown);
   const pictureLoading = (i: number): PictureLoading =>
     i === firstPicture && i < FIRST_ROWS ? 'first' : i < FIRST_ROWS ? 'eager' : 'lazy';
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -72,8 +69,9 @@ export function FeedView({
         )}
         {/* Busy until every card is drawn and shown. */}
         <div
-          className={firstScreen.ready ? 'feed-cards' : 'feed-cards feed-cards-waiting'}
-          aria-busy={!firstScreen.ready || drawn < activities.length ? true : undefined}
+          ref={cards}
+          className={shown ? 'feed-cards' : 'feed-cards feed-cards-waiting'}
+          aria-busy={!shown || drawn < activities.length ? true : undefined}
         >
           {activities.slice(0, drawn).map((activity, i) => (
             <FeedCard
@@ -81,7 +79,6 @@ export function FeedView({
               activity={activity}
               fromTeam={isFromTeam?.(activity) ?? false}
               pictureLoading={pictureLoading(i)}
-              onPictureSettled={i < FIRST_ROWS && !firstScreen.ready ? firstScreen.settled : undefined}
               onShare={onShare}
               onPhoto={onPhoto}
               onViewOriginal={onViewOriginal}

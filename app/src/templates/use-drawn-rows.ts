@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 
 /** Rows drawn with the first list: about what fills a phone's first screen. */
 export const FIRST_ROWS = 3;
@@ -25,24 +25,28 @@ export function useDrawnRows(total: number, go = true, first = FIRST_ROWS, step 
 }
 
 /**
- * Whether the first screen may be shown. Pictures have no known size before they load: shown at once, a
- * card would grow when its picture arrives and push the cards below it down the screen. So the first screen
- * waits until each of its `pictures` has loaded or failed (`settled` is called once for each), or for
- * FIRST_SCREEN_WAIT_MS, whichever comes first. `pictures` is null until there is a list to show. Once
- * shown, it stays shown.
+ * Whether the first screen may be shown. A picture has no size until its first bytes have come: shown
+ * before, a card grows when its picture arrives and pushes the cards below it down the screen. So the first
+ * screen, drawn in `cards` once `listed`, stays hidden until each of its pictures knows its size (or has
+ * failed), looked at once a frame, or for FIRST_SCREEN_WAIT_MS, whichever comes first. Once shown, it stays
+ * shown.
  */
-export function useFirstScreen(pictures: number | null): { ready: boolean; settled: () => void } {
-  const [count, setCount] = useState(0);
-  const [waited, setWaited] = useState(false);
+export function useFirstScreen(cards: RefObject<HTMLElement | null>, listed: boolean): boolean {
   const [shown, setShown] = useState(false);
-  const ready = shown || waited || (pictures !== null && count >= pictures);
-  if (ready && !shown) setShown(true);
-  const listed = pictures !== null;
   useEffect(() => {
     if (!listed || shown) return;
-    const timer = setTimeout(() => setWaited(true), FIRST_SCREEN_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, [listed, shown]);
-  const settled = useCallback(() => setCount((n) => n + 1), []);
-  return { ready, settled };
+    let frame = 0;
+    const look = () => {
+      const pictures = [...(cards.current?.querySelectorAll<HTMLImageElement>('img.feed-picture') ?? [])];
+      if (pictures.every((img) => img.complete || img.naturalWidth > 0)) setShown(true);
+      else frame = requestAnimationFrame(look);
+    };
+    frame = requestAnimationFrame(look);
+    const timer = setTimeout(() => setShown(true), FIRST_SCREEN_WAIT_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [cards, listed, shown]);
+  return shown;
 }
