@@ -54,15 +54,16 @@ async function start(): Promise<void> {
     return;
   }
   if (await newVersion) return;
-  await feedCode;
   const platform = createWebPlatform(parse, configuration);
   const services = createServices(platform, configuration);
   const { fallback } = configure(services);
   // The empty address (and any unknown one) opens the fallback route at launch.
   const asked = routeOfPath(window.location.pathname);
   if (asked === null || asked === 'opening') window.history.replaceState(null, '', routePaths[fallback]);
-  run(services);
+  run(services, routeOfPath(window.location.pathname) ?? fallback);
   guardBrowserBack(platform.router);
+  // The start-up's requests are on their way; the first render waits for the feed's code if it is coming.
+  await feedCode;
   root.render(
     <App
       services={services}

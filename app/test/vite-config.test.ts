@@ -143,19 +143,26 @@ describe('Ionic elements the first screen does not show', () => {
 });
 
 describe('Ionic components in iOS mode only', () => {
-  it.each(['ion-button', 'ion-alert', 'ion-toggle'])('%s keeps its iOS styles and loses the others', (tag) => {
-    // A component's module re-exports its class from a shared module, which holds the styles.
-    const entry = readFileSync(fromApp.resolve(`@ionic/core/components/${tag}.js`), 'utf8');
-    const shared = [...entry.matchAll(/from\s*["']\.\/(p-[\w-]+\.js)["']/g)].map((m) => m[1]!);
-    const modules = [entry, ...shared.map((f) => readFileSync(fromApp.resolve(`@ionic/core/components/${f}`), 'utf8'))];
-    const styled = modules.filter((code) => code.includes('static get style(){return{ios:'));
-    expect(styled.length).toBeGreaterThan(0);
-    for (const code of styled) {
-      const slim = withoutMaterialStyles(code);
-      expect(slim).toContain(',md:""}}');
-      expect(slim.length).toBeLessThan(code.length - 1000);
-      const ios = (c: string) => /static get style\(\)\{return\{ios:(['"])((?:(?!\1)[^\\]|\\.)*)\1/.exec(c)?.[2];
-      expect(ios(slim)).toBe(ios(code));
-    }
-  });
+  it.each(['ion-button', 'ion-alert', 'ion-toggle'])(
+    '%s keeps its iOS styles and loses the others',
+    (tag) => {
+      // A component's module re-exports its class from a shared module, which holds the styles.
+      const entry = readFileSync(fromApp.resolve(`@ionic/core/components/${tag}.js`), 'utf8');
+      const shared = [...entry.matchAll(/from\s*["']\.\/(p-[\w-]+\.js)["']/g)].map((m) => m[1]!);
+      const modules = [
+        entry,
+        ...shared.map((f) => readFileSync(fromApp.resolve(`@ionic/core/components/${f}`), 'utf8')),
+      ];
+      const styled = modules.filter((code) => code.includes('static get style(){return{ios:'));
+      expect(styled.length).toBeGreaterThan(0);
+      for (const code of styled) {
+        const slim = withoutMaterialStyles(code);
+        expect(slim).toContain(',md:""}}');
+        expect(slim.length).toBeLessThan(code.length - 1000);
+        const ios = (c: string) =>
+          /static get style\(\)\{return\{ios:(['"])((?:(?!\1)[^\\]|\\.)*)\1/.exec(c)?.[2];
+        expect(ios(slim)).toBe(ios(code));
+      }
+    },
+  );
 });
