@@ -298,7 +298,12 @@ describe('getting the feed', () => {
     const { appState, factory, queries } = await feedAs(me);
     const reads = vi.spyOn(appState.sessionUser as BackendUser, 'fetch');
     const sentAtCheck: number[] = [];
-    const check = UserFactory.prototype.areYonderdaysAvailable;
+    const { value: check } = Object.getOwnPropertyDescriptor(
+      UserFactory.prototype,
+      'areYonderdaysAvailable',
+    ) as {
+      value: UserFactory['areYonderdaysAvailable'];
+    };
     vi.spyOn(UserFactory.prototype, 'areYonderdaysAvailable').mockImplementation(function (
       this: UserFactory,
       onWait,
@@ -333,7 +338,7 @@ describe('getting the feed', () => {
     ],
     [
       'another day',
-      (_: AppState, clock: ReturnType<typeof manualClock>) => clock.advance(DAY),
+      (_: AppState, clock: ReturnType<typeof manualClock>) => Promise.resolve(clock.advance(DAY)),
       ['the day after'],
     ],
   ])('does not hand the query sent at start to %s', async (_, change, messages) => {
