@@ -119,10 +119,12 @@ function slimParseSDK(): Plugin {
 // Elements `@ionic/react` defines (and so loads) at start although the first screen shows none of them.
 // Their wrappers define nothing in this build: the code that shows one defines it first, from Ionic's own
 // module, so it loads with that code. The modal: the pages that open one (templates/ionic-parts.ts); the
-// loading overlay and the popup: the shell, before it first shows one (shell/overlay-elements.ts). The tabs
-// and the back button the app does not use.
+// loading overlay and the popup: the shell, before it first shows one (shell/overlay-elements.ts); the icon
+// (ionicons' element): the pages that show one (ionic-parts.ts). The tabs and the back button the app does
+// not use.
 export const elementsDefinedByTheirUsers = [
   'ion-modal',
+  'ion-icon',
   'ion-loading',
   'ion-alert',
   'ion-back-button',
@@ -132,7 +134,7 @@ export const elementsDefinedByTheirUsers = [
 ];
 const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const eagerDefine =
-  /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+  /import \{ defineCustomElement as ([\w$]+) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';/g;
 
 /** `@ionic/react` without the definitions above. */
 export function deferIonicElements(code: string): string {

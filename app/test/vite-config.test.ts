@@ -128,12 +128,13 @@ describe('navigations the service worker answers with the app', () => {
 describe('Ionic elements the first screen does not show', () => {
   const ionicReact = readFileSync(fromApp.resolve('@ionic/react'), 'utf8');
   const deferred = deferIonicElements(ionicReact);
-  const statically = (tag: string, code: string) => code.includes(`from '@ionic/core/components/${tag}.js'`);
+  const statically = (tag: string, code: string) =>
+    new RegExp(`from '(?:@ionic/core|ionicons)/components/${tag}\\.js'`).test(code);
 
   it.each(elementsDefinedByTheirUsers)('%s is left to the code that shows it', (tag) => {
     expect(statically(tag, ionicReact)).toBe(true);
     expect(statically(tag, deferred)).toBe(false);
-    expect(deferred).not.toContain(`'@ionic/core/components/${tag}.js'`);
+    expect(deferred).not.toMatch(new RegExp(`/components/${tag}\\.js'`));
   });
 
   it.each(['ion-app', 'ion-router-outlet', 'ion-button', 'ion-content', 'ion-footer'])(
