@@ -3,11 +3,12 @@ import '@testing-library/jest-dom/vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onScreen, startApp } from '../../test/render-app';
+import type * as OverlayElements from './overlay-elements';
 
 // The popup's code cannot be fetched: offline before the service worker keeps the app.
 const unreachable = vi.hoisted(() => new Set<string>());
 vi.mock('./overlay-elements', async (original) => {
-  const real = await original<typeof import('./overlay-elements')>();
+  const real = await original<typeof OverlayElements>();
   return {
     ...real,
     isOverlayElementDefined: () => false,
