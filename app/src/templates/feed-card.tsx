@@ -99,6 +99,8 @@ export function PlaceholderCard({ activity }: { activity: Activity }) {
 export interface PostCardActions {
   /** How its picture is fetched; as usual by default. */
   pictureLoading?: PictureLoading;
+  /** Its picture does not know its size yet: what lies below the picture, and the cards after it, wait. */
+  waiting?: boolean;
   onShare: (activity: Activity) => void;
   /** A tap on the card's photo: the photo full screen. */
   onPhoto?: (activity: Activity) => void;
@@ -155,6 +157,7 @@ export function PostCard({
   activity,
   fromTeam = false,
   pictureLoading = 'eager',
+  waiting = false,
   onShare,
   onPhoto,
   onViewOriginal,
@@ -169,7 +172,9 @@ export function PostCard({
       : activity.getPrettyTime() + suffix;
   const link = originalLinkOf(activity);
   return (
-    <div className={'feed-card' + (fromTeam ? ' feed-card-team' : '')}>
+    <div
+      className={'feed-card' + (fromTeam ? ' feed-card-team' : '') + (waiting ? ' feed-card-waiting' : '')}
+    >
       <CardHeader
         picture={fromTeam ? yonderdayAvatar : activity.forUserProfilePictureURL}
         name={fromTeam ? TEAM_NAME : activity.forUserName}

@@ -205,7 +205,6 @@ describe('FeedView, a long list', () => {
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
     }),
   );
-  const render6 = () => show(pictured(6));
   afterEach(() => vi.useRealTimers());
 
   it('draws the first screen at once and the rest after it, in list order, busy until the last is in', async () => {
@@ -241,7 +240,7 @@ describe('FeedView, a long list', () => {
     ['know their size or have failed', true],
     ['have not answered in time', false],
   ])(
-    'hides the first screen until its pictures %s, and draws no more cards before',
+    'hides what lies below the first screen’s pictures until they %s, and draws no more cards before',
     async (_case, answer) => {
       // A picture that has neither loaded nor got its size yet.
       const pending = (img: HTMLImageElement) => {
@@ -250,23 +249,25 @@ describe('FeedView, a long list', () => {
       };
       const known = (img: HTMLImageElement, field: 'complete' | 'naturalWidth', value: boolean | number) =>
         Object.defineProperty(img, field, { value, configurable: true });
-      const { view, cards } = render6();
+      const { view, cards } = show([post({ message: 'text first' }), ...pictured(5)]);
       const pictures = () => [...view.container.querySelectorAll<HTMLImageElement>('img.feed-picture')];
+      const waiting = () => cards().findIndex((card) => card.classList.contains('feed-card-waiting'));
       pictures().forEach(pending);
+      expect(waiting()).toBe(1);
       await drawAll();
-      expect(list(view).classList.contains('feed-cards-waiting')).toBe(true);
+      expect(waiting()).toBe(1);
       expect(cards()).toHaveLength(FIRST_ROWS);
+      expect(list(view).getAttribute('aria-busy')).toBe('true');
       if (answer) {
         known(pictures()[0]!, 'naturalWidth', 800);
+        await later(16);
+        expect(waiting()).toBe(2);
         known(pictures()[1]!, 'complete', true);
-        await drawAll();
-        expect(list(view).classList.contains('feed-cards-waiting')).toBe(true);
-        known(pictures()[2]!, 'naturalWidth', 640);
-        await later(20);
+        await later(16);
       } else {
         await later(FIRST_SCREEN_WAIT_MS);
       }
-      expect(list(view).classList.contains('feed-cards-waiting')).toBe(false);
+      expect(waiting()).toBe(-1);
       await drawAll();
       expect(cards()).toHaveLength(6);
       expect(list(view).hasAttribute('aria-busy')).toBe(false);

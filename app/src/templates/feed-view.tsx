@@ -34,9 +34,13 @@ export function FeedView({
   const activities = state.activities ?? [];
   const firstPicture = activities.findIndex((activity) => cardPicture(activity) !== null);
   const cards = useRef<HTMLDivElement>(null);
-  const shown = useFirstScreen(cards, state.activities !== null);
+  const firstScreen = useFirstScreen(
+    cards,
+    state.activities !== null,
+    firstPicture >= 0 && firstPicture < FIRST_ROWS ? firstPicture : null,
+  );
   // The cards below the first screen are drawn after it is shown, a few at a time.
-  const drawn = useDrawnRows(activities.length, shown);
+  const drawn = useDrawnRows(activities.length, firstScreen.done);
   const pictureLoading = (i: number): PictureLoading =>
     i === firstPicture && i < FIRST_ROWS ? 'first' : i < FIRST_ROWS ? 'eager' : 'lazy';
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -70,8 +74,8 @@ export function FeedView({
         {/* Busy until every card is drawn and shown. */}
         <div
           ref={cards}
-          className={shown ? 'feed-cards' : 'feed-cards feed-cards-waiting'}
-          aria-busy={!shown || drawn < activities.length ? true : undefined}
+          className="feed-cards"
+          aria-busy={!firstScreen.done || drawn < activities.length ? true : undefined}
         >
           {activities.slice(0, drawn).map((activity, i) => (
             <FeedCard
@@ -79,6 +83,7 @@ export function FeedView({
               activity={activity}
               fromTeam={isFromTeam?.(activity) ?? false}
               pictureLoading={pictureLoading(i)}
+              waiting={i === firstScreen.waitingRow}
               onShare={onShare}
               onPhoto={onPhoto}
               onViewOriginal={onViewOriginal}

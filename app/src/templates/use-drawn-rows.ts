@@ -25,28 +25,45 @@ export function useDrawnRows(total: number, go = true, first = FIRST_ROWS, step 
 }
 
 /**
- * Whether the first screen may be shown. A picture has no size until its first bytes have come: shown
- * before, a card grows when its picture arrives and pushes the cards below it down the screen. So the first
- * screen, drawn in `cards` once `listed`, stays hidden until each of its pictures knows its size (or has
- * failed), looked at once a frame, or for FIRST_SCREEN_WAIT_MS, whichever comes first. Once shown, it stays
- * shown.
+ * What of the first screen waits. A picture has no size until its first bytes have come: shown before, its
+ * card grows when the picture arrives and pushes what lies below it down the screen. So, once `listed`,
+ * everything below the first picture of `cards` that does not know its size yet stays hidden (`waitingRow`
+ * is that picture's row) until each picture of the first screen knows its size or has failed, looked at
+ * once a frame, or for FIRST_SCREEN_WAIT_MS, whichever comes first; then the first screen is `done`, and
+ * stays so. Until the first look, the wait is below `firstPictureRow`.
  */
-export function useFirstScreen(cards: RefObject<HTMLElement | null>, listed: boolean): boolean {
-  const [shown, setShown] = useState(false);
+export function useFirstScreen(
+  cards: RefObject<HTMLElement | null>,
+  listed: boolean,
+  firstPictureRow: number | null,
+): { done: boolean; waitingRow: number | null } {
+  const [looked, setLooked] = useState<{ row: number | null } | null>(null);
+  const [done, setDone] = useState(false);
   useEffect(() => {
-    if (!listed || shown) return;
+    if (!listed || done) return;
     let frame = 0;
     const look = () => {
-      const pictures = [...(cards.current?.querySelectorAll<HTMLImageElement>('img.feed-picture') ?? [])];
-      if (pictures.every((img) => img.complete || img.naturalWidth > 0)) setShown(true);
-      else frame = requestAnimationFrame(look);
+      const list = cards.current;
+      const pictures = [...(list?.querySelectorAll<HTMLImageElement>('img.feed-picture') ?? [])];
+      const waiting = pictures.find((img) => !img.complete && img.naturalWidth === 0);
+      if (!list || !waiting) {
+        setDone(true);
+        return;
+      }
+      const card = waiting.closest('.feed-card');
+      setLooked((last) => {
+        const row = card ? [...list.children].indexOf(card) : null;
+        return last?.row === row ? last : { row };
+      });
+      frame = requestAnimationFrame(look);
     };
     frame = requestAnimationFrame(look);
-    const timer = setTimeout(() => setShown(true), FIRST_SCREEN_WAIT_MS);
+    const timer = setTimeout(() => setDone(true), FIRST_SCREEN_WAIT_MS);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [cards, listed, shown]);
-  return shown;
+  }, [cards, listed, done]);
+  if (done || !listed) return { done, waitingRow: null };
+  return { done, waitingRow: looked ? looked.row : firstPictureRow };
 }
