@@ -1,4 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import pg from 'pg';
 
@@ -20,6 +23,10 @@ const require = createRequire(import.meta.url);
 const Config = require('parse-server/lib/Config') as ParseConfigClass;
 const middlewares = require('parse-server/lib/middlewares') as {
   allowCrossDomain(appId: string): RequestHandler;
+  DEFAULT_ALLOWED_HEADERS: string;
+};
+const Negotiator = require('negotiator') as new (req: IncomingMessage) => {
+  encoding(available: string[], options: { preferred: string[] }): string | undefined;
 };
 
 interface ParseConfig {
@@ -29,6 +36,8 @@ interface ParseConfig {
   dotNetKey?: string;
   restAPIKey?: string;
   maxLimit?: number;
+  allowOrigin?: string | string[];
+  allowHeaders?: string[];
   rateLimits?: Array<{ path: RegExp | { regexp: RegExp } }>;
   loadKeys(): Promise<void>;
 }
@@ -135,24 +144,27 @@ export function matchFeedQuery(params: Record<string, unknown>, maxLimit: number
 }
 
 /** App id, session and client keys, from headers (REST) or from the body (the JS SDK's POST). */
-function credentials(req: Request, body: Record<string, unknown>): Credentials | undefined {
-  if (req.get('X-Parse-Master-Key') || req.get('X-Parse-Maintenance-Key') || req.get('Authorization')) {
+function credentials(
+  header: (name: string) => string | undefined,
+  body: Record<string, unknown>,
+): Credentials | undefined {
+  if (header('X-Parse-Master-Key') || header('X-Parse-Maintenance-Key') || header('Authorization')) {
     return undefined;
   }
-  if (req.get('X-Parse-Cloud-Context') !== undefined) return undefined;
+  if (header('X-Parse-Cloud-Context') !== undefined) return undefined;
   const fromBody = typeof body._ApplicationId === 'string';
-  const appId = fromBody ? body._ApplicationId : req.get('X-Parse-Application-Id');
-  const sessionToken = req.get('X-Parse-Session-Token') ?? body._SessionToken;
-  const installationId = fromBody ? body._InstallationId : req.get('X-Parse-Installation-Id');
+  const appId = fromBody ? body._ApplicationId : header('X-Parse-Application-Id');
+  const sessionToken = header('X-Parse-Session-Token') ?? body._SessionToken;
+  const installationId = fromBody ? body._InstallationId : header('X-Parse-Installation-Id');
   if (typeof appId !== 'string' || typeof sessionToken !== 'string' || sessionToken === '') return undefined;
   if (installationId !== undefined && typeof installationId !== 'string') return undefined;
   const keys: Credentials['keys'] = fromBody
     ? { javascriptKey: typeof body._JavaScriptKey === 'string' ? body._JavaScriptKey : '' }
     : {
-        clientKey: req.get('X-Parse-Client-Key'),
-        javascriptKey: req.get('X-Parse-Javascript-Key'),
-        dotNetKey: req.get('X-Parse-Windows-Key'),
-        restAPIKey: req.get('X-Parse-REST-API-Key'),
+        clientKey: header('X-Parse-Client-Key'),
+        javascriptKey: header('X-Parse-Javascript-Key'),
+        dotNetKey: header('X-Parse-Windows-Key'),
+        restAPIKey: header('X-Parse-REST-API-Key'),
       };
   return { appId, sessionToken, installationId, keys };
 }
@@ -244,8 +256,80 @@ function toParseJSON(row: ActivityRow & { objectId: string }): Record<string, un
 }
 
 export interface FeedRoute {
+  /**
+   * In front of express, at the HTTP server: answers the SDK's feed request (a POST with a JSON body) with
+   * the given security headers, and hands anything else, and any request it leaves to Parse, to `next`
+   * (its body, once read, in `req.body`, as express's body parser leaves it).
+   */
+  front(req: IncomingMessage, res: ServerResponse, next: () => void): void;
+  /** In express, after the security headers and compression, just before Parse: the requests `front` did not read. */
   handler: RequestHandler;
   close(): Promise<void>;
+}
+
+/** Set on a request `front` has read: true, or the error its body gave (which express then answers). */
+const READ = Symbol('read by the feed route');
+type ReadRequest = IncomingMessage & { [READ]?: true | Error; body?: unknown };
+
+/** The SDK sends its queries as a JSON text; browsers add the charset. Others go through express. */
+const SDK_BODY = /^(?:text\/plain|application\/json)\s*(?:;\s*charset=utf-8\s*)?$/i;
+/** A feed query is a kilobyte or two; a larger body goes through express. */
+const MAX_FRONT_BODY = 64 * 1024;
+/** As the compression middleware in front of Parse: smaller answers go as they are. */
+const COMPRESS_FROM = 1024;
+/** Larger answers are compressed off the event loop. */
+const COMPRESS_SYNC_UNTIL = 64 * 1024;
+const ENCODINGS = ['br', 'gzip', 'deflate', 'identity'];
+// gzip first: for an answer of a few kilobytes brotli saves a few per cent of it, at five times the CPU.
+const PREFERRED_ENCODINGS = { preferred: ['gzip', 'br'] };
+/** The compression middleware's brotli quality. */
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const brotliAsync = promisify(zlib.brotliCompress);
+const gzipAsync = promisify(zlib.gzip);
+const deflateAsync = promisify(zlib.deflate);
+
+/** The answer compressed as the compression middleware would: its encoding, or none. */
+async function compress(req: IncomingMessage, body: Buffer): Promise<[Buffer, string | undefined]> {
+  if (body.length < COMPRESS_FROM || !req.headers['accept-encoding']) return [body, undefined];
+  const encoding = new Negotiator(req).encoding(ENCODINGS, PREFERRED_ENCODINGS);
+  const small = body.length < COMPRESS_SYNC_UNTIL;
+  switch (encoding) {
+    case 'br':
+      return [small ? zlib.brotliCompressSync(body, BROTLI) : await brotliAsync(body, BROTLI), encoding];
+    case 'gzip':
+      return [small ? zlib.gzipSync(body) : await gzipAsync(body), encoding];
+    case 'deflate':
+      return [small ? zlib.deflateSync(body) : await deflateAsync(body), encoding];
+    default:
+      return [body, undefined];
+  }
+}
+
+/** Parse's CORS headers (its allowCrossDomain), from its configuration. */
+function corsHeaders(config: ParseConfig, origin: string | undefined): Array<[string, string]> {
+  const allowHeaders = config.allowHeaders
+    ? `${middlewares.DEFAULT_ALLOWED_HEADERS}, ${config.allowHeaders.join(', ')}`
+    : middlewares.DEFAULT_ALLOWED_HEADERS;
+  const origins =
+    typeof config.allowOrigin === 'string' ? [config.allowOrigin] : (config.allowOrigin ?? ['*']);
+  return [
+    ['Access-Control-Allow-Origin', (origin && origins.includes(origin) ? origin : origins[0]) ?? '*'],
+    ['Access-Control-Allow-Methods', 'GET,PUT,POST,DELETE,OPTIONS'],
+    ['Access-Control-Allow-Headers', allowHeaders],
+    ['Access-Control-Expose-Headers', 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id'],
+  ];
+}
+
+/** Strict JSON as express's body parser reads it: an empty body is {}, and only an object or array. */
+function parseBody(text: string): unknown {
+  const first = /\S/.exec(text)?.[0];
+  if (first === undefined) return {};
+  if (first !== '{' && first !== '[') throw Object.assign(new SyntaxError('not JSON'), { status: 400 });
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw Object.assign(error as Error, { status: 400 });
+  }
 }
 
 /**
@@ -258,6 +342,8 @@ export function createFeedRoute(options: {
   poolSize: number;
   mountURL: string;
   maxUploadSize: string;
+  /** The headers every answer carries, for the answers written in front of express. */
+  securityHeaders: Array<[string, string]>;
 }): FeedRoute {
   const crossDomain = middlewares.allowCrossDomain(options.appId);
   // Parse copies its whole configuration for every request; a copy a second serves this route as well.
@@ -286,47 +372,136 @@ export function createFeedRoute(options: {
     type: (req) => !(req as Request).is('multipart/form-data'),
     limit: options.maxUploadSize,
   });
+  const securityHeaders = options.securityHeaders.flat();
+  const frontLimit = Math.min(MAX_FRONT_BODY, bytesOf(options.maxUploadSize));
+
+  /** The feed's answer as Parse would give it, or undefined for a request Parse must answer. */
+  async function answer(
+    params: Record<string, unknown>,
+    viaPost: boolean,
+    who: Credentials | undefined,
+  ): Promise<{ results: unknown[]; config: ParseConfig } | undefined> {
+    const allowed = viaPost ? [...SDK_KEYS, ...QUERY_KEYS, '_SessionToken'] : [...QUERY_KEYS];
+    if (!onlyKeys(params, allowed) || !who) return undefined;
+    const config = await configFor(who.appId);
+    if (!config || (config.state && config.state !== 'ok')) return undefined;
+    if (rateLimited(config) || !keysMatch(config, who.keys)) return undefined;
+    const query = matchFeedQuery(params, config.maxLimit ?? Number.MAX_SAFE_INTEGER);
+    if (!query) return undefined;
+    let rows: ActivityRow[];
+    try {
+      ({ rows } = await pool.query<ActivityRow>({
+        // Prepared once a connection: the statement is planned once, not on every feed.
+        name: `yonderday-feed-${String(query.windows.length)}`,
+        text: FEED_SQL(query.windows.length),
+        values: [
+          who.sessionToken,
+          query.owners,
+          query.limit,
+          ...query.windows.flat().map((time) => time.toISOString()),
+        ],
+      }));
+    } catch (error) {
+      console.error('feed route: the statement failed, Parse answers instead:', (error as Error).message);
+      return undefined;
+    }
+    // No session by that token: Parse answers it.
+    if (rows.length === 0) return undefined;
+    const results = rows.filter((r): r is ActivityRow & { objectId: string } => r.objectId !== null);
+    return { results: results.map(toParseJSON), config };
+  }
 
   async function serve(req: Request, res: Response, next: NextFunction): Promise<void> {
     const body: Record<string, unknown> = isObject(req.body) ? req.body : {};
     const viaPost = req.method === 'POST';
     if (viaPost && body._method !== 'GET') return next();
-    const params: Record<string, unknown> = viaPost ? body : req.query;
-    const allowed = viaPost ? [...SDK_KEYS, ...QUERY_KEYS, '_SessionToken'] : [...QUERY_KEYS];
-    if (!onlyKeys(params, allowed)) return next();
-    const who = credentials(req, body);
-    if (!who) return next();
-    const config = await configFor(who.appId);
-    if (!config || (config.state && config.state !== 'ok')) return next();
-    if (rateLimited(config) || !keysMatch(config, who.keys)) return next();
-    const query = matchFeedQuery(params, config.maxLimit ?? Number.MAX_SAFE_INTEGER);
-    if (!query) return next();
-    let rows: ActivityRow[];
-    try {
-      ({ rows } = await pool.query<ActivityRow>(FEED_SQL(query.windows.length), [
-        who.sessionToken,
-        query.owners,
-        query.limit,
-        ...query.windows.flat(),
-      ]));
-    } catch (error) {
-      console.error('feed route: the statement failed, Parse answers instead:', (error as Error).message);
-      return next();
-    }
-    // No session by that token: Parse answers it.
-    if (rows.length === 0) return next();
-    const results = rows.filter((r): r is ActivityRow & { objectId: string } => r.objectId !== null);
+    const found = await answer(viaPost ? body : req.query, viaPost, credentials(headerOf(req), body));
+    if (!found) return next();
     crossDomain(req, res, () => {
-      res.status(200).json({ results: results.map(toParseJSON) });
+      res.status(200).json({ results: found.results });
     });
   }
 
+  async function serveFront(req: ReadRequest, res: ServerResponse, next: () => void): Promise<void> {
+    const body = req.body;
+    if (!isObject(body) || body._method !== 'GET') return next();
+    const found = await answer(body, true, credentials(headerOf(req), body));
+    if (!found) return next();
+    const [sent, encoding] = await compress(req, Buffer.from(JSON.stringify({ results: found.results })));
+    const headers = [...securityHeaders];
+    for (const [name, value] of corsHeaders(found.config, req.headers.origin)) headers.push(name, value);
+    headers.push('Content-Type', 'application/json; charset=utf-8', 'Vary', 'Accept-Encoding');
+    if (encoding) headers.push('Content-Encoding', encoding);
+    headers.push('Content-Length', String(sent.length));
+    res.writeHead(200, headers);
+    res.end(sent);
+  }
+
+  const front = (req: ReadRequest, res: ServerResponse, next: () => void): void => {
+    if (req.method !== 'POST' || req.url !== `/parse${PATH}`) return next();
+    const { headers } = req;
+    const type = headers['content-type'];
+    const length = Number(headers['content-length']);
+    if (
+      !type ||
+      !SDK_BODY.test(type) ||
+      headers['transfer-encoding'] !== undefined ||
+      (headers['content-encoding'] ?? 'identity') !== 'identity' ||
+      !Number.isInteger(length) ||
+      length > frontLimit
+    ) {
+      return next();
+    }
+    const chunks: Buffer[] = [];
+    let done = false;
+    const finish = (error?: Error) => {
+      if (done) return;
+      done = true;
+      if (error) {
+        req[READ] = Object.assign(error, { status: 400 });
+        return next();
+      }
+      try {
+        req.body = parseBody(Buffer.concat(chunks).toString('utf8'));
+      } catch (bad) {
+        req[READ] = bad as Error;
+        return next();
+      }
+      req[READ] = true;
+      serveFront(req, res, next).catch((failure: unknown) => {
+        console.error('feed route: the answer failed, Parse answers instead:', (failure as Error).message);
+        if (!res.headersSent) next();
+      });
+    };
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => finish());
+    req.on('error', finish);
+  };
+
   const handler: RequestHandler = (req, res, next) => {
-    if (req.path !== PATH || (req.method !== 'GET' && req.method !== 'POST')) return next();
+    const read = (req as ReadRequest)[READ];
+    if (read instanceof Error) return next(read);
+    if (read || req.path !== PATH || (req.method !== 'GET' && req.method !== 'POST')) return next();
     readBody(req, res, (error?: unknown) => {
       if (error) return next(error);
       serve(req, res, next).catch(next);
     });
   };
-  return { handler, close: () => pool.end() };
+  return { front, handler, close: () => pool.end() };
+}
+
+/** A request's headers by name, express's or node's. */
+function headerOf(req: IncomingMessage): (name: string) => string | undefined {
+  return (name) => {
+    const value = req.headers[name.toLowerCase()];
+    return typeof value === 'string' ? value : undefined;
+  };
+}
+
+/** "20mb" and the like, as Parse's maxUploadSize is given, in bytes. */
+function bytesOf(size: string): number {
+  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?$/i.exec(size.trim());
+  if (!m) return 0;
+  const unit = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? 'b').toLowerCase() as 'b'];
+  return Math.floor(Number(m[1]) * unit);
 }
