@@ -288,8 +288,14 @@ const brotliAsync = promisify(zlib.brotliCompress);
 const gzipAsync = promisify(zlib.gzip);
 const deflateAsync = promisify(zlib.deflate);
 
-/** The answer compressed as the compression middleware would: its encoding, or none. */
-async function compress(req: IncomingMessage, body: Buffer): Promise<[Buffer, string | undefined]> {
+/**
+ * The answer compressed as the compression middleware in front of Parse would (the same threshold and
+ * encodings, gzip preferred), at once: its bytes and its encoding, or none.
+ */
+export async function compressAnswer(
+  req: IncomingMessage,
+  body: Buffer,
+): Promise<[Buffer, string | undefined]> {
   if (body.length < COMPRESS_FROM || !req.headers['accept-encoding']) return [body, undefined];
   const encoding = new Negotiator(req).encoding(ENCODINGS, PREFERRED_ENCODINGS);
   const small = body.length < COMPRESS_SYNC_UNTIL;
@@ -427,7 +433,10 @@ export function createFeedRoute(options: {
     if (!isObject(body) || body._method !== 'GET') return next();
     const found = await answer(body, true, credentials(headerOf(req), body));
     if (!found) return next();
-    const [sent, encoding] = await compress(req, Buffer.from(JSON.stringify({ results: found.results })));
+    const [sent, encoding] = await compressAnswer(
+      req,
+      Buffer.from(JSON.stringify({ results: found.results })),
+    );
     const headers = [...securityHeaders];
     for (const [name, value] of corsHeaders(found.config, req.headers.origin)) headers.push(name, value);
     headers.push('Content-Type', 'application/json; charset=utf-8', 'Vary', 'Accept-Encoding');
