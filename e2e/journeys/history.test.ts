@@ -44,6 +44,8 @@ describe("a person who moves through the browser's history", () => {
       await phone.page.goForward();
       await phone.page.waitForURL((url) => url.pathname === '/settings');
       await phone.see('Rate the App');
+      // A visit left before its page has entered is no visit: go back only once this one has.
+      await expect.poll(() => timesRecorded(phone, 'settings')).toBe(3);
       await phone.page.goBack();
       await phone.page.waitForURL((url) => url.pathname === '/feed');
       await phone.see(feedHeader(OMAR));
