@@ -10,7 +10,7 @@
  *   npm run bench:feed                                  # embedded database: 100 users x 1,000 activities
  *   DATABASE_URI=postgres://... npm run bench:feed      # PostgreSQL: 1,000 users x 1,000 activities
  *   npm run bench:feed -- --users 200 --per-user 500 --processes 1,2,4 --clients 1,16 --seconds 3 --profile
- *   npm run bench:feed -- --clients-a-process 8         # requests in flight in each client process (4)
+ *   npm run bench:feed -- --client-processes 16         # the client processes a run uses at most (4)
  *
  * Against the PostgreSQL that CI starts, or one of Debian's started by hand (initdb into a temporary folder,
  * pg_ctl start on a free port, see .ci/run): DATABASE_URI=postgres://postgres@127.0.0.1:PORT/postgres.
@@ -45,8 +45,13 @@ import { createScratchDatabase } from '../server/src/testing/test-server';
 import { freePort, lineFrom } from './support';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
-/** Clients (requests in flight) a client process: the clients run in processes of their own, these many each. */
-const CLIENTS_A_PROCESS = Number(option('clients-a-process') ?? 4);
+/**
+ * The client processes a run spreads its clients (requests in flight) over, at most. Many small ones cost
+ * more than the server at 64 clients (16 processes of 4: about 0.9 ms of the clients' CPU a feed; 4 of 16:
+ * 0.35 ms) and take the shared cores the server and the database need; a few carry the SQL's 16 clients at
+ * full speed.
+ */
+const CLIENT_PROCESSES = Number(option('client-processes') ?? 4);
 /** Feeds sent before every timed run, spread over its client processes. */
 const WARMUP_FEEDS = 2000;
 const READY = 'BENCH_READY ';
@@ -178,8 +183,8 @@ function requestFeedReader(server: ServerInfo, inFlight = 1): (user: BenchUser) 
                       ? zlib.inflateSync(raw)
                       : raw,
               );
-            } catch (error) {
-              reject(error as Error);
+            } catch (error: unknown) {
+              reject(error instanceof Error ? error : new Error(String(error)));
             }
           });
         },
@@ -621,22 +626,23 @@ async function runClients(
   /** Run once every client is warm, and once every client has sent its figures. */
   around?: { before(): Promise<void>; after(): Promise<void> },
 ): Promise<{ latencies: number[]; perSecond: number; clientCpuPerFeed: number }> {
-  const processes = Math.ceil(clients / CLIENTS_A_PROCESS);
+  const processes = Math.min(clients, CLIENT_PROCESSES);
   const children = Array.from({ length: processes }, () =>
     fork(THIS_FILE, ['--role=client'], { execArgv: process.execArgv }),
   );
-  const inFlight = clients / processes;
-  // The server's code must be compiled (V8 optimises after some thousand calls) before it is timed, whatever
-  // the number of clients: every run starts with as many feeds in all, spread over its clients.
-  const warmup = Math.max(job.warmup * inFlight, Math.ceil(WARMUP_FEEDS / processes));
   const results = await Promise.all(
-    children.map(async (child) => {
+    children.map(async (child, i) => {
+      // The clients shared out as evenly as they go.
+      const inFlight = Math.floor((clients + i) / processes);
+      const share = inFlight / clients;
       const warm = new Promise((resolve) => child.once('message', resolve));
       child.send({
         ...job,
         inFlight,
-        warmup,
-        requests: Math.ceil(requests / processes),
+        // The server's code must be compiled (V8 optimises after some thousand calls) before it is timed,
+        // whatever the number of clients: every run starts with as many feeds in all.
+        warmup: Math.max(job.warmup * inFlight, Math.ceil(WARMUP_FEEDS * share)),
+        requests: Math.ceil(requests * share),
       } satisfies ClientJob);
       await warm;
       return child;

@@ -252,7 +252,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     });
     app.use(jsonErrors);
     if (options.feedRoute !== false) {
-      const toExpress = (req: IncomingMessage, res: ServerResponse) => () => app(req, res);
+      const toExpress = (req: IncomingMessage, res: ServerResponse) => () => {
+        app(req, res);
+      };
       // A failed database is answered by express (503), as every other request.
       front = (req, res) => {
         if (db.failure === undefined) feedRoute.front(req, res, toExpress(req, res));

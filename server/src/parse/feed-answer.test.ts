@@ -2,7 +2,8 @@ import http, { type IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing/test-server';
-import { compressAnswer } from './feed-route';
+import pg from 'pg';
+import { compressAnswer, isoTime } from './feed-route';
 
 const requestWith = (acceptEncoding: string | undefined) =>
   ({ headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }) as IncomingMessage;
@@ -32,6 +33,23 @@ describe("the feed's compression", () => {
     expect(encoding).toBe(expected);
     if (expected) expect(sent.length).toBeLessThan(body.length);
     expect(decode(sent, encoding).equals(body)).toBe(true);
+  });
+});
+
+describe("the feed's times", () => {
+  const asParseReadsThem = (text: string) =>
+    (pg.types.getTypeParser(pg.types.builtins.TIMESTAMPTZ) as (t: string) => Date)(
+      `${text}+00`,
+    ).toISOString();
+  it.each([
+    '2024-03-10 08:00:00',
+    '2024-03-10 08:00:00.1',
+    '2024-03-10 08:00:00.999999',
+    '0900-01-01 00:00:00.5',
+    '10000-01-01 00:00:00',
+    '0044-03-15 12:00:00 BC',
+  ])('%s reads as Parse reads it', (text) => {
+    expect(isoTime(text)).toBe(asParseReadsThem(text));
   });
 });
 

@@ -183,6 +183,33 @@ function rateLimited(config: ParseConfig): boolean {
   );
 }
 
+/** A time column as the time in UTC, whatever the connection's time zone (see isoTime). */
+const utc = (column: string, name: string) => `${column} AT TIME ZONE 'UTC' AS "${name}"`;
+
+/** PostgreSQL's text of a time in UTC (DateStyle ISO): "2024-03-10 08:00:00.123456". */
+const UTC_TIME = /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)(?:\.(\d{1,6}))?$/;
+const asUTC = pg.types.getTypeParser(pg.types.builtins.TIMESTAMPTZ) as (text: string) => Date;
+
+/**
+ * A time in Parse's JSON form, as JavaScript's toISOString gives it (to the millisecond, cut, not rounded),
+ * straight from the database's text: no Date made and read again for every time of every row.
+ */
+export function isoTime(text: string): string {
+  const m = UTC_TIME.exec(text);
+  // Years before 1000 or after 9999, or BC: as Parse reads them.
+  if (!m) return asUTC(`${text}+00`).toISOString();
+  return `${m[1] ?? ''}T${m[2] ?? ''}.${`${m[3] ?? ''}000`.slice(0, 3)}Z`;
+}
+
+/** Times come as text (isoTime reads them); everything else as pg reads it. */
+const TIMESTAMP: number = pg.types.builtins.TIMESTAMP;
+const FEED_TYPES = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary'): ((text: string) => unknown) =>
+    oid === TIMESTAMP
+      ? (text: string) => text
+      : (pg.types.getTypeParser(oid, format) as (text: string) => unknown),
+};
+
 /**
  * The feed in one statement: whose session it is (by token, not expired, as Parse looks it up, so a log-out
  * or a revoked session is refused at once by every process), the user's roles with the roles they inherit (as
@@ -203,7 +230,10 @@ WITH RECURSIVE me AS (
 ), readers AS (
   SELECT ARRAY['*', (SELECT id FROM me)] || COALESCE((SELECT array_agg('role:' || name) FROM roles), '{}') AS list
 )
-SELECT me.id AS "sessionUser", a.* FROM me LEFT JOIN LATERAL (
+SELECT me.id AS "sessionUser", a."objectId", ${utc('a."createdAt"', 'createdAt')}, ${utc('a."updatedAt"', 'updatedAt')},
+       a."_rperm", a."_wperm", a."forUser", a."activityType", a."message",
+       ${utc('a."activityCreatedTime"', 'activityCreatedTime')}, a."mediaURL", a."originalLink", a."numLikes"
+FROM me LEFT JOIN LATERAL (
   SELECT "objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "forUser", "activityType", "message",
          "activityCreatedTime", "mediaURL", "originalLink", "numLikes"
   FROM "Activity"
@@ -219,14 +249,15 @@ interface ActivityRow {
   sessionUser: string;
   /** Null on the one row of a feed without rows. */
   objectId: string | null;
-  createdAt: Date | null;
-  updatedAt: Date | null;
+  /** Times: the database's text of the time in UTC. */
+  createdAt: string | null;
+  updatedAt: string | null;
   _rperm: string[] | null;
   _wperm: string[] | null;
   forUser: string | null;
   activityType: number | null;
   message: string | null;
-  activityCreatedTime: Date | null;
+  activityCreatedTime: string | null;
   mediaURL: string | null;
   originalLink: string | null;
   numLikes: number | null;
@@ -235,13 +266,13 @@ interface ActivityRow {
 /** Parse's REST form of a row: absent fields left out, dates and pointers typed, the ACL rebuilt. */
 function toParseJSON(row: ActivityRow & { objectId: string }): Record<string, unknown> {
   const out: Record<string, unknown> = { objectId: row.objectId };
-  if (row.createdAt) out.createdAt = row.createdAt.toISOString();
-  if (row.updatedAt) out.updatedAt = row.updatedAt.toISOString();
+  if (row.createdAt !== null) out.createdAt = isoTime(row.createdAt);
+  if (row.updatedAt !== null) out.updatedAt = isoTime(row.updatedAt);
   if (row.forUser !== null) out.forUser = { __type: 'Pointer', className: '_User', objectId: row.forUser };
   if (row.activityType !== null) out.activityType = Number(row.activityType);
   if (row.message !== null) out.message = row.message;
-  if (row.activityCreatedTime) {
-    out.activityCreatedTime = { __type: 'Date', iso: row.activityCreatedTime.toISOString() };
+  if (row.activityCreatedTime !== null) {
+    out.activityCreatedTime = { __type: 'Date', iso: isoTime(row.activityCreatedTime) };
   }
   if (row.mediaURL !== null) out.mediaURL = row.mediaURL;
   if (row.originalLink !== null) out.originalLink = row.originalLink;
@@ -306,6 +337,8 @@ export async function compressAnswer(
       return [small ? zlib.gzipSync(body) : await gzipAsync(body), encoding];
     case 'deflate':
       return [small ? zlib.deflateSync(body) : await deflateAsync(body), encoding];
+    case 'identity':
+    case undefined:
     default:
       return [body, undefined];
   }
@@ -400,6 +433,7 @@ export function createFeedRoute(options: {
         // Prepared once a connection: the statement is planned once, not on every feed.
         name: `yonderday-feed-${String(query.windows.length)}`,
         text: FEED_SQL(query.windows.length),
+        types: FEED_TYPES,
         values: [
           who.sessionToken,
           query.owners,
