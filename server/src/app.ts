@@ -225,6 +225,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       mountURL: `${settings.publicURL}parse`,
       maxUploadSize: String(parseOptions.maxUploadSize),
       securityHeaders: securityHeaderList(settings),
+      prepared: !database.embedded,
     });
     closeTasks.push(() => feedRoute.close());
 

@@ -1,6 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 import pg from 'pg';
 import { compressAnswer, isoTime } from './feed-route';
@@ -150,6 +150,9 @@ beforeAll(async () => {
 });
 
 afterAll(() => server?.stop());
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("the feed's answer", () => {
   const sdk = { 'Content-Type': 'text/plain;charset=UTF-8', 'Accept-Encoding': 'gzip, deflate, br' };
@@ -170,11 +173,20 @@ describe("the feed's answer", () => {
     expect(messages(feed)).toEqual(messages(parse).reverse());
   });
 
-  it('is the same when its body comes in chunks, read by express', async () => {
+  it('is the same when its body comes in chunks (read by express) or with a byte-order mark', async () => {
     const whole = await post(sdkBody(), sdk);
     const chunked = await post(sdkBody(), { ...sdk, 'Content-Type': 'application/json' }, true);
-    expect(chunked.status).toBe(200);
+    const marked = await post(`\ufeff${sdkBody()}`, sdk);
+    expect([chunked.status, marked.status]).toEqual([200, 200]);
     expect(chunked.body).toEqual(whole.body);
+    expect(marked.body).toEqual(whole.body);
+  });
+
+  it('answers feeds asked for at once on several connections itself, every one', async () => {
+    const failures = vi.spyOn(console, 'error');
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post(sdkBody(), sdk)));
+    expect(answers.map((a) => a.status)).toEqual(Array<number>(8).fill(200));
+    expect(failures).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -360,7 +360,9 @@ function corsHeaders(config: ParseConfig, origin: string | undefined): Array<[st
 }
 
 /** Strict JSON as express's body parser reads it: an empty body is {}, and only an object or array. */
-function parseBody(text: string): unknown {
+function parseBody(body: string): unknown {
+  // The parser's decoder drops a byte-order mark.
+  const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
   const first = /\S/.exec(text)?.[0];
   if (first === undefined) return {};
   if (first !== '{' && first !== '[') throw Object.assign(new SyntaxError('not JSON'), { status: 400 });
@@ -383,6 +385,11 @@ export function createFeedRoute(options: {
   maxUploadSize: string;
   /** The headers every answer carries, for the answers written in front of express. */
   securityHeaders: Array<[string, string]>;
+  /**
+   * Statements prepared on each connection. Not on the embedded database: all its connections share one
+   * session, where a name prepared through one is already taken for the next.
+   */
+  prepared: boolean;
 }): FeedRoute {
   const crossDomain = middlewares.allowCrossDomain(options.appId);
   // Parse copies its whole configuration for every request; a copy a second serves this route as well.
@@ -431,7 +438,7 @@ export function createFeedRoute(options: {
     try {
       ({ rows } = await pool.query<ActivityRow>({
         // Prepared once a connection: the statement is planned once, not on every feed.
-        name: `yonderday-feed-${String(query.windows.length)}`,
+        ...(options.prepared ? { name: `yonderday-feed-${String(query.windows.length)}` } : {}),
         text: FEED_SQL(query.windows.length),
         types: FEED_TYPES,
         values: [
