@@ -58,6 +58,7 @@ const READY = 'BENCH_READY ';
 const PROFILED = 'BENCH_PROFILED';
 const CPU = 'BENCH_CPU ';
 const CAPTURED = 'BENCH_SQL ';
+const CAPTURING = 'BENCH_CAPTURING';
 const timeService = new TimeService(systemClock);
 
 interface BenchUser {
@@ -382,6 +383,7 @@ async function runServerPrimary(): Promise<void> {
   for (const worker of workersNow()) {
     worker.on('message', (m: unknown) => {
       if (m === 'profiled') process.stdout.write(PROFILED + '\n');
+      if (m === 'capturing') process.stdout.write(CAPTURING + '\n');
       if (typeof m === 'object' && m !== null && 'cpu' in m) {
         cpu.push(Number(m.cpu));
         if (cpu.length === workersNow().length) {
@@ -425,7 +427,10 @@ async function runServerWorker(): Promise<void> {
       const { user, system } = process.cpuUsage();
       process.send?.({ cpu: user + system });
     }
-    if (m === 'capture-start') capture?.start();
+    if (m === 'capture-start') {
+      capture?.start();
+      process.send?.('capturing');
+    }
     if (m === 'capture-stop') process.send?.({ sql: capture?.stop() ?? [] });
     if (m === 'profile-start') {
       profiler.connect();
@@ -503,7 +508,10 @@ async function startServers(
     },
     /** The statements the server processes send to the database while `work` runs. */
     async captured(work: () => Promise<unknown>): Promise<string[]> {
+      // The work starts once the server captures: the command and the feed's request take other ways.
+      const capturing = lineFrom(child, CAPTURING);
       child.stdin?.write('capture-start\n');
+      await capturing;
       await work();
       const line = lineFrom(child, CAPTURED);
       child.stdin?.write('capture-stop\n');
@@ -767,6 +775,21 @@ interface Figures {
   cpuPerFeed?: number;
 }
 
+/**
+ * Waits until freshly started server processes are done with their start (schemas loaded, code compiled,
+ * the garbage collector's tidying after start), at most 15 s: until a second's CPU is under 10 ms a
+ * process. Its CPU (ms) in the last second.
+ */
+async function settled(cpu: () => Promise<number>, processes: number): Promise<number> {
+  let perSecond = Infinity;
+  for (let i = 0; i < 15 && perSecond >= 10 * processes; i++) {
+    const before = await cpu();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    perSecond = ((await cpu()) - before) / 1000;
+  }
+  return perSecond;
+}
+
 const list = (name: string, fallback: string) => (option(name) ?? fallback).split(',').map(Number);
 
 async function main(): Promise<void> {
@@ -891,10 +914,8 @@ async function main(): Promise<void> {
       );
     };
 
-    const idleBefore = await parsePath.cpu();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const idle = (await parsePath.cpu()) - idleBefore;
-    console.log(`  an idle server process spends ${(idle / 2000).toFixed(1)} ms of CPU a second`);
+    const idle = await settled(() => parsePath.cpu(), 1);
+    console.log(`  an idle server process spends ${idle.toFixed(1)} ms of CPU a second`);
     console.log('\nThe steps, one server process (ratios to the plain SQL):');
     console.log(line('Parse, include(forUser)', 1, await measure('include', 1, parsePath)));
     console.log(line("Parse's query path, no include", 1, await measure('product', 1, parsePath)));
@@ -926,6 +947,8 @@ async function main(): Promise<void> {
     for (const count of processes) {
       const servers = await startServers(env, count);
       try {
+        const idle = await settled(() => servers.cpu(), count);
+        console.log(`  ${String(count)} idle: ${idle.toFixed(1)} ms of CPU a second in all, when timed`);
         for (const clients of clientCounts) {
           const label = `${String(count)} process${count === 1 ? '' : 'es'}`;
           console.log(line(label, clients, await measure('request', clients, servers)));
