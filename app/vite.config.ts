@@ -116,21 +116,30 @@ function slimParseSDK(): Plugin {
   };
 }
 
-// Elements `@ionic/react` defines at start although nothing on the first screen shows them: the modal (the
-// pages that open one define it, see templates/ionic-parts.ts) and the tabs and back button the app does not
-// use. Their wrappers define them on first use instead, from a chunk of their own; an element defined late
-// is upgraded in place.
-const laterElements = ['ion-modal', 'ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+// Elements `@ionic/react` defines (and so loads) at start although the first screen shows none of them.
+// Their wrappers define nothing in this build: the code that shows one defines it first, from Ionic's own
+// module, so it loads with that code. The modal: the pages that open one (templates/ionic-parts.ts); the
+// loading overlay and the popup: the shell, before it first shows one (shell/overlay-elements.ts); the icon
+// (ionicons' element): the pages that show one (ionic-parts.ts). The tabs and the back button the app does
+// not use.
+export const elementsDefinedByTheirUsers = [
+  'ion-modal',
+  'ion-icon',
+  'ion-loading',
+  'ion-alert',
+  'ion-back-button',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tabs',
+];
 const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const eagerDefine =
-  /import \{ defineCustomElement as ([\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+  /import \{ defineCustomElement as ([\w$]+) \} from '(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js';/g;
 
-/** `@ionic/react` with the elements above defined on first use rather than at start. */
+/** `@ionic/react` without the definitions above. */
 export function deferIonicElements(code: string): string {
   return code.replace(eagerDefine, (line, name: string, tag: string) =>
-    laterElements.includes(tag)
-      ? `const ${name} = () => { import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement(), (e) => console.log('Could not load ${tag}', e)); };`
-      : line,
+    elementsDefinedByTheirUsers.includes(tag) ? `const ${name} = () => undefined;` : line,
   );
 }
 
@@ -143,6 +152,29 @@ function deferIonic(): Plugin {
       const deferred = deferIonicElements(code);
       if (deferred === code) throw new Error('@ionic/react no longer defines its elements as expected');
       return { code: deferred, map: null };
+    },
+  };
+}
+
+// The app runs Ionic in its iOS mode on every platform (main.tsx): the Material styles each component
+// carries beside its iOS ones are never attached.
+const ionicComponentModule = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
+const cssText = `(?:'(?:[^'\\\\]|\\\\.)*'|"(?:[^"\\\\]|\\\\.)*"|[\\w$]+)`;
+const modeStyles = new RegExp(`(static get style\\(\\)\\{return\\{ios:${cssText}),md:${cssText}\\}\\}`, 'g');
+
+/** An Ionic component module without its Material styles. */
+export function withoutMaterialStyles(code: string): string {
+  return code.replace(modeStyles, (_all, ios: string) => `${ios},md:""}}`);
+}
+
+function iosStylesOnly(): Plugin {
+  return {
+    name: 'ios-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!ionicComponentModule.test(id)) return null;
+      const slim = withoutMaterialStyles(code);
+      return slim === code ? null : { code: slim, map: null };
     },
   };
 }
@@ -233,6 +265,7 @@ export default defineConfig({
     react(),
     slimParseSDK(),
     deferIonic(),
+    iosStylesOnly(),
     buildName(),
     preloadParseSDK(),
     serviceWorker,

@@ -101,10 +101,12 @@ async function audit(profile: Profile, url: string, keepStorage: boolean): Promi
       .map((ref) => `${id}: ${ref.id}`),
   );
   if (process.env.BENCH_DETAILS) {
-    const items = (audits['total-byte-weight']?.details as { items?: { url: string; totalBytes: number }[] })
-      ?.items;
-    for (const item of items ?? [])
-      console.log(`    ${(item.totalBytes / 1000).toFixed(1).padStart(7)} kB ${item.url}`);
+    // Every request, not only the largest ten that total-byte-weight lists.
+    const requests = (
+      audits['network-requests']?.details as { items?: { url: string; transferSize?: number }[] }
+    )?.items;
+    for (const item of requests ?? [])
+      console.log(`    ${((item.transferSize ?? 0) / 1000).toFixed(1).padStart(7)} kB ${item.url}`);
     const work = (
       audits['bootup-time']?.details as { items?: { url: string; total: number; scripting: number }[] }
     )?.items;
@@ -120,6 +122,11 @@ async function audit(profile: Profile, url: string, keepStorage: boolean): Promi
       /"snippet":"((?:[^"\\]|\\.)*)"/,
     )?.[1];
     if (lcp) console.log(`    LCP element ${lcp}`);
+    for (const failed of failing.filter((f) => f.startsWith('accessibility'))) {
+      const id = failed.slice('accessibility: '.length);
+      for (const item of (audits[id]?.details as { items?: { node?: { snippet?: string } }[] })?.items ?? [])
+        console.log(`    ${id}: ${item.node?.snippet ?? JSON.stringify(item)}`);
+    }
     const uncompressed = (audits['uses-text-compression']?.details as { items?: { url: string }[] })?.items;
     for (const item of uncompressed ?? []) console.log(`    not compressed: ${item.url}`);
     const tasks = (

@@ -13,6 +13,7 @@ import { App, guardBrowserBack } from './shell/app';
 import { loadConfiguration } from './core/configuration';
 import { createServices } from './shell/services';
 import { configure, run } from './shell/start-up';
+import { preloadOverlayElements } from './shell/overlay-elements';
 import { registerServiceWorker, takeWaitingVersion } from './shell/service-worker';
 import { preloadFeed, preloadPages } from './templates/pages';
 
@@ -53,15 +54,16 @@ async function start(): Promise<void> {
     return;
   }
   if (await newVersion) return;
-  await feedCode;
   const platform = createWebPlatform(parse, configuration);
   const services = createServices(platform, configuration);
   const { fallback } = configure(services);
   // The empty address (and any unknown one) opens the fallback route at launch.
   const asked = routeOfPath(window.location.pathname);
   if (asked === null || asked === 'opening') window.history.replaceState(null, '', routePaths[fallback]);
-  run(services);
+  run(services, routeOfPath(window.location.pathname) ?? fallback);
   guardBrowserBack(platform.router);
+  // The start-up's requests are on their way; the first render waits for the feed's code if it is coming.
+  await feedCode;
   root.render(
     <App
       services={services}
@@ -70,22 +72,47 @@ async function start(): Promise<void> {
       fallback={fallback}
     />,
   );
-  // The pages left out of the start-up bundle load once the first screen is on its way.
+  // The pages left out of the start-up bundle, and the overlays' code, load once the first screen is on its
+  // way; on the opening screen once the person shows they mean to go on (most who open it leave it again),
+  // or when a screen needs them.
   const later = (work: () => void): void => {
     // Safari has no idle callbacks.
     if (typeof (window as Partial<Window>).requestIdleCallback === 'function')
       window.requestIdleCallback(work);
     else window.setTimeout(work, 1);
   };
-  // Then the offline shell, whose precaching would otherwise compete with the first screen's requests.
-  later(() => {
-    void preloadPages()
-      .catch((e: unknown) => console.log('Could not load the other pages yet', e))
-      .finally(() =>
-        registerServiceWorker(workers, './sw.js', () => {
-          loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
-        }),
-      );
+  const preloadRest = () =>
+    Promise.all([
+      preloadPages().catch((e: unknown) => console.log('Could not load the other pages yet', e)),
+      preloadOverlayElements(),
+    ]);
+  // The offline shell, whose precaching would otherwise compete with the first screen's requests.
+  const register = () =>
+    registerServiceWorker(workers, './sw.js', () => {
+      loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
+    });
+  if (routeOfPath(window.location.pathname) === 'opening') {
+    onIntent(platform.router, () => void preloadRest());
+    later(register);
+  } else {
+    later(() => void preloadRest().finally(register));
+  }
+}
+
+/** Runs `work` once, at the first tap or key press, or when the first screen is left. */
+function onIntent(router: { onChangeComplete(fn: () => void): () => void }, work: () => void): void {
+  const kinds = ['pointerdown', 'touchstart', 'keydown'] as const;
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    for (const kind of kinds) window.removeEventListener(kind, once, true);
+    stopFollowing();
+    work();
+  };
+  for (const kind of kinds) window.addEventListener(kind, once, { capture: true, passive: true });
+  const stopFollowing = router.onChangeComplete(() => {
+    if (routeOfPath(window.location.pathname) !== 'opening') once();
   });
 }
 

@@ -5,7 +5,14 @@ import { dirname, join } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { routePaths } from '../src/platform/screen-kit.web';
-import { appNavigation, deferIonicElements, nativeFor, slimSDKModule } from '../vite.config';
+import {
+  appNavigation,
+  deferIonicElements,
+  elementsDefinedByTheirUsers,
+  nativeFor,
+  slimSDKModule,
+  withoutMaterialStyles,
+} from '../vite.config';
 
 const fromApp = createRequire(import.meta.url);
 const sdkDir = dirname(fromApp.resolve('parse/lib/browser/Parse.js'));
@@ -121,19 +128,42 @@ describe('navigations the service worker answers with the app', () => {
 describe('Ionic elements the first screen does not show', () => {
   const ionicReact = readFileSync(fromApp.resolve('@ionic/react'), 'utf8');
   const deferred = deferIonicElements(ionicReact);
-  const statically = (tag: string, code: string) => code.includes(`from '@ionic/core/components/${tag}.js'`);
+  const statically = (tag: string, code: string) =>
+    new RegExp(`from '(?:@ionic/core|ionicons)/components/${tag}\\.js'`).test(code);
 
-  it.each(['ion-modal', 'ion-back-button', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'])(
-    '%s is defined from a chunk of its own on first use',
-    (tag) => {
-      expect(statically(tag, ionicReact)).toBe(true);
-      expect(statically(tag, deferred)).toBe(false);
-      expect(deferred).toContain(`import('@ionic/core/components/${tag}.js')`);
-    },
-  );
+  it.each(elementsDefinedByTheirUsers)('%s is left to the code that shows it', (tag) => {
+    expect(statically(tag, ionicReact)).toBe(true);
+    expect(statically(tag, deferred)).toBe(false);
+    expect(deferred).not.toMatch(new RegExp(`/components/${tag}\\.js'`));
+  });
 
-  it.each(['ion-app', 'ion-router-outlet', 'ion-loading', 'ion-alert', 'ion-button', 'ion-content'])(
+  it.each(['ion-app', 'ion-router-outlet', 'ion-button', 'ion-content', 'ion-footer'])(
     '%s stays in the start-up bundle',
     (tag) => expect(statically(tag, deferred)).toBe(true),
+  );
+});
+
+describe('Ionic components in iOS mode only', () => {
+  it.each(['ion-button', 'ion-alert', 'ion-toggle'])(
+    '%s keeps its iOS styles and loses the others',
+    (tag) => {
+      // A component's module re-exports its class from a shared module, which holds the styles.
+      const entry = readFileSync(fromApp.resolve(`@ionic/core/components/${tag}.js`), 'utf8');
+      const shared = [...entry.matchAll(/from\s*["']\.\/(p-[\w-]+\.js)["']/g)].map((m) => m[1]!);
+      const modules = [
+        entry,
+        ...shared.map((f) => readFileSync(fromApp.resolve(`@ionic/core/components/${f}`), 'utf8')),
+      ];
+      const styled = modules.filter((code) => code.includes('static get style(){return{ios:'));
+      expect(styled.length).toBeGreaterThan(0);
+      for (const code of styled) {
+        const slim = withoutMaterialStyles(code);
+        expect(slim).toContain(',md:""}}');
+        expect(slim.length).toBeLessThan(code.length - 1000);
+        const ios = (c: string) =>
+          /static get style\(\)\{return\{ios:(['"])((?:(?!\1)[^\\]|\\.)*)\1/.exec(c)?.[2];
+        expect(ios(slim)).toBe(ios(code));
+      }
+    },
   );
 });

@@ -1,7 +1,8 @@
 import { IonApp, IonLoading, IonRouterOutlet, useIonAlert, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
+import type { Dialogs } from '../platform/dialogs';
 import type { RouteName } from '../platform/screen-kit';
 import {
   routeOfPath,
@@ -12,6 +13,7 @@ import {
 import { pages, servedRoutes } from '../templates/pages';
 import type { Services } from '../services/services';
 import { ServicesContext, useObservable } from '../templates/services-context';
+import { defineOverlayElement, isOverlayElementDefined } from './overlay-elements';
 
 type ScreenKit = ReturnType<typeof createScreenKitState>;
 
@@ -89,9 +91,28 @@ function unhideContentWhenNoOverlay(): void {
 
 function Overlay({ overlay }: { overlay: ScreenKit['overlay'] }) {
   const { text } = useObservable(overlay);
+  const [defined, setDefined] = useState(() => isOverlayElementDefined('ion-loading'));
+  // Opened only once it has been rendered closed: presented in the render that creates it, it had no
+  // accessible name.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    if (defined) setMounted(true);
+  }, [defined]);
+  useEffect(() => {
+    if (defined || text === null) return;
+    let live = true;
+    defineOverlayElement('ion-loading').then(
+      () => live && setDefined(true),
+      (e: unknown) => console.log('Could not load the loading overlay', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [defined, text]);
+  if (!defined) return null;
   return (
     <IonLoading
-      isOpen={text !== null}
+      isOpen={mounted && text !== null}
       message={text ?? ''}
       spinner="crescent"
       onDidDismiss={unhideContentWhenNoOverlay}
@@ -101,24 +122,39 @@ function Overlay({ overlay }: { overlay: ScreenKit['overlay'] }) {
 
 // Presented imperatively: Ionic moves a presented alert out of its React parent, and unmounting an inline
 // one after it closed (its key changes with each popup) broke the whole page in a browser.
-function Popup({ popup }: { popup: ScreenKit['alertPopup'] }) {
+function Popup({ popup, dialogs }: { popup: ScreenKit['alertPopup']; dialogs: Dialogs }) {
   const state = useObservable(popup);
   const [present, dismiss] = useIonAlert();
   useEffect(() => {
     if (!state) return;
-    const { id } = state;
-    void present({
-      header: state.title,
-      message: state.text,
-      cssClass: 'centred-popup',
-      buttons: ['OK'],
-      onDidDismiss: () => {
-        popup.dismiss(id);
-        unhideContentWhenNoOverlay();
+    const { id, title, text } = state;
+    let live = true;
+    defineOverlayElement('ion-alert').then(
+      () => {
+        if (!live) return;
+        void present({
+          header: title,
+          message: text,
+          cssClass: 'centred-popup',
+          buttons: ['OK'],
+          onDidDismiss: () => {
+            popup.dismiss(id);
+            unhideContentWhenNoOverlay();
+          },
+        });
       },
-    });
-    return () => void dismiss();
-  }, [state, present, dismiss, popup]);
+      (e: unknown) => {
+        console.log('Could not load the popup', e);
+        if (!live) return;
+        // Offline before the popup's code was kept: the platform's own dialog still says it.
+        void dialogs.alert(text, title).finally(() => popup.dismiss(id));
+      },
+    );
+    return () => {
+      live = false;
+      void dismiss();
+    };
+  }, [state, present, dismiss, popup, dialogs]);
   return null;
 }
 
@@ -154,7 +190,7 @@ export function App({
           <Outlet router={router} fallback={fallback} />
         </IonReactRouter>
         <Overlay overlay={screenKit.overlay} />
-        <Popup popup={screenKit.alertPopup} />
+        <Popup popup={screenKit.alertPopup} dialogs={services.platform.dialogs} />
       </IonApp>
     </ServicesContext.Provider>
   );

@@ -60,6 +60,20 @@ describe('start-up', () => {
     expect(browserInit.mock.calls).toEqual(expected ? [[config.facebookAppID]] : []);
   });
 
+  it.each([
+    ['feed', 1],
+    ['opening', 0],
+    [undefined, 0],
+  ] as const)('opening on %s, the feed query is sent at start %i times', (firstRoute, times) => {
+    const services = createServices(
+      fakePlatform({ backend: keptUser({ onMobile: true }) }),
+      testConfiguration(),
+    );
+    const startEarly = vi.spyOn(services.activityFactory, 'startEarly').mockImplementation(() => undefined);
+    run(services, firstRoute);
+    expect(startEarly).toHaveBeenCalledTimes(times);
+  });
+
   it('puts the kept user and the settings into AppState, and never a Twitter secret', () => {
     const services = createServices(
       fakePlatform({ backend: keptUser({ onMobile: true }) }),

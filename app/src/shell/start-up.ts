@@ -15,11 +15,16 @@ export function configure(services: Services): { fallback: RouteName } {
   return { fallback: kept && kept.get('onMobile') === true ? 'feed' : 'opening' };
 }
 
-/** Run phase: session user and settings into AppState, then the ready and resume work. */
-export function run(services: Services): void {
+/**
+ * Run phase: session user and settings into AppState, then the ready and resume work. `firstRoute` is the
+ * screen the app opens on: the feed's query goes out with the start-up's own requests rather than once
+ * the feed screen has rendered and asked.
+ */
+export function run(services: Services, firstRoute?: RouteName): void {
   const { platform, configuration, appState } = services;
   appState.sessionUser = platform.backend.currentUser() ?? undefined;
   appState.copySettings(configuration);
+  if (firstRoute === 'feed') services.activityFactory.startEarly();
 
   platform.lifecycle.onReady(() => {
     services.startUpRoutine?.();

@@ -1,10 +1,11 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { checkmark, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import { ConnectCtrl } from '../controllers/onboarding/connect-ctrl';
 import { useServices } from './services-context';
 import { BottomBar, OnboardingPage } from './onboarding-layout';
 import { useScreen } from './use-screen';
 import './connect-page.css';
+import { IonIcon } from './ionic-parts';
 
 /** A full-width network button; a finished connection is drawn dimmed with a check mark. */
 function NetworkButton({

@@ -1,5 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonCard, IonCardContent, IonItem } from './ionic-parts';
+import { IonButton } from '@ionic/react';
+import { IonCard, IonCardContent, IonIcon, IonItem } from './ionic-parts';
 import { openOutline, shareOutline } from 'ionicons/icons';
 import { originalLinkOf, photoAlt } from '../controllers/photo-ctrl';
 import type { Activity } from '../services/models/activity';

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from './ionic-parts';
+import { IonButton, IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent } from './ionic-parts';
 import type { ReactNode } from 'react';
 import { menu } from 'ionicons/icons';
 import { HEADER_MIDDLE, type FeedState } from '../controllers/feed-ctrl';

@@ -1,8 +1,8 @@
 /**
  * Ionic's components that only pages loaded after start use. `@ionic/react` is a single module: whatever a
  * page takes from it lands in the start-up bundle with its custom element. Made here, the same way
- * `@ionic/react` makes them, from Ionic's per-component modules, they load with the pages that use them and
- * their elements are defined when those pages' code arrives.
+ * `@ionic/react` makes them, from Ionic's per-component modules (and ionicons' for IonIcon), they load with the pages that use them and
+ * their elements are defined when those pages' code arrives. IonIcon here takes `icon` only, not `ios`/`md`.
  *
  * The opening screen's own components and the overlays (whose wrappers Ionic keeps private) still come from
  * `@ionic/react`. IonCard and IonItem here take no `routerLink`: the pages navigate through their controllers.
@@ -71,6 +71,7 @@ import {
   IonToolbar as ToolbarElement,
   defineCustomElement as defineToolbar,
 } from '@ionic/core/components/ion-toolbar.js';
+import { IonIcon as IconElement, defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 type Events = Record<string, string>;
 
@@ -132,3 +133,4 @@ export const IonToggle = part<typeof IonicReact.IonToggle>('ion-toggle', ToggleE
   ...focus,
 });
 export const IonToolbar = part<typeof IonicReact.IonToolbar>('ion-toolbar', ToolbarElement, defineToolbar);
+export const IonIcon: typeof IonicReact.IonIcon = part('ion-icon', IconElement, defineIcon);

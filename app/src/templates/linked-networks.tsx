@@ -1,5 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from './ionic-parts';
+import { IonButton } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote } from './ionic-parts';
 import { checkmarkCircle, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import type { LinkedNetworksCtrl } from '../controllers/linked-networks-ctrl';
 import { NETWORK_NAMES } from '../controllers/linked-networks-ctrl';

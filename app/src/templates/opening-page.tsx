@@ -1,10 +1,13 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { logoFacebook } from 'ionicons/icons';
 import { OpeningCtrl } from '../controllers/onboarding/opening-ctrl';
 import logo from '../img/logo.svg';
 import { useServices } from './services-context';
 import { OnboardingPage } from './onboarding-layout';
 import { useScreen } from './use-screen';
+
+// ionicons' Facebook logo drawn inline: the icon element's code would otherwise load with the first screen.
+const facebookLogo = /\bd='([^']+)'/.exec(logoFacebook)?.[1] ?? '';
 
 export function OpeningPage() {
   const services = useServices();
@@ -19,7 +22,9 @@ export function OpeningPage() {
         disabled={isConnectDisabled}
         onClick={() => void ctrl.handleFBAuth()}
       >
-        <IonIcon slot="start" icon={logoFacebook} aria-hidden="true" />
+        <svg slot="start" className="button-logo" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+          <path fillRule="evenodd" fill="currentColor" d={facebookLogo} />
+        </svg>
         Sign Up or Login
       </IonButton>
     </OnboardingPage>

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
-import { IonButtons, IonHeader, IonToolbar } from './ionic-parts';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic-parts';
 import { close, openOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import type { PhotoState } from '../controllers/photo-ctrl';

@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { PushCtrl } from '../controllers/onboarding/push-ctrl';
 import { useServices } from './services-context';
 import { BottomBar, OnboardingPage, PictureBox } from './onboarding-layout';
 import { useScreen } from './use-screen';
+import { IonIcon } from './ionic-parts';
 
 export function PushPage() {
   const services = useServices();

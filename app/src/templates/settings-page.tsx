@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { IonItem, IonLabel, IonList } from './ionic-parts';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel, IonList } from './ionic-parts';
 import { close } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
 import { LinkedNetworks } from './linked-networks';

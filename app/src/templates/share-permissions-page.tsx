@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
 import { logoFacebook } from 'ionicons/icons';
 import { SharePermissionsCtrl } from '../controllers/onboarding/share-permissions-ctrl';
 import { useServices } from './services-context';
 import { BottomBar, OnboardingPage, PictureBox } from './onboarding-layout';
 import { useScreen } from './use-screen';
+import { IonIcon } from './ionic-parts';
 
 export function SharePermissionsPage() {
   const services = useServices();

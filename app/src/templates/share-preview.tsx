@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
-import { IonButtons, IonHeader, IonSpinner, IonTitle, IonToolbar } from './ionic-parts';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from './ionic-parts';
 import { createOutline, logoFacebook } from 'ionicons/icons';
 import type { SharePreviewState } from '../controllers/share-preview-ctrl';
 import './share-preview.css';

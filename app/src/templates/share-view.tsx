@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { IonToggle } from './ionic-parts';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon, IonToggle } from './ionic-parts';
 import { chevronBack, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import type { ShareState } from '../controllers/share-ctrl';
 import { NavBar } from './nav-bar';

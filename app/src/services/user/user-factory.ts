@@ -57,7 +57,12 @@ export class UserFactory {
 
   /** True when the last collection was made more than ten days before today's local midnight. */
   async needToCreateNewYonderday(): Promise<boolean> {
-    const last = lastYonderdayCreated(await this.fetchWhenSignedIn());
+    return this.isNewYonderdayDue(await this.fetchWhenSignedIn());
+  }
+
+  /** The answer of needToCreateNewYonderday for a record just read. */
+  isNewYonderdayDue(user: BackendUser): boolean {
+    const last = lastYonderdayCreated(user);
     if (!last) return false;
     return last.getTime() + RECOLLECTION_BUFFER_MS < todayMidnight(this.deps.clock).getTime();
   }
@@ -76,8 +81,9 @@ export class UserFactory {
   /**
    * Resolves once the user's posts have been collected, polling the record once a second; never false.
    * Rejects when the record cannot be read, or when no collection has landed after AVAILABILITY_WAIT_MS.
+   * `onWait` hears that the first check found no collection yet.
    */
-  areYonderdaysAvailable(): Promise<true> {
+  areYonderdaysAvailable(onWait?: () => void): Promise<true> {
     return new Promise((resolve, reject) => {
       let waited = 0;
       const poll = (): void => {
@@ -94,6 +100,7 @@ export class UserFactory {
             return;
           }
           console.log('Yonderdays are not available yet. Sleeping for 1000ms and checking again...');
+          if (waited === 0) onWait?.();
           waited += AVAILABILITY_POLL_MS;
           this.deps.clock.setTimeout(poll, AVAILABILITY_POLL_MS);
         }, reject);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedActivities, setUserFields, type ActivityRow } from '../../../../test/activity-rows';
 import { testBackend } from '../../../../test/backend';
-import type { Backend } from '../../../backend/backend';
+import type { Backend, BackendUser } from '../../../backend/backend';
 import { manualClock } from '../../../platform/clock';
 import { createFetchHttpClient, type HttpClient } from '../../../platform/http-client';
 import { AppState } from '../../../core/app-state';
@@ -290,6 +290,89 @@ describe('getting the feed', () => {
     clock.advance(1000);
     expect((await feed).map((a) => a.message)).toEqual(['later']);
     expect(queries).toHaveLength(1);
+  });
+
+  it('sends the feed query beside the one read of the record, for a person whose posts were collected before', async () => {
+    quiet();
+    await setUserFields(t, me.id, { lastYonderdayCreated: new Date(MIDNIGHT.getTime() - 3 * DAY) });
+    const { appState, factory, queries } = await feedAs(me);
+    const reads = vi.spyOn(appState.sessionUser as BackendUser, 'fetch');
+    const sentAtCheck: number[] = [];
+    const { value: check } = Object.getOwnPropertyDescriptor(
+      UserFactory.prototype,
+      'areYonderdaysAvailable',
+    ) as {
+      value: UserFactory['areYonderdaysAvailable'];
+    };
+    vi.spyOn(UserFactory.prototype, 'areYonderdaysAvailable').mockImplementation(function (
+      this: UserFactory,
+      onWait,
+    ) {
+      sentAtCheck.push(queries.length);
+      return check.call(this, onWait);
+    });
+    expect(await factory.getActivities()).toHaveLength(4);
+    expect(sentAtCheck).toEqual([1]);
+    expect(queries).toHaveLength(1);
+    // Whether a collection is due is in the record the check read.
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the query sent at start to the first feed build only', async () => {
+    quiet();
+    await setUserFields(t, me.id, { lastYonderdayCreated: new Date(MIDNIGHT.getTime() - 3 * DAY) });
+    const { factory, queries } = await feedAs(me);
+    factory.startEarly();
+    expect(queries).toHaveLength(1);
+    expect(await factory.getActivities()).toHaveLength(4);
+    expect(queries).toHaveLength(1);
+    expect(await factory.getActivities()).toHaveLength(4);
+    expect(queries).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'another person',
+      async (appState: AppState) => (appState.sessionUser = await t.backend.become(other.sessionToken)),
+      ['not mine'],
+    ],
+    [
+      'another day',
+      (_: AppState, clock: ReturnType<typeof manualClock>) => Promise.resolve(clock.advance(DAY)),
+      ['the day after'],
+    ],
+  ])('does not hand the query sent at start to %s', async (_, change, messages) => {
+    quiet();
+    await setUserFields(t, me.id, { lastYonderdayCreated: new Date(MIDNIGHT.getTime() - 3 * DAY) });
+    await setUserFields(t, other.id, { lastYonderdayCreated: new Date(MIDNIGHT.getTime() - 3 * DAY) });
+    const { appState, clock, factory, queries } = await feedAs(me);
+    factory.startEarly();
+    await change(appState, clock);
+    expect((await factory.getActivities()).map((a) => a.message)).toEqual(messages);
+    expect(queries).toHaveLength(2);
+  });
+
+  it('asks again for the rows sent for at start when the record has lost its stamp', async () => {
+    const log = quiet();
+    const relinked = await t.createUser();
+    await setUserFields(t, relinked.id, { lastYonderdayCreated: new Date(MIDNIGHT.getTime() - 3 * DAY) });
+    // The device keeps the stamp; on the backend a linking has cleared it since.
+    const { clock, factory, queries } = await feedAs(relinked);
+    factory.startEarly();
+    await setUserFields(t, relinked.id, { lastYonderdayCreated: { __op: 'Delete' } });
+    const feed = factory.getActivities();
+    await vi.waitFor(() =>
+      expect(lines(log)).toContain(
+        'Yonderdays are not available yet. Sleeping for 1000ms and checking again...',
+      ),
+    );
+    await seedActivities(t, [
+      { forUser: relinked.id, message: 'collected since', activityCreatedTime: local(2039, 3, 10) },
+    ]);
+    await setUserFields(t, relinked.id, { lastYonderdayCreated: MIDNIGHT });
+    clock.advance(1000);
+    expect((await feed).map((a) => a.message)).toEqual(['collected since']);
+    expect(queries).toHaveLength(2);
   });
 
   it('asks for a collection before it waits when the record has no stamp, as after a linking', async () => {

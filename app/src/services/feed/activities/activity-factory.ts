@@ -28,14 +28,24 @@ export interface ActivityFactoryDependencies {
   appState: Pick<AppState, 'sessionUser'>;
   configuration: Pick<Configuration, 'apiBaseURL' | 'teamYonderdayObjectID'>;
   timeService: Pick<TimeService, 'getSinceDateForYearsAgo' | 'getUntilDateForYearsAgo'>;
-  userFactory: Pick<UserFactory, 'areYonderdaysAvailable' | 'needToCreateNewYonderday'>;
+  userFactory: Pick<UserFactory, 'areYonderdaysAvailable' | 'needToCreateNewYonderday' | 'isNewYonderdayDue'>;
   Activity: Pick<ActivityModel, 'build'>;
   /** The signed-in user's Facebook access token (from the sign-in service). */
   getFacebookSessionToken: () => Promise<string>;
 }
 
+/** A feed query on its way: whose, for which day, and its rows. */
+interface EarlyRows {
+  userId: string | null;
+  /** The first moment of the one-year-ago window, which names the day. */
+  since: number;
+  rows: Promise<BackendRecord[]>;
+}
+
 /** Reads the day's feed from the backend once the user's posts have been collected. */
 export class ActivityFactory {
+  private early: EarlyRows | null = null;
+
   constructor(private readonly deps: ActivityFactoryDependencies) {}
 
   /**
@@ -44,25 +54,56 @@ export class ActivityFactory {
    */
   async getActivities(): Promise<Activity[]> {
     const user = this.deps.appState.sessionUser;
-    if (isUser(user) && !(user.get(UserFields.lastYonderdayCreated) instanceof Date)) {
+    const stamped = isUser(user) && user.get(UserFields.lastYonderdayCreated) instanceof Date;
+    const early = this.takeEarlyRows() ?? (stamped ? this.queryRows() : null);
+    if (isUser(user) && !stamped) {
       // Linking a network clears the stamp and nothing else asks for a collection: without this request
       // the wait below would never end.
       console.log('lastYonderdayCreated missing: Making request to parse new Yonderdays');
       await this.requestCollection();
     }
-    await this.deps.userFactory.areYonderdaysAvailable();
-    // The collection check does not need the rows, nor the rows the check: both at once.
-    const due = this.deps.userFactory.needToCreateNewYonderday();
-    due.catch(() => undefined);
-    const activities = await this.getActivitiesFromParse();
+    // The rows of a person whose posts were collected in an earlier run were asked for beside this check,
+    // which only has to confirm the stamp; when it has to wait for a collection they are asked for again.
+    let waited = false;
+    await this.deps.userFactory.areYonderdaysAvailable(() => (waited = true));
+    const rows = await (early && !waited ? early.rows : this.queryRows().rows);
+    const activities = this.fromRows(rows);
     activities.sort((a, b) => timeOf(b) - timeOf(a));
-    if (await due) {
+    // The check above has just read the record: whether a new collection is due is in it.
+    const checked = this.deps.appState.sessionUser;
+    const due = isUser(checked)
+      ? this.deps.userFactory.isNewYonderdayDue(checked)
+      : await this.deps.userFactory.needToCreateNewYonderday();
+    if (due) {
       console.log('needToCreateNewYonderday: Making request to parse new Yonderdays');
       await this.requestCollection();
     } else {
       console.log('needToCreateNewYonderday: lastYonderdayCreated up to date');
     }
     return activities;
+  }
+
+  /**
+   * At start, for a person whose posts were collected in an earlier run: sends the feed query at once, for
+   * the first feed build to take, rather than once the feed screen has opened and asked.
+   */
+  startEarly(): void {
+    const user = this.deps.appState.sessionUser;
+    if (!isUser(user) || !(user.get(UserFields.lastYonderdayCreated) instanceof Date)) return;
+    this.early = this.queryRows();
+  }
+
+  /** The rows sent for at start, if they are still this person's and today's. */
+  private takeEarlyRows(): EarlyRows | null {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    const user = this.deps.appState.sessionUser;
+    const same =
+      isUser(user) &&
+      user.id === early.userId &&
+      this.deps.timeService.getSinceDateForYearsAgo(1).getTime() === early.since;
+    return same ? early : null;
   }
 
   /** Asks the API server to collect the user's Facebook posts again; the answer is only logged. */
@@ -82,9 +123,19 @@ export class ActivityFactory {
 
   /** The activities of the team account and the signed-in user in the five day windows, in backend order. */
   async getActivitiesFromParse(): Promise<Activity[]> {
+    return this.fromRows(await this.queryRows().rows);
+  }
+
+  /** Sends the feed query of the signed-in user; a rejection is left to whoever takes the rows. */
+  private queryRows(): EarlyRows {
     const { backend, configuration, timeService } = this.deps;
     const user = this.deps.appState.sessionUser;
-    if (!isUser(user) || !user.id) throw new Error('No signed-in user');
+    const since = timeService.getSinceDateForYearsAgo(1).getTime();
+    if (!isUser(user) || !user.id) {
+      const rows = Promise.reject(new Error('No signed-in user'));
+      rows.catch(() => undefined);
+      return { userId: null, since, rows };
+    }
     const users: BackendUser[] = [];
     if (configuration.teamYonderdayObjectID) users.push(backend.userRef(configuration.teamYonderdayObjectID));
     users.push(backend.userRef(user.id));
@@ -95,6 +146,16 @@ export class ActivityFactory {
         .greaterThanOrEqualTo(ActivityFields.activityCreatedTime, timeService.getSinceDateForYearsAgo(n))
         .lessThanOrEqualTo(ActivityFields.activityCreatedTime, timeService.getUntilDateForYearsAgo(n)),
     );
+    const rows = backend.or(windows).limit(FEED_LIMIT).descending(ActivityFields.activityCreatedTime).find();
+    rows.catch(() => undefined);
+    return { userId: user.id, since, rows };
+  }
+
+  /** Activities of the rows, with the names and pictures of the session user and the team account. */
+  private fromRows(rows: BackendRecord[]): Activity[] {
+    const { configuration } = this.deps;
+    const user = this.deps.appState.sessionUser;
+    if (!isUser(user) || !user.id) throw new Error('No signed-in user');
     // Only two people own feed rows, both known here: the signed-in user and the team account, whose
     // name is fixed. Including each row's user would cost the backend a second query on every feed.
     const authors = new Map<string, FeedAuthor>();
@@ -105,11 +166,6 @@ export class ActivityFactory {
       fullName: text(user, UserFields.fullName),
       profilePictureURL: text(user, UserFields.profilePictureURL),
     });
-    const rows = await backend
-      .or(windows)
-      .limit(FEED_LIMIT)
-      .descending(ActivityFields.activityCreatedTime)
-      .find();
     return rows.map((row) => this.fromRow(row, authors));
   }
 
