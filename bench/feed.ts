@@ -1,13 +1,19 @@
 /**
  * Feed benchmark: the day's feed as the app reads it (the app's ActivityFactory over the Parse JS SDK, as a
- * signed-in user, row ACLs in force; with many clients the same request without the SDK's decoding),
- * against Parse's own SQL for it sent straight and one plain SQL statement. Prints, for 1, 16 and 64 clients and 1, 2, 4 and 8 server processes (Node's cluster behind one
- * port): p50, p95, feeds/s, the ratio to the plain SQL and the server's CPU per feed; first the steps that
- * brought the feed there (the include of each row's user, Parse's query path, the feed route), at one client.
+ * signed-in user, row ACLs in force; and the same request sent by a plain node:http client, which reads and
+ * parses the whole answer), against Parse's own SQL for it sent straight and one plain SQL statement, each
+ * from client processes of the same kind. Prints, for 1, 16 and 64 clients and 1, 2, 4 and 8 server
+ * processes (Node's cluster behind one port): p50, p95, feeds/s, the ratio to the plain SQL, the server's
+ * CPU per feed and the clients' own; first the steps that brought the feed there (the include of each row's
+ * user, Parse's query path, the feed route), at one client.
  *
  *   npm run bench:feed                                  # embedded database: 100 users x 1,000 activities
  *   DATABASE_URI=postgres://... npm run bench:feed      # PostgreSQL: 1,000 users x 1,000 activities
  *   npm run bench:feed -- --users 200 --per-user 500 --processes 1,2,4 --clients 1,16 --seconds 3 --profile
+ *   npm run bench:feed -- --client-processes 16         # the client processes a run uses at most (4)
+ *
+ * Against the PostgreSQL that CI starts, or one of Debian's started by hand (initdb into a temporary folder,
+ * pg_ctl start on a free port, see .ci/run): DATABASE_URI=postgres://postgres@127.0.0.1:PORT/postgres.
  *
  * Server processes, the embedded database and the clients each run in processes of their own, so that no
  * client shares an event loop with the server it measures. Every run is bounded by a count and a time.
@@ -15,12 +21,14 @@
  */
 import cluster from 'node:cluster';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import inspector from 'node:inspector';
 import { createRequire } from 'node:module';
 import Parse from 'parse/node';
@@ -37,10 +45,20 @@ import { createScratchDatabase } from '../server/src/testing/test-server';
 import { freePort, lineFrom } from './support';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
+/**
+ * The client processes a run spreads its clients (requests in flight) over, at most. Many small ones cost
+ * more than the server at 64 clients (16 processes of 4: about 0.9 ms of the clients' CPU a feed; 4 of 16:
+ * 0.35 ms) and take the shared cores the server and the database need; a few carry the SQL's 16 clients at
+ * full speed.
+ */
+const CLIENT_PROCESSES = Number(option('client-processes') ?? 4);
+/** Feeds sent before every timed run, spread over its client processes. */
+const WARMUP_FEEDS = 2000;
 const READY = 'BENCH_READY ';
 const PROFILED = 'BENCH_PROFILED';
 const CPU = 'BENCH_CPU ';
 const CAPTURED = 'BENCH_SQL ';
+const CAPTURING = 'BENCH_CAPTURING';
 const timeService = new TimeService(systemClock);
 
 interface BenchUser {
@@ -71,6 +89,7 @@ interface ClientJob {
   requests: number;
   /** A run also ends after this long, whatever its count. */
   durationMs: number;
+  /** Feeds a client process sends before the timed run (at least this many per client in flight). */
   warmup: number;
   /** Parse's own statements for one feed of `users[0]`, for the parse-sql mode. */
   parseSQL?: string[];
@@ -80,6 +99,8 @@ interface ClientResult {
   latencies: number[];
   start: number;
   end: number;
+  /** The client process's own CPU over the run, in µs. */
+  cpu: number;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -119,12 +140,59 @@ function parseFeedReader(server: ServerInfo, include = false): (user: BenchUser)
   };
 }
 
-/** The feed's request as the SDK sends it, by plain HTTP: the server's share of the product's feed. */
-function requestFeedReader(server: ServerInfo): (user: BenchUser) => Promise<string[]> {
+/**
+ * The feed's request as the SDK sends it, by plain HTTP (node:http on kept-alive connections, as lean a client
+ * as pg is for the SQL): the server's share of the product's feed. It asks for compression as a browser does
+ * and reads the whole answer.
+ */
+function requestFeedReader(server: ServerInfo, inFlight = 1): (user: BenchUser) => Promise<string[]> {
+  const url = new URL(server.url + 'parse/classes/Activity');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
   const pointers = (user: BenchUser) =>
     [server.teamId, user.id]
       .filter(Boolean)
       .map((objectId) => ({ __type: 'Pointer', className: '_User', objectId }));
+  const post = (body: string) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          agent,
+          headers: {
+            'Content-Type': 'text/plain',
+            'Content-Length': Buffer.byteLength(body),
+            'Accept-Encoding': 'gzip, deflate, br',
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', reject);
+          res.on('end', () => {
+            const raw = Buffer.concat(chunks);
+            const encoding = res.headers['content-encoding'];
+            try {
+              resolve(
+                encoding === 'gzip'
+                  ? zlib.gunzipSync(raw)
+                  : encoding === 'br'
+                    ? zlib.brotliDecompressSync(raw)
+                    : encoding === 'deflate'
+                      ? zlib.inflateSync(raw)
+                      : raw,
+              );
+            } catch (error: unknown) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   return async (user) => {
     const where = {
       $or: YEARS_AGO.map((n) => ({
@@ -135,10 +203,8 @@ function requestFeedReader(server: ServerInfo): (user: BenchUser) => Promise<str
         },
       })),
     };
-    const reply = await fetch(server.url + 'parse/classes/Activity', {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/plain' },
-      body: JSON.stringify({
+    const reply = await post(
+      JSON.stringify({
         where,
         limit: 500,
         order: '-activityCreatedTime',
@@ -147,8 +213,9 @@ function requestFeedReader(server: ServerInfo): (user: BenchUser) => Promise<str
         _JavaScriptKey: server.clientKey,
         _SessionToken: user.token,
       }),
-    });
-    const body = (await reply.json()) as { results: Array<{ objectId: string }> };
+    );
+    const body = JSON.parse(reply.toString('utf8')) as { results?: Array<{ objectId: string }> };
+    if (!body.results) throw new Error(`no feed: ${reply.toString('utf8').slice(0, 200)}`);
     return body.results.map((r) => r.objectId);
   };
 }
@@ -255,14 +322,20 @@ async function runClient(): Promise<void> {
       : job.mode === 'parse-sql' && pool
         ? parseSQLReader(pool, job.parseSQL ?? [], job.users[0] as BenchUser)
         : job.mode === 'request'
-          ? requestFeedReader(job.server)
+          ? requestFeedReader(job.server, job.inFlight)
           : parseFeedReader(job.server, job.mode === 'include');
   let next = 0;
   const pick = () => job.users[(next++ * 7919) % job.users.length] as BenchUser;
-  for (let i = 0; i < job.warmup; i++) await read(pick());
+  let warming = job.warmup;
+  await Promise.all(
+    Array.from({ length: job.inFlight }, async () => {
+      while (warming-- > 0) await read(pick());
+    }),
+  );
   process.send?.('warm');
   await new Promise((resolve) => process.once('message', resolve));
   const latencies: number[] = [];
+  const cpuBefore = process.cpuUsage();
   const start = performance.timeOrigin + performance.now();
   let remaining = job.requests;
   const deadline = performance.now() + job.durationMs;
@@ -277,9 +350,12 @@ async function runClient(): Promise<void> {
     }),
   );
   const end = performance.timeOrigin + performance.now();
+  const used = process.cpuUsage(cpuBefore);
   await pool?.end();
   // Disconnecting before the send has been flushed loses a large message (tens of thousands of latencies).
-  process.send?.({ latencies, start, end } satisfies ClientResult, () => process.disconnect());
+  process.send?.({ latencies, start, end, cpu: used.user + used.system } satisfies ClientResult, () =>
+    process.disconnect(),
+  );
 }
 
 /** Cluster primary: forks the server processes, all on one port, and reports when every one serves. */
@@ -307,6 +383,7 @@ async function runServerPrimary(): Promise<void> {
   for (const worker of workersNow()) {
     worker.on('message', (m: unknown) => {
       if (m === 'profiled') process.stdout.write(PROFILED + '\n');
+      if (m === 'capturing') process.stdout.write(CAPTURING + '\n');
       if (typeof m === 'object' && m !== null && 'cpu' in m) {
         cpu.push(Number(m.cpu));
         if (cpu.length === workersNow().length) {
@@ -350,7 +427,10 @@ async function runServerWorker(): Promise<void> {
       const { user, system } = process.cpuUsage();
       process.send?.({ cpu: user + system });
     }
-    if (m === 'capture-start') capture?.start();
+    if (m === 'capture-start') {
+      capture?.start();
+      process.send?.('capturing');
+    }
     if (m === 'capture-stop') process.send?.({ sql: capture?.stop() ?? [] });
     if (m === 'profile-start') {
       profiler.connect();
@@ -428,7 +508,10 @@ async function startServers(
     },
     /** The statements the server processes send to the database while `work` runs. */
     async captured(work: () => Promise<unknown>): Promise<string[]> {
+      // The work starts once the server captures: the command and the feed's request take other ways.
+      const capturing = lineFrom(child, CAPTURING);
       child.stdin?.write('capture-start\n');
+      await capturing;
       await work();
       const line = lineFrom(child, CAPTURED);
       child.stdin?.write('capture-stop\n');
@@ -550,16 +633,25 @@ async function runClients(
   requests: number,
   /** Run once every client is warm, and once every client has sent its figures. */
   around?: { before(): Promise<void>; after(): Promise<void> },
-): Promise<{ latencies: number[]; perSecond: number }> {
-  const processes = Math.ceil(clients / 4);
+): Promise<{ latencies: number[]; perSecond: number; clientCpuPerFeed: number }> {
+  const processes = Math.min(clients, CLIENT_PROCESSES);
   const children = Array.from({ length: processes }, () =>
     fork(THIS_FILE, ['--role=client'], { execArgv: process.execArgv }),
   );
-  const inFlight = clients / processes;
   const results = await Promise.all(
-    children.map(async (child) => {
+    children.map(async (child, i) => {
+      // The clients shared out as evenly as they go.
+      const inFlight = Math.floor((clients + i) / processes);
+      const share = inFlight / clients;
       const warm = new Promise((resolve) => child.once('message', resolve));
-      child.send({ ...job, inFlight, requests: Math.ceil(requests / processes) } satisfies ClientJob);
+      child.send({
+        ...job,
+        inFlight,
+        // The server's code must be compiled (V8 optimises after some thousand calls) before it is timed,
+        // whatever the number of clients: every run starts with as many feeds in all.
+        warmup: Math.max(job.warmup * inFlight, Math.ceil(WARMUP_FEEDS * share)),
+        requests: Math.ceil(requests * share),
+      } satisfies ClientJob);
       await warm;
       return child;
     }),
@@ -582,7 +674,12 @@ async function runClients(
   await around?.after();
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const wall = Math.max(...results.map((r) => r.end)) - Math.min(...results.map((r) => r.start));
-  return { latencies, perSecond: (latencies.length / wall) * 1000 };
+  const clientCpu = results.reduce((sum, r) => sum + r.cpu, 0);
+  return {
+    latencies,
+    perSecond: (latencies.length / wall) * 1000,
+    clientCpuPerFeed: clientCpu / 1000 / latencies.length,
+  };
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -672,8 +769,25 @@ async function explain(databaseURI: string, user: BenchUser, teamId: string): Pr
 interface Figures {
   latencies: number[];
   perSecond: number;
+  /** The clients' own CPU (ms) per feed. */
+  clientCpuPerFeed: number;
   /** Server CPU (ms) per feed, when the run went through the server. */
   cpuPerFeed?: number;
+}
+
+/**
+ * Waits until freshly started server processes are done with their start (schemas loaded, code compiled,
+ * the garbage collector's tidying after start), at most 15 s: until a second's CPU is under 10 ms a
+ * process. Its CPU (ms) in the last second.
+ */
+async function settled(cpu: () => Promise<number>, processes: number): Promise<number> {
+  let perSecond = Infinity;
+  for (let i = 0; i < 15 && perSecond >= 10 * processes; i++) {
+    const before = await cpu();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    perSecond = ((await cpu()) - before) / 1000;
+  }
+  return perSecond;
 }
 
 const list = (name: string, fallback: string) => (option(name) ?? fallback).split(',').map(Number);
@@ -790,7 +904,9 @@ async function main(): Promise<void> {
         ? `x${(quantile(f.latencies, 0.5) / quantile(base.latencies, 0.5)).toFixed(1)} p50, ` +
           `1/${(base.perSecond / f.perSecond).toFixed(1)} feeds/s`
         : '';
-      const cpu = f.cpuPerFeed === undefined ? '' : `, server CPU ${f.cpuPerFeed.toFixed(2)} ms a feed`;
+      const cpu =
+        (f.cpuPerFeed === undefined ? '' : `, server CPU ${f.cpuPerFeed.toFixed(2)} ms a feed`) +
+        `, clients' CPU ${f.clientCpuPerFeed.toFixed(2)} ms`;
       return (
         `  ${label.padEnd(34)} ${String(clients).padStart(2)} client${clients === 1 ? ' ' : 's'}: ` +
         `p50 ${ms(quantile(f.latencies, 0.5))}, p95 ${ms(quantile(f.latencies, 0.95))}, ` +
@@ -798,10 +914,8 @@ async function main(): Promise<void> {
       );
     };
 
-    const idleBefore = await parsePath.cpu();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const idle = (await parsePath.cpu()) - idleBefore;
-    console.log(`  an idle server process spends ${(idle / 2000).toFixed(1)} ms of CPU a second`);
+    const idle = await settled(() => parsePath.cpu(), 1);
+    console.log(`  an idle server process spends ${idle.toFixed(1)} ms of CPU a second`);
     console.log('\nThe steps, one server process (ratios to the plain SQL):');
     console.log(line('Parse, include(forUser)', 1, await measure('include', 1, parsePath)));
     console.log(line("Parse's query path, no include", 1, await measure('product', 1, parsePath)));
@@ -823,19 +937,21 @@ async function main(): Promise<void> {
     }
     for (const clients of clientCounts) console.log(line('plain SQL', clients, sql[clients] as Figures));
 
-    // The SDK's decoding costs the clients more CPU than the feed costs the server: beyond one client the
-    // clients send the app's request and parse the JSON, so that they do not bound what the server does.
+    // The SDK's decoding costs the client more CPU than the feed costs the server, and fetch's HTTP stack
+    // more than node:http's: the clients send the app's request over node:http and parse the JSON, as the
+    // SQL's clients send their statement over pg and read its rows.
     console.log(
-      "\nThe product's feed by server processes (1 client: the app's query over the SDK; more: the app's " +
-        'request, the same bytes):',
+      "\nThe product's feed by server processes (the app's request, the same bytes as the SDK's, over " +
+        'node:http):',
     );
     for (const count of processes) {
       const servers = await startServers(env, count);
       try {
+        const idle = await settled(() => servers.cpu(), count);
+        console.log(`  ${String(count)} idle: ${idle.toFixed(1)} ms of CPU a second in all, when timed`);
         for (const clients of clientCounts) {
           const label = `${String(count)} process${count === 1 ? '' : 'es'}`;
-          const mode = clients === 1 ? 'product' : 'request';
-          console.log(line(label, clients, await measure(mode, clients, servers)));
+          console.log(line(label, clients, await measure('request', clients, servers)));
         }
       } finally {
         await servers.stop();

@@ -55,11 +55,17 @@ export function lineFrom(child: ChildProcess, marker: string): Promise<string> {
   return new Promise((resolve, reject) => {
     if (!child.stdout) return reject(new Error('no stdout'));
     const lines = createInterface({ input: child.stdout });
+    // Taken off again once the line is there: a long-lived child is asked for many lines.
+    const onExit = (code: number | null) => {
+      lines.close();
+      reject(new Error(`a benchmark process exited with ${String(code)}`));
+    };
     lines.on('line', (l) => {
       if (!l.startsWith(marker)) return;
+      child.off('exit', onExit);
       lines.close();
       resolve(l.slice(marker.length));
     });
-    child.once('exit', (code) => reject(new Error(`a benchmark process exited with ${String(code)}`)));
+    child.once('exit', onExit);
   });
 }

@@ -1,7 +1,12 @@
 import './parse/no-log-files';
 import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -17,7 +22,7 @@ import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
 import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429 } from './http/rate-limits';
-import { securityHeaders } from './http/security-headers';
+import { securityHeaderList, securityHeaders } from './http/security-headers';
 import { IN_MEMORY, redisCounters } from './http/shared-counters';
 import { staticApp } from './web-app/static-app';
 import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
@@ -106,7 +111,12 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (ready) return next();
     res.status(503).json({ error: 'starting' });
   });
-  const http = createHttpServer(app);
+  // The feed's request, once the server serves, is answered before express (see createFeedRoute).
+  let front: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
+  const http = createHttpServer((req, res) => {
+    if (front && ready) front(req, res);
+    else app(req, res);
+  });
   const port = await listen(http, requested.port, options.host ?? (requested.host || undefined));
   const settings = requested.port === port ? requested : loadSettings({ ...options.env, PORT: String(port) });
 
@@ -214,6 +224,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       poolSize: database.embedded ? 2 : 10,
       mountURL: `${settings.publicURL}parse`,
       maxUploadSize: String(parseOptions.maxUploadSize),
+      securityHeaders: securityHeaderList(settings),
+      prepared: !database.embedded,
     });
     closeTasks.push(() => feedRoute.close());
 
@@ -240,6 +252,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       res.status(404).type('text').send('Not found');
     });
     app.use(jsonErrors);
+    if (options.feedRoute !== false) {
+      const toExpress = (req: IncomingMessage, res: ServerResponse) => () => {
+        app(req, res);
+      };
+      // A failed database is answered by express (503), as every other request.
+      front = (req, res) => {
+        if (db.failure === undefined) feedRoute.front(req, res, toExpress(req, res));
+        else app(req, res);
+      };
+    }
     ready = true;
     return { url: settings.publicURL, settings, context: ctx, jobs, close };
   } catch (error) {

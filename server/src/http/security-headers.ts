@@ -68,3 +68,29 @@ export function securityHeaders(settings: Settings): RequestHandler {
     xFrameOptions: { action: 'sameorigin' },
   });
 }
+
+/**
+ * The headers `securityHeaders` sets, as one list, for an answer written without express (the feed's). Read
+ * off the middleware itself, so that the two cannot drift apart; the policy holds no per-request value.
+ */
+export function securityHeaderList(settings: Settings): Array<[string, string]> {
+  const headers = new Map<string, [string, string]>();
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers.set(name.toLowerCase(), [name, String(value)]);
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  let called = false;
+  securityHeaders(settings)(
+    {} as Parameters<RequestHandler>[0],
+    recorder as unknown as Parameters<RequestHandler>[1],
+    () => {
+      called = true;
+    },
+  );
+  if (!called) throw new Error('the security headers did not apply synchronously');
+  return [...headers.values()];
+}

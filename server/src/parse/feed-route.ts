@@ -1,4 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import pg from 'pg';
 
@@ -20,6 +23,10 @@ const require = createRequire(import.meta.url);
 const Config = require('parse-server/lib/Config') as ParseConfigClass;
 const middlewares = require('parse-server/lib/middlewares') as {
   allowCrossDomain(appId: string): RequestHandler;
+  DEFAULT_ALLOWED_HEADERS: string;
+};
+const Negotiator = require('negotiator') as new (req: IncomingMessage) => {
+  encoding(available: string[], options: { preferred: string[] }): string | undefined;
 };
 
 interface ParseConfig {
@@ -29,6 +36,8 @@ interface ParseConfig {
   dotNetKey?: string;
   restAPIKey?: string;
   maxLimit?: number;
+  allowOrigin?: string | string[];
+  allowHeaders?: string[];
   rateLimits?: Array<{ path: RegExp | { regexp: RegExp } }>;
   loadKeys(): Promise<void>;
 }
@@ -135,24 +144,27 @@ export function matchFeedQuery(params: Record<string, unknown>, maxLimit: number
 }
 
 /** App id, session and client keys, from headers (REST) or from the body (the JS SDK's POST). */
-function credentials(req: Request, body: Record<string, unknown>): Credentials | undefined {
-  if (req.get('X-Parse-Master-Key') || req.get('X-Parse-Maintenance-Key') || req.get('Authorization')) {
+function credentials(
+  header: (name: string) => string | undefined,
+  body: Record<string, unknown>,
+): Credentials | undefined {
+  if (header('X-Parse-Master-Key') || header('X-Parse-Maintenance-Key') || header('Authorization')) {
     return undefined;
   }
-  if (req.get('X-Parse-Cloud-Context') !== undefined) return undefined;
+  if (header('X-Parse-Cloud-Context') !== undefined) return undefined;
   const fromBody = typeof body._ApplicationId === 'string';
-  const appId = fromBody ? body._ApplicationId : req.get('X-Parse-Application-Id');
-  const sessionToken = req.get('X-Parse-Session-Token') ?? body._SessionToken;
-  const installationId = fromBody ? body._InstallationId : req.get('X-Parse-Installation-Id');
+  const appId = fromBody ? body._ApplicationId : header('X-Parse-Application-Id');
+  const sessionToken = header('X-Parse-Session-Token') ?? body._SessionToken;
+  const installationId = fromBody ? body._InstallationId : header('X-Parse-Installation-Id');
   if (typeof appId !== 'string' || typeof sessionToken !== 'string' || sessionToken === '') return undefined;
   if (installationId !== undefined && typeof installationId !== 'string') return undefined;
   const keys: Credentials['keys'] = fromBody
     ? { javascriptKey: typeof body._JavaScriptKey === 'string' ? body._JavaScriptKey : '' }
     : {
-        clientKey: req.get('X-Parse-Client-Key'),
-        javascriptKey: req.get('X-Parse-Javascript-Key'),
-        dotNetKey: req.get('X-Parse-Windows-Key'),
-        restAPIKey: req.get('X-Parse-REST-API-Key'),
+        clientKey: header('X-Parse-Client-Key'),
+        javascriptKey: header('X-Parse-Javascript-Key'),
+        dotNetKey: header('X-Parse-Windows-Key'),
+        restAPIKey: header('X-Parse-REST-API-Key'),
       };
   return { appId, sessionToken, installationId, keys };
 }
@@ -170,6 +182,33 @@ function rateLimited(config: ParseConfig): boolean {
     ('regexp' in limit.path ? limit.path.regexp : limit.path).test(PATH),
   );
 }
+
+/** A time column as the time in UTC, whatever the connection's time zone (see isoTime). */
+const utc = (column: string, name: string) => `${column} AT TIME ZONE 'UTC' AS "${name}"`;
+
+/** PostgreSQL's text of a time in UTC (DateStyle ISO): "2024-03-10 08:00:00.123456". */
+const UTC_TIME = /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)(?:\.(\d{1,6}))?$/;
+const asUTC = pg.types.getTypeParser(pg.types.builtins.TIMESTAMPTZ) as (text: string) => Date;
+
+/**
+ * A time in Parse's JSON form, as JavaScript's toISOString gives it (to the millisecond, cut, not rounded),
+ * straight from the database's text: no Date made and read again for every time of every row.
+ */
+export function isoTime(text: string): string {
+  const m = UTC_TIME.exec(text);
+  // Years before 1000 or after 9999, or BC: as Parse reads them.
+  if (!m) return asUTC(`${text}+00`).toISOString();
+  return `${m[1] ?? ''}T${m[2] ?? ''}.${`${m[3] ?? ''}000`.slice(0, 3)}Z`;
+}
+
+/** Times come as text (isoTime reads them); everything else as pg reads it. */
+const TIMESTAMP: number = pg.types.builtins.TIMESTAMP;
+const FEED_TYPES = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary'): ((text: string) => unknown) =>
+    oid === TIMESTAMP
+      ? (text: string) => text
+      : (pg.types.getTypeParser(oid, format) as (text: string) => unknown),
+};
 
 /**
  * The feed in one statement: whose session it is (by token, not expired, as Parse looks it up, so a log-out
@@ -191,7 +230,10 @@ WITH RECURSIVE me AS (
 ), readers AS (
   SELECT ARRAY['*', (SELECT id FROM me)] || COALESCE((SELECT array_agg('role:' || name) FROM roles), '{}') AS list
 )
-SELECT me.id AS "sessionUser", a.* FROM me LEFT JOIN LATERAL (
+SELECT me.id AS "sessionUser", a."objectId", ${utc('a."createdAt"', 'createdAt')}, ${utc('a."updatedAt"', 'updatedAt')},
+       a."_rperm", a."_wperm", a."forUser", a."activityType", a."message",
+       ${utc('a."activityCreatedTime"', 'activityCreatedTime')}, a."mediaURL", a."originalLink", a."numLikes"
+FROM me LEFT JOIN LATERAL (
   SELECT "objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "forUser", "activityType", "message",
          "activityCreatedTime", "mediaURL", "originalLink", "numLikes"
   FROM "Activity"
@@ -207,14 +249,15 @@ interface ActivityRow {
   sessionUser: string;
   /** Null on the one row of a feed without rows. */
   objectId: string | null;
-  createdAt: Date | null;
-  updatedAt: Date | null;
+  /** Times: the database's text of the time in UTC. */
+  createdAt: string | null;
+  updatedAt: string | null;
   _rperm: string[] | null;
   _wperm: string[] | null;
   forUser: string | null;
   activityType: number | null;
   message: string | null;
-  activityCreatedTime: Date | null;
+  activityCreatedTime: string | null;
   mediaURL: string | null;
   originalLink: string | null;
   numLikes: number | null;
@@ -223,13 +266,13 @@ interface ActivityRow {
 /** Parse's REST form of a row: absent fields left out, dates and pointers typed, the ACL rebuilt. */
 function toParseJSON(row: ActivityRow & { objectId: string }): Record<string, unknown> {
   const out: Record<string, unknown> = { objectId: row.objectId };
-  if (row.createdAt) out.createdAt = row.createdAt.toISOString();
-  if (row.updatedAt) out.updatedAt = row.updatedAt.toISOString();
+  if (row.createdAt !== null) out.createdAt = isoTime(row.createdAt);
+  if (row.updatedAt !== null) out.updatedAt = isoTime(row.updatedAt);
   if (row.forUser !== null) out.forUser = { __type: 'Pointer', className: '_User', objectId: row.forUser };
   if (row.activityType !== null) out.activityType = Number(row.activityType);
   if (row.message !== null) out.message = row.message;
-  if (row.activityCreatedTime) {
-    out.activityCreatedTime = { __type: 'Date', iso: row.activityCreatedTime.toISOString() };
+  if (row.activityCreatedTime !== null) {
+    out.activityCreatedTime = { __type: 'Date', iso: isoTime(row.activityCreatedTime) };
   }
   if (row.mediaURL !== null) out.mediaURL = row.mediaURL;
   if (row.originalLink !== null) out.originalLink = row.originalLink;
@@ -244,8 +287,90 @@ function toParseJSON(row: ActivityRow & { objectId: string }): Record<string, un
 }
 
 export interface FeedRoute {
+  /**
+   * In front of express, at the HTTP server: answers the SDK's feed request (a POST with a JSON body) with
+   * the given security headers, and hands anything else, and any request it leaves to Parse, to `next`
+   * (its body, once read, in `req.body`, as express's body parser leaves it).
+   */
+  front(req: IncomingMessage, res: ServerResponse, next: () => void): void;
+  /** In express, after the security headers and compression, just before Parse: the requests `front` did not read. */
   handler: RequestHandler;
   close(): Promise<void>;
+}
+
+/** Set on a request `front` has read: true, or the error its body gave (which express then answers). */
+const READ = Symbol('read by the feed route');
+type ReadRequest = IncomingMessage & { [READ]?: true | Error; body?: unknown };
+
+/** The SDK sends its queries as a JSON text; browsers add the charset. Others go through express. */
+const SDK_BODY = /^(?:text\/plain|application\/json)\s*(?:;\s*charset=utf-8\s*)?$/i;
+/** A feed query is a kilobyte or two; a larger body goes through express. */
+const MAX_FRONT_BODY = 64 * 1024;
+/** As the compression middleware in front of Parse: smaller answers go as they are. */
+const COMPRESS_FROM = 1024;
+/** Larger answers are compressed off the event loop. */
+const COMPRESS_SYNC_UNTIL = 64 * 1024;
+const ENCODINGS = ['br', 'gzip', 'deflate', 'identity'];
+// gzip first: for an answer of a few kilobytes brotli saves a few per cent of it, at five times the CPU.
+const PREFERRED_ENCODINGS = { preferred: ['gzip', 'br'] };
+/** The compression middleware's brotli quality. */
+const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+const brotliAsync = promisify(zlib.brotliCompress);
+const gzipAsync = promisify(zlib.gzip);
+const deflateAsync = promisify(zlib.deflate);
+
+/**
+ * The answer compressed as the compression middleware in front of Parse would (the same threshold and
+ * encodings, gzip preferred), at once: its bytes and its encoding, or none.
+ */
+export async function compressAnswer(
+  req: IncomingMessage,
+  body: Buffer,
+): Promise<[Buffer, string | undefined]> {
+  if (body.length < COMPRESS_FROM || !req.headers['accept-encoding']) return [body, undefined];
+  const encoding = new Negotiator(req).encoding(ENCODINGS, PREFERRED_ENCODINGS);
+  const small = body.length < COMPRESS_SYNC_UNTIL;
+  switch (encoding) {
+    case 'br':
+      return [small ? zlib.brotliCompressSync(body, BROTLI) : await brotliAsync(body, BROTLI), encoding];
+    case 'gzip':
+      return [small ? zlib.gzipSync(body) : await gzipAsync(body), encoding];
+    case 'deflate':
+      return [small ? zlib.deflateSync(body) : await deflateAsync(body), encoding];
+    case 'identity':
+    case undefined:
+    default:
+      return [body, undefined];
+  }
+}
+
+/** Parse's CORS headers (its allowCrossDomain), from its configuration. */
+function corsHeaders(config: ParseConfig, origin: string | undefined): Array<[string, string]> {
+  const allowHeaders = config.allowHeaders
+    ? `${middlewares.DEFAULT_ALLOWED_HEADERS}, ${config.allowHeaders.join(', ')}`
+    : middlewares.DEFAULT_ALLOWED_HEADERS;
+  const origins =
+    typeof config.allowOrigin === 'string' ? [config.allowOrigin] : (config.allowOrigin ?? ['*']);
+  return [
+    ['Access-Control-Allow-Origin', (origin && origins.includes(origin) ? origin : origins[0]) ?? '*'],
+    ['Access-Control-Allow-Methods', 'GET,PUT,POST,DELETE,OPTIONS'],
+    ['Access-Control-Allow-Headers', allowHeaders],
+    ['Access-Control-Expose-Headers', 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id'],
+  ];
+}
+
+/** Strict JSON as express's body parser reads it: an empty body is {}, and only an object or array. */
+function parseBody(body: string): unknown {
+  // The parser's decoder drops a byte-order mark.
+  const text = body.charCodeAt(0) === 0xfeff ? body.slice(1) : body;
+  const first = /\S/.exec(text)?.[0];
+  if (first === undefined) return {};
+  if (first !== '{' && first !== '[') throw Object.assign(new SyntaxError('not JSON'), { status: 400 });
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw Object.assign(error as Error, { status: 400 });
+  }
 }
 
 /**
@@ -258,6 +383,13 @@ export function createFeedRoute(options: {
   poolSize: number;
   mountURL: string;
   maxUploadSize: string;
+  /** The headers every answer carries, for the answers written in front of express. */
+  securityHeaders: Array<[string, string]>;
+  /**
+   * Statements prepared on each connection. Not on the embedded database: all its connections share one
+   * session, where a name prepared through one is already taken for the next.
+   */
+  prepared: boolean;
 }): FeedRoute {
   const crossDomain = middlewares.allowCrossDomain(options.appId);
   // Parse copies its whole configuration for every request; a copy a second serves this route as well.
@@ -286,47 +418,140 @@ export function createFeedRoute(options: {
     type: (req) => !(req as Request).is('multipart/form-data'),
     limit: options.maxUploadSize,
   });
+  const securityHeaders = options.securityHeaders.flat();
+  const frontLimit = Math.min(MAX_FRONT_BODY, bytesOf(options.maxUploadSize));
+
+  /** The feed's answer as Parse would give it, or undefined for a request Parse must answer. */
+  async function answer(
+    params: Record<string, unknown>,
+    viaPost: boolean,
+    who: Credentials | undefined,
+  ): Promise<{ results: unknown[]; config: ParseConfig } | undefined> {
+    const allowed = viaPost ? [...SDK_KEYS, ...QUERY_KEYS, '_SessionToken'] : [...QUERY_KEYS];
+    if (!onlyKeys(params, allowed) || !who) return undefined;
+    const config = await configFor(who.appId);
+    if (!config || (config.state && config.state !== 'ok')) return undefined;
+    if (rateLimited(config) || !keysMatch(config, who.keys)) return undefined;
+    const query = matchFeedQuery(params, config.maxLimit ?? Number.MAX_SAFE_INTEGER);
+    if (!query) return undefined;
+    let rows: ActivityRow[];
+    try {
+      ({ rows } = await pool.query<ActivityRow>({
+        // Prepared once a connection: the statement is planned once, not on every feed.
+        ...(options.prepared ? { name: `yonderday-feed-${String(query.windows.length)}` } : {}),
+        text: FEED_SQL(query.windows.length),
+        types: FEED_TYPES,
+        values: [
+          who.sessionToken,
+          query.owners,
+          query.limit,
+          ...query.windows.flat().map((time) => time.toISOString()),
+        ],
+      }));
+    } catch (error) {
+      console.error('feed route: the statement failed, Parse answers instead:', (error as Error).message);
+      return undefined;
+    }
+    // No session by that token: Parse answers it.
+    if (rows.length === 0) return undefined;
+    const results = rows.filter((r): r is ActivityRow & { objectId: string } => r.objectId !== null);
+    return { results: results.map(toParseJSON), config };
+  }
 
   async function serve(req: Request, res: Response, next: NextFunction): Promise<void> {
     const body: Record<string, unknown> = isObject(req.body) ? req.body : {};
     const viaPost = req.method === 'POST';
     if (viaPost && body._method !== 'GET') return next();
-    const params: Record<string, unknown> = viaPost ? body : req.query;
-    const allowed = viaPost ? [...SDK_KEYS, ...QUERY_KEYS, '_SessionToken'] : [...QUERY_KEYS];
-    if (!onlyKeys(params, allowed)) return next();
-    const who = credentials(req, body);
-    if (!who) return next();
-    const config = await configFor(who.appId);
-    if (!config || (config.state && config.state !== 'ok')) return next();
-    if (rateLimited(config) || !keysMatch(config, who.keys)) return next();
-    const query = matchFeedQuery(params, config.maxLimit ?? Number.MAX_SAFE_INTEGER);
-    if (!query) return next();
-    let rows: ActivityRow[];
-    try {
-      ({ rows } = await pool.query<ActivityRow>(FEED_SQL(query.windows.length), [
-        who.sessionToken,
-        query.owners,
-        query.limit,
-        ...query.windows.flat(),
-      ]));
-    } catch (error) {
-      console.error('feed route: the statement failed, Parse answers instead:', (error as Error).message);
-      return next();
-    }
-    // No session by that token: Parse answers it.
-    if (rows.length === 0) return next();
-    const results = rows.filter((r): r is ActivityRow & { objectId: string } => r.objectId !== null);
+    const found = await answer(viaPost ? body : req.query, viaPost, credentials(headerOf(req), body));
+    if (!found) return next();
     crossDomain(req, res, () => {
-      res.status(200).json({ results: results.map(toParseJSON) });
+      res.status(200).json({ results: found.results });
     });
   }
 
+  async function serveFront(req: ReadRequest, res: ServerResponse, next: () => void): Promise<void> {
+    const body = req.body;
+    if (!isObject(body) || body._method !== 'GET') return next();
+    const found = await answer(body, true, credentials(headerOf(req), body));
+    if (!found) return next();
+    const [sent, encoding] = await compressAnswer(
+      req,
+      Buffer.from(JSON.stringify({ results: found.results })),
+    );
+    const headers = [...securityHeaders];
+    for (const [name, value] of corsHeaders(found.config, req.headers.origin)) headers.push(name, value);
+    headers.push('Content-Type', 'application/json; charset=utf-8', 'Vary', 'Accept-Encoding');
+    if (encoding) headers.push('Content-Encoding', encoding);
+    headers.push('Content-Length', String(sent.length));
+    res.writeHead(200, headers);
+    res.end(sent);
+  }
+
+  const front = (req: ReadRequest, res: ServerResponse, next: () => void): void => {
+    if (req.method !== 'POST' || req.url !== `/parse${PATH}`) return next();
+    const { headers } = req;
+    const type = headers['content-type'];
+    const length = Number(headers['content-length']);
+    if (
+      !type ||
+      !SDK_BODY.test(type) ||
+      headers['transfer-encoding'] !== undefined ||
+      (headers['content-encoding'] ?? 'identity') !== 'identity' ||
+      !Number.isInteger(length) ||
+      length > frontLimit
+    ) {
+      return next();
+    }
+    const chunks: Buffer[] = [];
+    let done = false;
+    const finish = (error?: Error) => {
+      if (done) return;
+      done = true;
+      if (error) {
+        req[READ] = Object.assign(error, { status: 400 });
+        return next();
+      }
+      try {
+        req.body = parseBody(Buffer.concat(chunks).toString('utf8'));
+      } catch (bad) {
+        req[READ] = bad as Error;
+        return next();
+      }
+      req[READ] = true;
+      serveFront(req, res, next).catch((failure: unknown) => {
+        console.error('feed route: the answer failed, Parse answers instead:', (failure as Error).message);
+        if (!res.headersSent) next();
+      });
+    };
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => finish());
+    req.on('error', finish);
+  };
+
   const handler: RequestHandler = (req, res, next) => {
-    if (req.path !== PATH || (req.method !== 'GET' && req.method !== 'POST')) return next();
+    const read = (req as ReadRequest)[READ];
+    if (read instanceof Error) return next(read);
+    if (read || req.path !== PATH || (req.method !== 'GET' && req.method !== 'POST')) return next();
     readBody(req, res, (error?: unknown) => {
       if (error) return next(error);
       serve(req, res, next).catch(next);
     });
   };
-  return { handler, close: () => pool.end() };
+  return { front, handler, close: () => pool.end() };
+}
+
+/** A request's headers by name, express's or node's. */
+function headerOf(req: IncomingMessage): (name: string) => string | undefined {
+  return (name) => {
+    const value = req.headers[name.toLowerCase()];
+    return typeof value === 'string' ? value : undefined;
+  };
+}
+
+/** "20mb" and the like, as Parse's maxUploadSize is given, in bytes. */
+function bytesOf(size: string): number {
+  const m = /^(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?$/i.exec(size.trim());
+  if (!m) return 0;
+  const unit = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? 'b').toLowerCase() as 'b'];
+  return Math.floor(Number(m[1]) * unit);
 }
