@@ -7,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
+import { createDeferredBackend } from './backend/deferred-backend';
 import { createWebPlatform } from './platform/web-platform';
 import { routeOfPath, routePaths } from './platform/screen-kit.web';
 import { App, guardBrowserBack } from './shell/app';
@@ -38,15 +39,20 @@ function hasKeptSession(): boolean {
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const newVersion = takeWaitingVersion(workers, () => window.location.reload());
-  // The Parse SDK (a third of the code) loads while config.json is fetched; it is initialised after.
-  const parseSDK = import('parse').then((m) => m.default);
+  const asked = routeOfPath(window.location.pathname);
+  const kept = hasKeptSession();
+  const backend = createDeferredBackend(() => import('parse').then((m) => m.default));
+  // The Parse SDK (a third of the code) loads while config.json is fetched, and is initialised after. A new
+  // visitor's opening screen needs none of it (its visit is recorded over REST): there it loads at the
+  // person's first tap or key press, or when something asks the backend.
+  const sdkAtStart = Capacitor.isNativePlatform() || kept || (asked !== null && asked !== 'opening');
+  const parseSDK = sdkAtStart ? backend.load() : undefined;
   // Where the feed is likely the first screen its code loads beside the SDK, and is there at the first
   // render. Only a hint: Parse decides the route.
-  const feedCode =
-    routeOfPath(window.location.pathname) === 'feed' || hasKeptSession() ? preloadFeed() : undefined;
-  let configuration, parse;
+  const feedCode = asked === 'feed' || kept ? preloadFeed() : undefined;
+  let configuration;
   try {
-    [configuration, parse] = await Promise.all([loadConfiguration(), parseSDK]);
+    [configuration] = await Promise.all([loadConfiguration(), parseSDK]);
   } catch (e) {
     if (await newVersion) return;
     console.log('Could not load the configuration or the backend SDK', e);
@@ -54,11 +60,10 @@ async function start(): Promise<void> {
     return;
   }
   if (await newVersion) return;
-  const platform = createWebPlatform(parse, configuration);
+  const platform = createWebPlatform(backend, configuration);
   const services = createServices(platform, configuration);
   const { fallback } = configure(services);
   // The empty address (and any unknown one) opens the fallback route at launch.
-  const asked = routeOfPath(window.location.pathname);
   if (asked === null || asked === 'opening') window.history.replaceState(null, '', routePaths[fallback]);
   run(services, routeOfPath(window.location.pathname) ?? fallback);
   guardBrowserBack(platform.router);
@@ -92,7 +97,11 @@ async function start(): Promise<void> {
       loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
     });
   if (routeOfPath(window.location.pathname) === 'opening') {
-    onIntent(platform.router, () => void preloadRest());
+    onIntent(platform.router, () => {
+      if (!backend.loaded)
+        backend.load().catch((e: unknown) => console.log('Could not load the backend SDK yet', e));
+      void preloadRest();
+    });
     later(register);
   } else {
     later(() => void preloadRest().finally(register));

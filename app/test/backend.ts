@@ -4,7 +4,10 @@ import { randomBytes } from 'node:crypto';
 import Parse from 'parse';
 import { inject } from 'vitest';
 import { createParseBackend, type Backend } from '../src/backend/backend';
+import { createRestTrackingRecords, type TrackingRecords } from '../src/backend/tracking-records';
+import { isUser, type AppState } from '../src/core/app-state';
 import type { Configuration } from '../src/core/configuration';
+import { createFetchHttpClient } from '../src/platform/http-client';
 
 export interface TestBackend {
   backend: Backend;
@@ -20,6 +23,11 @@ export interface TestBackend {
   createUser(fields?: Record<string, unknown>): Promise<{ id: string; sessionToken: string }>;
   /** Another session of the user, as a new sign-in gives it. */
   newSession(userId: string): Promise<string>;
+  /**
+   * The Visitor and Action rows as the app writes them (over REST), as the user signed in on `appState`;
+   * `restBase` may point them elsewhere (a backend that is down).
+   */
+  tracking(appState: AppState, restBase?: () => string): TrackingRecords;
 }
 
 export function testBackend(): TestBackend {
@@ -85,5 +93,14 @@ export function testBackend(): TestBackend {
       return { id, sessionToken: await newSession(id) };
     },
     newSession,
+    tracking: (appState, restBase = () => configuration.parseRESTBaseURL) =>
+      createRestTrackingRecords({
+        http: createFetchHttpClient(),
+        settings: () => ({ ...configuration, parseRESTBaseURL: restBase() }),
+        sessionToken: () => {
+          const user = appState.sessionUser;
+          return isUser(user) ? (user.getSessionToken() ?? undefined) : undefined;
+        },
+      }),
   };
 }

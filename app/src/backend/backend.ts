@@ -1,6 +1,6 @@
 import type ParseSDKDefault from 'parse';
 
-type ParseSDK = typeof ParseSDKDefault;
+export type ParseSDK = typeof ParseSDKDefault;
 export type BackendRecord = InstanceType<ParseSDK['Object']>;
 export type BackendUser = InstanceType<ParseSDK['User']>;
 export type BackendQuery = InstanceType<ParseSDK['Query']>;

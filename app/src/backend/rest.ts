@@ -26,7 +26,8 @@ export interface SignInReply {
   sessionToken: string;
 }
 
-const headers = (s: RestSettings, sessionToken?: string): Record<string, string> => ({
+/** The headers of a REST request to the backend; a session token makes it the signed-in user's. */
+export const restHeaders = (s: RestSettings, sessionToken?: string): Record<string, string> => ({
   'X-Parse-Application-Id': s.parseApplicationID,
   'X-Parse-REST-API-Key': s.parseRESTAPIKey,
   'Content-Type': 'application/json',
@@ -42,7 +43,7 @@ export async function sendSignInRequest(
   const res = await http.request({
     method: 'POST',
     url: settings.parseRESTBaseURL + '1/users',
-    headers: headers(settings),
+    headers: restHeaders(settings),
     body: { authData: { facebook } },
   });
   const body = res.body as { sessionToken?: unknown } | null;
@@ -61,7 +62,7 @@ export async function sendLinkRequest(
   await http.request({
     method: 'PUT',
     url: settings.parseRESTBaseURL + '1/users/' + encodeURIComponent(objectId),
-    headers: headers(settings, sessionToken),
+    headers: restHeaders(settings, sessionToken),
     body: { authData: { twitter } },
   });
 }

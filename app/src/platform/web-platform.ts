@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type ParseSDK from 'parse';
-import { createParseBackend } from '../backend/backend';
+import type { Backend } from '../backend/backend';
 import {
   capacitorDeviceStore,
   capacitorDialogs,
@@ -38,11 +37,11 @@ const facebookNotReady: FacebookBridge = {
 };
 
 /**
- * The platform as the app sees it in a browser or a Capacitor shell. The Parse SDK comes in loaded, so that
- * start-up can fetch it alongside config.json.
+ * The platform as the app sees it in a browser or a Capacitor shell. The backend comes from start-up, which
+ * decides when its SDK loads.
  */
 export function createWebPlatform(
-  parse: typeof ParseSDK,
+  backend: Backend,
   configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL'>,
 ) {
   const screenKit = createScreenKitState();
@@ -73,7 +72,7 @@ export function createWebPlatform(
     router,
     links: capacitorLinkOpener(),
     http,
-    backend: createParseBackend(parse),
+    backend,
     facebook,
     oauth: createOAuthBroker({
       http,
@@ -88,7 +87,7 @@ export function createWebPlatform(
           })
         : browserPopupWindow(window, systemClock),
       appOrigin: () => window.location.origin,
-      sessionToken: () => parse.User.current()?.getSessionToken() ?? undefined,
+      sessionToken: () => backend.currentUser()?.getSessionToken() ?? undefined,
     }),
     push: capacitorPushRegistration(),
     nativeParsePlugin: capacitorParsePlugin(),

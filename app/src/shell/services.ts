@@ -24,7 +24,8 @@ import { createImageFactory } from '../services/util/image-factory';
 import { createInstallationFactory } from '../services/util/installation-factory';
 import { TimeService } from '../services/util/time-service';
 import { createParsePlugin } from '../util/parse-plugin';
-import { AppState } from '../core/app-state';
+import { AppState, isUser } from '../core/app-state';
+import { createRestTrackingRecords } from '../backend/tracking-records';
 import type { Configuration } from '../core/configuration';
 import { createErrorReporter } from '../core/error-report';
 import { lazyCanvasService } from './lazy-canvas-service';
@@ -44,8 +45,17 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
     sessionUser: () => appState.sessionUser,
   });
   const userFactory = new UserFactory({ appState, clock: platform.clock, backend: platform.backend });
-  const actionFactory = createActionFactory({ backend: platform.backend });
+  const trackingRecords = createRestTrackingRecords({
+    http: platform.http,
+    settings: () => configuration,
+    sessionToken: () => {
+      const user = appState.sessionUser;
+      return isUser(user) ? (user.getSessionToken() ?? undefined) : undefined;
+    },
+  });
+  const actionFactory = createActionFactory({ records: trackingRecords });
   const visitorFactory = createVisitorFactory({
+    records: trackingRecords,
     backend: platform.backend,
     deviceStore: platform.deviceStore,
     info: platform.info,

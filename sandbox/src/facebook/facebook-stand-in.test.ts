@@ -320,9 +320,12 @@ describe('login dialog', () => {
 });
 
 describe('sdk.js', () => {
-  it('is served as a script that knows where the stand-in is', async () => {
-    const res = await fetch(fb + 'sdk.js');
+  it('is served as a script that knows where the stand-in is, compressed and kept a while as the real one', async () => {
+    const res = await fetch(fb + 'sdk.js', { headers: { 'Accept-Encoding': 'gzip' } });
     expect(res.headers.get('content-type')).toMatch(/^application\/javascript/);
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+    expect(res.headers.get('cache-control')).toMatch(/max-age=\d+/);
     expect(await res.text()).toContain(JSON.stringify(fb));
   });
 });

@@ -1,3 +1,4 @@
+import compression from 'compression';
 import express, { Router, type Request, type Response } from 'express';
 import type { SandboxOptions } from '../index';
 import { PEOPLE_LIST, SIGN_IN_PERMISSIONS, findPerson, type DemoPerson } from '../people';
@@ -92,15 +93,17 @@ export function createFacebook(
     }
   };
 
-  router.get('/sdk.js', (_req, res) => {
+  // Served as Facebook serves its SDK: compressed, and kept by the browser for a while.
+  const script = sdkScript(base);
+  router.get('/sdk.js', compression(), (_req, res) => {
     res
       .set({
         'Content-Type': 'application/javascript; charset=utf-8',
-        'Cache-Control': 'no-cache',
+        'Cache-Control': 'public, max-age=1200',
         'Access-Control-Allow-Origin': '*',
         'Cross-Origin-Resource-Policy': 'cross-origin',
       })
-      .send(sdkScript(base));
+      .send(script);
   });
 
   router.use(

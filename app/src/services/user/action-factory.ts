@@ -1,20 +1,19 @@
-import type { Backend, BackendRecord } from '../../backend/backend';
-import { ActionFields, Classes } from '../../backend/records';
+import type { SavedRow, TrackingRecords } from '../../backend/tracking-records';
 
 export interface ActionFactory {
   /** Creates and saves one Action row for the visitor; resolves with the saved row. */
-  handleAction(visitor: BackendRecord, actionName: string): Promise<BackendRecord>;
+  handleAction(visitor: SavedRow, actionName: string): Promise<SavedRow>;
 }
 
-export function createActionFactory(deps: { backend: Backend }): ActionFactory {
+export function createActionFactory(deps: { records: TrackingRecords }): ActionFactory {
   return {
     handleAction(visitor, actionName) {
-      const action = deps.backend.newRecord(Classes.Action);
-      action.set(ActionFields.byVisitor, visitor);
-      action.set(ActionFields.action, actionName);
-      action.set(ActionFields.onMobile, true);
-      action.set(ActionFields.onWeb, false);
-      return action.save();
+      return deps.records.saveAction({
+        byVisitor: visitor.id,
+        action: actionName,
+        onMobile: true,
+        onWeb: false,
+      });
     },
   };
 }

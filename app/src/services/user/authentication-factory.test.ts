@@ -47,13 +47,15 @@ function signInWorld(answer: DialogAnswer, bridge?: (real: FacebookBridge) => Fa
     },
   };
   const sandbox = sandboxFacebookBridge(t.configuration, answer);
+  const records = t.tracking(appState);
   const visitors = createVisitorFactory({
+    records,
     backend: t.backend,
     deviceStore: platform.deviceStore,
     info: platform.info,
     clock: platform.clock,
     appState,
-    actionFactory: createActionFactory({ backend: t.backend }),
+    actionFactory: createActionFactory({ records }),
   });
   const actions: string[] = [];
   const auth = createAuthenticationFactory({

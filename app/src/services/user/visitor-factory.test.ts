@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testBackend } from '../../../test/backend';
 import { fakePlatform } from '../../../test/fake-platform';
-import type { BackendRecord } from '../../backend/backend';
+import type { SavedRow } from '../../backend/tracking-records';
 import type { DeviceStore } from '../../platform/device-store';
 import type { PlatformKind } from '../../platform/platform-info';
 import { AppState } from '../../core/app-state';
@@ -17,6 +17,8 @@ import {
 
 const t = testBackend();
 const REFERRER = 'https://example.com/came-from?q=1';
+// Where the devices send their tracking requests: the test backend, or one that is down.
+let restBase = t.configuration.parseRESTBaseURL;
 
 interface VisitorRow {
   objectId: string;
@@ -36,7 +38,7 @@ interface ActionRow {
 }
 
 const visitorRow = async (id: string) => (await t.admin<VisitorRow>(`classes/Visitor/${id}`)).body;
-const actionRow = async (action: BackendRecord | null) =>
+const actionRow = async (action: SavedRow | null) =>
   (await t.admin<ActionRow>(`classes/Action/${action?.id ?? 'none'}`)).body;
 
 /** A device: its store (which can run a step before a read), platform kind, signed-in user and tracking. */
@@ -53,13 +55,15 @@ function device(kind: PlatformKind = 'web') {
     set: (key, value) => platform.deviceStore.set(key, value),
   };
   const appState = new AppState();
+  const records = t.tracking(appState, () => restBase);
   const visitors = createVisitorFactory({
+    records,
     backend: t.backend,
     deviceStore,
     info: platform.info,
     clock: platform.clock,
     appState,
-    actionFactory: createActionFactory({ backend: t.backend }),
+    actionFactory: createActionFactory({ records }),
   });
   return { platform, appState, visitors, beforeRead, storedId: () => platform.store.get(VISITOR_ID_KEY) };
 }
@@ -226,7 +230,7 @@ describe('visitor and action tracking', () => {
 describe('tracking while the backend fails', () => {
   let server: Server;
   let mode: 'refuse' | 'hang' = 'refuse';
-  let realURL: string;
+  const realURL = restBase;
   beforeAll(async () => {
     server = createServer((_req, res) => {
       if (mode === 'hang') return;
@@ -234,15 +238,14 @@ describe('tracking while the backend fails', () => {
       res.end(JSON.stringify({ code: 1, error: 'the backend is down' }));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    realURL = t.backend.sdk.serverURL ?? '';
   });
   afterAll(async () => {
-    t.backend.sdk.serverURL = realURL;
+    restBase = realURL;
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });
   const goDown = () => {
-    t.backend.sdk.serverURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/parse`;
+    restBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rest/`;
   };
 
   it.each([
@@ -259,7 +262,7 @@ describe('tracking while the backend fails', () => {
       await expect(d.visitors.handleAction('user_connect')).resolves.toBeNull();
       expect(log.mock.calls.some((c) => String(c[0]).includes('user_connect'))).toBe(true);
     } finally {
-      t.backend.sdk.serverURL = realURL;
+      restBase = realURL;
       log.mockRestore();
     }
     expect(d.storedId()).toBe(before);
@@ -278,7 +281,7 @@ describe('tracking while the backend fails', () => {
       d.platform.clock.advance(ACTION_WAIT_MS);
       await expect(pending).resolves.toBeNull();
     } finally {
-      t.backend.sdk.serverURL = realURL;
+      restBase = realURL;
       log.mockRestore();
     }
   });

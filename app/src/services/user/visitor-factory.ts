@@ -1,5 +1,6 @@
-import type { Backend, BackendRecord, BackendUser } from '../../backend/backend';
-import { Classes, ShareFields, VisitorFields } from '../../backend/records';
+import type { Backend, BackendUser } from '../../backend/backend';
+import { Classes, ShareFields } from '../../backend/records';
+import type { SavedRow, TrackingRecords, VisitorValues } from '../../backend/tracking-records';
 import type { Clock } from '../../platform/clock';
 import type { DeviceStore } from '../../platform/device-store';
 import type { PlatformInfo } from '../../platform/platform-info';
@@ -19,19 +20,22 @@ export interface VisitorFactory {
    * Records one action for this device. Resolves with the saved Action row, or with null once a lookup or
    * save has failed (logged) or after ACTION_WAIT_MS; it never rejects.
    */
-  handleAction(actionName: string): Promise<BackendRecord | null>;
+  handleAction(actionName: string): Promise<SavedRow | null>;
   /** Refreshes this device's visitor, or creates one; resolves with the saved row. */
-  handleVisitor(): Promise<BackendRecord>;
+  handleVisitor(): Promise<SavedRow>;
   /** Links this device's visitor to a newly signed-up user. True when saved; false otherwise, never rejects. */
   handleVisitorSignUp(newUser: BackendUser): Promise<boolean>;
   /** Marks a share as visited; nobody waits for it. */
   handlePostShareVisitTracking(shareID: string): void;
-  createNewVisitor(): Promise<BackendRecord>;
-  createNewVisitorAndAction(actionName: string): Promise<BackendRecord>;
+  createNewVisitor(): Promise<SavedRow>;
+  createNewVisitorAndAction(actionName: string): Promise<SavedRow>;
 }
 
 export interface VisitorFactoryDeps {
-  backend: Backend;
+  /** The Visitor rows (over REST: the opening screen records its visit before the backend SDK loads). */
+  records: TrackingRecords;
+  /** The Share rows of handlePostShareVisitTracking. */
+  backend: Pick<Backend, 'query'>;
   deviceStore: DeviceStore;
   info: PlatformInfo;
   clock: Clock;
@@ -45,47 +49,46 @@ export function actionNameWithReason(prefix: string, reason: unknown): string {
 }
 
 export function createVisitorFactory(deps: VisitorFactoryDeps): VisitorFactory {
-  const { backend, deviceStore, info, clock, appState, actionFactory } = deps;
+  const { records, backend, deviceStore, info, clock, appState, actionFactory } = deps;
   // The creation in flight, shared by calls that overlap it, so that a device gets one visitor.
-  let creating: Promise<BackendRecord> | undefined;
+  let creating: Promise<SavedRow> | undefined;
 
   const storedId = async (): Promise<string | null> => {
     const id = await deviceStore.get(VISITOR_ID_KEY);
     return id === null || id === '' ? null : id;
   };
 
-  const findVisitor = (id: string): Promise<BackendRecord | undefined> =>
-    backend.query(Classes.Visitor).equalTo('objectId', id).first();
+  const findVisitor = (id: string) => records.findVisitor(id);
 
-  const setDeviceType = (visitor: BackendRecord): void => {
+  // Written on iOS and Android only.
+  const deviceType = (): Pick<VisitorValues, 'deviceType'> => {
     const kind = info.kind();
     switch (kind) {
       case 'ios':
       case 'android':
-        visitor.set(VisitorFields.deviceType, kind);
-        break;
+        return { deviceType: kind };
       case 'web':
-        break;
+        return {};
     }
   };
 
-  // A pointer by id alone, so that saving a visitor never saves unsaved changes of the user record.
-  const signedInUserRef = (): BackendUser | undefined => {
+  // The user by id alone: a visitor points to the user, it never carries the user record.
+  const signedInUserId = (): string | undefined => {
     const user = appState.sessionUser;
-    return isUser(user) && user.id ? backend.userRef(user.id) : undefined;
+    return isUser(user) && user.id ? user.id : undefined;
   };
 
-  const saveNewVisitor = async (): Promise<BackendRecord> => {
-    const visitor = backend.newRecord(Classes.Visitor);
-    visitor.set(VisitorFields.joinSource, info.referrer());
-    visitor.set(VisitorFields.lastVisitTime, clock.now());
-    const user = signedInUserRef();
-    if (user) visitor.set(VisitorFields.signedUpUser, user);
-    visitor.set(VisitorFields.onMobile, true);
-    visitor.set(VisitorFields.onWeb, false);
-    setDeviceType(visitor);
-    const saved = await visitor.save();
-    if (saved.id) await deviceStore.set(VISITOR_ID_KEY, saved.id);
+  const saveNewVisitor = async (): Promise<SavedRow> => {
+    const user = signedInUserId();
+    const saved = await records.saveVisitor({
+      joinSource: info.referrer(),
+      lastVisitTime: clock.now(),
+      ...(user === undefined ? {} : { signedUpUser: user }),
+      onMobile: true,
+      onWeb: false,
+      ...deviceType(),
+    });
+    await deviceStore.set(VISITOR_ID_KEY, saved.id);
     return saved;
   };
 
@@ -113,25 +116,29 @@ export function createVisitorFactory(deps: VisitorFactoryDeps): VisitorFactory {
       const id = await storedId();
       const visitor = id === null ? undefined : await findVisitor(id);
       if (!visitor) return factory.createNewVisitor();
-      visitor.set(VisitorFields.lastVisitSource, info.referrer());
-      visitor.set(VisitorFields.lastVisitTime, clock.now());
-      visitor.set(VisitorFields.onMobile, true);
-      visitor.set(VisitorFields.onWeb, false);
-      setDeviceType(visitor);
-      const user = signedInUserRef();
-      if (user && !visitor.get(VisitorFields.signedUpUser)) visitor.set(VisitorFields.signedUpUser, user);
-      return visitor.save();
+      const user = signedInUserId();
+      return records.saveVisitor(
+        {
+          lastVisitSource: info.referrer(),
+          lastVisitTime: clock.now(),
+          onMobile: true,
+          onWeb: false,
+          ...deviceType(),
+          ...(user !== undefined && visitor.signedUpUser === undefined ? { signedUpUser: user } : {}),
+        },
+        visitor.id,
+      );
     },
 
     handleAction(actionName) {
-      const track = async (): Promise<BackendRecord> => {
+      const track = async (): Promise<SavedRow> => {
         const id = await storedId();
         const known = id === null ? undefined : await findVisitor(id);
         if (!known) return factory.createNewVisitorAndAction(actionName);
         const visitor = await factory.handleVisitor();
         return actionFactory.handleAction(visitor, actionName);
       };
-      return new Promise<BackendRecord | null>((resolve) => {
+      return new Promise<SavedRow | null>((resolve) => {
         const stopTimer = clock.setTimeout(() => {
           console.log(`Action "${actionName}" is taking too long; going on without it`);
           resolve(null);
@@ -153,7 +160,7 @@ export function createVisitorFactory(deps: VisitorFactoryDeps): VisitorFactory {
     async handleVisitorSignUp(newUser) {
       const id = await storedId().catch(() => null);
       if (id === null || !newUser.id) return false;
-      let visitor: BackendRecord | undefined;
+      let visitor;
       try {
         visitor = await findVisitor(id);
       } catch (error) {
@@ -161,12 +168,11 @@ export function createVisitorFactory(deps: VisitorFactoryDeps): VisitorFactory {
         return false;
       }
       if (!visitor) return false;
-      visitor.set(VisitorFields.signedUpUser, backend.userRef(newUser.id));
-      visitor.set(VisitorFields.onMobile, true);
-      visitor.set(VisitorFields.onWeb, false);
-      visitor.set(VisitorFields.lastVisitTime, clock.now());
       try {
-        await visitor.save();
+        await records.saveVisitor(
+          { signedUpUser: newUser.id, onMobile: true, onWeb: false, lastVisitTime: clock.now() },
+          visitor.id,
+        );
         return true;
       } catch (error) {
         console.log('Visitor save at sign-up failed:', reasonText(error));

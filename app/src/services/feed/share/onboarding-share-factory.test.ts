@@ -48,13 +48,15 @@ async function futureWorld(
       return sandbox.api(path, permissions, method, params);
     },
   };
+  const records = t.tracking(appState);
   const visitors = createVisitorFactory({
+    records,
     backend: t.backend,
     deviceStore: platform.deviceStore,
     info: platform.info,
     clock: platform.clock,
     appState,
-    actionFactory: createActionFactory({ backend: t.backend }),
+    actionFactory: createActionFactory({ records }),
   });
   const actions: string[] = [];
   let initCalls = 0;

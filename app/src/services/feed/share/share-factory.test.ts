@@ -69,13 +69,15 @@ function shareWorld(person: string, options: { graphBaseURL?: string } = {}) {
       return platform.http.request(req);
     },
   };
+  const records = t.tracking(appState);
   const visitors = createVisitorFactory({
+    records,
     backend: t.backend,
     deviceStore: platform.deviceStore,
     info: platform.info,
     clock: platform.clock,
     appState,
-    actionFactory: createActionFactory({ backend: t.backend }),
+    actionFactory: createActionFactory({ records }),
   });
   const actions: string[] = [];
   const visitorFactory = {
