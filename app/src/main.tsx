@@ -1,3 +1,5 @@
+// First: it sends the requests the start-up waits for before the rest of this bundle is evaluated.
+import { earlyStart } from './shell/early-start';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -7,7 +9,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
-import { createDeferredBackend } from './backend/deferred-backend';
 import { createWebPlatform } from './platform/web-platform';
 import { routeOfPath, routePaths } from './platform/screen-kit.web';
 import { App, guardBrowserBack } from './shell/app';
@@ -27,32 +28,16 @@ const workers =
     ? navigator.serviceWorker
     : undefined;
 
-/** Whether the backend SDK keeps a signed-in user from an earlier run (it opens the feed for most). */
-function hasKeptSession(): boolean {
-  try {
-    return Object.keys(localStorage).some((key) => /^Parse\/[^/]+\/currentUser$/.test(key));
-  } catch {
-    return false;
-  }
-}
-
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const newVersion = takeWaitingVersion(workers, () => window.location.reload());
-  const asked = routeOfPath(window.location.pathname);
-  const kept = hasKeptSession();
-  const backend = createDeferredBackend(() => import('parse').then((m) => m.default));
-  // The Parse SDK (a third of the code) loads while config.json is fetched, and is initialised after. A new
-  // visitor's opening screen needs none of it (its visit is recorded over REST): there it loads at the
-  // person's first tap or key press, or when something asks the backend.
-  const sdkAtStart = Capacitor.isNativePlatform() || kept || (asked !== null && asked !== 'opening');
-  const parseSDK = sdkAtStart ? backend.load() : undefined;
-  // Where the feed is likely the first screen its code loads beside the SDK, and is there at the first
-  // render. Only a hint: Parse decides the route.
-  const feedCode = asked === 'feed' || kept ? preloadFeed() : undefined;
+  const { asked, backend } = earlyStart;
+  // The feed's code, on its way since the start where the feed is likely the first screen, is there at the
+  // first render.
+  const feedCode = earlyStart.feedFirst ? preloadFeed() : undefined;
   let configuration;
   try {
-    [configuration] = await Promise.all([loadConfiguration(), parseSDK]);
+    [configuration] = await Promise.all([earlyStart.configuration, earlyStart.sdk]);
   } catch (e) {
     if (await newVersion) return;
     console.log('Could not load the configuration or the backend SDK', e);

@@ -1,5 +1,6 @@
 import { describe, expect } from 'vitest';
 import { journey } from '../journey';
+import { recordedActions } from '../steps';
 
 describe('a first visit', () => {
   journey.for([
@@ -14,4 +15,19 @@ describe('a first visit', () => {
     expect(phone.consoleErrors).toEqual([]);
     expect(phone.blocked).toEqual([]);
   });
+
+  journey(
+    "records a new visitor's visit over the backend's REST interface, before anything uses the backend SDK",
+    async ({ phone }) => {
+      const backendPaths: string[] = [];
+      phone.page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (/^\/(?:parse|rest)\//.test(path)) backendPaths.push(path);
+      });
+      await phone.open('/');
+      await phone.see('Sign Up or Login');
+      await expect.poll(() => recordedActions(phone)).toEqual(['opening']);
+      expect(backendPaths).toEqual(['/rest/1/classes/Visitor', '/rest/1/classes/Action']);
+    },
+  );
 });
