@@ -1,6 +1,6 @@
 // Runs every suite: unit and integration (Vitest), then the journeys in Chromium.
-// With TEST_POSTGRES_URI set, the backend suite runs a second time against that PostgreSQL (and with
-// TEST_REDIS_URL, Parse Server's cache in that Redis).
+// With TEST_POSTGRES_URI set, the backend suite runs a second time against that PostgreSQL, each of its
+// servers as two processes (with TEST_REDIS_URL, sharing that Redis).
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -35,11 +35,15 @@ ensureInstall();
 ensureChromium();
 run('npx vitest run');
 if (process.env.TEST_POSTGRES_URI) {
-  // With TEST_REDIS_URL, that run keeps Parse Server's cache in Redis, as several processes do.
-  const redis = process.env.TEST_REDIS_URL ? " and Parse's cache on Redis" : '';
-  console.log(`\nBackend suite against PostgreSQL (${new URL(process.env.TEST_POSTGRES_URI).host})${redis}`);
+  // Each server of that run is two processes behind one balancer, sharing Parse's cache and the limits'
+  // counters in Redis (TEST_REDIS_URL, or a redis-server of each server's own), as production runs them.
+  const redis = process.env.TEST_REDIS_URL ? ' and Redis' : '';
+  console.log(
+    `\nBackend suite with two server processes against PostgreSQL (${new URL(process.env.TEST_POSTGRES_URI).host})${redis}`,
+  );
   run('npx vitest run --project server', {
     DATABASE_URI: process.env.TEST_POSTGRES_URI,
+    TEST_SERVER_PROCESSES: '2',
     ...(process.env.TEST_REDIS_URL ? { REDIS_URL: process.env.TEST_REDIS_URL } : {}),
   });
 }

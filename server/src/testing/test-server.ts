@@ -131,6 +131,9 @@ export async function startTestServer(
   options: TestServerOptions = {},
 ): Promise<TestServer> {
   const processes = options.oneProcess ? 1 : testServerProcesses();
+  if (processes === 2 && !process.env.REDIS_URL && !hasRedis) {
+    throw new Error('two server processes share a Redis: set REDIS_URL or install redis-server');
+  }
   const dir = await mkdtemp(join(tmpdir(), 'yonderday-test-'));
   const scratch = process.env.DATABASE_URI
     ? await createScratchDatabase(process.env.DATABASE_URI)
