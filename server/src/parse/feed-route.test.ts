@@ -116,6 +116,14 @@ afterEach(() => {
 /** This process's own address: the statement counts spy on its pools, not on a second process's. */
 const here = () => server.processURLs[0];
 
+/** Statements sent from now on, less the job queue's, whose workers poll on a pool of their own meanwhile. */
+function countStatements(): () => number {
+  const spy = vi.spyOn(pg.Pool.prototype, 'query');
+  const text = (q: unknown) =>
+    typeof q === 'string' ? q : ((q as { text?: string } | undefined)?.text ?? '');
+  return () => spy.mock.calls.filter(([q]) => !text(q).includes('pgboss.')).length;
+}
+
 const messages = (body: Record<string, unknown>) =>
   (body.results as Array<{ message?: string }>).map((r) => r.message ?? '(none)');
 
@@ -128,10 +136,10 @@ describe('the feed route', () => {
     ],
     ['bob', () => bob, ["bob's, for his friends", "bob's own", 'the team', 'no ACL at all']],
   ])("answers %s's feed in one statement, exactly as Parse does", async (_, who, expected) => {
-    const statements = vi.spyOn(pg.Pool.prototype, 'query');
+    const statements = countStatements();
     const reply = await viaSDK(who(), {}, here());
     expect(reply.status).toBe(200);
-    expect(statements).toHaveBeenCalledTimes(1);
+    expect(statements()).toBe(1);
     expect(messages(reply.body)).toEqual(expected);
     expect(reply.body).toEqual(await parseAnswer(who()));
   });
@@ -152,10 +160,10 @@ describe('the feed route', () => {
     ['a wrong client key', 'alice', { _JavaScriptKey: 'wrong' }, 0],
     ['an include', 'alice', { include: 'forUser' }, 0],
   ])('leaves a request with %s to Parse, which answers it', async (_, who, extra, sent) => {
-    const statements = vi.spyOn(pg.Pool.prototype, 'query');
+    const statements = countStatements();
     const user = who === 'alice' ? alice : (who as TestUser | undefined);
     const reply = await viaSDK(user, extra, here());
-    expect(statements).toHaveBeenCalledTimes(sent);
+    expect(statements()).toBe(sent);
     if (who === 'alice' && 'include' in extra) expect(reply.status).toBe(200);
     else expect(reply.status).toBeGreaterThanOrEqual(400);
   });
@@ -172,9 +180,9 @@ describe('the feed route', () => {
       [erin.sessionToken],
     );
     await db.end();
-    const statements = vi.spyOn(pg.Pool.prototype, 'query');
+    const statements = countStatements();
     const expired = await viaSDK(erin, {}, here());
-    expect(statements).toHaveBeenCalledTimes(1);
+    expect(statements()).toBe(1);
     expect([expired.status, expired.body.code, expired.body.error]).toEqual([
       400,
       209,
