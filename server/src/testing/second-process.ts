@@ -1,9 +1,11 @@
 /**
- * The second server process of a two-process test server: the product's own entry (main.ts, as `npm
- * start` runs it) with the first one's settings, on a port of its own. Its output goes to the suite's
- * server log, each line marked, so that a failing test shows what either process said.
+ * The second server process of a two-process test server: the product's own entry (main.ts) as a cluster
+ * worker of the test's process, as `npm start` runs its server processes, with the first one's settings on
+ * a port of its own. On the embedded database it reaches the data over the first one's socket, as a worker
+ * of the primary that holds it. Its output goes to the suite's server log, each line marked, so that a
+ * failing test shows what either process said.
  */
-import { spawn } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,42 +24,43 @@ const STOP_WAIT_MS = 15_000;
 
 export async function startSecondProcess(env: Env, dir: string): Promise<SecondProcess> {
   const logFile = process.env[SERVER_LOG_ENV];
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+  // The worker accepts its own connections: the test's process only hands it the listening socket.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  cluster.setupPrimary({ exec: MAIN, execArgv: ['--import', 'tsx'], silent: true });
+  const worker: Worker = cluster.fork({
     // Parse Server's TESTING switch is refused by the server; one process, whatever the run's setting.
-    env: {
-      ...process.env,
-      TESTING: undefined,
-      ...env,
-      SERVER_PROCESSES: '1',
-      ENV_FILE: join(dir, 'second.env'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    TESTING: undefined,
+    ...env,
+    SERVER_PROCESSES: '1',
+    ENV_FILE: join(dir, 'second.env'),
   });
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  for (const stream of [worker.process.stdout, worker.process.stderr]) {
+    if (!stream) continue;
+    createInterface({ input: stream }).on('line', (line) => {
+      if (logFile) appendFileSync(logFile, `second process: ${line}\n`);
+    });
+  }
   const ready = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error('the second server process did not start in time')),
       START_WAIT_MS,
     );
-    for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream }).on('line', (line) => {
-        if (logFile) appendFileSync(logFile, `second process: ${line}\n`);
-        if (/^Yonderday is running at /.test(line)) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-    }
-    child.once('exit', (code) => {
+    worker.on('message', (m: unknown) => {
+      if (typeof m !== 'object' || m === null || !('ready' in m)) return;
+      clearTimeout(timer);
+      resolve();
+    });
+    worker.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`the second server process exited with ${String(code)}`));
     });
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_WAIT_MS);
-    child.kill('SIGTERM');
+    if (worker.isDead()) return;
+    const timer = setTimeout(() => worker.process.kill('SIGKILL'), STOP_WAIT_MS);
+    if (worker.isConnected()) worker.send('stop');
+    else worker.process.kill('SIGTERM');
     await exited;
     clearTimeout(timer);
   };

@@ -14,10 +14,11 @@
  * Server set up with direct access and the master key: use it for fixtures ({ useMasterKey: true }) or with
  * { sessionToken } to act as a user. One server at a time per test file (the SDK is one per process).
  *
- * With TEST_SERVER_PROCESSES=2 (PostgreSQL only), `url` is a loopback load balancer that hands each request
- * in turn to this server and to a second server process (the product's own entry, the same settings,
- * database and Redis), so that whatever a request relies on that only one process holds fails the test. A
- * test that inspects this process's internals pins itself with `{ oneProcess: 'why' }`.
+ * With TEST_SERVER_PROCESSES=2, `url` is a loopback load balancer that hands each request in turn to this
+ * server and to a second server process (the product's own entry as a cluster worker of this process, the
+ * same settings, database and Redis; the embedded database served to it over this one's socket), so that
+ * whatever a request relies on that only one process holds fails the test. A test that inspects this
+ * process's internals pins itself with `{ oneProcess: 'why' }`.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -113,10 +114,6 @@ export async function createScratchDatabase(
 export function testServerProcesses(): 1 | 2 {
   const wanted = process.env.TEST_SERVER_PROCESSES ?? '1';
   if (wanted !== '1' && wanted !== '2') throw new Error('TEST_SERVER_PROCESSES must be 1 or 2');
-  if (wanted === '2' && !process.env.DATABASE_URI) {
-    // The embedded database lives in one process and serves only the cluster workers of that process.
-    throw new Error('TEST_SERVER_PROCESSES=2 needs DATABASE_URI (a PostgreSQL)');
-  }
   return wanted === '2' ? 2 : 1;
 }
 
@@ -167,6 +164,7 @@ export async function startTestServer(
       },
       // In a suite, the log waits in a file and shows only beside a failing test.
       ...(logFile ? { parseLog: appendingLog(logFile) } : {}),
+      databaseProcesses: processes,
     });
 
   let running: RunningServer | undefined;
@@ -187,7 +185,10 @@ export async function startTestServer(
     running = await start('0');
     if (processes === 2) {
       // Started once the first has made the schema and the team account, as the cluster's primary does.
-      const other = await startSecondProcess({ ...env, PORT: String(await freePort()) }, dir);
+      const other = await startSecondProcess(
+        { ...env, ...running.sharedDatabaseEnv, PORT: String(await freePort()) },
+        dir,
+      );
       second = other;
       // Read at each request: a restart may move this process to another port. The stand-ins stand for
       // other companies' services, one each: this process's serve them, never the second's.
