@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Alias } from 'vite';
 
 /**
@@ -10,6 +11,10 @@ export const reactOnPreact: Alias[] = [
   { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  // Rendering in a task of its own, as React does (react-dom-client.ts).
+  {
+    find: /^react-dom\/client$/,
+    replacement: fileURLToPath(new URL('react-dom-client.ts', import.meta.url)),
+  },
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
 ];
