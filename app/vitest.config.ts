@@ -6,6 +6,7 @@ export default defineProject({
   plugins: [react()],
   resolve: {
     conditions: ['browser', 'module', 'import', 'default'],
+    // Libraries by their module builds: a CommonJS build (@testing-library/react's) would require React itself.
     mainFields: ['browser', 'module', 'jsnext:main', 'jsnext'],
     // Services under test talk to a real Parse Server from Node; the screens run on Preact, as in the build.
     alias: [{ find: /^parse$/, replacement: 'parse/node' }, ...reactOnPreact],
