@@ -1,7 +1,7 @@
-// Runs every suite: unit and integration (Vitest), then the journeys in Chromium.
-// With TEST_POSTGRES_URI set, the backend suite runs a second time against that PostgreSQL (and with
-// TEST_REDIS_URL, Parse Server's cache in that Redis).
-import { execSync } from 'node:child_process';
+// Runs every suite: unit and integration (Vitest), the backend suite again with two server processes,
+// then the journeys in Chromium. With TEST_POSTGRES_URI set, the backend suite runs a third time against
+// that PostgreSQL, each of its servers as two processes (with TEST_REDIS_URL, sharing that Redis).
+import { execSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { existsSync } from 'node:fs';
@@ -34,12 +34,27 @@ function ensureChromium() {
 ensureInstall();
 ensureChromium();
 run('npx vitest run');
+// The backend suite again with each server as two processes behind one balancer, the second reaching the
+// embedded database over the first one's socket, sharing a redis-server of each server's own.
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+if (hasRedis || process.env.REDIS_URL) {
+  console.log('\nBackend suite with two server processes on the embedded database');
+  run('npx vitest run --project server', { TEST_SERVER_PROCESSES: '2' });
+} else {
+  console.log(
+    '\nSkipped: the backend suite with two server processes needs redis-server (apt-get install redis-server)',
+  );
+}
 if (process.env.TEST_POSTGRES_URI) {
-  // With TEST_REDIS_URL, that run keeps Parse Server's cache in Redis, as several processes do.
-  const redis = process.env.TEST_REDIS_URL ? " and Parse's cache on Redis" : '';
-  console.log(`\nBackend suite against PostgreSQL (${new URL(process.env.TEST_POSTGRES_URI).host})${redis}`);
+  // Each server of that run is two processes behind one balancer, sharing Parse's cache and the limits'
+  // counters in Redis (TEST_REDIS_URL, or a redis-server of each server's own), as production runs them.
+  const redis = process.env.TEST_REDIS_URL ? ' and Redis' : '';
+  console.log(
+    `\nBackend suite with two server processes against PostgreSQL (${new URL(process.env.TEST_POSTGRES_URI).host})${redis}`,
+  );
   run('npx vitest run --project server', {
     DATABASE_URI: process.env.TEST_POSTGRES_URI,
+    TEST_SERVER_PROCESSES: '2',
     ...(process.env.TEST_REDIS_URL ? { REDIS_URL: process.env.TEST_REDIS_URL } : {}),
   });
 }

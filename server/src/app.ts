@@ -19,7 +19,7 @@ import { createSandbox } from '@yonderday/sandbox';
 import { createApiRouter } from './api/index';
 import { registerCloudCode } from './cloud/index';
 import type { ServerContext } from './context';
-import { ensureIndexes, openDatabase, type Database } from './db/database';
+import { ensureIndexes, openDatabase, sharedDatabaseEnv, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
 import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429 } from './http/rate-limits';
 import { securityHeaderList, securityHeaders } from './http/security-headers';
@@ -54,6 +54,8 @@ export interface ServerOptions {
   onFatal?: (error: Error) => void;
   /** Where Parse Server's log goes instead of the console (test servers keep it in a file). */
   parseLog?: (level: string, message: unknown, meta?: unknown) => void;
+  /** The server processes that will use the embedded database this one opens, itself included (default 1). */
+  databaseProcesses?: number;
 }
 
 export interface RunningServer {
@@ -63,6 +65,8 @@ export interface RunningServer {
   context: ServerContext;
   /** This process's job queue and the reminders' jobs. */
   jobs: JobsRuntime;
+  /** The environment of a cluster worker that uses this server's embedded database; empty on PostgreSQL. */
+  sharedDatabaseEnv: Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -149,6 +153,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     database = await openDatabase({
       databaseURI: settings.databaseURI,
       dataDir: settings.dataDir,
+      processes: options.databaseProcesses,
       onFailure: (error) => {
         console.error(error.message);
         options.onFatal?.(error);
@@ -263,7 +268,14 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       };
     }
     ready = true;
-    return { url: settings.publicURL, settings, context: ctx, jobs, close };
+    return {
+      url: settings.publicURL,
+      settings,
+      context: ctx,
+      jobs,
+      sharedDatabaseEnv: sharedDatabaseEnv(database, false),
+      close,
+    };
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

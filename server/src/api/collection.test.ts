@@ -102,7 +102,10 @@ async function stampOf(userId: string): Promise<string | undefined> {
 
 beforeAll(async () => {
   graph = await startFakeGraph();
-  server = await startTestServer({ GRAPH_BASE_URL: graph.url, GRAPH_TIMEOUT_MS: '400' });
+  server = await startTestServer(
+    { GRAPH_BASE_URL: graph.url, GRAPH_TIMEOUT_MS: '400' },
+    { oneProcess: "waits for this process's collections to settle" },
+  );
   db = new pg.Client({ connectionString: server.context.databaseURI });
   await db.connect();
 });

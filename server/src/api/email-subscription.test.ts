@@ -69,12 +69,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => mailchimp.listen(0, '127.0.0.1', resolve));
   mailchimpURL = `http://127.0.0.1:${(mailchimp.address() as AddressInfo).port}/3.0/`;
   graph = await startFakeGraph();
-  server = await startTestServer({
-    GRAPH_BASE_URL: graph.url,
-    MAILCHIMP_API_KEY: 'abcdef0123456789-us6',
-    MAILCHIMP_LIST_ID: 'list/1',
-    MAILCHIMP_BASE_URL: mailchimpURL,
-  });
+  server = await startTestServer(
+    {
+      GRAPH_BASE_URL: graph.url,
+      MAILCHIMP_API_KEY: 'abcdef0123456789-us6',
+      MAILCHIMP_LIST_ID: 'list/1',
+      MAILCHIMP_BASE_URL: mailchimpURL,
+    },
+    { oneProcess: 'reads the mail stand-in of this process' },
+  );
 });
 afterAll(async () => {
   await server?.stop();

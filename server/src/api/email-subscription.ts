@@ -3,6 +3,7 @@ import { AccessError } from '../collect/collection-service';
 import { collectionRuntime } from '../collect/collection-runtime';
 import { PeerError, requestJSON } from '../collect/http-json';
 import type { ServerContext } from '../context';
+import { createKeyedLease, type KeyedLease } from '../db/keyed-lease';
 import type { UserStore, UserUpdate } from '../collect/user-store';
 import { createMailTransport } from '../mail/mail-transport';
 
@@ -45,6 +46,8 @@ export interface EmailSubscriptionOptions {
   mail: ConfirmationMail;
   /** The page a confirmation link opens. */
   confirmationURL: (userId: string, token: string) => string;
+  /** Holds one user's steps apart across server processes too; without it, only within this one. */
+  lease?: Pick<KeyedLease, 'run'>;
   now?: () => Date;
 }
 
@@ -95,10 +98,15 @@ export class EmailSubscriptions {
     return this.exclusive(userId, () => this.runConfirm(userId, token));
   }
 
-  /** One subscription step per user at a time: a concurrent ask runs after the one under way, and sees it. */
+  /**
+   * One subscription step per user at a time: a concurrent ask runs after the one under way, and sees it.
+   * Queued here first, so that this process's asks wait without asking the database.
+   */
   private exclusive<T>(userId: string, task: () => Promise<T>): Promise<T> {
     const before = this.running.get(userId) ?? Promise.resolve();
-    const run = before.then(task, task);
+    const lease = this.options.lease;
+    const held = lease ? () => lease.run(`email:${userId}`, task) : task;
+    const run = before.then(held, held);
     const settled = run.catch(() => undefined);
     this.running.set(userId, settled);
     void settled.then(() => {
@@ -248,11 +256,14 @@ export function emailSubscriptions(ctx: ServerContext): EmailSubscriptions {
     const { users, graph } = collectionRuntime(ctx);
     const mail = createMailTransport(ctx.settings, ctx.sandbox?.mail);
     ctx.atClose(() => Promise.resolve(mail.close()));
+    const lease = createKeyedLease(ctx.databaseURI, 'email_subscription_lease');
+    ctx.atClose(() => lease.close());
     service = new EmailSubscriptions({
       users,
       facebookEmail: (token) => graph.email(token),
       mailchimp,
       mail,
+      lease,
       confirmationURL: (userId, token) =>
         `${ctx.settings.apiBaseURL}email/confirm?user_id=${encodeURIComponent(userId)}&token=${token}`,
     });

@@ -248,14 +248,17 @@ const stagedRows = async (): Promise<number> =>
 beforeAll(async () => {
   graph = await startFakeGraph();
   networks = await startFakeNetworks(CONSUMER);
-  server = await startTestServer({
-    GRAPH_BASE_URL: graph.url,
-    TWITTER_API_BASE_URL: networks.twitterURL,
-    INSTAGRAM_API_BASE_URL: networks.instagramURL,
-    TWITTER_CONSUMER_KEY: CONSUMER.key,
-    TWITTER_CONSUMER_SECRET: CONSUMER.secret,
-    NETWORK_TIMEOUT_MS: '400',
-  });
+  server = await startTestServer(
+    {
+      GRAPH_BASE_URL: graph.url,
+      TWITTER_API_BASE_URL: networks.twitterURL,
+      INSTAGRAM_API_BASE_URL: networks.instagramURL,
+      TWITTER_CONSUMER_KEY: CONSUMER.key,
+      TWITTER_CONSUMER_SECRET: CONSUMER.secret,
+      NETWORK_TIMEOUT_MS: '400',
+    },
+    { oneProcess: "waits for this process's collections to settle" },
+  );
   db = new pg.Client({ connectionString: server.context.databaseURI });
   await db.connect();
 });

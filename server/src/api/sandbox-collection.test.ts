@@ -112,7 +112,7 @@ function onThisDay(rows: ActivityRow[]): ActivityRow[] {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { oneProcess: "waits for this process's collections to settle" });
 });
 afterAll(async () => {
   await server?.stop();

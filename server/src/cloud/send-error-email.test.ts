@@ -7,7 +7,10 @@ let client = 0;
 
 beforeAll(async () => {
   // Client addresses come from X-Forwarded-For here, so that each test is a client of its own.
-  server = await startTestServer({ TRUST_PROXY: 'true', ERROR_MAIL_TO: 'ops@yonderday.test' });
+  server = await startTestServer(
+    { TRUST_PROXY: 'true', ERROR_MAIL_TO: 'ops@yonderday.test' },
+    { oneProcess: 'reads the mail stand-in of this process' },
+  );
 });
 afterAll(() => server.stop());
 

@@ -90,7 +90,10 @@ let kate: Person;
 let mark: Person;
 
 beforeAll(async () => {
-  server = await startTestServer({ REMINDER_CRON: 'off' });
+  server = await startTestServer(
+    { REMINDER_CRON: 'off' },
+    { oneProcess: 'reads the push stand-in of this process, which its job workers alone send to' },
+  );
   db = new pg.Pool({ connectionString: server.context.databaseURI, max: 1 });
 
   // Kate: three posts of her own on 10 March one, two and four years back, on two phones.

@@ -37,7 +37,7 @@ const feedQuery = (owners: string[], limit = 500) => ({
 });
 
 /** As the JS SDK sends a query: POST, the keys and session in a text/plain JSON body. */
-async function viaSDK(user: TestUser | undefined, extra: Record<string, unknown> = {}) {
+async function viaSDK(user: TestUser | undefined, extra: Record<string, unknown> = {}, base = server.url) {
   const body = {
     ...feedQuery([team, alice.id, bob.id]),
     _method: 'GET',
@@ -48,7 +48,7 @@ async function viaSDK(user: TestUser | undefined, extra: Record<string, unknown>
     ...(user ? { _SessionToken: user.sessionToken } : {}),
     ...extra,
   };
-  const reply = await fetch(`${server.url}parse/classes/Activity`, {
+  const reply = await fetch(`${base}parse/classes/Activity`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/plain' },
     body: JSON.stringify(body),
@@ -113,6 +113,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** This process's own address: the statement counts spy on its pools, not on a second process's. */
+const here = () => server.processURLs[0];
+
+/** Statements sent from now on, less the job queue's, whose workers poll on a pool of their own meanwhile. */
+function countStatements(): () => number {
+  const spy = vi.spyOn(pg.Pool.prototype, 'query');
+  const text = (q: unknown) =>
+    typeof q === 'string' ? q : ((q as { text?: string } | undefined)?.text ?? '');
+  return () => spy.mock.calls.filter(([q]) => !text(q).includes('pgboss.')).length;
+}
+
 const messages = (body: Record<string, unknown>) =>
   (body.results as Array<{ message?: string }>).map((r) => r.message ?? '(none)');
 
@@ -125,10 +136,10 @@ describe('the feed route', () => {
     ],
     ['bob', () => bob, ["bob's, for his friends", "bob's own", 'the team', 'no ACL at all']],
   ])("answers %s's feed in one statement, exactly as Parse does", async (_, who, expected) => {
-    const statements = vi.spyOn(pg.Pool.prototype, 'query');
-    const reply = await viaSDK(who());
+    const statements = countStatements();
+    const reply = await viaSDK(who(), {}, here());
     expect(reply.status).toBe(200);
-    expect(statements).toHaveBeenCalledTimes(1);
+    expect(statements()).toBe(1);
     expect(messages(reply.body)).toEqual(expected);
     expect(reply.body).toEqual(await parseAnswer(who()));
   });
@@ -149,10 +160,10 @@ describe('the feed route', () => {
     ['a wrong client key', 'alice', { _JavaScriptKey: 'wrong' }, 0],
     ['an include', 'alice', { include: 'forUser' }, 0],
   ])('leaves a request with %s to Parse, which answers it', async (_, who, extra, sent) => {
-    const statements = vi.spyOn(pg.Pool.prototype, 'query');
+    const statements = countStatements();
     const user = who === 'alice' ? alice : (who as TestUser | undefined);
-    const reply = await viaSDK(user, extra);
-    expect(statements).toHaveBeenCalledTimes(sent);
+    const reply = await viaSDK(user, extra, here());
+    expect(statements()).toBe(sent);
     if (who === 'alice' && 'include' in extra) expect(reply.status).toBe(200);
     else expect(reply.status).toBeGreaterThanOrEqual(400);
   });
@@ -169,9 +180,9 @@ describe('the feed route', () => {
       [erin.sessionToken],
     );
     await db.end();
-    const statements = vi.spyOn(pg.Pool.prototype, 'query');
-    const expired = await viaSDK(erin);
-    expect(statements).toHaveBeenCalledTimes(1);
+    const statements = countStatements();
+    const expired = await viaSDK(erin, {}, here());
+    expect(statements()).toBe(1);
     expect([expired.status, expired.body.code, expired.body.error]).toEqual([
       400,
       209,
@@ -179,13 +190,29 @@ describe('the feed route', () => {
     ]);
   });
 
-  it('refuses a session at once after its log-out', async () => {
+  it('refuses a session at once after its log-out, on every server process', async () => {
     const carol = await server.createUserWithSession({ fullName: 'Carol' });
-    expect((await viaSDK(carol)).status).toBe(200);
-    const out = await server.rest('parse/logout', { method: 'POST', sessionToken: carol.sessionToken });
+    const processes = server.processURLs;
+    // Each process has checked the session (and Parse's path, with an include, has cached it).
+    for (const base of processes) {
+      expect((await viaSDK(carol, {}, base)).status).toBe(200);
+      expect((await viaSDK(carol, { include: 'forUser' }, base)).status).toBe(200);
+    }
+    const out = await fetch(`${processes.at(-1) ?? server.url}parse/logout`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': server.settings.parseAppId,
+        'X-Parse-REST-API-Key': server.settings.parseRestApiKey,
+        'X-Parse-Session-Token': carol.sessionToken,
+      },
+    });
     expect(out.status).toBe(200);
-    const after = await viaSDK(carol);
-    expect([after.status, after.body.code]).toEqual([400, 209]);
+    for (const base of processes) {
+      for (const extra of [{}, { include: 'forUser' }]) {
+        const after = await viaSDK(carol, extra, base);
+        expect([after.status, after.body.code]).toEqual([400, 209]);
+      }
+    }
   });
 });
 

@@ -709,8 +709,9 @@ describe('uploads', () => {
 
 describe('error reports with odd input', () => {
   const mails = () => server.context.sandbox?.mail.list() ?? [];
+  // To this process, whose mail stand-in the test reads.
   const report = async (body: string) => {
-    const res = await fetch(server.url + 'parse/functions/sendErrorEmail', {
+    const res = await fetch(`${server.processURLs[0] ?? server.url}parse/functions/sendErrorEmail`, {
       method: 'POST',
       headers: {
         'X-Parse-Application-Id': server.settings.parseAppId,

@@ -13,6 +13,12 @@
  * `rest()` is a real HTTP client (as the app is). `parse` is the Parse JS SDK of this process, which Parse
  * Server set up with direct access and the master key: use it for fixtures ({ useMasterKey: true }) or with
  * { sessionToken } to act as a user. One server at a time per test file (the SDK is one per process).
+ *
+ * With TEST_SERVER_PROCESSES=2, `url` is a loopback load balancer that hands each request in turn to this
+ * server and to a second server process (the product's own entry as a cluster worker of this process, the
+ * same settings, database and Redis; the embedded database served to it over this one's socket), so that
+ * whatever a request relies on that only one process holds fails the test. A test that inspects this
+ * process's internals pins itself with `{ oneProcess: 'why' }`.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -25,6 +31,9 @@ import type { ServerContext } from '../context';
 import type { JobsRuntime } from '../jobs/index';
 import { missingSecrets, type Env, type Settings } from '../settings';
 import { appendingLog, SERVER_LOG_ENV } from '@yonderday/server-log';
+import { freePort, hasRedis, startRedis } from './child-processes';
+import { startRoundRobin } from './round-robin';
+import { startSecondProcess, type SecondProcess } from './second-process';
 
 export interface RestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -54,6 +63,8 @@ export interface TestServer {
   readonly parse: typeof Parse;
   /** The env the server runs with (secrets included). */
   readonly env: Env;
+  /** Each server process's own address, this one's first: one entry unless two processes run. */
+  readonly processURLs: readonly string[];
   /** An HTTP request to `url` + path (e.g. "parse/classes/Visitor", "rest/1/users"), JSON in and out. */
   rest<T = unknown>(path: string, options?: RestOptions): Promise<RestReply<T>>;
   /** A new user (made with the master key, no password) and a session token of theirs. */
@@ -99,14 +110,35 @@ export async function createScratchDatabase(
   return { uri: url.href, drop };
 }
 
+/** How many server processes a test server runs as: TEST_SERVER_PROCESSES (1 or 2), 1 by default. */
+export function testServerProcesses(): 1 | 2 {
+  const wanted = process.env.TEST_SERVER_PROCESSES ?? '1';
+  if (wanted !== '1' && wanted !== '2') throw new Error('TEST_SERVER_PROCESSES must be 1 or 2');
+  return wanted === '2' ? 2 : 1;
+}
+
+export interface TestServerOptions {
+  appDistDir?: string;
+  /** Runs this server as one process whatever TEST_SERVER_PROCESSES says; the reason, for the reader. */
+  oneProcess?: string;
+}
+
 export async function startTestServer(
   overrides: Env = {},
-  options: { appDistDir?: string } = {},
+  options: TestServerOptions = {},
 ): Promise<TestServer> {
+  const processes = options.oneProcess ? 1 : testServerProcesses();
+  if (processes === 2 && !process.env.REDIS_URL && !hasRedis) {
+    throw new Error('two server processes share a Redis: set REDIS_URL or install redis-server');
+  }
   const dir = await mkdtemp(join(tmpdir(), 'yonderday-test-'));
   const scratch = process.env.DATABASE_URI
     ? await createScratchDatabase(process.env.DATABASE_URI)
     : undefined;
+  // Two processes share Parse's cache and the limits' counters as production does: in the run's Redis, or
+  // one of this server's own.
+  const ownRedis = processes === 2 && !process.env.REDIS_URL && hasRedis ? await startRedis() : undefined;
+  const frontPort = processes === 2 ? await freePort() : 0;
   const base: Env = {
     YONDERDAY_MODE: 'development',
     PORT: '0',
@@ -114,7 +146,9 @@ export async function startTestServer(
     FILES_DIR: join(dir, 'files'),
     DATABASE_URI: scratch?.uri ?? '',
     // A shared Parse cache when the run gives one (each server's keys carry its own app id).
-    REDIS_URL: process.env.REDIS_URL ?? '',
+    REDIS_URL: process.env.REDIS_URL || ownRedis?.url || '',
+    // The balancer's address is the one people open, on both processes.
+    ...(processes === 2 ? { PUBLIC_URL: `http://localhost:${String(frontPort)}/` } : {}),
     ...overrides,
   };
   const env: Env = { ...missingSecrets(base), ...base };
@@ -130,27 +164,63 @@ export async function startTestServer(
       },
       // In a suite, the log waits in a file and shows only beside a failing test.
       ...(logFile ? { parseLog: appendingLog(logFile) } : {}),
+      databaseProcesses: processes,
     });
 
-  let running: RunningServer;
+  let running: RunningServer | undefined;
+  let second: SecondProcess | undefined;
+  let front: { close(): Promise<void> } | undefined;
+  const stopAll = async (): Promise<void> => {
+    try {
+      await front?.close();
+      await second?.stop();
+      await running?.close();
+    } finally {
+      await scratch?.drop().catch(() => undefined);
+      await ownRedis?.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  };
   try {
     running = await start('0');
+    if (processes === 2) {
+      // Started once the first has made the schema and the team account, as the cluster's primary does.
+      const other = await startSecondProcess(
+        { ...env, ...running.sharedDatabaseEnv, PORT: String(await freePort()) },
+        dir,
+      );
+      second = other;
+      // Read at each request: a restart may move this process to another port. The stand-ins stand for
+      // other companies' services, one each: this process's serve them, never the second's.
+      front = await startRoundRobin(
+        frontPort,
+        () => [current().settings.port, other.port],
+        (path) => path.startsWith('/sandbox/'),
+      );
+    }
   } catch (error) {
-    await scratch?.drop().catch(() => undefined);
-    await rm(dir, { recursive: true, force: true });
+    await stopAll().catch(() => undefined);
     throw error;
   }
+  const current = (): RunningServer => {
+    if (!running) throw new Error('the test server is not running');
+    return running;
+  };
+  const processURLs = () => [
+    `http://127.0.0.1:${String(current().settings.port)}/`,
+    ...(second ? [`http://127.0.0.1:${String(second.port)}/`] : []),
+  ];
 
   const rest = async <T>(path: string, options: RestOptions = {}): Promise<RestReply<T>> => {
     const headers: Record<string, string> = {
-      'X-Parse-Application-Id': running.settings.parseAppId,
-      'X-Parse-REST-API-Key': running.settings.parseRestApiKey,
+      'X-Parse-Application-Id': current().settings.parseAppId,
+      'X-Parse-REST-API-Key': current().settings.parseRestApiKey,
       ...options.headers,
     };
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     if (options.sessionToken) headers['X-Parse-Session-Token'] = options.sessionToken;
-    if (options.useMasterKey) headers['X-Parse-Master-Key'] = running.settings.parseMasterKey;
-    const response = await fetch(running.url + path.replace(/^\//, ''), {
+    if (options.useMasterKey) headers['X-Parse-Master-Key'] = current().settings.parseMasterKey;
+    const response = await fetch(current().url + path.replace(/^\//, ''), {
       method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
@@ -167,21 +237,24 @@ export async function startTestServer(
 
   return {
     get url() {
-      return running.url;
+      return current().url;
     },
     get settings() {
-      return running.settings;
+      return current().settings;
     },
     get context() {
-      return running.context;
+      return current().context;
     },
     get jobs() {
-      return running.jobs;
+      return current().jobs;
     },
     get parse() {
       return Parse;
     },
     env,
+    get processURLs() {
+      return processURLs();
+    },
     rest,
     async createUserWithSession(fields = {}) {
       // Clients make accounts only through a provider; a fixture account is made with the master key (Parse
@@ -217,8 +290,8 @@ export async function startTestServer(
       return { user, id: objectId, sessionToken };
     },
     async restart() {
-      const port = String(running.settings.port);
-      await running.close();
+      const port = String(current().settings.port);
+      await current().close();
       try {
         running = await start(port);
       } catch (error) {
@@ -226,13 +299,6 @@ export async function startTestServer(
         running = await start('0');
       }
     },
-    async stop() {
-      try {
-        await running.close();
-      } finally {
-        await scratch?.drop().catch(() => undefined);
-        await rm(dir, { recursive: true, force: true });
-      }
-    },
+    stop: stopAll,
   };
 }
