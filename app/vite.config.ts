@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { reactOnPreact } from './react-on-preact.js';
 
 // @ionic/core declares no side effects, so every component would land in the bundle: mark its
 // component modules as side-effect free so unused ones are dropped.
@@ -262,7 +263,9 @@ const serviceWorker = VitePWA({
 export default defineConfig({
   base: './',
   plugins: [
-    react(),
+    // React Refresh patches React's renderer, which the app does not run on (see resolve.alias): in the dev
+    // server an edit reloads the page.
+    react({ refreshExclude: /./ }),
     slimParseSDK(),
     deferIonic(),
     iosStylesOnly(),
@@ -278,7 +281,9 @@ export default defineConfig({
     }),
   ],
   // Vite's own browser conditions: forcing "import" made require() calls in the Parse SDK load ESM helpers
-  // (a blank page). The SDK's EventEmitter needs the `events` package in a browser.
+  // (a blank page). The SDK's EventEmitter needs the `events` package in a browser. React's API runs on
+  // Preact's compat layer (react-on-preact.ts).
+  resolve: { alias: reactOnPreact },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,9 +1,12 @@
 import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
 import { playwright } from '@vitest/browser-playwright';
 import { defineProject } from 'vitest/config';
+import { reactOnPreact } from './react-on-preact.js';
 
 /** Drawing tests in a real Chromium canvas. */
 export default defineProject({
+  // Whatever of React these tests reach runs on Preact, as in the build.
+  resolve: { alias: reactOnPreact },
   test: {
     name: 'app-browser',
     include: ['test/browser/**/*.test.ts'],

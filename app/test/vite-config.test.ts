@@ -1,8 +1,11 @@
-// The build's slimming of the Parse SDK: every core-js entry it takes out stands for the same built-in.
-import { readFileSync, readdirSync } from 'node:fs';
+// The build's own transforms: the Parse SDK on built-ins, Ionic slimmed, React's API on Preact.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { runInThisContext } from 'node:vm';
+import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { routePaths } from '../src/platform/screen-kit.web';
 import {
@@ -15,6 +18,7 @@ import {
 } from '../vite.config';
 
 const fromApp = createRequire(import.meta.url);
+const appDir = fileURLToPath(new URL('..', import.meta.url));
 const sdkDir = dirname(fromApp.resolve('parse/lib/browser/Parse.js'));
 const fromSDK = createRequire(join(sdkDir, 'Parse.js'));
 const helpersDir = dirname(fromSDK.resolve('@babel/runtime-corejs3/helpers/defineProperty'));
@@ -166,4 +170,27 @@ describe('Ionic components in iOS mode only', () => {
       }
     },
   );
+});
+
+describe("React's API on Preact", () => {
+  it('builds the app with Preact only: every import of React, by the app or a library, meets an alias', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'yonderday-build-'));
+    try {
+      const built = await build({
+        root: appDir,
+        configFile: join(appDir, 'vite.config.ts'),
+        logLevel: 'silent',
+        build: { write: false, outDir: out },
+      });
+      const modules = (Array.isArray(built) ? built : [built as Rollup.RollupOutput])
+        .flatMap((o) => o.output)
+        .flatMap((c) => (c.type === 'chunk' ? c.moduleIds : []));
+      expect(
+        modules.filter((id) => /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)),
+      ).toEqual([]);
+      expect(modules.some((id) => /[\\/]node_modules[\\/]preact[\\/]compat[\\/]/.test(id))).toBe(true);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
 });

@@ -28,7 +28,7 @@ describe('onboarding and settings pages', () => {
       'placeholder',
       'Hey future. This is me from 1 year ago. I just signed up for http://localhost. Cya!',
     );
-    fireEvent.change(field, { target: { value: 'Dear me, <b>hello</b>' } });
+    fireEvent.input(field, { target: { value: 'Dear me, <b>hello</b>' } });
     await tap('Share');
     await onScreen('push');
     expect(app.posts).toEqual(['/me/feed?message=' + encodeURIComponent('Dear me, <b>hello</b>')]);

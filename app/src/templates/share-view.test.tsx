@@ -71,7 +71,7 @@ describe('ShareView', () => {
 
   it('typing, "Share" and the back button run their actions', () => {
     const { actions, field } = show();
-    fireEvent.change(field, { target: { value: 'My words' } });
+    fireEvent.input(field, { target: { value: 'My words' } });
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
     fireEvent.click(screen.getByLabelText('Back'));
     expect(actions.onMessage).toHaveBeenCalledWith('My words');
