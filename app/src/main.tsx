@@ -2,7 +2,6 @@
 import { earlyStart } from './shell/early-start';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -55,16 +54,13 @@ async function start(): Promise<void> {
   guardBrowserBack(platform.router);
   // The start-up's requests are on their way; the first render waits for the feed's code if it is coming.
   await feedCode;
-  // Rendered in slices, so that the page stays responsive while the first screen is built.
-  startTransition(() =>
-    root.render(
-      <App
-        services={services}
-        router={platform.router}
-        screenKit={{ overlay: platform.overlay, alertPopup: platform.alertPopup }}
-        fallback={fallback}
-      />,
-    ),
+  root.render(
+    <App
+      services={services}
+      router={platform.router}
+      screenKit={{ overlay: platform.overlay, alertPopup: platform.alertPopup }}
+      fallback={fallback}
+    />,
   );
   // The pages left out of the start-up bundle, and the overlays' code, load once the first screen is on its
   // way; on the opening screen once the person shows they mean to go on (most who open it leave it again),
