@@ -191,31 +191,6 @@ function buildName(): Plugin {
   };
 }
 
-/**
- * The Parse SDK is imported at start, but dynamically (see main.tsx): without a hint the browser learns of it
- * only once the entry has run. Named in index.html, it downloads beside the entry.
- */
-function preloadParseSDK(): Plugin {
-  return {
-    name: 'preload-parse-sdk',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const sdk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.name === 'parse');
-        if (!sdk) throw new Error('the build has no chunk of the Parse SDK to preload');
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${sdk.fileName}` },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
 /** The app's own routes: the service worker answers a navigation to one of these with the app shell. */
 export const appNavigation =
   /^\/(?:feed|share|settings|share-permissions|connect|future|push|canvas)?\/?(?:\?.*)?$/;
@@ -270,7 +245,6 @@ export default defineConfig({
     deferIonic(),
     iosStylesOnly(),
     buildName(),
-    preloadParseSDK(),
     serviceWorker,
     // Brotli and gzip copies beside each text file, made once here; the server picks one by Accept-Encoding.
     compression({
