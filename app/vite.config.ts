@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { posix } from 'node:path';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { reactOnPreact } from './react-on-preact.js';
@@ -180,6 +181,81 @@ function iosStylesOnly(): Plugin {
   };
 }
 
+/**
+ * The script that asks for the feed's code at HTML time, for the start that most likely opens the feed
+ * (a signed-in user kept on the device, as shell/early-start.ts tells it, or a "/feed" address): the Parse
+ * SDK and the feed page, with the chunks they import, as module preloads. Without it they are asked for only
+ * once the whole entry has arrived and begun to run. A new visitor's opening screen downloads none of them.
+ */
+export function earlyFeedScript(files: readonly string[]): string {
+  return `(function () {
+  try {
+    var kept = Object.keys(localStorage).some(function (key) {
+      return /^Parse\\/[^/]+\\/currentUser$/.test(key);
+    });
+    if (!kept && !/^\\/feed\\/?$/.test(location.pathname)) return;
+    var here = document.currentScript.src;
+    ${JSON.stringify(files)}.forEach(function (file) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = new URL(file, here).href;
+      document.head.appendChild(link);
+    });
+  } catch (e) {}
+})();
+`;
+}
+
+const sdkChunk = /[\\/]node_modules[\\/]parse[\\/]/;
+const feedPageChunk = /[\\/]src[\\/]templates[\\/]feed-page\.tsx$/;
+
+/** Emits the script above beside the chunks it names, and runs it from index.html as soon as it arrives. */
+function earlyFeedCode(): Plugin {
+  return {
+    name: 'early-feed-code',
+    apply: 'build',
+    // After Vite has written index.html into the bundle; before the compressed copies are made.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const roots = [sdkChunk, feedPageChunk].map((test) =>
+          chunks.find((c) => c.facadeModuleId !== null && test.test(c.facadeModuleId)),
+        );
+        const html = bundle['index.html'];
+        if (!entry || roots.some((c) => !c) || html?.type !== 'asset')
+          this.error('early-feed-code: no entry, SDK chunk, feed page chunk or index.html in the bundle');
+        const files = new Set<string>();
+        const add = (chunk: Rollup.OutputChunk): void => {
+          if (chunk === entry || files.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const name of chunk.imports) {
+            const imported = bundle[name];
+            if (imported?.type === 'chunk') add(imported);
+          }
+        };
+        for (const root of roots) add(root!);
+        // The chunks and this script land in the same folder.
+        const folder = posix.dirname(entry.fileName);
+        const relative = [...files].map((file) => posix.relative(folder, file));
+        const ref = this.emitFile({
+          type: 'asset',
+          name: 'early-feed.js',
+          source: earlyFeedScript(relative),
+        });
+        const fileName = this.getFileName(ref);
+        if (posix.dirname(fileName) !== folder)
+          this.error('early-feed-code: the script is not beside the chunks');
+        const page = String(html.source);
+        const tag = '<script type="module"';
+        if (!page.includes(tag)) this.error('early-feed-code: index.html has no module script');
+        html.source = page.replace(tag, `<script async src="./${fileName}"></script>\n    ${tag}`);
+      },
+    },
+  };
+}
+
 /** A build named by YONDERDAY_BUILD_ID says so in index.html, so that its versions can be told apart. */
 function buildName(): Plugin {
   const id = process.env.YONDERDAY_BUILD_ID;
@@ -245,6 +321,7 @@ export default defineConfig({
     deferIonic(),
     iosStylesOnly(),
     buildName(),
+    earlyFeedCode(),
     serviceWorker,
     // Brotli and gzip copies beside each text file, made once here; the server picks one by Accept-Encoding.
     compression({

@@ -4,13 +4,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runInThisContext } from 'node:vm';
+import { runInNewContext, runInThisContext } from 'node:vm';
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { routePaths } from '../src/platform/screen-kit.web';
 import {
   appNavigation,
   deferIonicElements,
+  earlyFeedScript,
   elementsDefinedByTheirUsers,
   nativeFor,
   slimSDKModule,
@@ -189,6 +190,86 @@ describe("React's API on Preact", () => {
         modules.filter((id) => /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)),
       ).toEqual([]);
       expect(modules.some((id) => /[\\/]node_modules[\\/]preact[\\/]compat[\\/]/.test(id))).toBe(true);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the feed code asked for at HTML time', () => {
+  const kept = { 'Parse/app-id/currentUser': '{}' };
+  /** Runs the script as a page at `path` with `stored` in localStorage would; the URLs it preloads. */
+  function preloadsOf(path: string, stored: Record<string, string> | 'blocked'): string[] {
+    const links: { rel: string; href: string }[] = [];
+    const sandbox = {
+      URL,
+      location: { pathname: path },
+      get localStorage() {
+        if (stored === 'blocked') throw new Error('SecurityError');
+        return stored;
+      },
+      document: {
+        currentScript: { src: 'https://app.test/assets/early-feed-x.js' },
+        createElement: () => ({ rel: '', href: '' }),
+        head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
+      },
+    };
+    runInNewContext(earlyFeedScript(['parse-a.js', 'feed-page-b.js']), sandbox);
+    expect(links.every((link) => link.rel === 'modulepreload')).toBe(true);
+    return links.map((link) => link.href);
+  }
+
+  it.each([
+    ['a kept session', '/', kept],
+    ['a "/feed" address', '/feed', {}],
+    ['a "/feed/" address', '/feed/', {}],
+  ])('preloads the SDK and the feed page for %s', (_, path, stored) => {
+    expect(preloadsOf(path, stored)).toEqual([
+      'https://app.test/assets/parse-a.js',
+      'https://app.test/assets/feed-page-b.js',
+    ]);
+  });
+
+  it.each([
+    ["a new visitor's opening screen", '/', {}],
+    ['another screen, which loads the SDK from the entry', '/settings', {}],
+    ['an address under /feed', '/feed/extra', {}],
+    ['a browser that refuses localStorage', '/', 'blocked' as const],
+  ])('preloads nothing for %s', (_, path, stored) => {
+    expect(preloadsOf(path, stored)).toEqual([]);
+  });
+
+  it('runs from index.html before the entry and names the chunks of the SDK and the feed page, not the entry', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'yonderday-build-'));
+    try {
+      const built = await build({
+        root: appDir,
+        configFile: join(appDir, 'vite.config.ts'),
+        logLevel: 'silent',
+        build: { write: false, outDir: out },
+      });
+      const output = (Array.isArray(built) ? built : [built as Rollup.RollupOutput]).flatMap((o) => o.output);
+      const asset = (name: string) => {
+        const found = output.find((c) => c.fileName === name);
+        return found?.type === 'asset' ? String(found.source) : '';
+      };
+      const page = asset('index.html');
+      const script = /<script async src="\.\/(assets\/early-feed-[\w-]+\.js)"><\/script>/.exec(page)?.[1];
+      expect(script).toBeDefined();
+      expect(page.indexOf(script!)).toBeLessThan(page.indexOf('<script type="module"'));
+      const named = JSON.parse(/(\[".*?"\])\.forEach/.exec(asset(script!))?.[1] ?? '[]') as string[];
+      const chunks = output.filter((c) => c.type === 'chunk');
+      const entry = chunks.find((c) => c.isEntry)!;
+      const fileOf = (test: RegExp) =>
+        chunks.find((c) => c.facadeModuleId !== null && test.test(c.facadeModuleId))?.fileName;
+      expect(named).toEqual(
+        expect.arrayContaining(
+          [fileOf(/[\\/]node_modules[\\/]parse[\\/]/), fileOf(/[\\/]templates[\\/]feed-page\.tsx$/)].map(
+            (f) => f?.replace('assets/', ''),
+          ),
+        ),
+      );
+      expect(named).not.toContain(entry.fileName.replace('assets/', ''));
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
