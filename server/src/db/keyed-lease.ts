@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { oneConnectionPool } from './one-connection-pool';
 
 /**
  * One task per key at a time across every server process: a row per key is held while its task runs, and a
@@ -22,14 +22,7 @@ export function createKeyedLease(
   if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
   const leaseMs = options.leaseMs ?? 60_000;
   const pollMs = options.pollMs ?? 20;
-  const pool = new pg.Pool({
-    connectionString: databaseURI,
-    max: 1,
-    connectionTimeoutMillis: 10_000,
-    idleTimeoutMillis: 10_000,
-    allowExitOnIdle: true,
-  });
-  pool.on('error', (error) => console.error(`${table}: idle database connection failed:`, error.message));
+  const pool = oneConnectionPool(databaseURI, table);
   let ready: Promise<unknown> | undefined;
   const prepare = (): Promise<unknown> =>
     (ready ??= pool

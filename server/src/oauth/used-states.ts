@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import pg from 'pg';
+import { oneConnectionPool } from '../db/one-connection-pool';
 
 /**
  * Sign-in states already finished, kept until their flow would have expired anyway, and tokens the broker
@@ -19,14 +19,7 @@ const hash = (token: string): string => createHash('sha256').update(token).diges
 
 /** Kept in the database, so that every server process refuses the second use of a state. */
 export function createUsedStates(databaseURI: string): UsedStates {
-  const pool = new pg.Pool({
-    connectionString: databaseURI,
-    max: 1,
-    connectionTimeoutMillis: 10_000,
-    idleTimeoutMillis: 10_000,
-    allowExitOnIdle: true,
-  });
-  pool.on('error', (error) => console.error('oauth: idle database connection failed:', error.message));
+  const pool = oneConnectionPool(databaseURI, 'oauth');
   let ready: Promise<unknown> | undefined;
   const prepare = (): Promise<unknown> =>
     (ready ??= (async () => {
