@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext, runInThisContext } from 'node:vm';
 import { build, type Rollup } from 'vite';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { routePaths } from '../src/platform/screen-kit.web';
 import {
   appNavigation,
@@ -23,6 +23,23 @@ const appDir = fileURLToPath(new URL('..', import.meta.url));
 const sdkDir = dirname(fromApp.resolve('parse/lib/browser/Parse.js'));
 const fromSDK = createRequire(join(sdkDir, 'Parse.js'));
 const helpersDir = dirname(fromSDK.resolve('@babel/runtime-corejs3/helpers/defineProperty'));
+
+/** The production build, in memory, made once for the tests that read what it puts out. */
+let built: Promise<(Rollup.OutputChunk | Rollup.OutputAsset)[]> | undefined;
+let outDir: string | undefined;
+afterAll(() => {
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+function builtApp(): Promise<(Rollup.OutputChunk | Rollup.OutputAsset)[]> {
+  return (built ??= build({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { write: false, outDir: (outDir = mkdtempSync(join(tmpdir(), 'yonderday-build-'))) },
+  }).then((result) =>
+    (Array.isArray(result) ? result : [result as Rollup.RollupOutput]).flatMap((o) => o.output),
+  ));
+}
 
 const requires = (code: string) => [...code.matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1]!);
 
@@ -175,24 +192,11 @@ describe('Ionic components in iOS mode only', () => {
 
 describe("React's API on Preact", () => {
   it('builds the app with Preact only: every import of React, by the app or a library, meets an alias', async () => {
-    const out = mkdtempSync(join(tmpdir(), 'yonderday-build-'));
-    try {
-      const built = await build({
-        root: appDir,
-        configFile: join(appDir, 'vite.config.ts'),
-        logLevel: 'silent',
-        build: { write: false, outDir: out },
-      });
-      const modules = (Array.isArray(built) ? built : [built as Rollup.RollupOutput])
-        .flatMap((o) => o.output)
-        .flatMap((c) => (c.type === 'chunk' ? c.moduleIds : []));
-      expect(
-        modules.filter((id) => /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id)),
-      ).toEqual([]);
-      expect(modules.some((id) => /[\\/]node_modules[\\/]preact[\\/]compat[\\/]/.test(id))).toBe(true);
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    const modules = (await builtApp()).flatMap((c) => (c.type === 'chunk' ? c.moduleIds : []));
+    expect(modules.filter((id) => /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/.test(id))).toEqual(
+      [],
+    );
+    expect(modules.some((id) => /[\\/]node_modules[\\/]preact[\\/]compat[\\/]/.test(id))).toBe(true);
   });
 });
 
@@ -240,38 +244,27 @@ describe('the feed code asked for at HTML time', () => {
   });
 
   it('runs from index.html before the entry and names the chunks of the SDK and the feed page, not the entry', async () => {
-    const out = mkdtempSync(join(tmpdir(), 'yonderday-build-'));
-    try {
-      const built = await build({
-        root: appDir,
-        configFile: join(appDir, 'vite.config.ts'),
-        logLevel: 'silent',
-        build: { write: false, outDir: out },
-      });
-      const output = (Array.isArray(built) ? built : [built as Rollup.RollupOutput]).flatMap((o) => o.output);
-      const asset = (name: string) => {
-        const found = output.find((c) => c.fileName === name);
-        return found?.type === 'asset' ? String(found.source) : '';
-      };
-      const page = asset('index.html');
-      const script = /<script async src="\.\/(assets\/early-feed-[\w-]+\.js)"><\/script>/.exec(page)?.[1];
-      expect(script).toBeDefined();
-      expect(page.indexOf(script!)).toBeLessThan(page.indexOf('<script type="module"'));
-      const named = JSON.parse(/(\[".*?"\])\.forEach/.exec(asset(script!))?.[1] ?? '[]') as string[];
-      const chunks = output.filter((c) => c.type === 'chunk');
-      const entry = chunks.find((c) => c.isEntry)!;
-      const fileOf = (test: RegExp) =>
-        chunks.find((c) => c.facadeModuleId !== null && test.test(c.facadeModuleId))?.fileName;
-      expect(named).toEqual(
-        expect.arrayContaining(
-          [fileOf(/[\\/]node_modules[\\/]parse[\\/]/), fileOf(/[\\/]templates[\\/]feed-page\.tsx$/)].map(
-            (f) => f?.replace('assets/', ''),
-          ),
+    const output = await builtApp();
+    const asset = (name: string) => {
+      const found = output.find((c) => c.fileName === name);
+      return found?.type === 'asset' ? String(found.source) : '';
+    };
+    const page = asset('index.html');
+    const script = /<script async src="\.\/(assets\/early-feed-[\w-]+\.js)"><\/script>/.exec(page)?.[1];
+    expect(script).toBeDefined();
+    expect(page.indexOf(script!)).toBeLessThan(page.indexOf('<script type="module"'));
+    const named = JSON.parse(/(\[".*?"\])\.forEach/.exec(asset(script!))?.[1] ?? '[]') as string[];
+    const chunks = output.filter((c) => c.type === 'chunk');
+    const entry = chunks.find((c) => c.isEntry)!;
+    const fileOf = (test: RegExp) =>
+      chunks.find((c) => c.facadeModuleId !== null && test.test(c.facadeModuleId))?.fileName;
+    expect(named).toEqual(
+      expect.arrayContaining(
+        [fileOf(/[\\/]node_modules[\\/]parse[\\/]/), fileOf(/[\\/]templates[\\/]feed-page\.tsx$/)].map((f) =>
+          f?.replace('assets/', ''),
         ),
-      );
-      expect(named).not.toContain(entry.fileName.replace('assets/', ''));
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+      ),
+    );
+    expect(named).not.toContain(entry.fileName.replace('assets/', ''));
   });
 });
