@@ -36,11 +36,11 @@ const handled = <T>(work: Promise<T>): Promise<T> => {
 export const earlyStart = {
   /** The route of the address the app was opened with, or null for one it does not know. */
   asked,
-  /** A signed-in user is kept on the device. */
-  kept,
   backend,
   configuration: handled(loadConfiguration()),
   sdk: sdkAtStart ? handled(backend.load()) : undefined,
+  /** The feed is likely the first screen: its code is on its way, and the first render waits for it. */
   feedFirst,
-  feedCode: feedFirst ? handled(import('../templates/feed-page')) : undefined,
 };
+// Only started here, before the rest of the bundle is evaluated; `preloadFeed` takes up the same module.
+if (feedFirst) void import('../templates/feed-page').catch(() => undefined);
