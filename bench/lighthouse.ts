@@ -6,13 +6,15 @@
  * transferred of each run, then the range over the runs.
  *
  *   node --import tsx bench/lighthouse.ts       (npm run bench:lighthouse)
- *   BENCH_DETAILS=1 lists the bytes of each request.
+ *   BENCH_DETAILS=1 lists the bytes of each request; BENCH_REPORTS=<dir> keeps each run's whole report there;
+ *   BENCH_LANTERN=1 prints the simulated graph behind each LCP figure (what the simulation waited for, when).
  *   BENCH_RUNS=5 APP_DIST=app/dist CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/lighthouse.ts
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
 import { appDist, returningPerson, startProduct, type Product } from './product';
@@ -81,6 +83,46 @@ async function signIn(profile: Profile, product: Product, kept: { key: string; v
   await page.close();
 }
 
+let reports = 0;
+
+interface SimulatedNode {
+  type: 'network' | 'cpu';
+  startTime: number;
+  endTime: number;
+  request?: { url: string; priority: string; transferSize: number };
+  childEvents?: { name: string; args?: { data?: { url?: string } } }[];
+}
+type NodeTimings = Map<SimulatedNode, { startTime: number; endTime: number }>;
+const simulations = (Lantern as { Simulation: { Simulator: { allNodeTimings: Map<string, NodeTimings> } } })
+  .Simulation.Simulator.allNodeTimings;
+
+/**
+ * The nodes of the last run's pessimistic LCP simulation by simulated end time: the LCP figure is (half) the
+ * last end. Requests show priority, kB and path; main-thread tasks the scripts they ran and their observed ms.
+ */
+function printLcpSimulation(): void {
+  const timings = simulations.get('pessimisticLargestContentfulPaint');
+  if (!timings) return;
+  console.log('    simulated LCP graph (pessimistic): start, end, node');
+  const rows = [...timings.entries()].sort((a, b) => a[1].endTime - b[1].endTime);
+  for (const [node, t] of rows) {
+    const what =
+      node.type === 'network' && node.request
+        ? `${node.request.priority} ${(node.request.transferSize / 1000).toFixed(1)} kB ` +
+          node.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 80)
+        : `task ${((node.endTime - node.startTime) / 1000).toFixed(1)} ms observed ` +
+          [
+            ...new Set(
+              (node.childEvents ?? []).map((e) => e.args?.data?.url?.replace(/^.*\//, '').slice(0, 40)),
+            ),
+          ]
+            .filter(Boolean)
+            .join(' ');
+    console.log(`    ${t.startTime.toFixed(0).padStart(6)} ${t.endTime.toFixed(0).padStart(6)}  ${what}`);
+  }
+  simulations.clear();
+}
+
 async function audit(profile: Profile, url: string, keepStorage: boolean): Promise<Figures> {
   const result = await lighthouse(url, {
     port: profile.port,
@@ -91,6 +133,13 @@ async function audit(profile: Profile, url: string, keepStorage: boolean): Promi
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (process.env.BENCH_LANTERN) printLcpSimulation();
+  const keep = process.env.BENCH_REPORTS;
+  if (keep) {
+    mkdirSync(keep, { recursive: true });
+    const name = `${++reports}-${new URL(url).pathname.replace(/\W+/g, '') || 'opening'}.json`;
+    writeFileSync(join(keep, name), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const audits = lhr.audits;
   const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
