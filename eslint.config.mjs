@@ -40,10 +40,14 @@ export default tseslint.config(
     },
   },
   {
-    // The same rule for the pages, which also take Ionic's later components from ionic-parts.ts: from
-    // `@ionic/react` they would land in the start-up bundle.
+    // The same rule for the pages, which also take Ionic's later components from ionic-parts.ts and
+    // ionic-list-parts.ts: from `@ionic/react` they would land in the start-up bundle.
     files: ['app/src/templates/**/*.{ts,tsx}'],
-    ignores: ['app/src/templates/**/*.test.{ts,tsx}', 'app/src/templates/ionic-parts.ts'],
+    ignores: [
+      'app/src/templates/**/*.test.{ts,tsx}',
+      'app/src/templates/ionic-parts.ts',
+      'app/src/templates/ionic-list-parts.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -69,7 +73,8 @@ export default tseslint.config(
                 'IonToggle',
                 'IonToolbar',
               ],
-              message: 'Take it from ./ionic-parts: from @ionic/react it lands in the start-up bundle.',
+              message:
+                'Take it from ./ionic-parts or ./ionic-list-parts: from @ionic/react it lands in the start-up bundle.',
             },
           ],
         },

@@ -120,10 +120,10 @@ function slimParseSDK(): Plugin {
 
 // Elements `@ionic/react` defines (and so loads) at start although the first screen shows none of them.
 // Their wrappers define nothing in this build: the code that shows one defines it first, from Ionic's own
-// module, so it loads with that code. The modal: the pages that open one (templates/ionic-parts.ts); the
-// loading overlay and the popup: the shell, before it first shows one (shell/overlay-elements.ts); the icon
-// (ionicons' element): the pages that show one (ionic-parts.ts). The tabs and the back button the app does
-// not use.
+// module, so it loads with that code. The modal: the modals over the feed (templates/ionic-modal.ts); the
+// loading overlay and the popup: the shell, before it first shows one (shell/overlay-elements.ts); the icon:
+// the pages that show one (ionic-parts.ts, with Ionic's own copy of the element). The tabs and the back
+// button the app does not use.
 export const elementsDefinedByTheirUsers = [
   'ion-modal',
   'ion-icon',
@@ -221,7 +221,7 @@ function earlyFeedCode(): Plugin {
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         const roots = [sdkChunk, feedPageChunk].map((test) =>
-          chunks.find((c) => c.facadeModuleId !== null && test.test(c.facadeModuleId)),
+          chunks.find((c) => c.moduleIds.some((id) => test.test(id))),
         );
         const html = bundle['index.html'];
         if (!entry || roots.some((c) => !c) || html?.type !== 'asset')

@@ -268,3 +268,46 @@ describe('the feed code asked for at HTML time', () => {
     expect(named).not.toContain(entry.fileName.replace('assets/', ''));
   });
 });
+
+describe("the feed's first screen", () => {
+  const laterParts = [
+    /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(?:modal|toggle|item|list|list-header|label|note)\.js$/,
+    /[\\/]templates[\\/](?:photo-viewer|share-preview|ionic-list-parts|ionic-modal)\.tsx?$/,
+  ];
+
+  /** The chunks the feed page's code needs before it runs (its static imports), without the entry. */
+  async function feedChunks() {
+    const chunks = (await builtApp()).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+    const entry = chunks.find((c) => c.isEntry)!;
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const page = chunks.find((c) => c.moduleIds.some((id) => /[\\/]templates[\\/]feed-page\.tsx$/.test(id)))!;
+    const found = new Set<Rollup.OutputChunk>();
+    const add = (chunk: Rollup.OutputChunk) => {
+      if (chunk === entry || found.has(chunk)) return;
+      found.add(chunk);
+      for (const name of chunk.imports) add(byName.get(name)!);
+    };
+    add(page);
+    return { chunks, found: [...found] };
+  }
+
+  it("downloads neither the modals over the feed nor the later pages' Ionic parts, code or styles", async () => {
+    const { chunks, found } = await feedChunks();
+    const modules = found.flatMap((c) => c.moduleIds);
+    expect(modules.filter((id) => laterParts.some((part) => part.test(id)))).toEqual([]);
+    const css = found.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]);
+    expect(css.filter((file) => /photo-viewer|share-preview/.test(file))).toEqual([]);
+    // They are built all the same, to load when first opened.
+    for (const part of ['photo-viewer', 'share-preview', 'ionic-list-parts']) {
+      expect(chunks.some((c) => c.moduleIds.some((id) => id.includes(`templates/${part}.ts`)))).toBe(true);
+    }
+  });
+
+  it("keeps each module in one chunk, and one icon element: Ionic's own, not a second runtime", async () => {
+    const { chunks } = await feedChunks();
+    const ids = chunks.flatMap((c) => c.moduleIds);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+    expect(ids.filter((id) => /[\\/]ionicons[\\/]components[\\/]/.test(id))).toEqual([]);
+    expect(ids.some((id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-icon\.js$/.test(id))).toBe(true);
+  });
+});

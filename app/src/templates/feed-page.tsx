@@ -1,6 +1,5 @@
 import { FeedCtrl } from '../controllers/feed-ctrl';
-import { PhotoViewer } from './photo-viewer';
-import { SharePreview } from './share-preview';
+import { photoViewer, sharePreview } from './feed-modals';
 import { useObservable, useServices } from './services-context';
 import { FeedView } from './feed-view';
 import { useScreen } from './use-screen';
@@ -20,14 +19,18 @@ export function FeedPage() {
       onRefresh={() => ctrl.handlePullToRefresh()}
       isFromTeam={(activity) => ctrl.isFromTeam(activity)}
     >
-      <SharePreview
+      <sharePreview.Part
+        wanted={preview.activity !== null}
+        onUnavailable={() => ctrl.preview.handleCancel()}
         state={preview}
         onShare={() => void ctrl.preview.handleShare()}
         onCancel={() => ctrl.preview.handleCancel()}
         onEditMessage={() => ctrl.preview.handleEditMessage()}
         onDismissed={() => ctrl.preview.dismissed()}
       />
-      <PhotoViewer
+      <photoViewer.Part
+        wanted={photo.photo !== null}
+        onUnavailable={() => ctrl.photo.close()}
         state={photo}
         onClose={() => ctrl.photo.close()}
         onZoom={(zoom) => ctrl.photo.zoomTo(zoom)}

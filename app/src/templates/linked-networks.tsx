@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
-import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonNote } from './ionic-parts';
+import { IonIcon } from './ionic-parts';
+import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from './ionic-list-parts';
 import { checkmarkCircle, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import type { LinkedNetworksCtrl } from '../controllers/linked-networks-ctrl';
 import { NETWORK_NAMES } from '../controllers/linked-networks-ctrl';

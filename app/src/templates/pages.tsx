@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { RouteName } from '../platform/screen-kit';
+import { photoViewer, sharePreview } from './feed-modals';
 import { lazyPage } from './lazy-page';
 import { OpeningPage } from './opening-page';
 
@@ -45,7 +46,8 @@ export const servedRoutes = (Object.keys(pages) as RouteName[]).filter(
 /** Loads the code of the pages left out of the start-up bundle, so that they open at once, offline too. */
 export async function preloadPages(): Promise<void> {
   // One at a time: the first screen's own requests keep the other connections.
-  const later = [feed, settings, sharePermissions, future, push, share, connect];
+  // What opens over the feed comes last: it is needed only once a card is tapped.
+  const later = [feed, settings, sharePermissions, future, push, share, connect, sharePreview, photoViewer];
   if (import.meta.env.DEV) later.push(canvas);
   for (const page of later) await page.preload();
 }

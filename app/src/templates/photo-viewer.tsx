@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic-parts';
+import './ionic-modal';
 import { close, openOutline } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import type { PhotoState } from '../controllers/photo-ctrl';

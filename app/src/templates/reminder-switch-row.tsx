@@ -1,5 +1,5 @@
 import { useIonViewWillEnter } from '@ionic/react';
-import { IonItem, IonLabel, IonToggle } from './ionic-parts';
+import { IonItem, IonLabel, IonToggle } from './ionic-list-parts';
 import { useState } from 'react';
 import { ReminderSwitchCtrl } from '../controllers/reminder-switch-ctrl';
 import { useObservable, useServices } from './services-context';

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonIcon, IonItem, IonLabel, IonList } from './ionic-parts';
+import { IonIcon } from './ionic-parts';
+import { IonItem, IonLabel, IonList } from './ionic-list-parts';
 import { close } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
 import { LinkedNetworks } from './linked-networks';

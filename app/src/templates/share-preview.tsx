@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from './ionic-parts';
+import './ionic-modal';
 import { createOutline, logoFacebook } from 'ionicons/icons';
 import type { SharePreviewState } from '../controllers/share-preview-ctrl';
 import './share-preview.css';

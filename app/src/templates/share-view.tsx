@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonIcon, IonToggle } from './ionic-parts';
+import { IonIcon } from './ionic-parts';
+import { IonToggle } from './ionic-list-parts';
 import { chevronBack, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import type { ShareState } from '../controllers/share-ctrl';
 import { NavBar } from './nav-bar';
