@@ -184,8 +184,10 @@ function iosStylesOnly(): Plugin {
 /**
  * The script that asks for the feed's code at HTML time, for the start that most likely opens the feed
  * (a signed-in user kept on the device, as shell/early-start.ts tells it, or a "/feed" address): the Parse
- * SDK and the feed page, with the chunks they import, as module preloads. Without it they are asked for only
- * once the whole entry has arrived and begun to run. A new visitor's opening screen downloads none of them.
+ * SDK and the feed page, with the chunks they import, as module preloads, and the Ionic code that start then
+ * asks for (the router outlet's swipe-back gesture, the loading overlay shown while the feed loads). Without
+ * it they are asked for only once the whole entry has arrived and begun to run, each a round trip after the
+ * last. A new visitor's opening screen downloads none of them.
  */
 export function earlyFeedScript(files: readonly string[]): string {
   return `(function () {
@@ -208,6 +210,8 @@ export function earlyFeedScript(files: readonly string[]): string {
 
 const sdkChunk = /[\\/]node_modules[\\/]parse[\\/]/;
 const feedPageChunk = /[\\/]src[\\/]templates[\\/]feed-page\.tsx$/;
+const loadingOverlay = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-loading\.js$/;
+const routerOutlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
 
 /** Emits the script above beside the chunks it names, and runs it from index.html as soon as it arrives. */
 function earlyFeedCode(): Plugin {
@@ -220,12 +224,16 @@ function earlyFeedCode(): Plugin {
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
-        const roots = [sdkChunk, feedPageChunk].map((test) =>
-          chunks.find((c) => c.moduleIds.some((id) => test.test(id))),
-        );
+        const chunkOf = (test: (id: string) => boolean) =>
+          chunks.find((c) => c.moduleIds.some((id) => test(id)));
+        const roots = [sdkChunk, feedPageChunk, loadingOverlay].map((test) => chunkOf((id) => test.test(id)));
         const html = bundle['index.html'];
         if (!entry || roots.some((c) => !c) || html?.type !== 'asset')
-          this.error('early-feed-code: no entry, SDK chunk, feed page chunk or index.html in the bundle');
+          this.error('early-feed-code: no entry, SDK, feed page or loading overlay chunk or no index.html');
+        // What the router outlet loads as it starts (its swipe-back gesture), wherever Ionic has put it.
+        const outlet = entry.moduleIds.find((id) => routerOutlet.test(id));
+        for (const id of (outlet && this.getModuleInfo(outlet)?.dynamicallyImportedIds) ?? [])
+          roots.push(chunkOf((module) => module === id));
         const files = new Set<string>();
         const add = (chunk: Rollup.OutputChunk): void => {
           if (chunk === entry || files.has(chunk.fileName)) return;
@@ -235,7 +243,7 @@ function earlyFeedCode(): Plugin {
             if (imported?.type === 'chunk') add(imported);
           }
         };
-        for (const root of roots) add(root!);
+        for (const root of roots) if (root) add(root);
         // The chunks and this script land in the same folder.
         const folder = posix.dirname(entry.fileName);
         const relative = [...files].map((file) => posix.relative(folder, file));

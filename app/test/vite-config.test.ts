@@ -243,7 +243,7 @@ describe('the feed code asked for at HTML time', () => {
     expect(preloadsOf(path, stored)).toEqual([]);
   });
 
-  it('runs from index.html before the entry and names the chunks of the SDK and the feed page, not the entry', async () => {
+  it('runs from index.html before the entry and names the chunks of the SDK, the feed page and the Ionic code that start asks for, not the entry', async () => {
     const output = await builtApp();
     const asset = (name: string) => {
       const found = output.find((c) => c.fileName === name);
@@ -256,15 +256,21 @@ describe('the feed code asked for at HTML time', () => {
     const named = JSON.parse(/(\[".*?"\])\.forEach/.exec(asset(script!))?.[1] ?? '[]') as string[];
     const chunks = output.filter((c) => c.type === 'chunk');
     const entry = chunks.find((c) => c.isEntry)!;
-    const fileOf = (test: RegExp) =>
-      chunks.find((c) => c.facadeModuleId !== null && test.test(c.facadeModuleId))?.fileName;
-    expect(named).toEqual(
-      expect.arrayContaining(
-        [fileOf(/[\\/]node_modules[\\/]parse[\\/]/), fileOf(/[\\/]templates[\\/]feed-page\.tsx$/)].map((f) =>
-          f?.replace('assets/', ''),
-        ),
-      ),
-    );
+    const holding = (test: RegExp) =>
+      chunks.find((c) => c.moduleIds.some((id) => test.test(id)))?.fileName.replace('assets/', '');
+    // The router outlet's swipe-back gesture, which Ionic imports when the outlet starts.
+    const outlet = readFileSync(fromApp.resolve('@ionic/core/components/ion-router-outlet.js'), 'utf8');
+    const gestures = [...outlet.matchAll(/import\("\.\/(p-[\w-]+)\.js"\)/g)].map((m) => m[1]!);
+    expect(gestures.length).toBeGreaterThan(0);
+    const wanted = [
+      holding(/[\\/]node_modules[\\/]parse[\\/]/),
+      holding(/[\\/]templates[\\/]feed-page\.tsx$/),
+      holding(/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-loading\.js$/),
+      ...gestures.map((name) => holding(new RegExp(`[\\\\/]components[\\\\/]${name}\\.js$`))),
+    ];
+    expect(wanted).not.toContain(undefined);
+    expect(named).toEqual(expect.arrayContaining(wanted));
+    expect(named.every((file) => chunks.some((c) => c.fileName === `assets/${file}`))).toBe(true);
     expect(named).not.toContain(entry.fileName.replace('assets/', ''));
   });
 });
