@@ -6,9 +6,30 @@ export interface Clock {
   setTimeout(fn: () => void, ms: number): () => void;
 }
 
+interface TemporalNow {
+  Now: { timeZoneId(): string };
+}
+
+/**
+ * The device's time zone. Temporal, where the engine has it, reads it at no cost; the first
+ * Intl.DateTimeFormat of a page sets up the engine's date formatting, about 20 ms of the start-up's main
+ * thread on a desktop and several times that on a phone, and nothing else at start needs it.
+ */
+export function deviceTimeZone(
+  scope: { Temporal?: TemporalNow } = globalThis as { Temporal?: TemporalNow },
+): string {
+  try {
+    const id = scope.Temporal?.Now.timeZoneId();
+    if (typeof id === 'string' && id !== '') return id;
+  } catch {
+    // An engine's early Temporal may lack what this asks: Intl still knows.
+  }
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 export const systemClock: Clock = {
   now: () => new Date(),
-  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+  timeZone: () => deviceTimeZone(),
   setTimeout: (fn, ms) => {
     const id = setTimeout(fn, ms);
     return () => clearTimeout(id);

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { openOutline, shareOutline } from 'ionicons/icons';
 import { originalLinkOf, photoAlt } from '../controllers/photo-ctrl';
 import type { Activity } from '../services/models/activity';
@@ -216,7 +216,8 @@ export function PostCard({
 }
 
 /** One card of the feed, by the activity's type. */
-export function FeedCard({
+// The list grows a few rows a task (see use-drawn-rows): a row whose props are the same is not drawn again.
+export const FeedCard = memo(function Card({
   activity,
   fromTeam,
   ...actions
@@ -225,4 +226,4 @@ export function FeedCard({
   if (type === 6) return <PlaceholderCard activity={activity} />;
   if (type === 4 || type === 5) return <div className="feed-card feed-card-empty" />;
   return <PostCard activity={activity} fromTeam={fromTeam} {...actions} />;
-}
+});
