@@ -189,7 +189,7 @@ function iosStylesOnly(): Plugin {
  * it they are asked for only once the whole entry has arrived and begun to run, each a round trip after the
  * last. A new visitor's opening screen downloads none of them.
  */
-export function earlyFeedScript(files: readonly string[]): string {
+export function earlyFeedScript(files: readonly string[], styles: readonly string[] = []): string {
   return `(function () {
   try {
     var kept = Object.keys(localStorage).some(function (key) {
@@ -197,11 +197,18 @@ export function earlyFeedScript(files: readonly string[]): string {
     });
     if (!kept && !/^\\/feed\\/?$/.test(location.pathname)) return;
     var here = document.currentScript.src;
-    ${JSON.stringify(files)}.forEach(function (file) {
+    var ask = function (file, rel) {
       var link = document.createElement('link');
-      link.rel = 'modulepreload';
+      link.rel = rel;
+      if (rel === 'preload') link.as = 'style';
       link.href = new URL(file, here).href;
       document.head.appendChild(link);
+    };
+    ${JSON.stringify(files)}.forEach(function (file) {
+      ask(file, 'modulepreload');
+    });
+    ${JSON.stringify(styles)}.forEach(function (file) {
+      ask(file, 'preload');
     });
   } catch (e) {}
 })();
@@ -247,10 +254,18 @@ function earlyFeedCode(): Plugin {
         // The chunks and this script land in the same folder.
         const folder = posix.dirname(entry.fileName);
         const relative = [...files].map((file) => posix.relative(folder, file));
+        // The styles of these chunks, which the page waits for before it shows them.
+        const styles = [...files].flatMap((file) => {
+          const chunk = bundle[file];
+          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+        });
         const ref = this.emitFile({
           type: 'asset',
           name: 'early-feed.js',
-          source: earlyFeedScript(relative),
+          source: earlyFeedScript(
+            relative,
+            styles.map((file) => posix.relative(folder, file)),
+          ),
         });
         const fileName = this.getFileName(ref);
         if (posix.dirname(fileName) !== folder)

@@ -204,7 +204,7 @@ describe('the feed code asked for at HTML time', () => {
   const kept = { 'Parse/app-id/currentUser': '{}' };
   /** Runs the script as a page at `path` with `stored` in localStorage would; the URLs it preloads. */
   function preloadsOf(path: string, stored: Record<string, string> | 'blocked'): string[] {
-    const links: { rel: string; href: string }[] = [];
+    const links: { rel: string; href: string; as?: string }[] = [];
     const sandbox = {
       URL,
       location: { pathname: path },
@@ -218,8 +218,12 @@ describe('the feed code asked for at HTML time', () => {
         head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
       },
     };
-    runInNewContext(earlyFeedScript(['parse-a.js', 'feed-page-b.js']), sandbox);
-    expect(links.every((link) => link.rel === 'modulepreload')).toBe(true);
+    runInNewContext(earlyFeedScript(['parse-a.js', 'feed-page-b.js'], ['feed-page-c.css']), sandbox);
+    // Scripts as modules; the styles the page waits for as styles, applied only when the page adds them.
+    const kinds = links.map((link) => (link.rel === 'preload' ? `style ${link.as}` : link.rel));
+    expect(kinds).toEqual(
+      links.map((link) => (link.href.endsWith('.css') ? 'style style' : 'modulepreload')),
+    );
     return links.map((link) => link.href);
   }
 
@@ -231,6 +235,7 @@ describe('the feed code asked for at HTML time', () => {
     expect(preloadsOf(path, stored)).toEqual([
       'https://app.test/assets/parse-a.js',
       'https://app.test/assets/feed-page-b.js',
+      'https://app.test/assets/feed-page-c.css',
     ]);
   });
 
@@ -253,7 +258,9 @@ describe('the feed code asked for at HTML time', () => {
     const script = /<script async src="\.\/(assets\/early-feed-[\w-]+\.js)"><\/script>/.exec(page)?.[1];
     expect(script).toBeDefined();
     expect(page.indexOf(script!)).toBeLessThan(page.indexOf('<script type="module"'));
-    const named = JSON.parse(/(\[".*?"\])\.forEach/.exec(asset(script!))?.[1] ?? '[]') as string[];
+    const [named = [], styles = []] = [...asset(script!).matchAll(/(\[".*?"\])\.forEach/g)].map(
+      (m) => JSON.parse(m[1]!) as string[],
+    );
     const chunks = output.filter((c) => c.type === 'chunk');
     const entry = chunks.find((c) => c.isEntry)!;
     const holding = (test: RegExp) =>
@@ -272,6 +279,12 @@ describe('the feed code asked for at HTML time', () => {
     expect(named).toEqual(expect.arrayContaining(wanted));
     expect(named.every((file) => chunks.some((c) => c.fileName === `assets/${file}`))).toBe(true);
     expect(named).not.toContain(entry.fileName.replace('assets/', ''));
+    // The feed page's styles, which it waits for before it is shown, and no one else's.
+    const feedCss = [
+      ...(chunks.find((c) => c.facadeModuleId?.endsWith('feed-page.tsx'))?.viteMetadata?.importedCss ?? []),
+    ];
+    expect(feedCss.length).toBeGreaterThan(0);
+    expect(styles).toEqual(feedCss.map((file) => file.replace('assets/', '')));
   });
 });
 
