@@ -19,6 +19,7 @@ export function FeedPage() {
       onViewOriginal={(activity) => ctrl.photo.handleViewOriginal(activity)}
       onRefresh={() => ctrl.handlePullToRefresh()}
       isFromTeam={(activity) => ctrl.isFromTeam(activity)}
+      onFirstScreenShown={() => services.appState.bus.broadcast('firstScreenShown', undefined)}
     >
       <SharePreview
         state={preview}
