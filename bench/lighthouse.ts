@@ -7,7 +7,8 @@
  *
  *   node --import tsx bench/lighthouse.ts       (npm run bench:lighthouse)
  *   BENCH_DETAILS=1 lists the bytes of each request; BENCH_REPORTS=<dir> keeps each run's whole report there;
- *   BENCH_LANTERN=1 prints the simulated graph behind each LCP figure (what the simulation waited for, when).
+ *   BENCH_LANTERN=1 prints the simulated graph behind each LCP figure (what the simulation waited for, when);
+ *   BENCH_LANTERN=pessimisticFirstContentfulPaint (or another of Lighthouse's simulation names) another one.
  *   BENCH_RUNS=5 APP_DIST=app/dist CHROMIUM_PATH=/usr/bin/chromium node --import tsx bench/lighthouse.ts
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -101,9 +102,12 @@ const simulations = (Lantern as { Simulation: { Simulator: { allNodeTimings: Map
  * last end. Requests show priority, kB and path; main-thread tasks the scripts they ran and their observed ms.
  */
 function printLcpSimulation(): void {
-  const timings = simulations.get('pessimisticLargestContentfulPaint');
+  const name = /^[a-z]/i.test(process.env.BENCH_LANTERN ?? '')
+    ? process.env.BENCH_LANTERN!
+    : 'pessimisticLargestContentfulPaint';
+  const timings = simulations.get(name);
   if (!timings) return;
-  console.log('    simulated LCP graph (pessimistic): start, end, node');
+  console.log(`    simulated ${name} graph: start, end, node`);
   const rows = [...timings.entries()].sort((a, b) => a[1].endTime - b[1].endTime);
   for (const [node, t] of rows) {
     const what =

@@ -219,6 +219,20 @@ describe('FeedView, a long list', () => {
     expect(onShare).toHaveBeenCalledWith(activities[10]);
   });
 
+  it('sets up pull to refresh in the task after the first render, not in it', async () => {
+    const view = render(
+      <FeedView
+        state={{ activities: texts(2), firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        onShare={vi.fn()}
+        onSettings={vi.fn()}
+        onRefresh={vi.fn(() => Promise.resolve())}
+      />,
+    );
+    expect(view.container.querySelector('ion-refresher')).toBeNull();
+    await later();
+    expect(view.container.querySelector('ion-content > ion-refresher[slot="fixed"]')).not.toBeNull();
+  });
+
   it('keeps every card already drawn when a new list comes in', async () => {
     const { view, cards } = show(texts(8));
     await drawAll();

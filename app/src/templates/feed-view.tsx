@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
 import { IonIcon, IonRefresher, IonRefresherContent } from './ionic-parts';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { menu } from 'ionicons/icons';
 import { HEADER_MIDDLE, type FeedState } from '../controllers/feed-ctrl';
 import type { Activity } from '../services/models/activity';
@@ -8,6 +8,20 @@ import { FeedCard, cardPicture, type PictureLoading } from './feed-card';
 import { NavBar } from './nav-bar';
 import { FIRST_ROWS, useDrawnRows, useFirstScreen, useFirstScreenShown } from './use-drawn-rows';
 import './feed-page.css';
+
+/**
+ * False in the first render, true from the task after it. The pull-to-refresh control is a large Ionic
+ * element that nobody can use before the screen is up: set up in the first render's task, it made that task
+ * (the feed's longest) about a third longer on a phone.
+ */
+function useAfterFirstRender(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setAfter(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return after;
+}
 
 /** What the feed screen shows, from the controller's state. */
 export function FeedView({
@@ -47,6 +61,7 @@ export function FeedView({
   useFirstScreenShown(cards, firstScreen.done, onFirstScreenShown);
   const pictureLoading = (i: number): PictureLoading =>
     i === firstPicture && i < FIRST_ROWS ? 'first' : i < FIRST_ROWS ? 'eager' : 'lazy';
+  const refresherUp = useAfterFirstRender();
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void (onRefresh?.() ?? Promise.resolve()).finally(() => void event.detail.complete());
   };
@@ -60,7 +75,7 @@ export function FeedView({
         }
       />
       <IonContent className="feed-content">
-        {onRefresh && (
+        {onRefresh && refresherUp && (
           <IonRefresher slot="fixed" onIonRefresh={refresh}>
             <IonRefresherContent />
           </IonRefresher>

@@ -118,6 +118,20 @@ describe('the built app as served', () => {
     }
   });
 
+  it.each([
+    ['/feed/', '/feed'],
+    ['/feed//', '/feed'],
+    ['/feed/?x=1', '/feed?x=1'],
+    ['/feed/more', '/'],
+    ['/a/b/c?x=1', '/?x=1'],
+    ['//127.0.0.2/', '/127.0.0.2'],
+    ['//127.0.0.2/x', '/'],
+  ])('sends %s, whose page would find none of its code, up to %s', async (path, target) => {
+    const answer = await get(path, 'br');
+    expect(answer.status).toBe(301);
+    expect(answer.headers.location).toBe(target);
+  });
+
   it('hands a path that does not decode to the app as a 400', async () => {
     const answer = await get('/assets/%E0%A4%A.js', 'br');
     expect(answer.status).toBe(400);

@@ -22,7 +22,7 @@ function pathOf(req: Request): string {
 /**
  * The built app: files pre-compressed at build time (brotli, gzip) sent by Accept-Encoding, hashed assets
  * cached for good, the rest (index.html, sw.js, the manifest) revalidated each time; unknown paths without
- * an extension are app routes and get index.html.
+ * an extension are app routes and get index.html (one below the top level is sent up to it).
  */
 export function staticApp(distDir: string): express.Router {
   const router = express.Router();
@@ -52,6 +52,16 @@ export function staticApp(distDir: string): express.Router {
   router.get('/{*path}', (req, res, next) => {
     // Missing files with an extension are real 404s, not app routes.
     if (/\.[a-z0-9]+$/i.test(req.path)) return next();
+    // The page loads its code by relative paths: below the top level ("/feed/") it would find none and stay
+    // blank. A route's address is one segment; a deeper one is an address the app does not know, which
+    // opens its first screen as "/" does. Built from the segments, the target never starts with "//".
+    const segments = req.path.split('/').filter((segment) => segment !== '');
+    const canonical = `/${segments.length === 1 ? segments[0]! : ''}`;
+    if (req.path !== canonical) {
+      const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+      res.redirect(301, canonical + query);
+      return;
+    }
     if (!existsSync(index)) {
       res.setHeader('Cache-Control', 'no-cache');
       res.status(200).type('html').send(NOT_BUILT_PAGE);
