@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { compression } from 'vite-plugin-compression2';
@@ -279,6 +280,30 @@ function earlyFeedCode(): Plugin {
   };
 }
 
+const tabIconLink = /<link rel="icon" type="image\/png" sizes="32x32" href="\/src\/img\/tab-icon\.png" \/>/;
+
+/**
+ * index.html with the browser tab's icon written into it as a data address: a browser asks for the tab's
+ * icon while the first screen loads, and a request of its own would take a connection from that screen. The
+ * manifest's icons and the apple-touch-icon stay files: they are asked for when the app is installed.
+ */
+export function withTabIcon(html: string, png: Uint8Array): string {
+  if (!tabIconLink.test(html)) throw new Error('index.html has no tab icon link to write in');
+  const data = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
+  return html.replace(tabIconLink, `<link rel="icon" type="image/png" sizes="32x32" href="${data}" />`);
+}
+
+/** Vite keeps an icon link as a file of its own; this writes the tab's icon into the page. */
+function tabIcon(): Plugin {
+  return {
+    name: 'tab-icon',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => withTabIcon(html, readFileSync(new URL('./src/img/tab-icon.png', import.meta.url))),
+    },
+  };
+}
+
 /** A build named by YONDERDAY_BUILD_ID says so in index.html, so that its versions can be told apart. */
 function buildName(): Plugin {
   const id = process.env.YONDERDAY_BUILD_ID;
@@ -344,6 +369,7 @@ export default defineConfig({
     deferIonic(),
     iosStylesOnly(),
     buildName(),
+    tabIcon(),
     earlyFeedCode(),
     serviceWorker,
     // Brotli and gzip copies beside each text file, made once here; the server picks one by Accept-Encoding.

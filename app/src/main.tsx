@@ -16,6 +16,7 @@ import { loadConfiguration } from './core/configuration';
 import { createServices } from './shell/services';
 import { configure, run } from './shell/start-up';
 import { preloadOverlayElements } from './shell/overlay-elements';
+import { whenFirstScreenShown, whenIdle } from './shell/later-work';
 import { registerServiceWorker, takeWaitingVersion } from './shell/service-worker';
 import { preloadFeed, preloadPages } from './templates/pages';
 
@@ -62,15 +63,9 @@ async function start(): Promise<void> {
       fallback={fallback}
     />,
   );
-  // The pages left out of the start-up bundle, and the overlays' code, load once the first screen is on its
-  // way; on the opening screen once the person shows they mean to go on (most who open it leave it again),
-  // or when a screen needs them.
-  const later = (work: () => void): void => {
-    // Safari has no idle callbacks.
-    if (typeof (window as Partial<Window>).requestIdleCallback === 'function')
-      window.requestIdleCallback(work);
-    else window.setTimeout(work, 1);
-  };
+  // The pages left out of the start-up bundle, and the overlays' code, load once the first screen is shown;
+  // on the opening screen once the person shows they mean to go on (most who open it leave it again), or
+  // when a screen needs them.
   const preloadRest = () =>
     Promise.all([
       preloadPages().catch((e: unknown) => console.log('Could not load the other pages yet', e)),
@@ -81,15 +76,19 @@ async function start(): Promise<void> {
     registerServiceWorker(workers, './sw.js', () => {
       loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
     });
-  if (routeOfPath(window.location.pathname) === 'opening') {
+  const first = routeOfPath(window.location.pathname);
+  if (first === 'opening') {
     onIntent(platform.router, () => {
       if (!backend.loaded)
         backend.load().catch((e: unknown) => console.log('Could not load the backend SDK yet', e));
       void preloadRest();
     });
-    later(register);
+    whenIdle(register);
   } else {
-    later(() => void preloadRest().finally(register));
+    // The feed's pictures are what a returning person waits for: nothing else is fetched before they are in.
+    const shown =
+      first === 'feed' ? whenFirstScreenShown(services.appState.bus, platform.router) : Promise.resolve();
+    void shown.then(() => whenIdle(() => void preloadRest().finally(register)));
   }
 }
 

@@ -15,6 +15,7 @@ import {
   elementsDefinedByTheirUsers,
   nativeFor,
   slimSDKModule,
+  withTabIcon,
   withoutMaterialStyles,
 } from '../vite.config';
 
@@ -328,5 +329,27 @@ describe("the feed's first screen", () => {
     expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
     expect(ids.filter((id) => /[\\/]ionicons[\\/]components[\\/]/.test(id))).toEqual([]);
     expect(ids.some((id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-icon\.js$/.test(id))).toBe(true);
+  });
+});
+
+describe("the tab's icon", () => {
+  it('is written into the built page, which asks for no icon file of its own; the installed app keeps its icons', async () => {
+    const output = await builtApp();
+    const page = output.find((c) => c.fileName === 'index.html');
+    const html = page?.type === 'asset' ? String(page.source) : '';
+    const icons = [...html.matchAll(/<link rel="icon"[^>]* href="([^"]+)"/g)].map((m) => m[1]!);
+    expect(icons).toHaveLength(1);
+    const png = Buffer.from(/^data:image\/png;base64,(.+)$/.exec(icons[0]!)?.[1] ?? '', 'base64');
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([32, 32]);
+    expect(output.some((c) => /tab-icon/.test(c.fileName))).toBe(false);
+    expect(html).toContain('<link rel="apple-touch-icon" href="./apple-touch-icon.png" />');
+    expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest" />');
+  });
+
+  it('fails the build when the page no longer has the link it replaces', () => {
+    expect(() => withTabIcon('<link rel="icon" href="./icon-192.png" />', new Uint8Array([1]))).toThrow(
+      /no tab icon link/,
+    );
   });
 });

@@ -5,6 +5,11 @@ export interface AppEvents {
   twitterInitialized: unknown;
   /** A ready Instagram API client. */
   instagramInitialized: unknown;
+  /**
+   * The feed's first screen is drawn and each of its pictures has loaded or failed and been painted: the
+   * start-up's later downloads no longer compete with it.
+   */
+  firstScreenShown: undefined;
 }
 
 export type AppEventName = keyof AppEvents;

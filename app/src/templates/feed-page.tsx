@@ -18,6 +18,7 @@ export function FeedPage() {
       onViewOriginal={(activity) => ctrl.photo.handleViewOriginal(activity)}
       onRefresh={() => ctrl.handlePullToRefresh()}
       isFromTeam={(activity) => ctrl.isFromTeam(activity)}
+      onFirstScreenShown={() => services.appState.bus.broadcast('firstScreenShown', undefined)}
     >
       <sharePreview.Part
         wanted={preview.activity !== null}

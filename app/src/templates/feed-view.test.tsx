@@ -300,3 +300,114 @@ describe('FeedView, a long list', () => {
     ]);
   });
 });
+
+describe('FeedView, once its first screen is on the screen', () => {
+  const pictured = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      post({ message: `photo ${String(i)}`, mediaURL: `http://localhost/${String(i)}.jpg` }),
+    );
+  const frames = async (n: number) => {
+    for (let i = 0; i < n; i++) await act(() => vi.advanceTimersByTime(16));
+  };
+  /** Each picture of the view neither loaded nor failed; `settle(img)` then loads or fails it. */
+  function showPending(activities: ReturnType<typeof post>[]) {
+    const onShown = vi.fn();
+    const view = render(
+      <FeedView
+        state={{ activities, firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        onShare={vi.fn()}
+        onSettings={vi.fn()}
+        onFirstScreenShown={onShown}
+      />,
+    );
+    const images = () => [...view.container.querySelectorAll<HTMLImageElement>('.feed-cards img')];
+    const set = (img: HTMLImageElement, complete: boolean, naturalWidth: number) => {
+      Object.defineProperty(img, 'complete', { value: complete, configurable: true });
+      Object.defineProperty(img, 'naturalWidth', { value: naturalWidth, configurable: true });
+    };
+    images().forEach((img) => set(img, false, 0));
+    return { view, images, onShown, set };
+  }
+
+  beforeEach(() =>
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    }),
+  );
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['loaded', 800],
+    ['failed', 0],
+  ])('says so once every picture of the first screen has %s, not before', async (_case, naturalWidth) => {
+    const { images, onShown, set } = showPending(pictured(2));
+    // Avatar and picture of each card; the second card's avatar comes last.
+    const [avatar1, picture1, avatar2, picture2] = images();
+    expect(images()).toHaveLength(4);
+    await frames(5);
+    for (const img of [avatar1!, picture1!, picture2!]) set(img, true, naturalWidth);
+    await frames(5);
+    expect(onShown).not.toHaveBeenCalled();
+    set(avatar2!, true, naturalWidth);
+    await frames(5);
+    expect(onShown).toHaveBeenCalledOnce();
+    await frames(30);
+    expect(onShown).toHaveBeenCalledOnce();
+  });
+
+  it('never says so while a picture of the first screen hangs, however long (the listener bounds its wait)', async () => {
+    const { images, onShown, set } = showPending(pictured(2));
+    images()
+      .slice(1)
+      .forEach((img) => set(img, true, 800));
+    // Past the first screen's own wait: the cards below are drawn, but their pictures are not its own.
+    await act(() => vi.advanceTimersByTime(FIRST_SCREEN_WAIT_MS));
+    await frames(60);
+    expect(onShown).not.toHaveBeenCalled();
+  });
+
+  it('waits only for the first screen’s rows, not for the cards drawn below them', async () => {
+    const { images, onShown, set } = showPending(pictured(FIRST_ROWS + 2));
+    images().forEach((img) => set(img, true, 800));
+    await frames(1);
+    // The cards below, drawn once the first screen is, with pictures that have not come.
+    const below = images().slice(FIRST_ROWS * 2);
+    below.forEach((img) => set(img, false, 0));
+    await frames(5);
+    expect(images()).toHaveLength((FIRST_ROWS + 2) * 2);
+    expect(onShown).toHaveBeenCalledOnce();
+  });
+
+  it('says so at once for a first screen without pictures', async () => {
+    const onShown = vi.fn();
+    render(
+      <FeedView
+        state={{
+          activities: [post({ message: 'text', forUserProfilePictureURL: null })],
+          firstName: 'XYZ',
+          date: 'JUNE 5',
+          offline: false,
+        }}
+        onShare={vi.fn()}
+        onSettings={vi.fn()}
+        onFirstScreenShown={onShown}
+      />,
+    );
+    await frames(5);
+    expect(onShown).toHaveBeenCalledOnce();
+  });
+
+  it('says nothing while the list is still coming', async () => {
+    const onShown = vi.fn();
+    render(
+      <FeedView
+        state={{ activities: null, firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        onShare={vi.fn()}
+        onSettings={vi.fn()}
+        onFirstScreenShown={onShown}
+      />,
+    );
+    await frames(120);
+    expect(onShown).not.toHaveBeenCalled();
+  });
+});

@@ -6,7 +6,7 @@ import { HEADER_MIDDLE, type FeedState } from '../controllers/feed-ctrl';
 import type { Activity } from '../services/models/activity';
 import { FeedCard, cardPicture, type PictureLoading } from './feed-card';
 import { NavBar } from './nav-bar';
-import { FIRST_ROWS, useDrawnRows, useFirstScreen } from './use-drawn-rows';
+import { FIRST_ROWS, useDrawnRows, useFirstScreen, useFirstScreenShown } from './use-drawn-rows';
 import './feed-page.css';
 
 /**
@@ -32,6 +32,7 @@ export function FeedView({
   onViewOriginal,
   onRefresh,
   isFromTeam,
+  onFirstScreenShown,
   children,
 }: {
   state: FeedState;
@@ -42,6 +43,8 @@ export function FeedView({
   /** Pull to refresh; settles when the new list is shown. */
   onRefresh?: () => Promise<void>;
   isFromTeam?: (activity: Activity) => boolean;
+  /** Once, when the first screen and its pictures are on the screen (see useFirstScreenShown). */
+  onFirstScreenShown?: () => void;
   /** What opens over the feed: the share preview, a photo full screen. */
   children?: ReactNode;
 }) {
@@ -55,6 +58,7 @@ export function FeedView({
   );
   // The cards below the first screen are drawn after it is shown, a few at a time.
   const drawn = useDrawnRows(activities.length, firstScreen.done);
+  useFirstScreenShown(cards, firstScreen.done, onFirstScreenShown);
   const pictureLoading = (i: number): PictureLoading =>
     i === firstPicture && i < FIRST_ROWS ? 'first' : i < FIRST_ROWS ? 'eager' : 'lazy';
   const refresherUp = useAfterFirstRender();

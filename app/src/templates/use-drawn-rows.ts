@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 
 /** Rows drawn with the first list: about what fills a phone's first screen. */
 export const FIRST_ROWS = 3;
@@ -66,4 +66,53 @@ export function useFirstScreen(
   }, [cards, listed, done]);
   if (done || !listed) return { done, waitingRow: null };
   return { done, waitingRow: looked ? looked.row : firstPictureRow };
+}
+
+/**
+ * Calls `onShown` once, when the first screen is `done` and every picture in its rows (the first `rows` of
+ * `cards`; those fetched only once scrolled near aside) has loaded or failed, and the frame that shows them
+ * has been painted. Looked at once a frame; a first screen without pictures is shown at once. It may never
+ * come (a picture that hangs): whoever waits for it bounds the wait.
+ */
+export function useFirstScreenShown(
+  cards: RefObject<HTMLElement | null>,
+  done: boolean,
+  onShown: (() => void) | undefined,
+  rows = FIRST_ROWS,
+): void {
+  const told = useRef(false);
+  const latest = useRef(onShown);
+  latest.current = onShown;
+  const wanted = onShown !== undefined;
+  useEffect(() => {
+    if (!done || !wanted || told.current) return;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const pending = (): boolean =>
+      [...(cards.current?.children ?? [])]
+        .slice(0, rows)
+        .some((card) =>
+          [...card.querySelectorAll('img')].some(
+            (img) => img.getAttribute('loading') !== 'lazy' && !img.complete,
+          ),
+        );
+    const look = () => {
+      if (pending()) {
+        frame = requestAnimationFrame(look);
+        return;
+      }
+      // A task queued in a frame's callback runs once that frame has been painted.
+      frame = requestAnimationFrame(() => {
+        timer = setTimeout(() => {
+          told.current = true;
+          latest.current?.();
+        }, 0);
+      });
+    };
+    frame = requestAnimationFrame(look);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [cards, done, wanted, rows]);
 }
