@@ -17,7 +17,7 @@ const hasText = (value: string | null | undefined): value is string =>
  * The outline of an ionicons icon, drawn as an inline SVG: a feed draws two per card, and an `ion-icon`
  * element (a shadow root, its SVG parsed and sanitised) costs far more than a path.
  */
-const outlineOf = (icon: string): string => /\bd='([^']+)'/.exec(icon)?.[1] ?? '';
+export const outlineOf = (icon: string): string => /\bd='([^']+)'/.exec(icon)?.[1] ?? '';
 const OPEN_PATH = outlineOf(openOutline);
 const SHARE_PATH = outlineOf(shareOutline);
 

@@ -1,13 +1,15 @@
 import { IonButton, IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
-import { IonIcon, IonRefresher, IonRefresherContent } from './ionic-parts';
+import { IonRefresher, IonRefresherContent } from './ionic-parts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { menu } from 'ionicons/icons';
 import { HEADER_MIDDLE, type FeedState } from '../controllers/feed-ctrl';
 import type { Activity } from '../services/models/activity';
-import { FeedCard, cardPicture, type PictureLoading } from './feed-card';
+import { FeedCard, cardPicture, outlineOf, type PictureLoading } from './feed-card';
 import { NavBar } from './nav-bar';
 import { FIRST_ROWS, useDrawnRows, useFirstScreen, useFirstScreenShown } from './use-drawn-rows';
 import './feed-page.css';
+
+const MENU_PATH = outlineOf(menu);
 
 /**
  * False in the first render, true from the task after it. The pull-to-refresh control is a large Ionic
@@ -70,7 +72,16 @@ export function FeedView({
       <NavBar
         left={
           <IonButton aria-label="Settings" onClick={onSettings}>
-            <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+            {/* Drawn as an ion-icon draws it: that element cost about a quarter of the first render. */}
+            <svg
+              slot="icon-only"
+              className="feed-menu-icon"
+              viewBox="0 0 512 512"
+              aria-hidden="true"
+              focusable="false"
+            >
+              <path d={MENU_PATH} />
+            </svg>
           </IonButton>
         }
       />
