@@ -98,8 +98,9 @@ const simulations = (Lantern as { Simulation: { Simulator: { allNodeTimings: Map
   .Simulation.Simulator.allNodeTimings;
 
 /**
- * The nodes of the last run's pessimistic LCP simulation by simulated end time: the LCP figure is (half) the
- * last end. Requests show priority, kB and path; main-thread tasks the scripts they ran and their observed ms.
+ * The nodes of the last run's simulation that BENCH_LANTERN names (by default the pessimistic LCP, whose last
+ * end is half the LCP figure), by simulated end time. Requests show priority, kB and path; main-thread tasks
+ * the scripts they ran and their observed ms.
  */
 function printLcpSimulation(): void {
   const name = /^[a-z]/i.test(process.env.BENCH_LANTERN ?? '')

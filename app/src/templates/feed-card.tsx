@@ -215,8 +215,10 @@ export function PostCard({
   );
 }
 
-/** One card of the feed, by the activity's type. */
-// The list grows a few rows a task (see use-drawn-rows): a row whose props are the same is not drawn again.
+/**
+ * One card of the feed, by the activity's type. The list grows a few rows a task (see use-drawn-rows): a row
+ * whose props are the same is not drawn again.
+ */
 export const FeedCard = memo(function Card({
   activity,
   fromTeam,
