@@ -221,63 +221,115 @@ const feedPageChunk = /[\\/]src[\\/]templates[\\/]feed-page\.tsx$/;
 const loadingOverlay = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-loading\.js$/;
 const routerOutlet = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
 
-/** Emits the script above beside the chunks it names, and runs it from index.html as soon as it arrives. */
-function earlyFeedCode(): Plugin {
+interface BuiltPage {
+  bundle: Rollup.OutputBundle;
+  chunks: Rollup.OutputChunk[];
+  entry: Rollup.OutputChunk;
+  html: Rollup.OutputAsset;
+}
+
+/** A step of the build on the finished bundle: after Vite has put index.html in, before the compressed copies. */
+function pageStep(name: string, step: (this: Rollup.PluginContext, page: BuiltPage) => void): Plugin {
   return {
-    name: 'early-feed-code',
+    name,
     apply: 'build',
-    // After Vite has written index.html into the bundle; before the compressed copies are made.
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
-        const chunkOf = (test: (id: string) => boolean) =>
-          chunks.find((c) => c.moduleIds.some((id) => test(id)));
-        const roots = [sdkChunk, feedPageChunk, loadingOverlay].map((test) => chunkOf((id) => test.test(id)));
         const html = bundle['index.html'];
-        if (!entry || roots.some((c) => !c) || html?.type !== 'asset')
-          this.error('early-feed-code: no entry, SDK, feed page or loading overlay chunk or no index.html');
-        // What the router outlet loads as it starts (its swipe-back gesture), wherever Ionic has put it.
-        const outlet = entry.moduleIds.find((id) => routerOutlet.test(id));
-        for (const id of (outlet && this.getModuleInfo(outlet)?.dynamicallyImportedIds) ?? [])
-          roots.push(chunkOf((module) => module === id));
-        const files = new Set<string>();
-        const add = (chunk: Rollup.OutputChunk): void => {
-          if (chunk === entry || files.has(chunk.fileName)) return;
-          files.add(chunk.fileName);
-          for (const name of chunk.imports) {
-            const imported = bundle[name];
-            if (imported?.type === 'chunk') add(imported);
-          }
-        };
-        for (const root of roots) if (root) add(root);
-        // The chunks and this script land in the same folder.
-        const folder = posix.dirname(entry.fileName);
-        const relative = [...files].map((file) => posix.relative(folder, file));
-        // The styles of these chunks, which the page waits for before it shows them.
-        const styles = [...files].flatMap((file) => {
-          const chunk = bundle[file];
-          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
-        });
-        const ref = this.emitFile({
-          type: 'asset',
-          name: 'early-feed.js',
-          source: earlyFeedScript(
-            relative,
-            styles.map((file) => posix.relative(folder, file)),
-          ),
-        });
-        const fileName = this.getFileName(ref);
-        if (posix.dirname(fileName) !== folder)
-          this.error('early-feed-code: the script is not beside the chunks');
-        const page = String(html.source);
-        const tag = '<script type="module"';
-        if (!page.includes(tag)) this.error('early-feed-code: index.html has no module script');
-        html.source = page.replace(tag, `<script async src="./${fileName}"></script>\n    ${tag}`);
+        if (!entry || html?.type !== 'asset') this.error(`${name}: no entry or no index.html`);
+        step.call(this, { bundle, chunks, entry, html });
       },
     },
   };
+}
+
+/** Emits the script above beside the chunks it names, and runs it from index.html as soon as it arrives. */
+function earlyFeedCode(): Plugin {
+  return pageStep('early-feed-code', function ({ bundle, chunks, entry, html }) {
+    const chunkOf = (test: (id: string) => boolean) => chunks.find((c) => c.moduleIds.some((id) => test(id)));
+    const roots = [sdkChunk, feedPageChunk, loadingOverlay].map((test) => chunkOf((id) => test.test(id)));
+    if (roots.some((c) => !c)) this.error('early-feed-code: no SDK, feed page or loading overlay chunk');
+    // What the router outlet loads as it starts (its swipe-back gesture), wherever Ionic has put it.
+    const outlet = entry.moduleIds.find((id) => routerOutlet.test(id));
+    for (const id of (outlet && this.getModuleInfo(outlet)?.dynamicallyImportedIds) ?? [])
+      roots.push(chunkOf((module) => module === id));
+    const files = new Set<string>();
+    const add = (chunk: Rollup.OutputChunk): void => {
+      if (chunk === entry || files.has(chunk.fileName)) return;
+      files.add(chunk.fileName);
+      for (const name of chunk.imports) {
+        const imported = bundle[name];
+        if (imported?.type === 'chunk') add(imported);
+      }
+    };
+    for (const root of roots) if (root) add(root);
+    // The chunks and this script land in the same folder.
+    const folder = posix.dirname(entry.fileName);
+    const relative = [...files].map((file) => posix.relative(folder, file));
+    // The styles of these chunks, which the page waits for before it shows them.
+    const styles = [...files].flatMap((file) => {
+      const chunk = bundle[file];
+      return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+    });
+    const ref = this.emitFile({
+      type: 'asset',
+      name: 'early-feed.js',
+      source: earlyFeedScript(
+        relative,
+        styles.map((file) => posix.relative(folder, file)),
+      ),
+    });
+    const fileName = this.getFileName(ref);
+    if (posix.dirname(fileName) !== folder)
+      this.error('early-feed-code: the script is not beside the chunks');
+    const page = String(html.source);
+    const tag = '<script type="module"';
+    if (!page.includes(tag)) this.error('early-feed-code: index.html has no module script');
+    html.source = page.replace(tag, `<script async src="./${fileName}"></script>\n    ${tag}`);
+  });
+}
+
+/**
+ * index.html with the entry's stylesheet written into it. Every first screen waits for those styles (Ionic's
+ * core and the app's theme) before it paints; as a file of their own they cost a request, on a connection
+ * the app's code needs too, before the launch screen can show. The page is revalidated, not downloaded
+ * again, at a later start, and the service worker keeps it for offline starts.
+ */
+export function withEntryStyles(html: string, file: string, css: string): string {
+  const link = /<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>/g;
+  const links = [...html.matchAll(link)];
+  if (links.length !== 1 || links[0]![1] !== file) throw new Error(`index.html does not link ${file} alone`);
+  // Written into the page, an address in the styles would be read from the page's folder, not the file's.
+  if (/<\/style/i.test(css) || /url\((?!\s*["']?data:)/.test(css))
+    throw new Error(`${file} cannot be written into index.html as it is`);
+  return html.replace(link, () => `<style>${css}</style>`);
+}
+
+/**
+ * Writes the entry's styles into index.html and leaves their file out of the build. The chunks loaded later
+ * list them among what they need, as Vite lists the styles of every chunk they import: there the entry's
+ * own file takes their place, which has run by then, so nothing asks for the file that is gone.
+ */
+function entryStylesInPage(): Plugin {
+  return pageStep('entry-styles-in-page', function ({ bundle, chunks, entry, html }) {
+    const folder = posix.dirname(entry.fileName);
+    for (const file of entry.viteMetadata?.importedCss ?? []) {
+      const styles = bundle[file];
+      if (styles?.type !== 'asset' || posix.dirname(file) !== folder)
+        this.error(`entry-styles-in-page: ${file} is not beside the entry`);
+      html.source = withEntryStyles(String(html.source), file, String(styles.source));
+      delete bundle[file];
+      const named = `"./${posix.basename(file)}"`;
+      for (const chunk of chunks) {
+        chunk.code = chunk.code.replaceAll(named, `"./${posix.basename(entry.fileName)}"`);
+        if (chunk.code.includes(posix.basename(file)))
+          this.error(`entry-styles-in-page: ${chunk.fileName} names ${file} otherwise`);
+      }
+    }
+  });
 }
 
 const tabIconLink = /<link rel="icon" type="image\/png" sizes="32x32" href="\/src\/img\/tab-icon\.png" \/>/;
@@ -371,6 +423,7 @@ export default defineConfig({
     buildName(),
     tabIcon(),
     earlyFeedCode(),
+    entryStylesInPage(),
     serviceWorker,
     // Brotli and gzip copies beside each text file, made once here; the server picks one by Accept-Encoding.
     compression({

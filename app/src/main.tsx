@@ -10,6 +10,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
 import { createWebPlatform } from './platform/web-platform';
+import { endLaunchScreen } from './platform/launch-screen';
 import { routeOfPath, routePaths } from './platform/screen-kit.web';
 import { App, guardBrowserBack } from './shell/app';
 import { loadConfiguration } from './core/configuration';
@@ -43,6 +44,7 @@ async function start(): Promise<void> {
     if (await newVersion) return;
     console.log('Could not load the configuration or the backend SDK', e);
     root.render(<p className="start-error">Yonderday could not start. Please try again later.</p>);
+    endLaunchScreen();
     return;
   }
   if (await newVersion) return;

@@ -15,6 +15,7 @@ import {
   elementsDefinedByTheirUsers,
   nativeFor,
   slimSDKModule,
+  withEntryStyles,
   withTabIcon,
   withoutMaterialStyles,
 } from '../vite.config';
@@ -351,5 +352,55 @@ describe("the tab's icon", () => {
     expect(() => withTabIcon('<link rel="icon" href="./icon-192.png" />', new Uint8Array([1]))).toThrow(
       /no tab icon link/,
     );
+  });
+});
+
+describe("the entry's styles", () => {
+  it('are written into the built page, which asks for no stylesheet; the chunks loaded later name the entry in their place', async () => {
+    const output = await builtApp();
+    const page = output.find((c) => c.fileName === 'index.html');
+    const html = page?.type === 'asset' ? String(page.source) : '';
+    expect(html).not.toContain('rel="stylesheet"');
+    // Ionic's core styles and the app's theme, before the launch screen that needs them.
+    const styles = html.slice(html.indexOf('</style>') + '</style>'.length, html.indexOf('<body>'));
+    expect(styles).toMatch(/<style>[^<]*\.ion-page\b[^<]*--ion-color-primary[^<]*<\/style>/);
+    const entry = output.find((c) => c.type === 'chunk' && c.isEntry);
+    expect(output.some((c) => c.fileName.startsWith('assets/index-') && c.fileName.endsWith('.css'))).toBe(
+      false,
+    );
+    const code = output.flatMap((c) => (c.type === 'chunk' ? [c.code] : []));
+    expect(code.filter((c) => /index-[\w-]+\.css/.test(c))).toEqual([]);
+    // The feed page's code lists the entry it imports, as it listed the entry's styles.
+    const feedPage = output.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('feed-page.tsx'));
+    expect(feedPage?.type === 'chunk' && feedPage.code).toContain(
+      `"./${entry?.fileName.slice('assets/'.length)}"`,
+    );
+  });
+
+  it.each([
+    ['no link to the file', '<head></head>', 'a{}', /does not link/],
+    [
+      'an address read from the file’s folder',
+      '<link rel="stylesheet" href="./assets/index-A.css">',
+      'a{background:url(x.png)}',
+      /cannot be written/,
+    ],
+    [
+      'the end of a style element',
+      '<link rel="stylesheet" href="./assets/index-A.css">',
+      'a{content:"</style>"}',
+      /cannot be written/,
+    ],
+  ])('fails the build on %s', (_, html, css, error) => {
+    expect(() => withEntryStyles(html, 'assets/index-A.css', css)).toThrow(error);
+  });
+
+  it('keeps data addresses, which read nothing from a folder', () => {
+    const html = withEntryStyles(
+      '<head><link rel="stylesheet" crossorigin href="./assets/index-A.css"></head>',
+      'assets/index-A.css',
+      'a{background:url("data:image/svg+xml,x")}',
+    );
+    expect(html).toBe('<head><style>a{background:url("data:image/svg+xml,x")}</style></head>');
   });
 });

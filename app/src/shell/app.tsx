@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import type { Dialogs } from '../platform/dialogs';
+import { endLaunchScreen, LAUNCH_HOLD_LIMIT_MS } from '../platform/launch-screen';
 import type { RouteName } from '../platform/screen-kit';
 import {
   routeOfPath,
@@ -182,6 +183,11 @@ export function App({
   screenKit: ScreenKit;
   fallback: RouteName;
 }) {
+  // The first page ends the launch screen once it is drawn (useScreen); should none be, it goes anyway.
+  useEffect(() => {
+    const timer = setTimeout(endLaunchScreen, LAUNCH_HOLD_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <ServicesContext.Provider value={services}>
       <IonApp>

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../platform/clock';
 import type { Backend } from '../backend/backend';
 import { createActivityModel, type ActivityRecord } from '../services/models/activity';
+import { endLaunchScreen } from '../platform/launch-screen';
 import { FeedView } from './feed-view';
 import { FIRST_ROWS, FIRST_SCREEN_WAIT_MS } from './use-drawn-rows';
 
@@ -231,6 +232,26 @@ describe('FeedView, a long list', () => {
     expect(view.container.querySelector('ion-refresher')).toBeNull();
     await later();
     expect(view.container.querySelector('ion-content > ion-refresher[slot="fixed"]')).not.toBeNull();
+  });
+
+  it('draws the bar in the task after the first render while the launch screen covers the app, which waits for it', async () => {
+    const launch = document.createElement('div');
+    launch.className = 'launch';
+    document.body.append(launch);
+    const view = render(
+      <FeedView
+        state={{ activities: texts(2), firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        onShare={vi.fn()}
+        onSettings={vi.fn()}
+      />,
+    );
+    expect(view.container.querySelector('ion-header')).toBeNull();
+    // What the page does once it is drawn.
+    endLaunchScreen();
+    expect(launch.isConnected).toBe(true);
+    await later();
+    expect(view.container.querySelector('ion-header [aria-label="Settings"]')).not.toBeNull();
+    expect(launch.isConnected).toBe(false);
   });
 
   it('keeps every card already drawn when a new list comes in', async () => {

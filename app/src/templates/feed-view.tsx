@@ -6,6 +6,7 @@ import { HEADER_MIDDLE, type FeedState } from '../controllers/feed-ctrl';
 import type { Activity } from '../services/models/activity';
 import { FeedCard, cardPicture, outlineOf, type PictureLoading } from './feed-card';
 import { NavBar } from './nav-bar';
+import { InNextTask } from './next-task';
 import { FIRST_ROWS, useDrawnRows, useFirstScreen, useFirstScreenShown } from './use-drawn-rows';
 import './feed-page.css';
 
@@ -69,22 +70,25 @@ export function FeedView({
   };
   return (
     <IonPage data-route="feed">
-      <NavBar
-        left={
-          <IonButton aria-label="Settings" onClick={onSettings}>
-            {/* Drawn as an ion-icon draws it: that element cost about a quarter of the first render. */}
-            <svg
-              slot="icon-only"
-              className="feed-menu-icon"
-              viewBox="0 0 512 512"
-              aria-hidden="true"
-              focusable="false"
-            >
-              <path d={MENU_PATH} />
-            </svg>
-          </IonButton>
-        }
-      />
+      {/* The bar's Ionic elements are most of the first render's work: set up in a task of their own. */}
+      <InNextTask>
+        <NavBar
+          left={
+            <IonButton aria-label="Settings" onClick={onSettings}>
+              {/* Drawn as an ion-icon draws it: that element cost about a quarter of the first render. */}
+              <svg
+                slot="icon-only"
+                className="feed-menu-icon"
+                viewBox="0 0 512 512"
+                aria-hidden="true"
+                focusable="false"
+              >
+                <path d={MENU_PATH} />
+              </svg>
+            </IonButton>
+          }
+        />
+      </InNextTask>
       <IonContent className="feed-content">
         {onRefresh && refresherUp && (
           <IonRefresher slot="fixed" onIonRefresh={refresh}>

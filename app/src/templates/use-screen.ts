@@ -1,6 +1,7 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useResolvedPath } from 'react-router-dom';
+import { endLaunchScreen } from '../platform/launch-screen';
 import type { Screen } from '../controllers/screen-support';
 import { useObservable, useServices } from './services-context';
 
@@ -90,6 +91,8 @@ export function useScreen<C extends Screen<unknown>>(make: () => C): [C, StateOf
     return clock.setTimeout(visits.leave, leaveFallbackMs);
   }, [here, visits, clock]);
   useEffect(() => visits.leave, [visits]);
+  // The page is drawn, but for the parts it draws a task later, which hold the launch screen until then.
+  useLayoutEffect(endLaunchScreen, []);
 
   const shown = useRef(here);
   shown.current = here;
