@@ -81,14 +81,17 @@ export class UserFactory {
   /**
    * Resolves once the user's posts have been collected, polling the record once a second; never false.
    * Rejects when the record cannot be read, or when no collection has landed after AVAILABILITY_WAIT_MS.
-   * `onWait` hears that the first check found no collection yet.
+   * `onWait` hears that the first check found no collection yet. `firstCheck`, a check sent earlier (at start,
+   * beside the feed query), serves as the first poll.
    */
-  areYonderdaysAvailable(onWait?: () => void): Promise<true> {
+  areYonderdaysAvailable(onWait?: () => void, firstCheck?: Promise<boolean>): Promise<true> {
     return new Promise((resolve, reject) => {
       let waited = 0;
       const poll = (): void => {
         console.log('Checking if Yonderdays are available');
-        this.lastYonderdayCreatedExists().then((exists) => {
+        const check = firstCheck ?? this.lastYonderdayCreatedExists();
+        firstCheck = undefined;
+        check.then((exists) => {
           if (exists) {
             console.log('Yonderdays are now available');
             resolve(true);

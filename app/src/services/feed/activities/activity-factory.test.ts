@@ -318,16 +318,18 @@ describe('getting the feed', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
-  it('hands the query sent at start to the first feed build only', async () => {
+  it('hands the query and the read of the record sent at start to the first feed build only', async () => {
     quiet();
     await setUserFields(t, me.id, { lastYonderdayCreated: new Date(MIDNIGHT.getTime() - 3 * DAY) });
-    const { factory, queries } = await feedAs(me);
+    const { appState, factory, queries } = await feedAs(me);
+    const reads = vi.spyOn(appState.sessionUser as BackendUser, 'fetch');
     factory.startEarly();
     expect(queries).toHaveLength(1);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledOnce());
     expect(await factory.getActivities()).toHaveLength(4);
-    expect(queries).toHaveLength(1);
+    expect([queries.length, reads.mock.calls.length]).toEqual([1, 1]);
     expect(await factory.getActivities()).toHaveLength(4);
-    expect(queries).toHaveLength(2);
+    expect([queries.length, reads.mock.calls.length]).toEqual([2, 2]);
   });
 
   it.each([
@@ -358,8 +360,8 @@ describe('getting the feed', () => {
     await setUserFields(t, relinked.id, { lastYonderdayCreated: new Date(MIDNIGHT.getTime() - 3 * DAY) });
     // The device keeps the stamp; on the backend a linking has cleared it since.
     const { clock, factory, queries } = await feedAs(relinked);
-    factory.startEarly();
     await setUserFields(t, relinked.id, { lastYonderdayCreated: { __op: 'Delete' } });
+    factory.startEarly();
     const feed = factory.getActivities();
     await vi.waitFor(() =>
       expect(lines(log)).toContain(

@@ -28,7 +28,10 @@ export interface ActivityFactoryDependencies {
   appState: Pick<AppState, 'sessionUser'>;
   configuration: Pick<Configuration, 'apiBaseURL' | 'teamYonderdayObjectID'>;
   timeService: Pick<TimeService, 'getSinceDateForYearsAgo' | 'getUntilDateForYearsAgo'>;
-  userFactory: Pick<UserFactory, 'areYonderdaysAvailable' | 'needToCreateNewYonderday' | 'isNewYonderdayDue'>;
+  userFactory: Pick<
+    UserFactory,
+    'areYonderdaysAvailable' | 'lastYonderdayCreatedExists' | 'needToCreateNewYonderday' | 'isNewYonderdayDue'
+  >;
   Activity: Pick<ActivityModel, 'build'>;
   /** The signed-in user's Facebook access token (from the sign-in service). */
   getFacebookSessionToken: () => Promise<string>;
@@ -40,6 +43,8 @@ interface EarlyRows {
   /** The first moment of the one-year-ago window, which names the day. */
   since: number;
   rows: Promise<BackendRecord[]>;
+  /** Sent at start beside the query: the first check of the wait for the collection. */
+  check?: Promise<boolean>;
 }
 
 /** Reads the day's feed from the backend once the user's posts have been collected. */
@@ -65,7 +70,7 @@ export class ActivityFactory {
     // The rows of a person whose posts were collected in an earlier run were asked for beside this check,
     // which only has to confirm the stamp; when it has to wait for a collection they are asked for again.
     let waited = false;
-    await this.deps.userFactory.areYonderdaysAvailable(() => (waited = true));
+    await this.deps.userFactory.areYonderdaysAvailable(() => (waited = true), early?.check);
     const rows = await (early && !waited ? early.rows : this.queryRows().rows);
     const activities = this.fromRows(rows);
     activities.sort((a, b) => timeOf(b) - timeOf(a));
@@ -84,13 +89,17 @@ export class ActivityFactory {
   }
 
   /**
-   * At start, for a person whose posts were collected in an earlier run: sends the feed query at once, for
-   * the first feed build to take, rather than once the feed screen has opened and asked.
+   * At start, for a person whose posts were collected in an earlier run: sends the feed query, and the read
+   * of the record that checks the collection, at once, for the first feed build to take, rather than once
+   * the feed screen has opened and asked.
    */
   startEarly(): void {
     const user = this.deps.appState.sessionUser;
     if (!isUser(user) || !(user.get(UserFields.lastYonderdayCreated) instanceof Date)) return;
-    this.early = this.queryRows();
+    const check = this.deps.userFactory.lastYonderdayCreatedExists();
+    // A failure is the first build's, which takes this check.
+    check.catch(() => undefined);
+    this.early = { ...this.queryRows(), check };
   }
 
   /** The rows sent for at start, if they are still this person's and today's. */
