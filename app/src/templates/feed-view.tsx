@@ -70,7 +70,7 @@ export function FeedView({
   };
   return (
     <IonPage data-route="feed">
-      {/* The bar's Ionic elements are most of the first render's work: set up in a task of their own. */}
+      {/* The bar's Ionic elements were a third of the first render's work: set up in a task of their own. */}
       <InNextTask>
         <NavBar
           left={
