@@ -138,7 +138,20 @@ export async function startTestServer(
   // Two processes share Parse's cache and the limits' counters as production does: in the run's Redis, or
   // one of this server's own.
   const ownRedis = processes === 2 && !process.env.REDIS_URL && hasRedis ? await startRedis() : undefined;
-  const frontPort = processes === 2 ? await freePort() : 0;
+  // The balancer holds its port from the start: a port only looked up here and bound once both processes
+  // run was at times taken meanwhile by another suite's server. It forwards once both are there (nobody
+  // knows its address before). The stand-ins stand for other companies' services, one each: the first
+  // process's serve them, never the second's.
+  let processPorts: () => number[] = () => [];
+  const front =
+    processes === 2
+      ? await startRoundRobin(
+          0,
+          () => processPorts(),
+          (path) => path.startsWith('/sandbox/'),
+        )
+      : undefined;
+  const frontPort = front?.port ?? 0;
   const base: Env = {
     YONDERDAY_MODE: 'development',
     PORT: '0',
@@ -169,7 +182,6 @@ export async function startTestServer(
 
   let running: RunningServer | undefined;
   let second: SecondProcess | undefined;
-  let front: { close(): Promise<void> } | undefined;
   const stopAll = async (): Promise<void> => {
     try {
       await front?.close();
@@ -190,13 +202,8 @@ export async function startTestServer(
         dir,
       );
       second = other;
-      // Read at each request: a restart may move this process to another port. The stand-ins stand for
-      // other companies' services, one each: this process's serve them, never the second's.
-      front = await startRoundRobin(
-        frontPort,
-        () => [current().settings.port, other.port],
-        (path) => path.startsWith('/sandbox/'),
-      );
+      // Read at each request: a restart may move this process to another port.
+      processPorts = () => [current().settings.port, other.port];
     }
   } catch (error) {
     await stopAll().catch(() => undefined);
