@@ -48,12 +48,23 @@ async function start(): Promise<void> {
     return;
   }
   if (await newVersion) return;
-  const platform = createWebPlatform(backend, configuration);
+  // The SDK has just been evaluated in this task: the services are set up in a task of their own, so that
+  // neither blocks a phone's main thread for long.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  // Set once the first screen is known, before the start-up asks for Facebook's SDK.
+  let feedShown: Promise<void> = Promise.resolve();
+  const platform = createWebPlatform(backend, configuration, {
+    // On the feed the SDK downloads once the first screen is shown with its pictures, or when a share needs
+    // it sooner: on a phone its code would compete with those pictures.
+    facebookSDKAfter: () => feedShown,
+  });
   const services = createServices(platform, configuration);
   const { fallback } = configure(services);
   // The empty address (and any unknown one) opens the fallback route at launch.
   if (asked === null || asked === 'opening') window.history.replaceState(null, '', routePaths[fallback]);
-  run(services, routeOfPath(window.location.pathname) ?? fallback);
+  const first = routeOfPath(window.location.pathname);
+  if (first === 'feed') feedShown = whenFirstScreenShown(services.appState.bus, platform.router);
+  run(services, first ?? fallback);
   guardBrowserBack(platform.router);
   // The start-up's requests are on their way; the first render waits for the feed's code if it is coming.
   await feedCode;
@@ -78,7 +89,6 @@ async function start(): Promise<void> {
     registerServiceWorker(workers, './sw.js', () => {
       loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
     });
-  const first = routeOfPath(window.location.pathname);
   if (first === 'opening') {
     onIntent(platform.router, () => {
       if (!backend.loaded)
@@ -88,9 +98,7 @@ async function start(): Promise<void> {
     whenIdle(register);
   } else {
     // The feed's pictures are what a returning person waits for: nothing else is fetched before they are in.
-    const shown =
-      first === 'feed' ? whenFirstScreenShown(services.appState.bus, platform.router) : Promise.resolve();
-    void shown.then(() => whenIdle(() => void preloadRest().finally(register)));
+    void feedShown.then(() => whenIdle(() => void preloadRest().finally(register)));
   }
 }
 

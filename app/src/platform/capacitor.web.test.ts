@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { App } from '@capacitor/app';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capacitorDialogs, capacitorLifecycle, capacitorLinkOpener } from './capacitor.web';
+import {
+  capacitorDialogs,
+  capacitorLifecycle,
+  capacitorLinkOpener,
+  capacitorNetworkStatus,
+} from './capacitor.web';
 
 // In a browser Capacitor's dialogs are the page's own; these stand in for what the person answers.
 afterEach(() => vi.unstubAllGlobals());
@@ -58,5 +63,33 @@ describe('resume in a browser', () => {
     show('hidden');
     show('visible');
     expect(resumed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('network status', () => {
+  const plugin = () => ({
+    getStatus: vi.fn(() => Promise.resolve({ connected: false, connectionType: 'none' as const })),
+    addListener: vi.fn(() => Promise.resolve({ remove: () => Promise.resolve() })),
+  });
+
+  it("follows the browser's own events in a browser, without Capacitor's plugin", () => {
+    const network = plugin();
+    const status = capacitorNetworkStatus(network, { isNativePlatform: () => false });
+    const heard = vi.fn();
+    status.onChange(heard);
+    window.dispatchEvent(new Event('offline'));
+    expect(status.isOnline()).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    expect(status.isOnline()).toBe(true);
+    expect(heard.mock.calls).toEqual([[false], [true]]);
+    expect(network.getStatus).not.toHaveBeenCalled();
+    expect(network.addListener).not.toHaveBeenCalled();
+  });
+
+  it("takes the plugin's state on a phone", async () => {
+    const network = plugin();
+    const status = capacitorNetworkStatus(network, { isNativePlatform: () => true });
+    await vi.waitFor(() => expect(status.isOnline()).toBe(false));
+    expect(network.addListener).toHaveBeenCalledWith('networkStatusChange', expect.any(Function));
   });
 });

@@ -59,7 +59,14 @@ export function capacitorLifecycle(): AppLifecycle {
   };
 }
 
-export function capacitorNetworkStatus(): NetworkStatus {
+/**
+ * Online or not: the browser's own state and events; on a phone, Capacitor's Network plugin as well. In a
+ * browser the plugin reports the same state and events, from code it fetches at start.
+ */
+export function capacitorNetworkStatus(
+  plugin: Pick<typeof Network, 'getStatus' | 'addListener'> = Network,
+  runtime: Pick<CapacitorRuntime, 'isNativePlatform'> = Capacitor,
+): NetworkStatus {
   let online = typeof navigator === 'undefined' ? true : navigator.onLine;
   const listeners = new Set<(online: boolean) => void>();
   const set = (now: boolean): void => {
@@ -67,10 +74,13 @@ export function capacitorNetworkStatus(): NetworkStatus {
     online = now;
     for (const listener of [...listeners]) listener(now);
   };
-  void Network.getStatus()
-    .then((s) => set(s.connected))
-    .catch(() => undefined);
-  void Network.addListener('networkStatusChange', (s) => set(s.connected));
+  if (runtime.isNativePlatform()) {
+    void plugin
+      .getStatus()
+      .then((s) => set(s.connected))
+      .catch(() => undefined);
+    void plugin.addListener('networkStatusChange', (s) => set(s.connected));
+  }
   if (typeof window !== 'undefined') {
     window.addEventListener('online', () => set(true));
     window.addEventListener('offline', () => set(false));

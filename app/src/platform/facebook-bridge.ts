@@ -33,3 +33,29 @@ export interface FacebookBridge {
     params?: Record<string, string>,
   ): Promise<Record<string, unknown>>;
 }
+
+/**
+ * The bridge with the SDK's download put off until `later()` settles, `later` being asked when the SDK is
+ * first initialised. A login or Graph request before then starts the download at once.
+ */
+export function loadedLater(bridge: FacebookBridge, later: () => Promise<unknown>): FacebookBridge {
+  let appId: string | null = null;
+  const init = (): void => {
+    if (appId !== null) bridge.browserInit(appId);
+  };
+  return {
+    browserInit(id) {
+      if (appId !== null) return;
+      appId = id;
+      void later().then(init, init);
+    },
+    login(permissions) {
+      init();
+      return bridge.login(permissions);
+    },
+    api(path, permissions, method, params) {
+      init();
+      return bridge.api(path, permissions, method, params);
+    },
+  };
+}

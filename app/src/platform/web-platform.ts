@@ -12,7 +12,7 @@ import {
 } from './capacitor.web';
 import { systemClock } from './clock';
 import type { Configuration } from '../core/configuration';
-import type { FacebookBridge } from './facebook-bridge';
+import { loadedLater, type FacebookBridge } from './facebook-bridge';
 import { createNativeFacebookBridge, nativeFacebookLogin } from './facebook-bridge.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
@@ -36,6 +36,9 @@ const facebookNotReady: FacebookBridge = {
   api: () => Promise.reject(new Error('Facebook is not available')),
 };
 
+const webFacebook = (bridge: FacebookBridge, after?: () => Promise<unknown>): FacebookBridge =>
+  after ? loadedLater(bridge, after) : bridge;
+
 /**
  * The platform as the app sees it in a browser or a Capacitor shell. The backend comes from start-up, which
  * decides when its SDK loads.
@@ -43,6 +46,10 @@ const facebookNotReady: FacebookBridge = {
 export function createWebPlatform(
   backend: Backend,
   configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL'>,
+  options: {
+    /** In a browser, what Facebook's SDK waits for before it downloads (unless it is needed sooner). */
+    facebookSDKAfter?: () => Promise<unknown>;
+  } = {},
 ) {
   const screenKit = createScreenKitState();
   const router = createWebRouter();
@@ -56,7 +63,10 @@ export function createWebPlatform(
           http,
           nativeFacebookLogin(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
         )
-      : createWebFacebookBridge(configuration.facebookSDKURL, window, configuration.facebookWebBaseURL);
+      : webFacebook(
+          createWebFacebookBridge(configuration.facebookSDKURL, window, configuration.facebookWebBaseURL),
+          options.facebookSDKAfter,
+        );
   const platform = {
     clock: systemClock,
     info: capacitorPlatformInfo(),

@@ -2,10 +2,10 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { holdLaunchScreen, isLaunchScreenUp } from '../platform/launch-screen';
 
 /**
- * Its children, drawn in the task after the app's first render while the launch screen still covers the
- * app, and at once in any later render. Set up in the first render's task, the whole first screen blocked a
- * phone's main thread for one long stretch; the launch screen stays up until these are in, so nothing shows
- * half drawn.
+ * Its children, drawn in the task after it is first rendered while the launch screen still covers the app
+ * (one inside another: a task after the outer one's), and at once in any render after the launch screen.
+ * Set up in the first render's task, the whole first screen blocked a phone's main thread for one long
+ * stretch; the launch screen stays up until these are in, so nothing shows half drawn.
  */
 export function InNextTask({ children }: { children: ReactNode }) {
   const [drawn, setDrawn] = useState(() => !isLaunchScreenUp());
