@@ -194,6 +194,25 @@ describe('keeping the user record up to date', () => {
     expect((await stored(id)).firstTimeEmptyFeed).toBe(after);
   });
 
+  it('first empty feed: asks the backend nothing when the record read holds it, and reads one that does not', async () => {
+    quiet();
+    const { appState, factory } = setUp();
+    const { id, user } = await signedIn({ firstTimeEmptyFeed: false });
+    appState.sessionUser = user;
+    const fetch = vi.spyOn(user, 'fetch');
+    await factory.updateFirstTimeEmptyFeed(true);
+    expect(fetch).not.toHaveBeenCalled();
+    // Recorded on another device since this copy was read.
+    const other = await signedIn();
+    await setUserFields(t, other.id, { firstTimeEmptyFeed: true });
+    appState.sessionUser = other.user;
+    const fetchOther = vi.spyOn(other.user, 'fetch');
+    await factory.updateFirstTimeEmptyFeed(false);
+    expect(fetchOther).toHaveBeenCalledTimes(1);
+    expect((await stored(other.id)).firstTimeEmptyFeed).toBe(true);
+    expect((await stored(id)).firstTimeEmptyFeed).toBe(false);
+  });
+
   it.each([undefined, false] as const)(
     'with the session user %s, the fire-and-forget operations do nothing',
     async (session) => {

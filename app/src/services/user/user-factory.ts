@@ -48,6 +48,10 @@ export class UserFactory {
 
   /** Records once whether the first built feed was empty; a stored false counts as recorded. */
   async updateFirstTimeEmptyFeed(emptyFeed: boolean): Promise<void> {
+    // Written once and never taken away: a record that holds it (the feed build has just read it) needs no
+    // read of its own, which every feed build would otherwise send.
+    const session = this.deps.appState.sessionUser;
+    if (isUser(session) && session.has(UserFields.firstTimeEmptyFeed)) return;
     const user = await this.fetchIfSignedIn();
     if (!user || user.has(UserFields.firstTimeEmptyFeed)) return;
     console.log('Setting firstTimeEmptyFeed: ' + String(emptyFeed));
