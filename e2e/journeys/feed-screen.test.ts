@@ -13,6 +13,7 @@ import {
   previewShare,
   recordedActions,
   screenStill,
+  shareCard,
   sharePreview,
   storePost,
 } from '../steps';
@@ -142,6 +143,49 @@ describe('a person on the feed', () => {
             'feed_share_post_complete',
           ]),
         );
+      expect(phone.consoleErrors).toEqual([]);
+    },
+  );
+
+  journey(
+    'opens on the feed at the next start, fetches Facebook only once the first cards are shown, and shares',
+    async ({ phone }) => {
+      await borrowAsNewPerson(phone, RUBEN);
+      await phone.open('/');
+      await onboard(phone, RUBEN, { skipFuture: true });
+      const before = await picturesOnFacebook(phone);
+
+      // Slow pictures: the first screen is shown only once they are in.
+      const cdn = '**/sandbox/facebook/cdn/**';
+      await phone.page.route(cdn, async (route) => {
+        await new Promise((done) => setTimeout(done, 700));
+        await route.continue();
+      });
+      await phone.open('/feed');
+      await feedReady(phone);
+      await phone.page.unroute(cdn);
+      const { sdk, firstPicture } = await phone.page.evaluate(
+        () =>
+          new Promise<{ sdk: number | null; firstPicture: number | null }>((resolve) => {
+            // The first card's picture painted (the feed kept on the device, or today's): the first screen.
+            new PerformanceObserver((list) => {
+              const painted = list
+                .getEntries()
+                .find((entry) => (entry as { element?: Element }).element?.closest('.feed-card img'));
+              const script = performance
+                .getEntriesByType('resource')
+                .find((entry) => entry.name.endsWith('/sandbox/facebook/sdk.js'));
+              resolve({ sdk: script?.startTime ?? null, firstPicture: painted?.startTime ?? null });
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          }),
+      );
+      // Asked for once the first screen was shown with its pictures, not beside them.
+      expect(firstPicture).not.toBeNull();
+      expect(sdk).toBeGreaterThanOrEqual(firstPicture!);
+
+      await shareCard(phone, feedCards(phone).filter({ hasText: 'Share This' }).first());
+      await closeAppPopup(phone, 'Your post was shared successfully!');
+      await expect.poll(() => picturesOnFacebook(phone)).toBe(before + 1);
       expect(phone.consoleErrors).toEqual([]);
     },
   );
