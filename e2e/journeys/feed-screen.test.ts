@@ -156,14 +156,14 @@ describe('a person on the feed', () => {
       const before = await picturesOnFacebook(phone);
 
       // Slow pictures: the first screen is shown only once they are in.
-      const cdn = '**/sandbox/facebook/cdn/**';
-      await phone.page.route(cdn, async (route) => {
+      await phone.page.route('**/sandbox/facebook/cdn/**', async (route) => {
         await new Promise((done) => setTimeout(done, 700));
         await route.continue();
       });
       await phone.open('/feed');
       await feedReady(phone);
-      await phone.page.unroute(cdn);
+      // The pictures below the first screen may still be on their way: their delays end first.
+      await phone.page.unrouteAll({ behavior: 'wait' });
       const { sdk, firstPicture } = await phone.page.evaluate(
         () =>
           new Promise<{ sdk: number | null; firstPicture: number | null }>((resolve) => {
