@@ -4,6 +4,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { endLaunchScreen } from '../platform/launch-screen';
 import { InNextTask } from './next-task';
 
+/** A page drawn a task late, with a bar drawn a task after it. */
+const renderNested = () =>
+  render(
+    <InNextTask>
+      <p>page</p>
+      <InNextTask>
+        <p>bar</p>
+      </InNextTask>
+    </InNextTask>,
+  );
+
 const nextTask = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
 
 describe('InNextTask', () => {
@@ -16,14 +27,7 @@ describe('InNextTask', () => {
     const launch = document.createElement('div');
     launch.className = 'launch';
     document.body.append(launch);
-    const view = render(
-      <InNextTask>
-        <p>page</p>
-        <InNextTask>
-          <p>bar</p>
-        </InNextTask>
-      </InNextTask>,
-    );
+    const view = renderNested();
     // What the first drawn page does.
     endLaunchScreen();
     expect(view.container.textContent).toBe('');
@@ -36,14 +40,7 @@ describe('InNextTask', () => {
   });
 
   it('draws at once when no launch screen is up', () => {
-    const view = render(
-      <InNextTask>
-        <p>page</p>
-        <InNextTask>
-          <p>bar</p>
-        </InNextTask>
-      </InNextTask>,
-    );
+    const view = renderNested();
     expect(view.container.textContent).toBe('pagebar');
   });
 });

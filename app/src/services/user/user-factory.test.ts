@@ -199,16 +199,16 @@ describe('keeping the user record up to date', () => {
     const { appState, factory } = setUp();
     const { id, user } = await signedIn({ firstTimeEmptyFeed: false });
     appState.sessionUser = user;
-    const fetch = vi.spyOn(user, 'fetch');
+    const reads = vi.spyOn(user, 'fetch');
     await factory.updateFirstTimeEmptyFeed(true);
-    expect(fetch).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
     // Recorded on another device since this copy was read.
     const other = await signedIn();
     await setUserFields(t, other.id, { firstTimeEmptyFeed: true });
     appState.sessionUser = other.user;
-    const fetchOther = vi.spyOn(other.user, 'fetch');
+    const readsOther = vi.spyOn(other.user, 'fetch');
     await factory.updateFirstTimeEmptyFeed(false);
-    expect(fetchOther).toHaveBeenCalledTimes(1);
+    expect(readsOther).toHaveBeenCalledTimes(1);
     expect((await stored(other.id)).firstTimeEmptyFeed).toBe(true);
     expect((await stored(id)).firstTimeEmptyFeed).toBe(false);
   });
