@@ -77,6 +77,14 @@ async function rowsOf(userId: string): Promise<Row[]> {
   return (await t.admin<{ results: Row[] }>(`classes/Activity?where=${where}&limit=1000`)).body.results;
 }
 
+async function until(check: () => Promise<unknown>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function expectStoredOnce(rows: Row[], activities: readonly Activity[]): void {
   const links = rows.map((r) => r.originalLink);
   expect(new Set(links).size).toBe(links.length);
@@ -95,6 +103,10 @@ describe('the collectors against the backend and the stand-ins', () => {
     );
     const user = w.services.appState.sessionUser;
     if (!isUser(user) || !user.id) throw new Error('not signed in');
+    // Other suites sign this person in on the same backend: when one of them made the account, its profile
+    // may still be on its way, and a returning sign-in does not fill it again.
+    await until(async () => (await t.admin<{ fullName?: string }>(`users/${user.id ?? ''}`)).body.fullName);
+    await user.fetch();
 
     const shown = await w.services.facebookActivityFactory.getFacebookActivities();
     await w.settled();
