@@ -122,9 +122,7 @@ describe('the master key’s addresses in production', () => {
     ['an IPv6 /32 and a server', '2001:db8::/32,2001:db9::1'],
     ['a link-local server with its zone', 'fe80::1%eth0'],
   ])('takes %s', (_name, value) => {
-    expect(loadSettings(productionEnv({ MASTER_KEY_IPS: value })).masterKeyIps).toEqual(
-      value.split(','),
-    );
+    expect(loadSettings(productionEnv({ MASTER_KEY_IPS: value })).masterKeyIps).toEqual(value.split(','));
   });
 
   // Node's BlockList matches IPv4 clients against IPv4-mapped ranges, so those open IPv4 as well.
