@@ -21,7 +21,7 @@ import { registerCloudCode } from './cloud/index';
 import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, sharedDatabaseEnv, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
-import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429 } from './http/rate-limits';
+import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429, userLimits } from './http/rate-limits';
 import { securityHeaderList, securityHeaders } from './http/security-headers';
 import { IN_MEMORY, redisCounters } from './http/shared-counters';
 import { staticApp } from './web-app/static-app';
@@ -245,7 +245,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       res.setHeader('Cache-Control', 'no-cache');
       res.json(publicConfiguration(settings));
     });
-    app.use('/api', ...apiLimits(counters), createApiRouter(ctx));
+    app.use('/api', ...apiLimits(counters), createApiRouter(ctx, userLimits(counters)));
     app.use('/relay', relayLimit(counters), createRelayRouter(ctx));
     app.use('/oauth', ...oauthLimits(counters), createOAuthRouter(ctx));
     if (ctx.sandbox) {

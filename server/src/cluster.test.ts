@@ -171,14 +171,15 @@ describe.skipIf(!hasRedis)('two server processes behind one port', () => {
   // Client addresses from the documentation range: nothing is ever sent to them.
   it.each([
     { limit: "Parse's log-in", path: 'parse/login', allowed: 30, from: '192.0.2.10' },
-    // Three a person, the address standing in for a person not named.
-    { limit: "the API's mailing list", path: 'api/email/add', allowed: 3, from: '192.0.2.11' },
+    // By address: a caller that proves to be nobody counts as its address, not as a person.
+    { limit: "the API's mailing list", path: 'api/email/add', allowed: 10, from: '192.0.2.11' },
   ])('count $limit for both processes together', async ({ path, allowed, from }) => {
     const statuses: number[] = [];
-    // A few at a time, each on its own connection: the two processes take turns.
-    for (let sent = 0; sent < allowed + 6; sent += 3) {
+    // Two at a time, each on its own connection: the two processes take turns. (Both allowances are even, so
+    // no pair straddles the limit, where either of the two could be the one refused.)
+    for (let sent = 0; sent < allowed + 6; sent += 2) {
       const replies = await Promise.all(
-        Array.from({ length: 3 }, () => send(path, { method: 'POST', body: {}, from })),
+        Array.from({ length: 2 }, () => send(path, { method: 'POST', body: {}, from })),
       );
       statuses.push(...replies.map((r) => r.status));
     }

@@ -53,6 +53,39 @@ describe('unsafe settings in production', () => {
     expect(() => loadSettings(productionEnv(extra))).toThrow(new RegExp(`^${key} `));
   });
 
+  it.each([
+    ['no proxy, clients connect directly', 'false', false],
+    ['no hops at all', '0', 0],
+    ['one proxy hop', '1', 1],
+    ['a proxy on this machine', 'loopback', 'loopback'],
+    ['proxies by address and range', '10.0.0.7, 10.1.0.0/16, fd00::/8', '10.0.0.7, 10.1.0.0/16, fd00::/8'],
+  ])('takes TRUST_PROXY for %s', (_name, value, trustProxy) => {
+    expect(loadSettings(productionEnv({ TRUST_PROXY: value })).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    ['unset', undefined],
+    ['empty', ''],
+    ['blank', '  '],
+  ])('refuses TRUST_PROXY %s in production, naming the setting and its values', (_name, value) => {
+    expect(() => loadSettings(productionEnv({ TRUST_PROXY: value }))).toThrow(
+      /^TRUST_PROXY must be set in production: .* false for none$/,
+    );
+  });
+
+  it('reads an unset TRUST_PROXY as no proxy in development', () => {
+    const env: Env = { PUBLIC_URL: 'http://localhost:8080/' };
+    expect(loadSettings({ ...missingSecrets(env), ...env }).trustProxy).toBe(false);
+  });
+
+  it.each(['yes', '10.0.0.300', '10.0.0.0/33', 'loopback,nowhere'])(
+    'refuses TRUST_PROXY=%s, which names no proxy, in any mode',
+    (value) => {
+      const env: Env = { PUBLIC_URL: 'http://localhost:8080/', TRUST_PROXY: value };
+      expect(() => loadSettings({ ...missingSecrets(env), ...env })).toThrow(/^TRUST_PROXY: /);
+    },
+  );
+
   it('takes the embedded database when asked for it explicitly', () => {
     const settings = loadSettings(productionEnv({ DATABASE_URI: '', ALLOW_EMBEDDED_DATABASE: 'true' }));
     expect(settings.databaseURI).toBe('');
@@ -76,5 +109,57 @@ describe('settings in any mode', () => {
     const secrets = { ...missingSecrets(env), ...env };
     expect(loadSettings(secrets).host).toBe('127.0.0.1');
     expect(loadSettings({ ...secrets, HOST: '0.0.0.0' }).host).toBe('0.0.0.0');
+  });
+});
+
+describe('the master key’s addresses in production', () => {
+  it.each([
+    ['this machine', '127.0.0.1,::1'],
+    ['a private network of servers', '127.0.0.1,10.0.0.0/8,192.168.0.0/16'],
+    ['one server in mapped form', '::ffff:10.0.0.5'],
+    ['a mapped /104, which is an IPv4 /8', '::ffff:10.0.0.0/104'],
+    ['an IPv6 site', '2001:db8::/48'],
+    ['an IPv6 /32 and a server', '2001:db8::/32,2001:db9::1'],
+    ['a link-local server with its zone', 'fe80::1%eth0'],
+  ])('takes %s', (_name, value) => {
+    expect(loadSettings(productionEnv({ MASTER_KEY_IPS: value })).masterKeyIps).toEqual(value.split(','));
+  });
+
+  // Node's BlockList matches IPv4 clients against IPv4-mapped ranges, so those open IPv4 as well.
+  it.each([
+    ['every IPv4 address', '0.0.0.0/0'],
+    ['every IPv6 address', '::/0'],
+    ['the unspecified IPv4 address, which Parse reads as all', '0.0.0.0'],
+    ['the unspecified IPv6 address, which Parse reads as all', '::'],
+    ['the mapped IPv4 space', '::ffff:0.0.0.0/96'],
+    ['the mapped IPv4 space in hex', '::ffff:0:0/96'],
+    ['the mapped IPv4 space written out', '0:0:0:0:0:ffff:0:0/96'],
+    ['the mapped IPv4 space in capitals', '::FFFF:0.0.0.0/96'],
+    ['a wider IPv6 range holding the mapped space', '::/80'],
+    ['two halves of IPv4', '0.0.0.0/1,128.0.0.0/1'],
+    ['two halves in mapped form', '::ffff:0.0.0.0/97,::ffff:128.0.0.0/97'],
+    ['an IPv4 /7', '10.0.0.0/7'],
+    ['a mapped /103', '::ffff:10.0.0.0/103'],
+    ['two /8s together', '10.0.0.0/8,11.0.0.0/8'],
+    ['an IPv6 /31', '2001:db8::/31'],
+    ['every unique local IPv6 address', 'fc00::/7'],
+  ])('refuses %s', (_name, value) => {
+    expect(() => loadSettings(productionEnv({ MASTER_KEY_IPS: value }))).toThrow(
+      /^MASTER_KEY_IPS must name the servers/,
+    );
+  });
+
+  it.each(['10.0.0.0/', '10.0.0.0/0x8', '10.0.0.0/8/8', 'every', '10.0.0.0/33', '::1/129'])(
+    'refuses the unreadable entry %s, naming it',
+    (value) => {
+      expect(() => loadSettings(productionEnv({ MASTER_KEY_IPS: `127.0.0.1,${value}` }))).toThrow(
+        `MASTER_KEY_IPS: "${value}" is no address or address/prefix`,
+      );
+    },
+  );
+
+  it('counts a range listed twice once', () => {
+    const settings = loadSettings(productionEnv({ MASTER_KEY_IPS: '10.0.0.0/8,10.0.0.0/8,10.1.2.3' }));
+    expect(settings.masterKeyIps).toHaveLength(3);
   });
 });

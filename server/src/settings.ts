@@ -1,5 +1,6 @@
 import type { PublicConfiguration } from '@yonderday/wire';
 import { randomInt } from 'node:crypto';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -192,11 +193,30 @@ function parseProcesses(value: string | undefined, fallback: number): number {
   return Number(value);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * express's `trust proxy`: "false" (clients connect directly), a number of hops, or a comma list of proxy
+ * addresses, ranges and express's names (loopback, linklocal, uniquelocal). Unset reads as "false"; production
+ * wants it said (see checkProduction).
+ */
 function parseTrustProxy(value: string | undefined): boolean | number | string {
-  if (!value || value === 'false') return false;
-  if (value === 'true') return true;
-  if (/^\d+$/.test(value)) return Number(value);
-  return value;
+  const text = (value ?? '').trim();
+  if (!text || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  for (const entry of text.split(',').map((e) => e.trim())) {
+    if (PROXY_NAMES.has(entry)) continue;
+    // express also takes an IPv4 range with its netmask written out ("10.0.0.0/255.0.0.0").
+    const [address = '', mask = ''] = entry.split('/');
+    if (isIP(address) === 4 && isIP(mask) === 4) continue;
+    if (!parseRange(entry)) {
+      throw new SettingsError(
+        `TRUST_PROXY: "${entry}" is no proxy address (false, a number of hops, addresses, ranges or loopback)`,
+      );
+    }
+  }
+  return text;
 }
 
 function parsePort(value: string | undefined): number {
@@ -281,11 +301,85 @@ function isLocalHost(hostname: string): boolean {
   );
 }
 
-/** A master key address list entry that lets (nearly) everyone in: "0.0.0.0/0", "::/0", "0.0.0.0", "::". */
-function isOpenRange(entry: string): boolean {
-  const [address = '', prefix] = entry.split('/');
-  if (address === '0.0.0.0' || address === '::') return true;
-  return prefix !== undefined && Number(prefix) < 8;
+/** An address or range as written in an address list ("10.0.0.0/8", "::1"), read as a 128-bit range. */
+interface Range {
+  first: bigint;
+  last: bigint;
+}
+
+const MAPPED = 0xffffn << 32n;
+const IPV4_SPACE: Range = { first: MAPPED, last: MAPPED + 0xffffffffn };
+
+/** An IPv4 or IPv6 address as one number, IPv4 in its mapped IPv6 form (as Node's BlockList matches it). */
+function addressValue(address: string): bigint | undefined {
+  const family = isIP(address);
+  if (family === 4) {
+    return address.split('.').reduce((n, part) => (n << 8n) | BigInt(Number(part)), 0n) | MAPPED;
+  }
+  if (family !== 6) return undefined;
+  let text = address.replace(/%.*$/, '').toLowerCase();
+  // A dotted tail ("::ffff:1.2.3.4") is the last two groups.
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted?.[1]) {
+    const v4 = (addressValue(dotted[1]) ?? 0n) & 0xffffffffn;
+    text = text.slice(0, -dotted[1].length) + `${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.reduce((n, group) => (n << 16n) | BigInt(parseInt(group, 16)), 0n);
+}
+
+/** "address" or "address/prefix" (a decimal prefix within the family's length), or undefined. */
+function parseRange(entry: string): Range | undefined {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const value = addressValue(address);
+  if (value === undefined || rest.length > 0) return undefined;
+  const family = isIP(address);
+  const bits = family === 4 ? 32 : 128;
+  if (prefix !== undefined && !/^\d{1,3}$/.test(prefix)) return undefined;
+  const length = prefix === undefined ? bits : Number(prefix);
+  if (length > bits) return undefined;
+  // An IPv4 prefix counts within the mapped form's last 32 bits.
+  const hostBits = BigInt(bits - length);
+  const first = (value >> hostBits) << hostBits;
+  return { first, last: first + (1n << hostBits) - 1n };
+}
+
+/** How many addresses of `space` the ranges cover together, overlaps counted once. */
+function covered(ranges: Range[], space: Range): bigint {
+  const inside = ranges
+    .map((r) => ({
+      first: r.first > space.first ? r.first : space.first,
+      last: r.last < space.last ? r.last : space.last,
+    }))
+    .filter((r) => r.first <= r.last)
+    .sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+  let total = 0n;
+  let end = -1n;
+  for (const r of inside) {
+    const from = r.first > end ? r.first : end + 1n;
+    if (r.last >= from) total += r.last - from + 1n;
+    if (r.last > end) end = r.last;
+  }
+  return total;
+}
+
+/**
+ * True when an address list opens the master key to a crowd rather than to servers: as many IPv4 addresses
+ * as two /8s (mapped IPv6 spellings such as "::ffff:0.0.0.0/96" included, since IPv4 clients match them), or
+ * as many IPv6 addresses as two /32s, in all its entries together; or the unspecified address, which Parse
+ * reads as every address.
+ */
+function opensToEveryone(entries: string[], ranges: Range[]): boolean {
+  if (entries.some((e) => ['0.0.0.0', '::', '::0'].includes(e.split('/')[0] ?? ''))) return true;
+  const ipv4 = covered(ranges, IPV4_SPACE);
+  const all = covered(ranges, { first: 0n, last: (1n << 128n) - 1n });
+  return ipv4 >= 1n << 25n || all - ipv4 >= 1n << 97n;
 }
 
 /** The settings production must not run with, each refused with one line naming it. */
@@ -294,10 +388,19 @@ function checkProduction(settings: Settings, env: Env): void {
     throw new SettingsError(message);
   };
   if (!settings.publicURL.startsWith('https://')) refuse('PUBLIC_URL must be an https address in production');
+  // Unset, a same-host proxy would make every client look like this machine: no limits, the master key open.
+  if (!(env.TRUST_PROXY ?? '').trim()) {
+    refuse('TRUST_PROXY must be set in production: the proxy hops in front (e.g. 1), or false for none');
+  }
   if (settings.trustProxy === true) {
     refuse('TRUST_PROXY must be the number of proxy hops or their addresses in production, not "true"');
   }
-  if (settings.masterKeyIps.some(isOpenRange)) {
+  const ranges = settings.masterKeyIps.map(parseRange);
+  const unreadable = settings.masterKeyIps.find((_entry, i) => ranges[i] === undefined);
+  if (unreadable !== undefined) {
+    refuse(`MASTER_KEY_IPS: "${unreadable}" is no address or address/prefix`);
+  }
+  if (opensToEveryone(settings.masterKeyIps, ranges as Range[])) {
     refuse('MASTER_KEY_IPS must name the servers that use the master key in production, not every address');
   }
   for (const key of SECRET_KEYS) {

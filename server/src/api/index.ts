@@ -1,10 +1,11 @@
-import { Router, type NextFunction, type Request, type Response } from 'express';
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { collectionRuntime } from '../collect/collection-runtime';
 import { AccessError } from '../collect/collection-service';
 import { PeerError } from '../collect/http-json';
 import { isObjectId } from '../collect/user-store';
 import type { ServerContext } from '../context';
 import { escapeHtml, sendHtmlPage } from '../http/html-page';
+import { PROVEN_USER, userLimits, type UserLimits } from '../http/rate-limits';
 import { emailSubscriptions, isConfirmationToken } from './email-subscription';
 
 /** The first value of a query key, as text; anything else (arrays, objects) counts as absent. */
@@ -39,21 +40,32 @@ function refuse(res: Response, error: unknown): void {
   res.status(500).json({ error: 'unexpected failure' });
 }
 
-/** The product's API server (collection and e-mail routes), mounted at apiBaseURL. */
-export function createApiRouter(ctx: ServerContext): Router {
+/**
+ * The product's API server (collection and e-mail routes), mounted at apiBaseURL. `limits` count a user's
+ * requests once the caller has proved to be that user, so that naming someone locks nobody out.
+ */
+export function createApiRouter(ctx: ServerContext, limits: UserLimits = userLimits()): Router {
   const router = Router();
   router.use(cors);
 
   // Both spellings are called: at sign-in without the closing slash, from the feed with it.
-  router.get(['/parse/facebook', '/parse/facebook/'], async (req, res) => {
+  const collectionPaths = ['/parse/facebook', '/parse/facebook/'];
+  const proveCollector: RequestHandler = async (req, res, next) => {
     const { collections } = collectionRuntime(ctx);
-    let userId: string;
     try {
-      userId = await collections.authorize(queryText(req, 'user_id'), queryText(req, 'fb_session_token'));
+      res.locals[PROVEN_USER] = await collections.authorize(
+        queryText(req, 'user_id'),
+        queryText(req, 'fb_session_token'),
+      );
     } catch (error) {
       refuse(res, error);
       return;
     }
+    next();
+  };
+  router.get(collectionPaths, proveCollector, limits.collection, (req, res) => {
+    const { collections } = collectionRuntime(ctx);
+    const userId = res.locals[PROVEN_USER] as string;
     const token = queryText(req, 'fb_session_token') ?? '';
     const joined = collections.isRunning(userId);
     // Answered at once; the collection logs its own outcome.
@@ -81,15 +93,26 @@ export function createApiRouter(ctx: ServerContext): Router {
     }
   });
 
-  router.post('/email/add', async (req, res) => {
+  const proveSubscriber: RequestHandler = async (req, res, next) => {
     const userId = queryText(req, 'user_id');
     try {
       if (!isObjectId(userId)) throw new AccessError(404, 'no such user');
       await proveUser(ctx, req, userId);
+      res.locals[PROVEN_USER] = userId;
+    } catch (error) {
+      if (error instanceof PeerError) console.error(`email/add of ${userId ?? '?'}: ${error.message}`);
+      refuse(res, error);
+      return;
+    }
+    next();
+  };
+  router.post('/email/add', proveSubscriber, limits.email, async (_req, res) => {
+    const userId = res.locals[PROVEN_USER] as string;
+    try {
       const result = await emailSubscriptions(ctx).subscribe(userId);
       res.status(200).json(result);
     } catch (error) {
-      if (error instanceof PeerError) console.error(`email/add of ${userId ?? '?'}: ${error.message}`);
+      if (error instanceof PeerError) console.error(`email/add of ${userId}: ${error.message}`);
       refuse(res, error);
     }
   });

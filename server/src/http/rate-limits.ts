@@ -1,23 +1,23 @@
-import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { ipKeyGenerator, rateLimit } from 'express-rate-limit';
+import { isDirectLocal } from './client-address';
 import { IN_MEMORY, type RateLimitCounters } from './shared-counters';
 
 const MINUTE = 60_000;
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 /** The client's address as express reads it behind the configured proxies. */
 const clientKey = (req: Request): string => ipKeyGenerator(req.ip ?? 'unknown');
 
 /**
- * A limit per client address, or per what `by` names (a user); requests from this machine pass, as
- * Parse's own limits let them (the server calls itself, and so do the stand-ins).
+ * A limit per client address, or per what `by` names (a user); requests this machine sends straight to the
+ * server pass, as Parse's own limits let them (the server calls itself, and so do the stand-ins).
  */
 function limit(
   counters: RateLimitCounters,
   name: string,
   windowMs: number,
   count: number,
-  by: (req: Request) => string | undefined = clientKey,
+  by: (req: Request, res: Response) => string | undefined = clientKey,
 ): RequestHandler {
   const store = counters.store(name);
   return rateLimit({
@@ -26,27 +26,44 @@ function limit(
     standardHeaders: 'draft-7',
     legacyHeaders: false,
     ...(store ? { store, passOnStoreError: true } : {}),
-    skip: (req) => LOOPBACK.has(req.ip ?? ''),
-    keyGenerator: (req) => `${name}:${by(req) ?? clientKey(req)}`,
+    skip: (req) => isDirectLocal(req.ip, req.headers),
+    keyGenerator: (req, res) => `${name}:${by(req, res) ?? clientKey(req)}`,
     handler: (_req, res) => {
       res.status(429).json({ error: 'too many requests, try again later' });
     },
   });
 }
 
-const userIdOf = (req: Request): string | undefined => {
-  const value: unknown = (req.query as Record<string, unknown>).user_id;
-  return typeof value === 'string' && /^[A-Za-z0-9]{10}$/.test(value) ? `user:${value}` : undefined;
+/** Where a route has put the user its caller proved to be (a session of theirs, or their Facebook token). */
+export const PROVEN_USER = 'provenUserId';
+
+const provenUser = (_req: Request, res: Response): string | undefined => {
+  const id: unknown = res.locals[PROVEN_USER];
+  return typeof id === 'string' ? `user:${id}` : undefined;
 };
 
-/** The API server's routes: each collection asks the Graph, each subscription asks Mailchimp. */
+/** Per-user limits: a route applies one once its caller has proved to be the user (res.locals[PROVEN_USER]). */
+export interface UserLimits {
+  collection: RequestHandler;
+  email: RequestHandler;
+}
+
+export function userLimits(counters: RateLimitCounters = IN_MEMORY): UserLimits {
+  // Counted only for a proven caller: requests that merely name someone count by their own address above.
+  const proven = (handler: RequestHandler): RequestHandler => {
+    return (req, res, next) => (provenUser(req, res) ? handler(req, res, next) : next());
+  };
+  return {
+    collection: proven(limit(counters, 'collect-user', MINUTE, 10, provenUser)),
+    email: proven(limit(counters, 'email-user', 10 * MINUTE, 3, provenUser)),
+  };
+}
+
+/** The API server's routes, by client address: each collection asks the Graph, each subscription Mailchimp. */
 export function apiLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandler[] {
-  const collections = ['/parse/facebook', '/parse/facebook/'];
   return [
-    routeOnly(collections, limit(counters, 'collect-ip', MINUTE, 30)),
-    routeOnly(collections, limit(counters, 'collect-user', MINUTE, 10, userIdOf)),
+    routeOnly(['/parse/facebook'], limit(counters, 'collect-ip', MINUTE, 30)),
     routeOnly(['/email/add'], limit(counters, 'email-ip', 10 * MINUTE, 10)),
-    routeOnly(['/email/add'], limit(counters, 'email-user', 10 * MINUTE, 3, userIdOf)),
     routeOnly(['/email/confirm'], limit(counters, 'email-confirm-ip', 10 * MINUTE, 30)),
   ];
 }
@@ -58,18 +75,21 @@ export const relayLimit = (counters: RateLimitCounters = IN_MEMORY): RequestHand
 /** The broker: sign-in starts and callbacks reach the providers; each signed request is one of theirs. */
 export function oauthLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandler[] {
   return [
-    routeOnly(['/auth/', '/callback/', '/exchange'], limit(counters, 'oauth-flow', 10 * MINUTE, 60), true),
-    routeOnly(['/request/'], limit(counters, 'oauth-request', MINUTE, 120), true),
+    routeOnly(['/auth', '/callback', '/exchange'], limit(counters, 'oauth-flow', 10 * MINUTE, 60), true),
+    routeOnly(['/request'], limit(counters, 'oauth-request', MINUTE, 120), true),
   ];
 }
 
-/** Applies `handler` to the listed paths only (or to paths starting with them). */
+/**
+ * Applies `handler` to the listed paths only (or to everything under them), matched by express's own router
+ * as the routes behind it are: in any letter case, with or without a closing slash, whatever else the router
+ * makes of a path. A string comparison would let "/Parse/Facebook" by while the route still answers it.
+ */
 function routeOnly(paths: string[], handler: RequestHandler, prefix = false): RequestHandler {
-  return (req, res, next) => {
-    const matches = paths.some((p) => (prefix ? req.path.startsWith(p) : req.path === p));
-    if (!matches) return next();
-    handler(req, res, next);
-  };
+  const router = Router();
+  if (prefix) router.use(paths, handler);
+  else router.all(paths, handler);
+  return router;
 }
 
 /** Parse's own limiter answers 429 without saying when to come back: its windows are a minute or more. */

@@ -170,7 +170,8 @@ export function parseServerOptions(
     pages: { encodePageParamHeaders: true },
     sessionLength: 90 * 24 * 60 * 60,
     extendSessionOnUse: true,
-    // Parse matches these paths literally: every spelling of a route is listed.
+    // Parse matches these paths in any letter case and with or without a closing slash, as express routes them,
+    // but a route reached by two paths (a sign-up) needs both listed.
     rateLimit: [
       ...['/users', '/classes/_User'].map((requestPath) => ({
         requestPath,
@@ -209,6 +210,15 @@ export function parseServerOptions(
         requestTimeWindow: MINUTE,
         requestCount: 120,
         zone: 'ip',
+      },
+      // A like moves an activity's count: a person likes at the pace of reading, by their user (any
+      // number of devices together), in requests or batches alike.
+      {
+        requestPath: '/classes/Like',
+        requestMethods: ['POST'],
+        requestTimeWindow: MINUTE,
+        requestCount: 30,
+        zone: 'user',
       },
       {
         requestPath: '/files/*path',

@@ -1,7 +1,17 @@
 import type { NextFunction, Request, Response } from 'express';
 import Parse from 'parse/node';
+import { createRequire } from 'node:module';
 import { PROVIDER_ONLY } from './record-rules';
 import { classDefinitions } from './schema';
+
+const { makeBatchRoutingPathFunction } = createRequire(import.meta.url)('parse-server/lib/batch') as {
+  makeBatchRoutingPathFunction(
+    this: void,
+    originalUrl: string,
+    serverURL: string | undefined,
+    publicServerURL: string | undefined,
+  ): (path: string) => string;
+};
 
 /** Deeper bodies and conditions are no request of the app's; Parse recurses through them. */
 const MAX_DEPTH = 32;
@@ -10,8 +20,11 @@ const MAX_LIST = 1000;
 /** Nobody pages this far; a larger number is past what the database's OFFSET takes. */
 const MAX_SKIP = 1_000_000;
 
-/** Routes that sign in with or tell about a password: accounts have none. */
-const PASSWORD_ROUTES = /^\/(login|verifyPassword|requestPasswordReset|verificationEmailRequest)\/?$/;
+/**
+ * Routes that sign in with or tell about a password: accounts have none. Matched as Parse's router matches
+ * them: in any letter case, with or without a closing slash.
+ */
+const PASSWORD_ROUTES = /^\/(login|verifyPassword|requestPasswordReset|verificationEmailRequest)\/?$/i;
 const DATE_OPERATORS = new Set(['$lt', '$lte', '$gt', '$gte', '$eq', '$ne']);
 const LIST_OPERATORS = new Set(['$in', '$nin', '$all', '$containedBy']);
 const DATE_FIELDS = new Set([
@@ -140,12 +153,31 @@ function checkCall(call: Call): void {
   checkWhere(where);
 }
 
+/**
+ * The path Parse routes a batch's request to, made by Parse's own function (which takes off the batch's mount
+ * and resolves "//", "." and ".."); empty when Parse would not route it at all.
+ */
+function batchPath(req: Request): (path: unknown) => string {
+  const config = (req as Request & { config?: { serverURL?: string; publicServerURL?: string } }).config;
+  const routable = makeBatchRoutingPathFunction(req.originalUrl, config?.serverURL, config?.publicServerURL);
+  return (path) => {
+    if (typeof path !== 'string') return '';
+    try {
+      return routable(path).replace(/\?.*$/, '');
+    } catch {
+      return '';
+    }
+  };
+}
+
 /** The calls of a batch, with their paths made relative to Parse's mount as the outer request's are. */
-function batchCalls(body: unknown): Call[] {
+function batchCalls(req: Request): Call[] {
+  const body: unknown = req.body;
   const requests = isObject(body) ? body.requests : undefined;
   if (!Array.isArray(requests)) return [];
+  const pathOf = batchPath(req);
   return (requests as unknown[]).filter(isObject).map((r) => ({
-    path: typeof r.path === 'string' ? r.path.replace(/^\/(parse|1)(?=\/)/, '').replace(/\?.*$/, '') : '',
+    path: pathOf(r.path),
     method: typeof r.method === 'string' ? r.method.toUpperCase() : '',
     params: isObject(r.body) ? r.body : {},
   }));
@@ -163,7 +195,7 @@ export function guardParseRequest(req: Request, _res: Response, next: NextFuncti
     ...(isObject(req.body) ? req.body : {}),
   };
   const calls: Call[] = [{ path: req.path, method: req.method, params }];
-  if (req.path === '/batch') calls.push(...batchCalls(req.body));
+  if (/^\/batch\/?$/i.test(req.path)) calls.push(...batchCalls(req));
   try {
     for (const call of calls) checkCall(call);
   } catch (error) {

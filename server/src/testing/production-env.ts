@@ -7,6 +7,8 @@ export function productionEnv(extra: Env): Env {
     PUBLIC_URL: 'https://yonderday.example/',
     // Production runs on PostgreSQL.
     DATABASE_URI: 'postgres://yonderday@10.0.0.5:5432/yonderday',
+    // Behind one proxy, as deployed.
+    TRUST_PROXY: '1',
     ...extra,
   };
   return { ...missingSecrets(env), ...env };
