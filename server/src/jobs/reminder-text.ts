@@ -21,17 +21,17 @@ const inWords = (n: number): string => NUMBER_WORDS[n] ?? String(n);
 
 const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
-/**
- * A message made fit to quote in one line of a notification: control characters and direction overrides
- * become blanks, runs of blanks one, and a message longer than `length` graphemes is cut at a word, with "…".
- * The result is shown as text on the phone: nothing in it is markup.
- */
-export function quoteOf(message: string, length = QUOTE_LENGTH): string {
-  if (length <= 0) return '';
-  const flat = message
+/** Control characters and direction overrides become blanks, runs of blanks one. */
+function flatten(message: string): string {
+  return message
     .replace(/[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu, ' ')
     .replace(/\s+/gu, ' ')
     .trim();
+}
+
+/** A flattened message of more than `length` graphemes cut at a word, with "…"; '' when nothing is left. */
+function cutTo(flat: string, length: number): string {
+  if (length <= 0) return '';
   // Only as far as the cut: a message may be long.
   const parts: string[] = [];
   for (const { segment } of graphemes.segment(flat)) {
@@ -45,6 +45,15 @@ export function quoteOf(message: string, length = QUOTE_LENGTH): string {
   const cut = (blank >= length / 2 ? head.slice(0, blank) : head).replace(/[\s.,;:!?-]+$/u, '');
   // Nothing left of the message but the ellipsis: no quote at all.
   return cut ? cut + '…' : '';
+}
+
+/**
+ * A message made fit to quote in one line of a notification: control characters and direction overrides
+ * become blanks, runs of blanks one, and a message longer than `length` graphemes is cut at a word, with "…".
+ * The result is shown as text on the phone: nothing in it is markup.
+ */
+export function quoteOf(message: string, length = QUOTE_LENGTH): string {
+  return cutTo(flatten(message), length);
 }
 
 function textWith(memories: number, quote: string): string {
@@ -70,8 +79,9 @@ export function reminderText(
   fits: (text: string) => boolean = () => true,
 ): string {
   if (newestMessage) {
+    const flat = flatten(newestMessage);
     for (let length = QUOTE_LENGTH; length > 0; length--) {
-      const quote = quoteOf(newestMessage, length);
+      const quote = cutTo(flat, length);
       if (!quote) break;
       const text = textWith(memories, quote);
       if (fits(text)) return text;
