@@ -72,7 +72,7 @@ export function tokenHash(token: string): string {
  * two days in a row (the end of one morning's catch-up to the next morning's hour, less the largest clock
  * change there is, two hours), so that a token's one push a day never costs its person a day.
  */
-export function tokenGapSeconds(hours: ReminderHours): number {
+function tokenGapSeconds(hours: ReminderHours): number {
   return Math.max(1, 24 - hours.catchUpHours - 2) * 60 * 60;
 }
 
