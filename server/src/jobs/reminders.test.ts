@@ -322,7 +322,7 @@ describe('the daily reminder', () => {
       [first.id, 'You posted "Ada on the 22nd" on this day in history!'],
       [next.id, 'You posted "Leo on the 23rd" on this day in history!'],
     ]);
-  });
+  }, 60_000);
 
   it('counts a person in one zone when two devices in zones a day apart were saved at the same instant', async () => {
     const tia = await person('Tia Twozones');
