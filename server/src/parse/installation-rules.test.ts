@@ -254,11 +254,27 @@ describe('a device token', () => {
     expect((await asMaster(made.body.objectId)).body.deviceToken).toBe(fields.deviceToken);
   });
 
-  it.each<[string, boolean, (token: string) => [TestUser, Record<string, unknown>]]>([
-    ['another person registers it on a new install', true, (token) => [bob, device({ deviceToken: token })]],
-    ['its owner registers it on a new install', false, (token) => [alice, device({ deviceToken: token })]],
-    ['another person registers a token of their own', false, () => [bob, device()]],
-  ])('when %s, is logged as taken over (%s) by a hash alone', async (_case, logged, save) => {
+  it.each<[string, boolean, boolean, (token: string) => [TestUser, Record<string, unknown>]]>([
+    [
+      'another person registers it on a new install',
+      true,
+      201,
+      (token) => [bob, device({ deviceToken: token })],
+    ],
+    [
+      'its owner registers it on a new install',
+      false,
+      201,
+      (token) => [alice, device({ deviceToken: token })],
+    ],
+    ['another person registers a token of their own', false, 201, () => [bob, device()]],
+    [
+      'another person saves the owner’s row by its token alone',
+      false,
+      false,
+      (token) => [bob, { deviceToken: token, deviceType: 'ios', timeZone: 'UTC' }],
+    ],
+  ])('when %s, is logged as taken over (%s) by a hash alone', async (_case, logged, accepted, save) => {
     const fields = device();
     expect(
       (
@@ -282,7 +298,8 @@ describe('a device token', () => {
         },
         body: JSON.stringify(body),
       });
-      expect(reply.status).toBe(201);
+      if (accepted) expect(reply.status).toBe(201);
+      else expect(reply.status).toBeGreaterThanOrEqual(400);
       const lines = warnings.mock.calls.map((call) => call.map(String).join(' '));
       const takeovers = lines.filter((line) => line.startsWith('installations:'));
       if (logged) {
