@@ -258,16 +258,16 @@ describe('a device token', () => {
     [
       'another person registers it on a new install',
       true,
-      201,
+      true,
       (token) => [bob, device({ deviceToken: token })],
     ],
     [
       'its owner registers it on a new install',
       false,
-      201,
+      true,
       (token) => [alice, device({ deviceToken: token })],
     ],
-    ['another person registers a token of their own', false, 201, () => [bob, device()]],
+    ['another person registers a token of their own', false, true, () => [bob, device()]],
     [
       'another person saves the owner’s row by its token alone',
       false,
