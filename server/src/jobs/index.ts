@@ -36,7 +36,7 @@ export async function startJobs(ctx: ServerContext, push: PushAdapter): Promise<
       push,
       hours: { hour: settings.reminderHour, catchUpHours: settings.reminderCatchUpHours },
     });
-    await reminders.start(settings.reminderCron === 'off' ? undefined : settings.reminderCron);
+    await reminders.start(settings.reminderCron);
     ctx.atClose(stop);
     return { queue, reminders };
   } catch (error) {

@@ -1,7 +1,11 @@
+import { APNS } from '@parse/push-adapter/src/APNS.js';
+import FCM from '@parse/push-adapter/src/FCM.js';
 import { describe, expect, it } from 'vitest';
+import { PAYLOAD_LIMITS } from '../push/payload-limits';
 import { localDateInZone } from '../time/day-windows';
 import { isReminderDue } from './reminder-due';
 import { QUOTE_LENGTH, quoteOf, reminderText } from './reminder-text';
+import { reminderPushData } from './reminders';
 
 const MORNING = { hour: 9, catchUpHours: 3 };
 
@@ -97,5 +101,59 @@ describe('the reminder’s text', () => {
 
   it('drops control characters and direction overrides', () => {
     expect(quoteOf('evil\u202Etxt.exe\u0007 bell')).toBe('evil txt.exe bell');
+  });
+});
+
+const segments = (text: string) => Array.from(new Intl.Segmenter().segment(text), (s) => s.segment);
+
+/** The payloads Parse Server's push adapter sends for this data, in bytes, as APNs and FCM count them. */
+function adapterPayloadBytes(data: Record<string, unknown>): { ios: number; android: number } {
+  const expirationTime = Date.now() + 12 * 3600_000;
+  const apns = APNS._generateNotification(data, { collapseId: data.collapse_id, expirationTime });
+  const fcm = FCM.generateFCMPayload(
+    { data: { ...data }, expiration_time: expirationTime },
+    'abcdefghij',
+    Date.now(),
+    ['a-token'],
+    'android',
+  );
+  // FCM counts the keys and values of the data message; its JSON is a little more.
+  return { ios: apns.length(), android: Buffer.byteLength(JSON.stringify(fcm.data.android.data)) };
+}
+
+describe('the reminder’s push', () => {
+  const accent = '\u0301';
+  it.each([
+    ['one letter under 1,999 combining marks', 'a' + accent.repeat(1999), 0],
+    ['80 letters of 30 combining marks each', ('e' + accent.repeat(30)).repeat(80), 45],
+    ['letters of 60 combining marks with blanks between', ('o' + accent.repeat(60) + ' ').repeat(40), 20],
+    ['family emoji of seven code points each', '👨‍👩‍👧‍👦'.repeat(300), QUOTE_LENGTH - 1],
+    ['a plain long message', 'word '.repeat(100), 70],
+  ])('fits every platform for %s, cut by whole characters', (_case, message, fewestQuoted) => {
+    const data = reminderPushData({ memories: 2, message }, '2027-03-10');
+    const bytes = adapterPayloadBytes(data);
+    expect(bytes.ios).toBeLessThanOrEqual(PAYLOAD_LIMITS.ios);
+    expect(bytes.android).toBeLessThanOrEqual(PAYLOAD_LIMITS.android);
+    const text = data.alert as string;
+    const quote = /^You posted "(.*)" and one other status on this day in history!$/su.exec(text)?.[1];
+    if (fewestQuoted === 0) {
+      expect(text).toBe('You posted two things on this day in history!');
+      return;
+    }
+    expect(quote).toBeDefined();
+    const kept = segments(quote!.replace(/…$/u, ''));
+    expect(kept.length).toBeGreaterThanOrEqual(fewestQuoted);
+    expect(kept.length).toBeLessThan(QUOTE_LENGTH);
+    // Each kept character whole, in its place.
+    expect(segments(message).slice(0, kept.length)).toEqual(kept);
+  });
+
+  it('keeps a short message whole and the feed as the place it opens', () => {
+    expect(reminderPushData({ memories: 1, message: 'Summit day' }, '2027-03-10')).toEqual({
+      alert: 'You posted "Summit day" on this day in history!',
+      sound: 'default',
+      route: '/feed',
+      collapse_id: 'reminder-2027-03-10',
+    });
   });
 });

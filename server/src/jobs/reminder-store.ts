@@ -32,8 +32,13 @@ export interface Sql {
 }
 
 export const SENT_TABLE = 'reminder_sent';
+/** When each device token was last sent a reminder, by a hash of the token. */
+export const TOKEN_SENT_TABLE = 'reminder_token_sent';
 
-/** The sent-reminders table: one row per person and local date, whoever sends it. Idempotent. */
+/**
+ * The sent-reminders table (one row per person and local date, whoever sends it) and the last reminder of
+ * each device token. Idempotent.
+ */
 export async function prepareReminderTables(sql: Sql): Promise<void> {
   await sql.query(`CREATE TABLE IF NOT EXISTS ${SENT_TABLE} (
     user_id text NOT NULL,
@@ -44,6 +49,9 @@ export async function prepareReminderTables(sql: Sql): Promise<void> {
     claimed_at timestamptz NOT NULL DEFAULT now(),
     sent_at timestamptz,
     PRIMARY KEY (user_id, local_date))`);
+  await sql.query(`CREATE TABLE IF NOT EXISTS ${TOKEN_SENT_TABLE} (
+    token_hash text PRIMARY KEY,
+    sent_at timestamptz NOT NULL)`);
 }
 
 /** The zones that some person's device is in. */
@@ -56,10 +64,11 @@ export async function deviceZones(sql: Sql): Promise<string[]> {
 }
 
 /**
- * Claims today's reminder, in one statement for the whole zone, for each person due in it: whose newest
- * device is in `zone`, who takes pushes and has not turned reminders off, who has none for `localDate` yet,
- * and who has at least one post of their own in today's windows. Concurrent sweeps claim each person once:
- * the row's key is (person, local date).
+ * Claims today's reminder, in one statement for the whole zone, for each person due in it: whose zone is
+ * `zone` (the zone of their newest device that has one; of two devices saved at the same instant, the one
+ * with the greater object id), who takes pushes and has not turned reminders off, who has none for
+ * `localDate` yet, and who has at least one post of their own in today's windows. Concurrent sweeps claim
+ * each person once: the row's key is (person, local date).
  */
 export async function claimDueReminders(
   sql: Sql,
@@ -72,8 +81,9 @@ export async function claimDueReminders(
        SELECT DISTINCT i."forUserID" AS user_id FROM "_Installation" i
         WHERE i."timeZone" = $1 AND i."forUserID" IS NOT NULL
           AND NOT EXISTS (SELECT 1 FROM "_Installation" j
-                           WHERE j."forUserID" = i."forUserID" AND j."timeZone" IS DISTINCT FROM $1
-                             AND j."updatedAt" > i."updatedAt")),
+                           WHERE j."forUserID" = i."forUserID" AND j."timeZone" IS NOT NULL
+                             AND j."timeZone" <> $1
+                             AND (j."updatedAt", j."objectId") > (i."updatedAt", i."objectId"))),
      due AS (
        SELECT u."objectId" AS user_id FROM person p JOIN "_User" u ON u."objectId" = p.user_id
         WHERE u."enabledPush" IS TRUE AND u."enabledReminder" IS NOT FALSE
@@ -115,9 +125,10 @@ export async function takeForSending(
 }
 
 /**
- * Every device of these people that a push can reach. A device token that another person's installation
- * registered later belongs to their phone now (a phone handed on, an app installed anew): it gets only
- * that person's reminders, while the earlier row stays as its owner left it.
+ * Every device of these people that a push can reach, one per device token. A token held by several rows
+ * (an app installed anew, a phone handed on to another person) belongs to the row saved last, the greater
+ * object id between two saved at the same instant: it gets only that row's person's reminders, while the
+ * other rows stay as their owners left them.
  */
 export async function devicesOf(sql: Sql, userIds: readonly string[]): Promise<ReminderDevice[]> {
   const { rows } = await sql.query<ReminderDevice>(
@@ -126,9 +137,32 @@ export async function devicesOf(sql: Sql, userIds: readonly string[]): Promise<R
        FROM "_Installation" i
       WHERE i."forUserID" = ANY($1::text[]) AND i."deviceToken" IS NOT NULL AND i."deviceType" IS NOT NULL
         AND NOT EXISTS (SELECT 1 FROM "_Installation" k
-                         WHERE k."deviceToken" = i."deviceToken" AND k."forUserID" <> i."forUserID"
-                           AND k."updatedAt" > i."updatedAt")`,
+                         WHERE k."deviceToken" = i."deviceToken" AND k."forUserID" IS NOT NULL
+                           AND (k."updatedAt", k."objectId") > (i."updatedAt", i."objectId"))`,
     [userIds],
   );
   return rows;
+}
+
+/**
+ * Takes the device tokens (by their hashes) that may be sent a reminder at `at`: those sent none within
+ * `gapSeconds` of it, on either side. They are marked sent at `at` in the same statement, so that of two
+ * senders handed the same token, one sends.
+ */
+export async function takeTokens(
+  sql: Sql,
+  tokenHashes: readonly string[],
+  at: Date,
+  gapSeconds: number,
+): Promise<Set<string>> {
+  if (tokenHashes.length === 0) return new Set();
+  const { rows } = await sql.query<{ token_hash: string }>(
+    `INSERT INTO ${TOKEN_SENT_TABLE} AS t (token_hash, sent_at)
+     SELECT DISTINCT h, $2::timestamptz FROM unnest($1::text[]) AS h
+     ON CONFLICT (token_hash) DO UPDATE SET sent_at = EXCLUDED.sent_at
+      WHERE abs(extract(epoch FROM EXCLUDED.sent_at - t.sent_at)) >= $3
+     RETURNING token_hash`,
+    [tokenHashes, at, gapSeconds],
+  );
+  return new Set(rows.map((r) => r.token_hash));
 }

@@ -86,6 +86,21 @@ async function delivered(): Promise<SandboxPush[]> {
 const textsTo = (pushes: SandboxPush[], who: TestUser) =>
   pushes.filter((p) => p.target.forUserID === who.id).map((p) => p.text);
 
+const newToken = () => randomUUID().replace(/-/g, '') + randomUUID().replace(/-/g, '');
+
+/** An installation row as an earlier install or app version left it in the table, saved at `updatedAt`. */
+async function rowOf(
+  who: TestUser,
+  row: { objectId: string; token: string; timeZone: string | null; updatedAt: string },
+): Promise<void> {
+  await db.query(
+    `INSERT INTO "_Installation" ("objectId", "createdAt", "updatedAt", "installationId", "deviceType",
+       "deviceToken", "timeZone", "forUserID", "appIdentifier")
+     VALUES ($1, $2, $2, $3, 'ios', $4, $5, $6, 'com.yonderday.mobile')`,
+    [row.objectId, row.updatedAt, randomUUID(), row.token, row.timeZone, who.id],
+  );
+}
+
 let kate: Person;
 let mark: Person;
 
@@ -246,6 +261,115 @@ describe('the daily reminder', () => {
       next.id,
     ]);
     expect(textsTo(pushes, first)).toEqual(['You posted "Fay First on the 14th" on this day in history!']);
+  });
+
+  it.each([
+    [
+      'two rows of one person, the app installed anew',
+      '2027-03-20',
+      [
+        { who: 0, objectId: 'reinstal01', updatedAt: '2027-03-01T00:00:00Z' },
+        { who: 0, objectId: 'reinstal02', updatedAt: '2027-03-02T00:00:00Z' },
+      ],
+      0,
+    ],
+    [
+      'rows of two people saved at the same instant',
+      '2027-03-21',
+      [
+        { who: 0, objectId: 'sametime01', updatedAt: '2027-03-01T00:00:00Z' },
+        { who: 1, objectId: 'sametime02', updatedAt: '2027-03-01T00:00:00Z' },
+      ],
+      1,
+    ],
+  ])('goes once to a device token held by %s', async (_case, date, rows, owner) => {
+    const people = [await person(`Row Holder ${date}`), await person(`Row Sharer ${date}`)];
+    const token = newToken();
+    for (const row of rows) {
+      await rowOf(people[row.who]!, { ...row, token, timeZone: 'Asia/Kathmandu' });
+    }
+    for (const who of people) await post(who.id, `2026-${date.slice(5)}T10:00:00+05:45`, `${who.name}`);
+    // 09:05 in Kathmandu.
+    await server.jobs.reminders.sweep({ at: `${date}T03:20:00Z` });
+    const pushes = (await delivered()).filter((p) => p.target.deviceToken === token);
+    expect(pushes.map((p) => [p.target.forUserID, p.text])).toEqual([
+      [people[owner]!.id, `You posted "${people[owner]!.name}" on this day in history!`],
+    ]);
+  });
+
+  it('goes to a phone handed on that day no more until the next, when it is the newcomer’s', async () => {
+    const first = await person('Ada Morning');
+    const next = await person('Leo London');
+    const token = newToken();
+    const register = (who: TestUser, timeZone: string) =>
+      server.rest('parse/classes/_Installation', {
+        sessionToken: who.sessionToken,
+        body: { installationId: randomUUID(), deviceType: 'ios', deviceToken: token, timeZone },
+      });
+    expect((await register(first, 'Asia/Kathmandu')).status).toBe(201);
+    await post(first.id, '2026-03-22T10:00:00+05:45', 'Ada on the 22nd');
+    await post(next.id, '2026-03-22T12:00:00Z', 'Leo on the 22nd');
+    await post(next.id, '2025-03-23T12:00:00Z', 'Leo on the 23rd');
+    // 09:05 in Kathmandu; then the phone changes hands, and it is 09:05 in London.
+    await server.jobs.reminders.sweep({ at: '2027-03-22T03:20:00Z' });
+    await delivered();
+    expect((await register(next, 'Europe/London')).status).toBe(201);
+    await server.jobs.reminders.sweep({ at: '2027-03-22T09:05:00Z' });
+    await delivered();
+    await server.jobs.reminders.sweep({ at: '2027-03-23T09:05:00Z' });
+    const pushes = (await delivered()).filter((p) => p.target.deviceToken === token);
+    expect(pushes.map((p) => [p.target.forUserID, p.text]).reverse()).toEqual([
+      [first.id, 'You posted "Ada on the 22nd" on this day in history!'],
+      [next.id, 'You posted "Leo on the 23rd" on this day in history!'],
+    ]);
+  }, 60_000);
+
+  it('counts a person in one zone when two devices in zones a day apart were saved at the same instant', async () => {
+    const tia = await person('Tia Twozones');
+    // Kiritimati (+14) and Honolulu (-10): the same morning hour on two dates.
+    const saved = '2027-03-01T00:00:00Z';
+    await rowOf(tia, {
+      objectId: 'twozones01',
+      token: newToken(),
+      timeZone: 'Pacific/Kiritimati',
+      updatedAt: saved,
+    });
+    await rowOf(tia, {
+      objectId: 'twozones02',
+      token: newToken(),
+      timeZone: 'Pacific/Honolulu',
+      updatedAt: saved,
+    });
+    await post(tia.id, '2026-03-24T12:00:00-10:00', 'noon in Honolulu');
+    // 09:05 on 24 March in Honolulu, 09:05 on 25 March in Kiritimati.
+    await server.jobs.reminders.sweep({ at: '2027-03-24T19:05:00Z' });
+    expect(textsTo(await delivered(), tia)).toEqual([
+      'You posted "noon in Honolulu" on this day in history!',
+      'You posted "noon in Honolulu" on this day in history!',
+    ]);
+    const { rows } = await db.query<{ time_zone: string }>(
+      `SELECT time_zone FROM ${SENT_TABLE} WHERE user_id = $1`,
+      [tia.id],
+    );
+    // Of two devices saved at once, the one with the greater object id gives the zone.
+    expect(rows.map((r) => r.time_zone)).toEqual(['Pacific/Honolulu']);
+  });
+
+  it('takes the zone of the newest device that has one', async () => {
+    const zed = await person('Zed Nozone');
+    await device(zed, 'Asia/Kathmandu');
+    // A device saved since without a zone.
+    const later = await server.rest('parse/classes/_Installation', {
+      sessionToken: zed.sessionToken,
+      body: { installationId: randomUUID(), deviceType: 'android', pushType: 'fcm', deviceToken: newToken() },
+    });
+    expect(later.status).toBe(201);
+    await post(zed.id, '2026-03-26T10:00:00+05:45', 'zone kept');
+    await server.jobs.reminders.sweep({ at: '2027-03-26T03:20:00Z' });
+    expect(textsTo(await delivered(), zed)).toEqual([
+      'You posted "zone kept" on this day in history!',
+      'You posted "zone kept" on this day in history!',
+    ]);
   });
 
   it('runs for now in any zone from the development command, for a demo person given a stand-in phone', async () => {

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import type PgBoss from 'pg-boss';
 import type pg from 'pg';
+import { fitsEveryPlatform } from '../push/payload-limits';
 import type { PushAdapter, PushDevice } from '../push/push-adapter';
 import { isKnownTimeZone } from '../parse/record-rules';
 import { dayWindowsInZone, localDateInZone } from '../time/day-windows';
@@ -10,6 +12,8 @@ import {
   deviceZones,
   devicesOf,
   takeForSending,
+  takeTokens,
+  type ClaimedReminder,
   type ReminderDevice,
   type Sql,
 } from './reminder-store';
@@ -42,13 +46,34 @@ export interface SweepReport {
 export interface SendJob {
   localDate: string;
   userIds: string[];
+  /** The instant of the sweep that queued it, ISO 8601 (jobs queued before it was kept: when they run). */
+  at?: string;
 }
 
 export interface SendReport {
   people: number;
   devices: number;
+  /** Devices left out: their token was sent a reminder less than a day before. */
+  skipped: number;
   failed: number;
   statements: number;
+}
+
+/** What `start` does to the sweep's schedule: a cron line (UTC), "off" to remove it, nothing to leave it. */
+export type SweepSchedule = string | undefined;
+
+/** The hash a device token is known by in the reminders' own table: the token itself is a key. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * The shortest time between two reminders to one device token: less than between a person's reminders on
+ * two days in a row (the end of one morning's catch-up to the next morning's hour, less the largest clock
+ * change there is, two hours), so that a token's one push a day never costs its person a day.
+ */
+function tokenGapSeconds(hours: ReminderHours): number {
+  return Math.max(1, 24 - hours.catchUpHours - 2) * 60 * 60;
 }
 
 export interface ReminderOptions {
@@ -75,6 +100,24 @@ function counting(sql: Sql): Sql & { count: number } {
 }
 
 /**
+ * The data of one person's reminder push, its text cut so that the payload goes through every platform.
+ */
+export function reminderPushData(
+  reminder: Pick<ClaimedReminder, 'memories' | 'message'>,
+  localDate: string,
+): Record<string, unknown> {
+  const data = (alert: string): Record<string, unknown> => ({
+    alert,
+    sound: 'default',
+    // The app opens its feed when the notification is tapped.
+    route: '/feed',
+    // A device shows one reminder per day even if a provider delivers one twice.
+    collapse_id: `reminder-${localDate}`,
+  });
+  return data(reminderText(reminder.memories, reminder.message, (text) => fitsEveryPlatform(data(text))));
+}
+
+/**
  * The daily reminder, as two kinds of job: the sweep finds, zone by zone, the people due now and claims
  * their reminder in the sent-reminders table (one row per person and local date), queueing their sending in
  * the same transaction; a sending job takes its people and hands one push per person to each of their
@@ -90,9 +133,13 @@ export class Reminders {
     this.now = options.now ?? (() => new Date());
   }
 
-  /** Creates the queues, takes their jobs in this process, and schedules the sweep (when given a cron line). */
+  /**
+   * Creates the queues, takes their jobs in this process, and sets the sweep's schedule: a cron line stores
+   * it (for every process) and queues a sweep now, so that a process started within the morning's catch-up
+   * sends that morning's reminders; "off" removes a schedule an earlier start stored; nothing leaves it be.
+   */
   async start(
-    cron: string | undefined,
+    schedule: SweepSchedule,
     work: { sendBatch?: number; pollingIntervalSeconds?: number } = {},
   ): Promise<void> {
     const { queue } = this.options;
@@ -115,7 +162,24 @@ export class Reminders {
         await Promise.all(jobs.map((job) => this.send(job.data)));
       },
     );
-    if (cron) await queue.schedule(SWEEP_QUEUE, cron, {}, { tz: 'UTC' });
+    await this.applySchedule(schedule);
+  }
+
+  /**
+   * The queue's schedule calls, kept together. A sweep at start is safe however many processes start at once:
+   * each person's reminder is claimed once per local date. It carries this start's instant, whichever process
+   * runs it.
+   */
+  private async applySchedule(schedule: SweepSchedule): Promise<void> {
+    const { queue } = this.options;
+    if (schedule === undefined) return;
+    if (schedule === 'off') {
+      await queue.unschedule(SWEEP_QUEUE);
+      return;
+    }
+    await queue.schedule(SWEEP_QUEUE, schedule, {}, { tz: 'UTC' });
+    const request: SweepRequest = { at: this.now().toISOString() };
+    await queue.send(SWEEP_QUEUE, request);
   }
 
   /** Finds who is due at the request's instant and queues their reminders. */
@@ -145,7 +209,7 @@ export class Reminders {
           const jobs: PgBoss.JobInsert<SendJob>[] = [];
           for (let i = 0; i < claimed.length; i += SEND_CHUNK) {
             const userIds = claimed.slice(i, i + SEND_CHUNK).map((c) => c.userId);
-            jobs.push({ name: SEND_QUEUE, data: { localDate, userIds } });
+            jobs.push({ name: SEND_QUEUE, data: { localDate, userIds, at: report.at } });
           }
           if (jobs.length > 0) await this.options.queue.insert(jobs, { db: inTransaction(sql) });
           await sql.query('COMMIT');
@@ -170,26 +234,38 @@ export class Reminders {
   }
 
   /**
-   * Sends the reminders of one job's people. A person is marked sent as they are taken, before the push:
-   * should this process die in between, that person misses one day's reminder rather than getting two.
+   * Sends the reminders of one job's people. A person is marked sent as they are taken, and each device
+   * token as it is chosen, before the push: should this process die in between, that person misses one
+   * day's reminder rather than getting two. A token sent a reminder less than a day before (a phone handed
+   * on to someone in another zone that same day) is left out.
    */
   async send(job: SendJob): Promise<SendReport> {
     const sql = counting(this.options.pool);
+    const at = job.at ? new Date(job.at) : this.now();
     const taken = await takeForSending(sql, job.localDate, job.userIds);
-    const devices =
+    const found =
       taken.length > 0
         ? await devicesOf(
             sql,
             taken.map((t) => t.userId),
           )
         : [];
+    const hashes = new Map(found.map((d) => [d, tokenHash(d.deviceToken)]));
+    const free = await takeTokens(sql, [...hashes.values()], at, tokenGapSeconds(this.options.hours));
+    const devices = found.filter((d) => free.has(hashes.get(d) ?? ''));
     const byUser = new Map<string, ReminderDevice[]>();
     for (const device of devices) {
       const list = byUser.get(device.forUserID) ?? [];
       list.push(device);
       byUser.set(device.forUserID, list);
     }
-    const report: SendReport = { people: 0, devices: 0, failed: 0, statements: 0 };
+    const report: SendReport = {
+      people: 0,
+      devices: 0,
+      skipped: found.length - devices.length,
+      failed: 0,
+      statements: 0,
+    };
     await Promise.all(
       taken.map(async (reminder) => {
         const targets = byUser.get(reminder.userId) ?? [];
@@ -197,14 +273,7 @@ export class Reminders {
         try {
           const results = await this.options.push.send(
             {
-              data: {
-                alert: reminderText(reminder.memories, reminder.message),
-                sound: 'default',
-                // The app opens its feed when the notification is tapped.
-                route: '/feed',
-                // A device shows one reminder per day even if a provider delivers one twice.
-                collapse_id: `reminder-${job.localDate}`,
-              },
+              data: reminderPushData(reminder, job.localDate),
               expiration_time: this.now().getTime() + 12 * 60 * 60 * 1000,
             },
             targets.map(toPushDevice),

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type RestOptions, type TestServer, type TestUser } from '../testing/test-server';
 
 let server: TestServer;
@@ -177,5 +177,145 @@ describe('the installation record', () => {
           .map((p) => p.target.forUserID),
       )
       .toEqual([alice.id]);
+  });
+});
+
+describe('a device token', () => {
+  it.each<[string, (token: string, objectId: string, installationId: string) => [string, RestOptions]]>([
+    [
+      'the owner’s read by object id',
+      (_t, objectId) => [`parse/classes/_Installation/${objectId}`, { sessionToken: alice.sessionToken }],
+    ],
+    [
+      'the owner’s read on the installations route',
+      (_t, objectId) => [`parse/installations/${objectId}`, { sessionToken: alice.sessionToken }],
+    ],
+    [
+      'the owner’s read inside a batch',
+      (_t, objectId) => [
+        'parse/batch',
+        {
+          sessionToken: alice.sessionToken,
+          body: { requests: [{ method: 'GET', path: `/parse/classes/_Installation/${objectId}` }] },
+        },
+      ],
+    ],
+    [
+      'the owner’s read of the chosen key alone',
+      (_t, objectId) => [
+        `parse/classes/_Installation/${objectId}?keys=deviceToken`,
+        { sessionToken: alice.sessionToken },
+      ],
+    ],
+    [
+      'the answer to the device saving it again',
+      (token, _o, installationId) => [
+        'parse/classes/_Installation',
+        {
+          sessionToken: alice.sessionToken,
+          body: { installationId, deviceType: 'ios', deviceToken: token, timeZone: 'UTC' },
+        },
+      ],
+    ],
+    [
+      'the answer to a change of its time zone',
+      (_t, objectId) => [
+        `parse/classes/_Installation/${objectId}`,
+        { method: 'PUT', sessionToken: alice.sessionToken, body: { timeZone: 'Europe/Berlin' } },
+      ],
+    ],
+    [
+      'the answer to another person registering the same token',
+      (token) => [
+        'parse/classes/_Installation',
+        { sessionToken: bob.sessionToken, body: device({ deviceToken: token }) },
+      ],
+    ],
+    [
+      'the answer to another person saving the device by its token alone',
+      (token) => [
+        'parse/classes/_Installation',
+        { sessionToken: bob.sessionToken, body: { deviceToken: token, deviceType: 'ios', timeZone: 'UTC' } },
+      ],
+    ],
+  ])('is not shown in %s', async (_case, request) => {
+    const fields = device();
+    const made = await server.rest<{ objectId: string }>('parse/classes/_Installation', {
+      sessionToken: alice.sessionToken,
+      body: fields,
+    });
+    expect(made.status).toBe(201);
+    expect(JSON.stringify(made.body)).not.toContain(fields.deviceToken);
+    const [path, options] = request(fields.deviceToken, made.body.objectId, fields.installationId);
+    const reply = await server.rest(path, options);
+    expect(reply.status).toBeLessThan(500);
+    expect(JSON.stringify(reply.body)).not.toContain(fields.deviceToken);
+    // The server itself still reaches the device.
+    expect((await asMaster(made.body.objectId)).body.deviceToken).toBe(fields.deviceToken);
+  });
+
+  it.each<[string, boolean, boolean, (token: string) => [TestUser, Record<string, unknown>]]>([
+    [
+      'another person registers it on a new install',
+      true,
+      true,
+      (token) => [bob, device({ deviceToken: token })],
+    ],
+    [
+      'its owner registers it on a new install',
+      false,
+      true,
+      (token) => [alice, device({ deviceToken: token })],
+    ],
+    ['another person registers a token of their own', false, true, () => [bob, device()]],
+    [
+      'another person saves the owner’s row by its token alone',
+      false,
+      false,
+      (token) => [bob, { deviceToken: token, deviceType: 'ios', timeZone: 'UTC' }],
+    ],
+  ])('when %s, is logged as taken over (%s) by a hash alone', async (_case, logged, accepted, save) => {
+    const fields = device();
+    expect(
+      (
+        await server.rest('parse/classes/_Installation', {
+          sessionToken: alice.sessionToken,
+          body: fields,
+        })
+      ).status,
+    ).toBe(201);
+    const [who, body] = save(fields.deviceToken);
+    const warnings = vi.spyOn(console, 'warn');
+    try {
+      // To this process, whose console is watched, however many processes serve the test.
+      const reply = await fetch(`${server.processURLs[0]}parse/classes/_Installation`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Parse-Application-Id': server.settings.parseAppId,
+          'X-Parse-REST-API-Key': server.settings.parseRestApiKey,
+          'X-Parse-Session-Token': who.sessionToken,
+        },
+        body: JSON.stringify(body),
+      });
+      if (accepted) expect(reply.status).toBe(201);
+      else expect(reply.status).toBeGreaterThanOrEqual(400);
+      const lines = warnings.mock.calls.map((call) => call.map(String).join(' '));
+      const takeovers = lines.filter((line) => line.startsWith('installations:'));
+      if (logged) {
+        expect(takeovers).toEqual([
+          expect.stringMatching(
+            new RegExp(
+              `^installations: token#[0-9a-f]{12} of user ${alice.id} is now registered by user ${bob.id}$`,
+            ),
+          ),
+        ]);
+      } else {
+        expect(takeovers).toEqual([]);
+      }
+      for (const line of lines) expect(line).not.toContain(fields.deviceToken);
+    } finally {
+      warnings.mockRestore();
+    }
   });
 });

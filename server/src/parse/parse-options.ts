@@ -145,7 +145,9 @@ export function parseServerOptions(
       // The SDK sends a saved file's address with every record that holds it: only this server's own.
       allowedFileUrlDomains: [new URL(settings.parseMountURL).hostname],
     },
-    protectedFields: { _User: { '*': USER_PROTECTED_FIELDS } },
+    // A device token is a key to its holder's reminders: no answer shows it, its owner's own reads included
+    // (the app keeps its token on the device and never reads it back).
+    protectedFields: { _User: { '*': USER_PROTECTED_FIELDS }, _Installation: { '*': ['deviceToken'] } },
     requestComplexity: {
       queryDepth: 3,
       subqueryDepth: 1,

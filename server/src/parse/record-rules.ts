@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Parse from 'parse/node';
 import { ACTION_FIELDS, VISITOR_FIELDS } from './schema';
 
@@ -148,13 +149,41 @@ export function isKnownTimeZone(name: unknown): name is string {
   }
 }
 
+/** A device token as a log may name it: a token is a key to its holder's reminders. */
+export function tokenInLog(token: string): string {
+  return `token#${createHash('sha256').update(token).digest('hex').slice(0, 12)}`;
+}
+
+/**
+ * A device token that another person's installation already holds: allowed, for a phone changes hands (one
+ * person signs out, the next signs in, and the token is the phone's), and from then on the token gets the
+ * newcomer's reminders. Every such claim is logged, without the token.
+ */
+async function noteTokenTakeover(installation: Parse.Object, userId: string): Promise<void> {
+  if (!installation.dirty('deviceToken')) return;
+  const token: unknown = installation.get('deviceToken');
+  if (typeof token !== 'string' || token === '') return;
+  const others = await new Parse.Query(Parse.Installation)
+    .equalTo('deviceToken', token)
+    .exists('forUserID')
+    .notEqualTo('forUserID', userId)
+    .select('forUserID')
+    .limit(10)
+    .find({ useMasterKey: true });
+  const owners = [...new Set(others.map((row) => row.get('forUserID') as string))];
+  if (owners.length === 0) return;
+  console.warn(
+    `installations: ${tokenInLog(token)} of user ${owners.join(', ')} is now registered by user ${userId}`,
+  );
+}
+
 /**
  * Installation: a device's row, written by its own signed-in user. `forUserID` always comes from the
  * session, and the row is readable and writable by that user alone. Parse Server resolves a save by
  * installationId or device token to an existing row before this runs (`request.original`): a row of
  * another user is refused here even where its access list would let the write through.
  */
-function beforeSaveInstallation(request: SaveRequest): void {
+async function beforeSaveInstallation(request: SaveRequest): Promise<void> {
   if (request.master) return;
   const user = request.user;
   if (!user) refuse('sign in first');
@@ -167,6 +196,7 @@ function beforeSaveInstallation(request: SaveRequest): void {
   if (timeZone !== undefined && timeZone !== null && !isKnownTimeZone(timeZone)) {
     refuse('timeZone must be an IANA time-zone name');
   }
+  if (user.id) await noteTokenTakeover(installation, user.id);
   installation.set('forUserID', user.id);
   const acl = new Parse.ACL();
   acl.setReadAccess(user, true);
