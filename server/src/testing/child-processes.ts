@@ -57,22 +57,37 @@ export function workersOf(pid: number): number[] {
     .map(([id]) => Number(id));
 }
 
-/** A Redis of the test's own on a loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
+/** A Redis of the test's own on a loopback port (`port`, or a free one), keeping nothing on disk. */
+export async function startRedis(port?: number): Promise<{
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+  /** Holds the server still (SIGSTOP): connections stay open, nothing is answered. */
+  pause(): void;
+  resume(): void;
+}> {
+  const listenOn = port ?? (await freePort());
   const redis = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    ['--port', String(listenOn), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await waitForLine(redis, /Ready to accept connections/, 10_000);
+  const running = () => redis.exitCode === null && redis.signalCode === null;
   return {
-    url: `redis://127.0.0.1:${String(port)}`,
+    url: `redis://127.0.0.1:${String(listenOn)}`,
+    port: listenOn,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (redis.exitCode !== null || redis.signalCode !== null) return resolve();
+        if (!running()) return resolve();
         redis.once('exit', () => resolve());
         redis.kill('SIGKILL');
       }),
+    pause: () => {
+      if (running()) redis.kill('SIGSTOP');
+    },
+    resume: () => {
+      if (running()) redis.kill('SIGCONT');
+    },
   };
 }
