@@ -1,5 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { missingSecrets, type Env } from '../settings';
@@ -88,6 +90,62 @@ export async function startRedis(port?: number): Promise<{
     },
     resume: () => {
       if (running()) redis.kill('SIGCONT');
+    },
+  };
+}
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+
+/** Debian's PostgreSQL 15, which .ci/run installs. */
+export const hasPostgres = existsSync(join(PG_BIN, 'initdb'));
+
+/**
+ * A PostgreSQL of the test's own in a temporary folder on a loopback port, which the test may stop and start
+ * again (same data, same port). As root it runs as the postgres user, as PostgreSQL requires.
+ */
+export async function startPostgres(): Promise<{
+  uri: string;
+  stop(): void;
+  start(): void;
+  remove(): void;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'yonderday-test-pg-'));
+  chmodSync(dir, 0o777);
+  const data = join(dir, 'data');
+  const port = await freePort();
+  const run = (bin: string, args: string[]) => {
+    const command = join(PG_BIN, bin);
+    const asRoot = process.getuid?.() === 0;
+    execFileSync(asRoot ? 'runuser' : command, asRoot ? ['-u', 'postgres', '--', command, ...args] : args, {
+      stdio: 'pipe',
+    });
+  };
+  let running = false;
+  const start = () => {
+    if (running) return;
+    run('pg_ctl', [
+      ...['-D', data, '-l', join(dir, 'log'), '-w'],
+      ...['-o', `-p ${String(port)} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'],
+    ]);
+    running = true;
+  };
+  const stop = () => {
+    if (!running) return;
+    run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    running = false;
+  };
+  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  start();
+  return {
+    uri: `postgres://postgres@127.0.0.1:${String(port)}/postgres`,
+    stop,
+    start,
+    remove: () => {
+      try {
+        stop();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
