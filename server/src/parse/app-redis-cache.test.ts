@@ -1,6 +1,6 @@
 import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hasRedis, startRedis } from '../testing/child-processes';
+import { freePort, hasRedis, startRedis } from '../testing/child-processes';
 import { AppRedisCache } from './app-redis-cache';
 
 type TestRedis = Awaited<ReturnType<typeof startRedis>>;
@@ -43,6 +43,12 @@ describe.skipIf(!hasRedis)("Parse's cache in a shared Redis", () => {
       'app-two:user:r:token',
       'yonderday:rate-limit:app*one:parse-0:192.0.2.1',
     ]);
+  });
+
+  it('refuses to start without its Redis, naming the setting, rather than waiting for it', async () => {
+    const cache = new AppRedisCache(`redis://127.0.0.1:${String(await freePort())}`, 'app');
+    closing.push(() => cache.handleShutdown());
+    await expect(cache.connect()).rejects.toThrow(/Parse's cache cannot reach REDIS_URL/);
   });
 
   it('keeps no entry longer than a short while, whatever lifetime it is given', async () => {
