@@ -1,4 +1,6 @@
+import { createClient } from 'redis';
 import { describe, expect, it } from 'vitest';
+import { hasRedis, startRedis } from '../testing/child-processes';
 import { RedisDownError, RedisOutage } from './redis-outage';
 
 /** An outage record on a clock the test moves, its log lines kept. */
@@ -62,5 +64,53 @@ describe('what a Redis connection knows of its outage', () => {
     await expect(outage.run(() => new Promise(() => undefined))).rejects.toThrow(/no answer in 50 ms/);
     expect(outage.down).toBe(true);
     expect(lines).toEqual([expect.stringMatching(/Redis is down \(no answer in 50 ms\)/)]);
+  });
+});
+
+describe.skipIf(!hasRedis)('a Redis command of a busy process', () => {
+  it.each([
+    ['a read', {}],
+    ['a removal', { always: true }],
+  ])('takes %s answered while the process was busy past the bound as answered', async (_what, options) => {
+    const redis = await startRedis();
+    const client = createClient({ url: redis.url });
+    await client.connect();
+    try {
+      const outage = new RedisOutage({
+        name: 'the cache',
+        meanwhile: '-',
+        timeoutMs: 50,
+        log: () => undefined,
+      });
+      const reply = outage.run(() => client.ping(), options);
+      // The command goes out, then the process computes for longer than the bound while Redis answers.
+      await new Promise((resolve) => setImmediate(resolve));
+      const until = Date.now() + 200;
+      while (Date.now() < until) {
+        // busy
+      }
+      await expect(reply).resolves.toBe('PONG');
+      expect(outage.down).toBe(false);
+    } finally {
+      await client.close();
+      await redis.stop();
+    }
+  });
+
+  it('sends a removal even while Redis seemed down a moment ago', async () => {
+    const redis = await startRedis();
+    const client = createClient({ url: redis.url });
+    await client.connect();
+    try {
+      await client.set('k', 'v');
+      const outage = new RedisOutage({ name: 'the cache', meanwhile: '-', log: () => undefined });
+      outage.failed(new Error('no answer in 300 ms'));
+      await expect(outage.run(() => client.get('k'))).rejects.toBeInstanceOf(RedisDownError);
+      await expect(outage.run(() => client.del('k'), { always: true })).resolves.toBe(1);
+      expect(outage.down).toBe(false);
+    } finally {
+      await client.close();
+      await redis.stop();
+    }
   });
 });

@@ -2,6 +2,8 @@ import { createClient } from 'redis';
 
 /** A command Redis has not answered by then counts as failed: a request waits no longer for a cache. */
 export const REDIS_COMMAND_TIMEOUT_MS = 300;
+/** A removal from a cache waits longer: nobody waits for it, and one that is given up must be made again. */
+export const REDIS_REMOVAL_TIMEOUT_MS = 2_000;
 /** While Redis is down, one command in this long is let through to see whether it is back. */
 const RETRY_MS = 1_000;
 /** While it stays down, the log says so again at most this often. */
@@ -55,9 +57,15 @@ export class RedisOutage {
     this.recoveryListeners.push(listener);
   }
 
-  /** Runs a command, bounded in time; while Redis is down, rejects at once unless it is time to try. */
-  async run<T>(command: () => Promise<T>): Promise<T> {
-    if (this.down) {
+  /**
+   * Runs a command, bounded in time. While Redis is down it is refused at once, unless it is time to try
+   * again or the command is to be tried `always`: a removal, which no request waits for and none may lose.
+   */
+  async run<T>(
+    command: () => Promise<T>,
+    options: { always?: boolean; timeoutMs?: number } = {},
+  ): Promise<T> {
+    if (this.down && !options.always) {
       const now = this.now();
       if (now < this.nextTry) {
         this.failures++;
@@ -65,15 +73,18 @@ export class RedisOutage {
       }
       this.nextTry = now + RETRY_MS;
     }
+    const bound = options.timeoutMs ?? this.timeoutMs;
     let timer: NodeJS.Timeout | undefined;
+    let late: NodeJS.Immediate | undefined;
     try {
       const answer = await Promise.race([
         command(),
         new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(
-            () => reject(new Error(`no answer in ${String(this.timeoutMs)} ms`)),
-            this.timeoutMs,
-          );
+          timer = setTimeout(() => {
+            // After a moment this process was too busy to read its sockets, the answer may be there
+            // already: it is read (the loop's poll phase) before this gives up.
+            late = setImmediate(() => reject(new Error(`no answer in ${String(bound)} ms`)));
+          }, bound);
         }),
       ]);
       this.recovered();
@@ -83,6 +94,7 @@ export class RedisOutage {
       throw error instanceof Error ? error : new Error(String(error));
     } finally {
       clearTimeout(timer);
+      if (late) clearImmediate(late);
     }
   }
 

@@ -101,15 +101,17 @@ describe.skipIf(!hasRedis)("Parse's cache while its Redis is away", () => {
       const { cache, lines } = await cacheOn(own.url);
       await cache.put('app:user:r:kept', { id: 'u1' });
       own = await goAway(own);
+      // Parse waits for no removal: they settle in the background, all of them.
+      const removals: Array<Promise<void>> = [];
       for (let i = 0; i < 20; i++) {
-        const settled = await Promise.all([
+        removals.push(cache.del('app:role:u1'), cache.clear());
+        const [read] = await Promise.all([
           cache.get('app:user:r:kept'),
           cache.put(`app:user:r:${String(i)}`, { id: 'u2' }),
-          cache.del('app:role:u1'),
-          cache.clear(),
         ]);
-        expect(settled[0]).toBeNull();
+        expect(read).toBeNull();
       }
+      await Promise.all(removals);
       expect(lines).toEqual([expect.stringMatching(/^Parse's cache: Redis is down .*from the database/)]);
       own = await comeBack(own);
       await vi.waitFor(
@@ -132,9 +134,8 @@ describe.skipIf(!hasRedis)("Parse's cache while its Redis is away", () => {
     await one.put('app:user:r:logged-out', { id: 'u1' });
     await one.put('app:role:u2', ['role:a']);
     own.pause();
-    await one.del('app:user:r:logged-out');
-    // A role written: Parse clears every role entry.
-    await one.clear();
+    // A log-out, and a role written (Parse then clears every role entry).
+    await Promise.all([one.del('app:user:r:logged-out'), one.clear()]);
     own.resume();
     expect(await one.get('app:user:r:logged-out')).toBeNull();
     expect(await one.get('app:role:u2')).toBeNull();

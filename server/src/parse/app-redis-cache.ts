@@ -1,5 +1,6 @@
 import {
   closeRedisConnection,
+  REDIS_REMOVAL_TIMEOUT_MS,
   RedisOutage,
   redisConnection,
   type RedisConnection,
@@ -13,6 +14,8 @@ export const CACHE_TTL_MS = 5_000;
 /** Removals that failed, kept to be made again when Redis is back; beyond, all of ours are cleared then. */
 const MAX_LOST_REMOVALS = 10_000;
 
+/** How a removal is sent: whatever Redis seemed a moment ago, with a longer bound than a read. */
+const REMOVAL = { always: true, timeoutMs: REDIS_REMOVAL_TIMEOUT_MS };
 /** While removals wait to be made again, how often they are tried. */
 const REPLAY_EVERY_MS = 1_000;
 /** The glob characters of Redis's MATCH, taken literally. */
@@ -96,7 +99,8 @@ export class AppRedisCache {
 
   async del(key: string): Promise<void> {
     try {
-      await this.outage.run(() => this.client.del(key));
+      // Sent even while Redis seems down: a false alarm (a busy moment) must not lose a log-out.
+      await this.outage.run(() => this.client.del(key), REMOVAL);
     } catch {
       if (this.lostRemovals.size < MAX_LOST_REMOVALS) {
         this.lostRemovals.add(key);
@@ -110,21 +114,24 @@ export class AppRedisCache {
 
   async clear(): Promise<void> {
     try {
-      await this.clearOwnEntries();
+      await this.clearOwnEntries(REMOVAL);
     } catch {
       this.lostClears++;
       this.replayLater();
     }
   }
 
-  private async clearOwnEntries(): Promise<void> {
+  private async clearOwnEntries(options: { always?: boolean; timeoutMs?: number } = {}): Promise<void> {
     // Parse keys every entry "<appId>:...".
     const match = `${literal(this.appId)}:*`;
     let cursor = '0';
     do {
-      const page = await this.outage.run(() => this.client.scan(cursor, { MATCH: match, COUNT: 500 }));
+      const page = await this.outage.run(
+        () => this.client.scan(cursor, { MATCH: match, COUNT: 500 }),
+        options,
+      );
       cursor = page.cursor;
-      if (page.keys.length > 0) await this.outage.run(() => this.client.del(page.keys));
+      if (page.keys.length > 0) await this.outage.run(() => this.client.del(page.keys), options);
     } while (cursor !== '0');
   }
 
