@@ -16,9 +16,9 @@ beforeAll(async () => {
   server = await startTestServer({ DATABASE_URI: postgres.uri });
 });
 afterAll(async () => {
-  postgres?.start();
+  await postgres?.start();
   await server?.stop();
-  postgres?.remove();
+  await postgres?.remove();
 });
 
 async function answers(): Promise<{ ready: [number, unknown]; health: [number, unknown] }> {
@@ -39,14 +39,14 @@ describe.skipIf(!hasPostgres)('readiness while the database is away', () => {
       ready: [200, { status: 'ready' }],
       health: [200, { status: 'ok' }],
     });
-    postgres?.stop();
+    await postgres?.stop();
     await vi.waitFor(async () => {
       expect(await answers()).toEqual({
         ready: [503, { status: 'unavailable', error: 'the database does not answer' }],
         health: [200, { status: 'ok' }],
       });
     }, waitLong);
-    postgres?.start();
+    await postgres?.start();
     await vi.waitFor(async () => {
       expect((await answers()).ready).toEqual([200, { status: 'ready' }]);
     }, waitLong);
@@ -55,5 +55,5 @@ describe.skipIf(!hasPostgres)('readiness while the database is away', () => {
       body: { joinSource: 'back', onMobile: false, onWeb: true },
     });
     expect(reply?.status).toBe(201);
-  });
+  }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -101,48 +101,60 @@ export const hasPostgres = existsSync(join(PG_BIN, 'initdb'));
 
 /**
  * A PostgreSQL of the test's own in a temporary folder on a loopback port, which the test may stop and start
- * again (same data, same port). As root it runs as the postgres user, as PostgreSQL requires.
+ * again (same data, same port). As root it runs as the postgres user, as PostgreSQL requires. Its commands
+ * run beside the test, whose own server goes on serving meanwhile.
  */
 export async function startPostgres(): Promise<{
   uri: string;
-  stop(): void;
-  start(): void;
-  remove(): void;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  remove(): Promise<void>;
 }> {
   const dir = mkdtempSync(join(tmpdir(), 'yonderday-test-pg-'));
   chmodSync(dir, 0o777);
   const data = join(dir, 'data');
   const port = await freePort();
-  const run = (bin: string, args: string[]) => {
-    const command = join(PG_BIN, bin);
-    const asRoot = process.getuid?.() === 0;
-    execFileSync(asRoot ? 'runuser' : command, asRoot ? ['-u', 'postgres', '--', command, ...args] : args, {
-      stdio: 'pipe',
+  const run = (bin: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const command = join(PG_BIN, bin);
+      const asRoot = process.getuid?.() === 0;
+      execFile(
+        asRoot ? 'runuser' : command,
+        asRoot ? ['-u', 'postgres', '--', command, ...args] : args,
+        (error, _stdout, stderr) => {
+          if (error) reject(new Error(`${bin} failed: ${stderr || error.message}`));
+          else resolve();
+        },
+      );
     });
-  };
   let running = false;
-  const start = () => {
+  const start = async () => {
     if (running) return;
-    run('pg_ctl', [
-      ...['-D', data, '-l', join(dir, 'log'), '-w'],
+    await run('pg_ctl', [
+      ...['-D', data, '-l', join(dir, 'log'), '-w', '-t', '120'],
       ...['-o', `-p ${String(port)} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'],
     ]);
     running = true;
   };
-  const stop = () => {
+  const stop = async () => {
     if (!running) return;
-    run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    await run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '120', 'stop']);
     running = false;
   };
-  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
-  start();
+  try {
+    await run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+    await start();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     uri: `postgres://postgres@127.0.0.1:${String(port)}/postgres`,
     stop,
     start,
-    remove: () => {
+    remove: async () => {
       try {
-        stop();
+        await stop();
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
