@@ -21,6 +21,7 @@ import { registerCloudCode } from './cloud/index';
 import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, sharedDatabaseEnv, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
+import { databaseProbe, readinessAnswer } from './http/readiness';
 import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429, userLimits } from './http/rate-limits';
 import { securityHeaderList, securityHeaders } from './http/security-headers';
 import { IN_MEMORY, redisCounters } from './http/shared-counters';
@@ -111,6 +112,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   app.disable('x-powered-by');
   app.set('trust proxy', requested.trustProxy);
   let ready = false;
+  // Before the start's 503 below: a load balancer's probe gets its own answer while starting too.
+  const readiness = readinessAnswer({ started: () => ready });
+  app.get('/ready', readiness.handler);
   app.use((_req, res, next) => {
     if (ready) return next();
     res.status(503).json({ error: 'starting' });
@@ -160,6 +164,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       },
     });
     const db = database;
+    const probe = databaseProbe(database.uri);
+    readiness.watch(probe.probe, () => db.failure);
+    closeTasks.push(readiness.close, probe.close);
     // A database that failed for good answers nothing: the health check says so, for a supervisor.
     app.use((req, res, next) => {
       if (db.failure === undefined) return next();

@@ -1,10 +1,7 @@
 import { RedisStore, type RedisReply } from 'rate-limit-redis';
-import { createClient } from 'redis';
-import type { Store } from 'express-rate-limit';
+import type { ClientRateLimitInfo, Options, Store } from 'express-rate-limit';
+import { closeRedisConnection, RedisOutage, redisConnection } from './redis-outage';
 
-/** A Redis that does not answer by then leaves the request unlimited rather than held. */
-const COMMAND_TIMEOUT_MS = 3_000;
-const CONNECT_TIMEOUT_MS = 10_000;
 const PREFIX = 'yonderday:rate-limit:';
 
 /**
@@ -22,61 +19,35 @@ export const IN_MEMORY: RateLimitCounters = {
   close: () => Promise.resolve(),
 };
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer in ${String(ms)} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /**
  * Counters in the Redis at `url`, reached before this returns (a start without it fails, naming it), apart
  * from those of other applications (`appId`) that share the Redis.
  */
 export async function redisCounters(url: string, appId: string): Promise<RateLimitCounters> {
-  let connected = false;
-  // Commands wait for no reconnection: a Redis outage fails them at once, and the limiters let requests by.
-  // A Redis not there at the start is not waited for either.
-  const client = createClient({
-    url,
-    disableOfflineQueue: true,
-    socket: {
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      reconnectStrategy: (retries: number, cause: Error) =>
-        connected ? Math.min(100 * 2 ** retries, 5_000) : cause,
-    },
-  });
-  let reported = false;
-  client.on('error', (error: Error) => {
-    if (reported) return;
-    reported = true;
-    console.error(`rate limits: Redis failed (${error.message}); requests pass unlimited until it is back`);
-  });
-  client.on('ready', () => {
-    connected = true;
-    reported = false;
-  });
-  try {
-    await withTimeout(client.connect(), CONNECT_TIMEOUT_MS, 'connecting to REDIS_URL');
-  } catch (error) {
-    if (client.isOpen) client.destroy();
-    throw new Error(`rate limits cannot reach REDIS_URL: ${(error as Error).message}`);
-  }
-  const sendCommand = (...args: string[]) =>
-    withTimeout(client.sendCommand<RedisReply>(args), COMMAND_TIMEOUT_MS, 'rate limit counter');
+  // A Redis outage fails each count at once (or within a short bound), and the limiters let requests by.
+  const outage = new RedisOutage({ name: 'rate limits', meanwhile: 'requests pass unlimited' });
+  const { client, connect } = redisConnection(url, outage);
+  await connect();
+  const sendCommand = (...args: string[]) => outage.run(() => client.sendCommand<RedisReply>(args));
   return {
-    store: (name) => new RedisStore({ prefix: `${PREFIX}${appId}:${name}:`, sendCommand }),
-    close: async () => {
-      if (client.isOpen) await client.close().catch(() => client.destroy());
-    },
+    store: (name) => quietOnFailure(new RedisStore({ prefix: `${PREFIX}${appId}:${name}:`, sendCommand })),
+    close: () => closeRedisConnection(client),
+  };
+}
+
+/**
+ * A count that fails lets its request by, unlimited and quietly: express-rate-limit would log a stack for
+ * each such request, and the outage is already logged, once a minute at most.
+ */
+function quietOnFailure(store: RedisStore): Store {
+  const passed: ClientRateLimitInfo = { totalHits: 1, resetTime: undefined };
+  return {
+    prefix: store.prefix,
+    localKeys: false,
+    init: (options: Options) => store.init(options),
+    get: (key: string) => store.get(key).catch(() => undefined),
+    increment: (key: string) => store.increment(key).catch(() => ({ ...passed })),
+    decrement: (key: string) => store.decrement(key).catch(() => undefined),
+    resetKey: (key: string) => store.resetKey(key).catch(() => undefined),
   };
 }

@@ -1,5 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { missingSecrets, type Env } from '../settings';
@@ -57,22 +59,105 @@ export function workersOf(pid: number): number[] {
     .map(([id]) => Number(id));
 }
 
-/** A Redis of the test's own on a loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
+/** A Redis of the test's own on a loopback port (`port`, or a free one), keeping nothing on disk. */
+export async function startRedis(port?: number): Promise<{
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+  /** Holds the server still (SIGSTOP): connections stay open, nothing is answered. */
+  pause(): void;
+  resume(): void;
+}> {
+  const listenOn = port ?? (await freePort());
   const redis = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    ['--port', String(listenOn), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await waitForLine(redis, /Ready to accept connections/, 10_000);
+  const running = () => redis.exitCode === null && redis.signalCode === null;
   return {
-    url: `redis://127.0.0.1:${String(port)}`,
+    url: `redis://127.0.0.1:${String(listenOn)}`,
+    port: listenOn,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (redis.exitCode !== null || redis.signalCode !== null) return resolve();
+        if (!running()) return resolve();
         redis.once('exit', () => resolve());
         redis.kill('SIGKILL');
       }),
+    pause: () => {
+      if (running()) redis.kill('SIGSTOP');
+    },
+    resume: () => {
+      if (running()) redis.kill('SIGCONT');
+    },
+  };
+}
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+
+/** Debian's PostgreSQL 15, which .ci/run installs. */
+export const hasPostgres = existsSync(join(PG_BIN, 'initdb'));
+
+/**
+ * A PostgreSQL of the test's own in a temporary folder on a loopback port, which the test may stop and start
+ * again (same data, same port). As root it runs as the postgres user, as PostgreSQL requires. Its commands
+ * run beside the test, whose own server goes on serving meanwhile.
+ */
+export async function startPostgres(): Promise<{
+  uri: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  remove(): Promise<void>;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'yonderday-test-pg-'));
+  chmodSync(dir, 0o777);
+  const data = join(dir, 'data');
+  const port = await freePort();
+  const run = (bin: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const command = join(PG_BIN, bin);
+      const asRoot = process.getuid?.() === 0;
+      execFile(
+        asRoot ? 'runuser' : command,
+        asRoot ? ['-u', 'postgres', '--', command, ...args] : args,
+        (error, _stdout, stderr) => {
+          if (error) reject(new Error(`${bin} failed: ${stderr || error.message}`));
+          else resolve();
+        },
+      );
+    });
+  let running = false;
+  const start = async () => {
+    if (running) return;
+    await run('pg_ctl', [
+      ...['-D', data, '-l', join(dir, 'log'), '-w', '-t', '120'],
+      ...['-o', `-p ${String(port)} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'],
+    ]);
+    running = true;
+  };
+  const stop = async () => {
+    if (!running) return;
+    await run('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '120', 'stop']);
+    running = false;
+  };
+  try {
+    await run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+    await start();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    uri: `postgres://postgres@127.0.0.1:${String(port)}/postgres`,
+    stop,
+    start,
+    remove: async () => {
+      try {
+        await stop();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
   };
 }
