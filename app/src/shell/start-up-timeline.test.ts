@@ -3,17 +3,6 @@ import type { Configuration } from '../core/configuration';
 import type { RouteName } from '../platform/screen-kit';
 import { startEarly, startUp, type StartFacts, type StartParts } from './start-up-timeline';
 
-/** A promise the test settles. */
-function held<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 type Held = 'configuration' | 'SDK' | 'feed code' | 'version check' | 'next task';
@@ -38,17 +27,16 @@ const routePath = (route: RouteName | null) => (route === null ? '/' : `/${route
 function recordedStart(start: Start) {
   const trace: string[] = [];
   const note = (what: string) => trace.push(what);
-  const holds = new Map<Held, ReturnType<typeof held<unknown>>>();
+  let release: (() => void) | undefined;
   const answer = <T>(what: Held, value: T, fail = false): Promise<T> => {
-    if (start.hold !== what) return fail ? Promise.reject(new Error(what)) : Promise.resolve(value);
-    const h = held<unknown>();
-    holds.set(what, h);
-    return h.promise.then(() => (fail ? Promise.reject(new Error(what)) : value));
+    const answered = start.hold === what ? new Promise<void>((go) => (release = go)) : Promise.resolve();
+    return answered.then(() => (fail ? Promise.reject(new Error(what)) : value));
   };
   let path = routePath(start.asked);
   let sdkLoaded = false;
   let facebookSDKAfter = (): Promise<void> => Promise.reject(new Error('no platform yet'));
-  const firstScreen = held();
+  let firstScreenShown: () => void = () => undefined;
+  const firstScreen = new Promise<void>((shown) => (firstScreenShown = shown));
   const idle: (() => void)[] = [];
   let intent: (() => void) | undefined;
 
@@ -93,7 +81,7 @@ function recordedStart(start: Start) {
     addressRoute: () => (path === '/' ? null : (path.slice(1) as RouteName)),
     whenFirstScreenShown: () => {
       note("follow the feed's first screen");
-      return firstScreen.promise;
+      return firstScreen;
     },
     run: (_app, route) => {
       note(`run on ${route}`);
@@ -125,12 +113,12 @@ function recordedStart(start: Start) {
     /** The whole start, up to what only the person or the browser can end (or a held part). */
     done,
     release: async () => {
-      holds.get(start.hold!)!.resolve(undefined);
+      release?.();
       await settled();
     },
     fire: async (event: 'first screen shown' | 'idle' | 'tap') => {
       note(event);
-      if (event === 'first screen shown') firstScreen.resolve();
+      if (event === 'first screen shown') firstScreenShown();
       if (event === 'idle') for (const work of idle.splice(0)) work();
       if (event === 'tap') intent?.();
       await settled();
