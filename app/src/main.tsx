@@ -12,12 +12,14 @@ import './theme.css';
 import { createWebPlatform } from './platform/web-platform';
 import { endLaunchScreen } from './platform/launch-screen';
 import { routeOfPath, routePaths } from './platform/screen-kit.web';
+import type { Services } from './services/services';
 import { App, guardBrowserBack } from './shell/app';
 import { loadConfiguration } from './core/configuration';
 import { createServices } from './shell/services';
 import { configure, run } from './shell/start-up';
+import { startUp } from './shell/start-up-timeline';
 import { preloadOverlayElements } from './shell/overlay-elements';
-import { whenFirstScreenShown, whenIdle } from './shell/later-work';
+import { onIntent, whenFirstScreenShown, whenIdle } from './shell/later-work';
 import { registerServiceWorker, takeWaitingVersion } from './shell/service-worker';
 import { preloadFeed, preloadPages } from './templates/pages';
 
@@ -30,93 +32,64 @@ const workers =
     ? navigator.serviceWorker
     : undefined;
 
-async function start(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
-  const newVersion = takeWaitingVersion(workers, () => window.location.reload());
-  const { asked, backend } = earlyStart;
-  // The feed's code, on its way since the start where the feed is likely the first screen, is there at the
-  // first render.
-  const feedCode = earlyStart.feedFirst ? preloadFeed() : undefined;
-  let configuration;
-  try {
-    [configuration] = await Promise.all([earlyStart.configuration, earlyStart.sdk]);
-  } catch (e) {
-    if (await newVersion) return;
+const root = createRoot(document.getElementById('root')!);
+const { backend } = earlyStart;
+
+interface Started {
+  platform: ReturnType<typeof createWebPlatform>;
+  services: Services;
+}
+
+// The order of these is start-up-timeline.ts's; each does its work where that work lives.
+void startUp<Started>(earlyStart, {
+  takeWaitingVersion: () => takeWaitingVersion(workers, () => window.location.reload()),
+  preloadFeed,
+  showStartError(e) {
     console.log('Could not load the configuration or the backend SDK', e);
     root.render(<p className="start-error">Yonderday could not start. Please try again later.</p>);
     endLaunchScreen();
-    return;
-  }
-  if (await newVersion) return;
-  // The SDK has just been evaluated in this task: the services are set up in a task of their own, so that
-  // neither blocks a phone's main thread for long.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  // Set once the first screen is known, before the start-up asks for Facebook's SDK.
-  let feedShown: Promise<void> = Promise.resolve();
-  const platform = createWebPlatform(backend, configuration, {
-    // On the feed the SDK downloads once the first screen is shown with its pictures, or when a share needs
-    // it sooner: on a phone its code would compete with those pictures.
-    facebookSDKAfter: () => feedShown,
-  });
-  const services = createServices(platform, configuration);
-  const { fallback } = configure(services);
-  // The empty address (and any unknown one) opens the fallback route at launch.
-  if (asked === null || asked === 'opening') window.history.replaceState(null, '', routePaths[fallback]);
-  const first = routeOfPath(window.location.pathname);
-  if (first === 'feed') feedShown = whenFirstScreenShown(services.appState.bus, platform.router);
-  run(services, first ?? fallback);
-  guardBrowserBack(platform.router);
-  // The start-up's requests are on their way; the first render waits for the feed's code if it is coming.
-  await feedCode;
-  root.render(
-    <App
-      services={services}
-      router={platform.router}
-      screenKit={{ overlay: platform.overlay, alertPopup: platform.alertPopup }}
-      fallback={fallback}
-    />,
-  );
-  // The pages left out of the start-up bundle, and the overlays' code, load once the first screen is shown;
-  // on the opening screen once the person shows they mean to go on (most who open it leave it again), or
-  // when a screen needs them.
-  const preloadRest = () =>
+  },
+  nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  createApp(configuration, facebookSDKAfter) {
+    const platform = createWebPlatform(backend, configuration, {
+      // On the feed the SDK downloads once the first screen is shown with its pictures, or when a share needs
+      // it sooner: on a phone its code would compete with those pictures.
+      facebookSDKAfter,
+    });
+    return { platform, services: createServices(platform, configuration) };
+  },
+  configure: ({ services }) => configure(services).fallback,
+  replaceAddress: (route) => window.history.replaceState(null, '', routePaths[route]),
+  addressRoute: () => routeOfPath(window.location.pathname),
+  whenFirstScreenShown: ({ platform, services }) =>
+    whenFirstScreenShown(services.appState.bus, platform.router),
+  run: ({ services }, firstRoute) => run(services, firstRoute),
+  guardBrowserBack: ({ platform }) => void guardBrowserBack(platform.router),
+  render({ platform, services }, fallback) {
+    root.render(
+      <App
+        services={services}
+        router={platform.router}
+        screenKit={{ overlay: platform.overlay, alertPopup: platform.alertPopup }}
+        fallback={fallback}
+      />,
+    );
+  },
+  onIntent: ({ platform }, work) => onIntent(platform.router, work),
+  backendLoaded: () => backend.loaded,
+  loadBackendSDK: () => {
+    backend.load().catch((e: unknown) => console.log('Could not load the backend SDK yet', e));
+  },
+  // The pages left out of the start-up bundle, and the overlays' code.
+  preloadRest: () =>
     Promise.all([
       preloadPages().catch((e: unknown) => console.log('Could not load the other pages yet', e)),
       preloadOverlayElements(),
-    ]);
+    ]),
+  whenIdle,
   // The offline shell, whose precaching would otherwise compete with the first screen's requests.
-  const register = () =>
+  registerServiceWorker: () =>
     registerServiceWorker(workers, './sw.js', () => {
       loadConfiguration().catch((e: unknown) => console.log('Could not keep config.json for offline', e));
-    });
-  if (first === 'opening') {
-    onIntent(platform.router, () => {
-      if (!backend.loaded)
-        backend.load().catch((e: unknown) => console.log('Could not load the backend SDK yet', e));
-      void preloadRest();
-    });
-    whenIdle(register);
-  } else {
-    // The feed's pictures are what a returning person waits for: nothing else is fetched before they are in.
-    void feedShown.then(() => whenIdle(() => void preloadRest().finally(register)));
-  }
-}
-
-/** Runs `work` once, at the first tap or key press, or when the first screen is left. */
-function onIntent(router: { onChangeComplete(fn: () => void): () => void }, work: () => void): void {
-  const kinds = ['pointerdown', 'touchstart', 'keydown'] as const;
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    for (const kind of kinds) window.removeEventListener(kind, once, true);
-    stopFollowing();
-    work();
-  };
-  for (const kind of kinds) window.addEventListener(kind, once, { capture: true, passive: true });
-  const stopFollowing = router.onChangeComplete(() => {
-    if (routeOfPath(window.location.pathname) !== 'opening') once();
-  });
-}
-
-void start();
+    }),
+});

@@ -1,5 +1,6 @@
 import type { EventBus } from '../core/event-bus';
 import type { RouteName, ScreenRouter } from '../platform/screen-kit';
+import { routeOfPath } from '../platform/screen-kit.web';
 
 /**
  * The longest the feed's later downloads (the other pages, the overlays, the service worker's precache) wait
@@ -38,4 +39,21 @@ export function whenFirstScreenShown(
 export function whenIdle(work: () => void): void {
   if (typeof (window as Partial<Window>).requestIdleCallback === 'function') window.requestIdleCallback(work);
   else window.setTimeout(work, 1);
+}
+
+/** Runs `work` once, at the first tap or key press, or when the opening screen is left. */
+export function onIntent(router: Pick<ScreenRouter, 'onChangeComplete'>, work: () => void): void {
+  const kinds = ['pointerdown', 'touchstart', 'keydown'] as const;
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    for (const kind of kinds) window.removeEventListener(kind, once, true);
+    stopFollowing();
+    work();
+  };
+  for (const kind of kinds) window.addEventListener(kind, once, { capture: true, passive: true });
+  const stopFollowing = router.onChangeComplete(() => {
+    if (routeOfPath(window.location.pathname) !== 'opening') once();
+  });
 }
