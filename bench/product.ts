@@ -29,7 +29,9 @@ export function appDist(): { dist: string; temporary: boolean } {
   if (process.env.APP_DIST) return { dist: resolve(process.env.APP_DIST), temporary: false };
   const dist = join(APP, 'dist');
   const built = join(dist, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(APP, p));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'build', 'package.json'].map((p) =>
+    join(APP, p),
+  );
   const newest = Math.max(...sources.filter((p) => existsSync(p)).map(newestSource));
   if (existsSync(built) && statSync(built).mtimeMs >= newest) return { dist, temporary: false };
   const fresh = mkdtempSync(join(tmpdir(), 'app-bench-dist-'));
