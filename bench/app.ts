@@ -16,38 +16,17 @@
  */
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium } from '@yonderday/chromium';
 import { chromium, type Browser } from 'playwright-core';
-import { appDist, returningPerson, startProduct, type Product } from './product';
+import { appDist, initialChunks, returningPerson, startProduct, type Product } from './product';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const WARM_UP = 2;
 const LATENCY = Number(process.env.BENCH_LATENCY_MS ?? 100);
 
 const gzipped = (file: string) => gzipSync(readFileSync(file)).length;
-
-/** The entry chunk of index.html and every chunk it imports statically, transitively (not import()). */
-export function initialChunks(dist: string): string[] {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = /<script[^>]*type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
-  if (!entry) throw new Error('index.html names no module script');
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const code = readFileSync(join(dist, file), 'utf8');
-    // Static import and re-export statements; import("…") is a call and does not match.
-    for (const m of code.matchAll(
-      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*from\s*)?["']\.\/([^"']+\.js)["']/g,
-    )) {
-      visit(join(dirname(file), m[1]!));
-    }
-  };
-  visit(entry);
-  return [...seen];
-}
 
 // ---- The browser ----
 

@@ -3,7 +3,7 @@
  * (the server `npm start` runs, in a process of its own), and a returning person signed up as the app does.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +29,9 @@ export function appDist(): { dist: string; temporary: boolean } {
   if (process.env.APP_DIST) return { dist: resolve(process.env.APP_DIST), temporary: false };
   const dist = join(APP, 'dist');
   const built = join(dist, 'index.html');
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(APP, p));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'build', 'package.json'].map((p) =>
+    join(APP, p),
+  );
   const newest = Math.max(...sources.filter((p) => existsSync(p)).map(newestSource));
   if (existsSync(built) && statSync(built).mtimeMs >= newest) return { dist, temporary: false };
   const fresh = mkdtempSync(join(tmpdir(), 'app-bench-dist-'));
@@ -39,6 +41,27 @@ export function appDist(): { dist: string; temporary: boolean } {
     stdio: 'inherit',
   });
   return { dist: fresh, temporary: true };
+}
+
+/** The entry chunk of index.html and every chunk it imports statically, transitively (not import()). */
+export function initialChunks(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entry = /<script[^>]*type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error('index.html names no module script');
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(dist, file), 'utf8');
+    // Static import and re-export statements; import("…") is a call and does not match.
+    for (const m of code.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{},\s]*from\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
+      visit(join(dirname(file), m[1]!));
+    }
+  };
+  visit(entry);
+  return [...seen];
 }
 
 // ---- The product and the person ----

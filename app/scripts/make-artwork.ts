@@ -45,7 +45,7 @@ for (const [name, size, type] of [
   ['src/img/yonderday.jpg', 200, 'image/jpeg'],
   ['public/icon.png', 512, 'image/png'],
   ['public/icon-192.png', 192, 'image/png'],
-  // The browser tab's, written into index.html by the build (vite.config.ts, tabIcon).
+  // The browser tab's, written into index.html by the build (app/build/tab-icon.ts).
   ['src/img/tab-icon.png', 32, 'image/png'],
 ] as const) {
   const c = createCanvas(size, size);

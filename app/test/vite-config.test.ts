@@ -1,30 +1,15 @@
-// The build's own transforms: the Parse SDK on built-ins, Ionic slimmed, React's API on Preact.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+// The whole build as vite.config.ts makes it: its steps together (each on its own: test/build/), React's
+// API on Preact.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runInNewContext, runInThisContext } from 'node:vm';
 import { build, type Rollup } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { routePaths } from '../src/platform/screen-kit.web';
-import {
-  appNavigation,
-  deferIonicElements,
-  earlyFeedScript,
-  elementsDefinedByTheirUsers,
-  nativeFor,
-  slimSDKModule,
-  withEntryStyles,
-  withTabIcon,
-  withoutMaterialStyles,
-} from '../vite.config';
 
 const fromApp = createRequire(import.meta.url);
 const appDir = fileURLToPath(new URL('..', import.meta.url));
-const sdkDir = dirname(fromApp.resolve('parse/lib/browser/Parse.js'));
-const fromSDK = createRequire(join(sdkDir, 'Parse.js'));
-const helpersDir = dirname(fromSDK.resolve('@babel/runtime-corejs3/helpers/defineProperty'));
 
 /** The production build, in memory, made once for the tests that read what it puts out. */
 let built: Promise<(Rollup.OutputChunk | Rollup.OutputAsset)[]> | undefined;
@@ -43,155 +28,6 @@ function builtApp(): Promise<(Rollup.OutputChunk | Rollup.OutputAsset)[]> {
   ));
 }
 
-const requires = (code: string) => [...code.matchAll(/require\(["']([^"']+)["']\)/g)].map((m) => m[1]!);
-
-/** Every module id the SDK's browser build requires, with those of the helpers it uses, transitively. */
-function sdkRequires(): Set<string> {
-  const found = new Set<string>();
-  const helpers: string[] = [];
-  for (const file of readdirSync(sdkDir).filter((f) => f.endsWith('.js'))) {
-    for (const id of requires(readFileSync(join(sdkDir, file), 'utf8'))) {
-      found.add(id);
-      const helper = /^@babel\/runtime-corejs3\/helpers\/(\w+)$/.exec(id)?.[1];
-      if (helper) helpers.push(`${helper}.js`);
-    }
-  }
-  for (const seen = new Set<string>(); helpers.length > 0;) {
-    const file = helpers.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    for (const id of requires(readFileSync(join(helpersDir, file), 'utf8'))) {
-      if (id.startsWith('./')) helpers.push(id.slice(2));
-      else found.add(id);
-    }
-  }
-  return found;
-}
-
-const coreJs = /^(@babel\/runtime-corejs3\/core-js|core-js-pure\/)/;
-const entries = [...sdkRequires()].filter((id) => coreJs.test(id)).sort();
-
-/** What core-js's instance helper is made for: strings for the string methods, functions for bind. */
-const sampleFor = (entry: string): unknown =>
-  /\/(starts-with|ends-with)/.test(entry) ? 'abc' : entry.endsWith('/bind') ? function f() {} : [1, 2];
-
-describe('the Parse SDK on built-ins', () => {
-  it('leaves no core-js entry of the SDK behind', () => {
-    expect(entries.length).toBeGreaterThan(0);
-    expect(entries.filter((id) => nativeFor(id) === null)).toEqual([]);
-  });
-
-  it.each(entries)('%s is the built-in core-js stands for', (entry) => {
-    const native: unknown = runInThisContext(nativeFor(entry)!);
-    const real: unknown = fromSDK(entry);
-    if (entry.includes('/instance/')) {
-      const sample = sampleFor(entry);
-      const method = (native as (it: unknown) => unknown)(sample);
-      expect(typeof method).toBe('function');
-      expect((method as () => void).name).toBe((real as (it: unknown) => () => void)(sample).name);
-    } else if (typeof real === 'function') {
-      expect(typeof native).toBe('function');
-      const nativeFn = native as () => void;
-      const realFn = real as () => void;
-      // core-js-pure wraps a constructor it adds statics to, sharing its prototype, and binds timers.
-      if (realFn.name === 'Wrapper') expect(realFn.prototype).toBe(nativeFn.prototype);
-      else expect(realFn.name.replace(/^bound /, '')).toBe(nativeFn.name);
-    } else {
-      expect(typeof native).toBe(typeof real);
-      if (typeof real === 'symbol') expect(native).toBe(real);
-    }
-  });
-
-  it.each([
-    ['@babel/runtime-corejs3/core-js-stable/instance/at', null],
-    ['@babel/runtime-corejs3/core-js-stable/object/group-by', null],
-    ['core-js-pure/features/symbol/metadata.js', null],
-    ['core-js-pure/features/instance/push.js', '(it) => it.push'],
-    ['@babel/runtime-corejs3/core-js-stable/weak-map', 'WeakMap'],
-    ['@babel/runtime-corejs3/core-js-stable/json/stringify', 'JSON.stringify'],
-    ['lodash/map', null],
-  ])('%s becomes %s (entries not listed keep core-js)', (entry, expected) => {
-    expect(nativeFor(entry)).toBe(expected);
-  });
-
-  it('leaves out crypto-js: encrypting the kept user fails plainly', () => {
-    const file = join(sdkDir, 'CryptoController.js');
-    const code = slimSDKModule(readFileSync(file, 'utf8'), file);
-    expect(requires(code).filter((id) => id.startsWith('crypto-js'))).toEqual([]);
-    const module = { exports: {} as { default?: { encrypt(obj: unknown, key: string): string } } };
-    const run = runInThisContext(`(function (exports, require, module) {${code}\n})`) as (
-      ...args: unknown[]
-    ) => void;
-    run(module.exports, fromSDK, module);
-    expect(() => module.exports.default!.encrypt({ a: 1 }, 'key')).toThrow(
-      'Encrypted user storage is not in this build',
-    );
-  });
-});
-
-describe('navigations the service worker answers with the app', () => {
-  it.each(Object.values(routePaths).flatMap((path) => [path, `${path}?from=push`]))('%s', (path) => {
-    expect(appNavigation.test(path)).toBe(true);
-  });
-
-  it.each([
-    '/sandbox/facebook/dialog/oauth',
-    '/oauth/popup',
-    '/parse/users/me',
-    '/rest/1/users',
-    '/api/parse/facebook',
-    '/relay/image',
-    '/config.json',
-    '/feedback',
-    '/feed/extra',
-  ])('not %s (the server answers it)', (path) => {
-    expect(appNavigation.test(path)).toBe(false);
-  });
-});
-
-describe('Ionic elements the first screen does not show', () => {
-  const ionicReact = readFileSync(fromApp.resolve('@ionic/react'), 'utf8');
-  const deferred = deferIonicElements(ionicReact);
-  const statically = (tag: string, code: string) =>
-    new RegExp(`from '(?:@ionic/core|ionicons)/components/${tag}\\.js'`).test(code);
-
-  it.each(elementsDefinedByTheirUsers)('%s is left to the code that shows it', (tag) => {
-    expect(statically(tag, ionicReact)).toBe(true);
-    expect(statically(tag, deferred)).toBe(false);
-    expect(deferred).not.toMatch(new RegExp(`/components/${tag}\\.js'`));
-  });
-
-  it.each(['ion-app', 'ion-router-outlet', 'ion-button', 'ion-content', 'ion-footer'])(
-    '%s stays in the start-up bundle',
-    (tag) => expect(statically(tag, deferred)).toBe(true),
-  );
-});
-
-describe('Ionic components in iOS mode only', () => {
-  it.each(['ion-button', 'ion-alert', 'ion-toggle'])(
-    '%s keeps its iOS styles and loses the others',
-    (tag) => {
-      // A component's module re-exports its class from a shared module, which holds the styles.
-      const entry = readFileSync(fromApp.resolve(`@ionic/core/components/${tag}.js`), 'utf8');
-      const shared = [...entry.matchAll(/from\s*["']\.\/(p-[\w-]+\.js)["']/g)].map((m) => m[1]!);
-      const modules = [
-        entry,
-        ...shared.map((f) => readFileSync(fromApp.resolve(`@ionic/core/components/${f}`), 'utf8')),
-      ];
-      const styled = modules.filter((code) => code.includes('static get style(){return{ios:'));
-      expect(styled.length).toBeGreaterThan(0);
-      for (const code of styled) {
-        const slim = withoutMaterialStyles(code);
-        expect(slim).toContain(',md:""}}');
-        expect(slim.length).toBeLessThan(code.length - 1000);
-        const ios = (c: string) =>
-          /static get style\(\)\{return\{ios:(['"])((?:(?!\1)[^\\]|\\.)*)\1/.exec(c)?.[2];
-        expect(ios(slim)).toBe(ios(code));
-      }
-    },
-  );
-});
-
 describe("React's API on Preact", () => {
   it('builds the app with Preact only: every import of React, by the app or a library, meets an alias', async () => {
     const modules = (await builtApp()).flatMap((c) => (c.type === 'chunk' ? c.moduleIds : []));
@@ -203,53 +39,6 @@ describe("React's API on Preact", () => {
 });
 
 describe('the feed code asked for at HTML time', () => {
-  const kept = { 'Parse/app-id/currentUser': '{}' };
-  /** Runs the script as a page at `path` with `stored` in localStorage would; the URLs it preloads. */
-  function preloadsOf(path: string, stored: Record<string, string> | 'blocked'): string[] {
-    const links: { rel: string; href: string; as?: string }[] = [];
-    const sandbox = {
-      URL,
-      location: { pathname: path },
-      get localStorage() {
-        if (stored === 'blocked') throw new Error('SecurityError');
-        return stored;
-      },
-      document: {
-        currentScript: { src: 'https://app.test/assets/early-feed-x.js' },
-        createElement: () => ({ rel: '', href: '' }),
-        head: { appendChild: (link: { rel: string; href: string }) => links.push(link) },
-      },
-    };
-    runInNewContext(earlyFeedScript(['parse-a.js', 'feed-page-b.js'], ['feed-page-c.css']), sandbox);
-    // Scripts as modules; the styles the page waits for as styles, applied only when the page adds them.
-    const kinds = links.map((link) => (link.rel === 'preload' ? `style ${link.as}` : link.rel));
-    expect(kinds).toEqual(
-      links.map((link) => (link.href.endsWith('.css') ? 'style style' : 'modulepreload')),
-    );
-    return links.map((link) => link.href);
-  }
-
-  it.each([
-    ['a kept session', '/', kept],
-    ['a "/feed" address', '/feed', {}],
-    ['a "/feed/" address', '/feed/', {}],
-  ])('preloads the SDK and the feed page for %s', (_, path, stored) => {
-    expect(preloadsOf(path, stored)).toEqual([
-      'https://app.test/assets/parse-a.js',
-      'https://app.test/assets/feed-page-b.js',
-      'https://app.test/assets/feed-page-c.css',
-    ]);
-  });
-
-  it.each([
-    ["a new visitor's opening screen", '/', {}],
-    ['another screen, which loads the SDK from the entry', '/settings', {}],
-    ['an address under /feed', '/feed/extra', {}],
-    ['a browser that refuses localStorage', '/', 'blocked' as const],
-  ])('preloads nothing for %s', (_, path, stored) => {
-    expect(preloadsOf(path, stored)).toEqual([]);
-  });
-
   it('runs from index.html before the entry and names the chunks of the SDK, the feed page and the Ionic code that start asks for, not the entry', async () => {
     const output = await builtApp();
     const asset = (name: string) => {
@@ -347,12 +136,6 @@ describe("the tab's icon", () => {
     expect(html).toContain('<link rel="apple-touch-icon" href="./apple-touch-icon.png" />');
     expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest" />');
   });
-
-  it('fails the build when the page no longer has the link it replaces', () => {
-    expect(() => withTabIcon('<link rel="icon" href="./icon-192.png" />', new Uint8Array([1]))).toThrow(
-      /no tab icon link/,
-    );
-  });
 });
 
 describe("the entry's styles", () => {
@@ -375,32 +158,5 @@ describe("the entry's styles", () => {
     expect(feedPage?.type === 'chunk' && feedPage.code).toContain(
       `"./${entry?.fileName.slice('assets/'.length)}"`,
     );
-  });
-
-  it.each([
-    ['no link to the file', '<head></head>', 'a{}', /does not link/],
-    [
-      'an address read from the file’s folder',
-      '<link rel="stylesheet" href="./assets/index-A.css">',
-      'a{background:url(x.png)}',
-      /cannot be written/,
-    ],
-    [
-      'the end of a style element',
-      '<link rel="stylesheet" href="./assets/index-A.css">',
-      'a{content:"</style>"}',
-      /cannot be written/,
-    ],
-  ])('fails the build on %s', (_, html, css, error) => {
-    expect(() => withEntryStyles(html, 'assets/index-A.css', css)).toThrow(error);
-  });
-
-  it('keeps data addresses, which read nothing from a folder', () => {
-    const html = withEntryStyles(
-      '<head><link rel="stylesheet" crossorigin href="./assets/index-A.css"></head>',
-      'assets/index-A.css',
-      'a{background:url("data:image/svg+xml,x")}',
-    );
-    expect(html).toBe('<head><style>a{background:url("data:image/svg+xml,x")}</style></head>');
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The loading overlay's and the popup's elements, defined before the shell first shows one: the build keeps
- * `@ionic/react` from defining them at start (see vite.config.ts), so their code loads when it is needed.
- * A failed load (offline before the service worker keeps the app) is tried again at the next use.
+ * `@ionic/react` from defining them at start (app/build/defer-ionic.ts), so their code loads when it is
+ * needed. A failed load (offline before the service worker keeps the app) is tried again at the next use.
  */
 const loaders = {
   'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
