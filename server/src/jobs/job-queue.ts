@@ -224,7 +224,7 @@ async function moveFrom(
     for (const [name, inserts] of byQueue) await boss.insert(name, inserts, { db: tx.db });
     await tx.db.executeSql(`DROP SCHEMA ${old} CASCADE`);
     await tx.commit();
-    console.log(`jobs: moved ${jobs.length} waiting jobs of ${byQueue.size} queues; ${aside} removed`);
+    console.log(`jobs: ${jobs.length} waiting or running jobs carried over; ${aside} removed`);
   } catch (error) {
     await tx.rollback();
     throw error;
