@@ -7,7 +7,15 @@ const shellOnly = {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '.data/**', '.tsbuild/**', 'app/android/**', 'app/ios/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '.data/**',
+      '.tools/**',
+      '.tsbuild/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
   },
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -11,11 +11,11 @@ export default defineProject({
     name: 'app-browser',
     include: ['test/browser/**/*.test.ts'],
     testTimeout: 20_000,
+    // The browser's server on any free port: several people run the suites on this machine at once.
+    api: { port: 0, strictPort: false },
     browser: {
       enabled: true,
       headless: true,
-      // Any free port: several people run the suites on this machine at once.
-      api: { port: 0, strictPort: false },
       provider: playwright({ launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS } }),
       instances: [{ browser: 'chromium' }],
     },

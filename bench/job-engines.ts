@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { PGLiteSocketServer } from '@electric-sql/pglite-socket';
-import PgBoss from 'pg-boss';
+import { PgBoss } from 'pg-boss';
 import pg from 'pg';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -43,14 +43,19 @@ const graphilePreset = (embedded: boolean) =>
 /** Runs `onJob` for every job of queue "q" until stopped. */
 async function worker(engine: Engine, uri: string, embedded: boolean, onJob: () => Promise<void>) {
   if (engine === 'pg-boss') {
-    const boss = new PgBoss({ connectionString: uri, max: 2, maintenanceIntervalSeconds: 1 });
+    const boss = new PgBoss({
+      connectionString: uri,
+      max: 2,
+      superviseIntervalSeconds: 1,
+      monitorIntervalSeconds: 1,
+    });
     boss.on('error', () => undefined);
     await boss.start();
-    await boss.createQueue('q', { name: 'q', expireInSeconds: 5, retryDelay: 0, retryLimit: 3 });
+    await boss.createQueue('q', { expireInSeconds: 5, retryDelay: 0, retryLimit: 3 });
     await boss.work('q', { pollingIntervalSeconds: 0.5, batchSize: 50 }, async (jobs) => {
       for (let i = 0; i < jobs.length; i++) await onJob();
     });
-    return { stop: () => boss.stop({ graceful: false, wait: true }) };
+    return { stop: () => boss.stop({ graceful: false }) };
   }
   const { run } = await graphile();
   const runner = await run({
@@ -68,8 +73,11 @@ async function enqueue(engine: Engine, uri: string, embedded: boolean, count: nu
   if (engine === 'pg-boss') {
     const boss = new PgBoss({ connectionString: uri, max: 1, supervise: false, schedule: false });
     await boss.start();
-    await boss.insert(Array.from({ length: count }, (_, i) => ({ name: 'q', data: { i } })));
-    await boss.stop({ graceful: false, wait: true });
+    await boss.insert(
+      'q',
+      Array.from({ length: count }, (_, i) => ({ data: { i } })),
+    );
+    await boss.stop({ graceful: false });
     return;
   }
   const { makeWorkerUtils } = await graphile();
@@ -84,7 +92,7 @@ async function cronAccepted(engine: Engine, uri: string, embedded: boolean): Pro
       const boss = new PgBoss({ connectionString: uri, max: 1 });
       await boss.start();
       await boss.schedule('q', '*/15 * * * *', {}, { tz: 'UTC' });
-      await boss.stop({ graceful: false, wait: true });
+      await boss.stop({ graceful: false });
       return true;
     }
     const { run } = await graphile();

@@ -172,7 +172,8 @@ async function audit(profile: Profile, url: string, keepStorage: boolean): Promi
       const saving = (a.details as { overallSavingsMs?: number } | undefined)?.overallSavingsMs ?? 0;
       if (saving >= 50) console.log(`    could save ${saving.toFixed(0)} ms: ${id}`);
     }
-    const lcp = JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}).match(
+    // Lighthouse 13 moved the LCP element and the document's compression into its insights.
+    const lcp = JSON.stringify(audits['lcp-breakdown-insight']?.details ?? {}).match(
       /"snippet":"((?:[^"\\]|\\.)*)"/,
     )?.[1];
     if (lcp) console.log(`    LCP element ${lcp}`);
@@ -181,8 +182,8 @@ async function audit(profile: Profile, url: string, keepStorage: boolean): Promi
       for (const item of (audits[id]?.details as { items?: { node?: { snippet?: string } }[] })?.items ?? [])
         console.log(`    ${id}: ${item.node?.snippet ?? JSON.stringify(item)}`);
     }
-    const uncompressed = (audits['uses-text-compression']?.details as { items?: { url: string }[] })?.items;
-    for (const item of uncompressed ?? []) console.log(`    not compressed: ${item.url}`);
+    const latency = audits['document-latency-insight'];
+    if (latency && (latency.score ?? 1) < 1) console.log(`    document latency: ${latency.title}`);
     const tasks = (
       audits['long-tasks']?.details as { items?: { url: string; duration: number; startTime: number }[] }
     )?.items;

@@ -160,7 +160,7 @@ async function main(): Promise<void> {
     const pool = new pg.Pool({ connectionString: uri, max: 2 });
     const queue = await startJobQueue({ databaseURI: uri, poolSize: 2 });
     cleanup.unshift(async () => {
-      await queue.stop({ graceful: false, wait: true });
+      await queue.stop({ graceful: false });
       await pool.end();
     });
     const push = createPushStandIn();

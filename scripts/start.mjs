@@ -6,8 +6,10 @@ import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
+import { onNode24 } from './node-24.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+await onNode24();
 ensureInstall();
 const build = join(root, 'app', `dist-next-${process.pid}`);
 const cleanUp = () => rmSync(build, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { ensureInstall } from './ensure-install.mjs';
+import { onNode24 } from './node-24.mjs';
 import { locateChromium, MISSING_CHROMIUM } from '../tools/chromium/index.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +32,7 @@ function ensureChromium() {
   process.exit(1);
 }
 
+await onNode24();
 ensureInstall();
 ensureChromium();
 run('npx vitest run');

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import config, { appId } from '../capacitor.config';
 
-// The native projects are committed as `npm run native:sync` leaves them (the CLI needs Node 22 from the
-// registry, so the suite reads them rather than syncing). These checks fail when a plugin, the app id or the
+// The native projects are committed as `npm run native:sync` leaves them (a sync builds the app and rewrites
+// committed files, so the suite reads them rather than syncing). These checks fail when a plugin, the app id or the
 // Capacitor version changes without a new sync.
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = resolve(APP, '..');

@@ -25,7 +25,7 @@ export async function startJobs(ctx: ServerContext, push: PushAdapter): Promise<
   const pool = new pg.Pool({ connectionString: ctx.databaseURI, max: REMINDER_POOL });
   pool.on('error', (error) => console.error(`reminders: database connection lost: ${error.message}`));
   const stop = async () => {
-    await queue.stop({ graceful: true, wait: true, timeout: 10_000 });
+    await queue.stop({ graceful: true, timeout: 10_000 });
     await pool.end();
   };
   try {

@@ -232,7 +232,7 @@ describe('the daily reminder', () => {
       ]);
       expect(pushes).toHaveLength(4);
     } finally {
-      await queue.stop({ graceful: false, wait: true });
+      await queue.stop({ graceful: false });
       await pool.end();
     }
   });
@@ -476,7 +476,7 @@ describe('the daily reminder', () => {
         const { rows } = await db.query(`SELECT sent_at FROM ${SENT_TABLE} WHERE user_id = $1`, [kim.id]);
         expect(rows).toHaveLength(1);
       } finally {
-        await survivor?.queue.stop({ graceful: false, wait: true });
+        await survivor?.queue.stop({ graceful: false });
         await survivor?.pool.end();
       }
     },

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type PgBoss from 'pg-boss';
+import type { JobInsert } from 'pg-boss';
 import type pg from 'pg';
 import { fitsEveryPlatform } from '../push/payload-limits';
 import type { PushAdapter, PushDevice } from '../push/push-adapter';
@@ -145,12 +145,11 @@ export class Reminders {
     const { queue } = this.options;
     const expireInSeconds = this.options.expireInSeconds ?? 120;
     await queue.createQueue(SWEEP_QUEUE, {
-      name: SWEEP_QUEUE,
       expireInSeconds,
       retryLimit: 3,
       retryDelay: 10,
     });
-    await queue.createQueue(SEND_QUEUE, { name: SEND_QUEUE, expireInSeconds, retryLimit: 3, retryDelay: 5 });
+    await queue.createQueue(SEND_QUEUE, { expireInSeconds, retryLimit: 3, retryDelay: 5 });
     const pollingIntervalSeconds = work.pollingIntervalSeconds ?? 2;
     await queue.work<SweepRequest>(SWEEP_QUEUE, { pollingIntervalSeconds }, async (jobs) => {
       for (const job of jobs) await this.sweep(job.data ?? {});
@@ -206,12 +205,12 @@ export class Reminders {
         await sql.query('BEGIN');
         try {
           const claimed = await claimDueReminders(sql, zone, localDate, windows);
-          const jobs: PgBoss.JobInsert<SendJob>[] = [];
+          const jobs: JobInsert<SendJob>[] = [];
           for (let i = 0; i < claimed.length; i += SEND_CHUNK) {
             const userIds = claimed.slice(i, i + SEND_CHUNK).map((c) => c.userId);
-            jobs.push({ name: SEND_QUEUE, data: { localDate, userIds, at: report.at } });
+            jobs.push({ data: { localDate, userIds, at: report.at } });
           }
-          if (jobs.length > 0) await this.options.queue.insert(jobs, { db: inTransaction(sql) });
+          if (jobs.length > 0) await this.options.queue.insert(SEND_QUEUE, jobs, { db: inTransaction(sql) });
           await sql.query('COMMIT');
           report.due.push({ zone, localDate, claimed: claimed.length });
           report.claimed += claimed.length;
