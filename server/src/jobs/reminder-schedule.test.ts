@@ -97,7 +97,7 @@ describe('the reminder’s schedule', () => {
       );
       expect(pushes.map((p) => p.text)).toEqual(['You posted "back before noon" on this day in history!']);
     } finally {
-      await queue.stop({ graceful: false, wait: true });
+      await queue.stop({ graceful: false });
       await pool.end();
     }
   });
