@@ -77,7 +77,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Why a typed value or an operation of a body cannot be decoded by Parse, or undefined when it can. */
-export function typedValueProblem(value: Record<string, unknown>): string | undefined {
+function typedValueProblem(value: Record<string, unknown>): string | undefined {
   if (typeof value.__op === 'string') return operationProblem(value);
   switch (value.__type) {
     case undefined:
