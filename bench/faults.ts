@@ -9,14 +9,17 @@
  * Faults: kill -9 during a collection of 10,000 posts at three moments; kill -9 during a burst of action
  * writes; a full and a read-only data folder (embedded database; needs `mount`, skipped without it), the
  * full one again under two server processes; a second start on the same data folder; 64 clients for 30 s
- * on the feed and the action path. Prints one line per check and a summary; exits 1 when a check fails.
+ * on the feed and the action path; hostile requests (values Parse cannot decode, a body of 200,000 keys,
+ * inputs once answered 500) against two server processes, each of which must still serve after each.
+ * Prints one line per check and a summary; exits 1 when a check fails.
  * Everything talks to loopback only.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get as httpGet } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -733,6 +736,288 @@ async function feedOnce(
   return res.status;
 }
 
+// --- hostile requests ------------------------------------------------------------------------------
+
+const pointerTo = (className: string, objectId?: string) => ({
+  __type: 'Pointer',
+  className,
+  ...(objectId === undefined ? {} : { objectId }),
+});
+const dateOf = (iso?: string) => ({ __type: 'Date', ...(iso === undefined ? {} : { iso }) });
+
+/** A request of an attacker's: its path, body and whether it comes from a signed-in person. */
+interface Attack {
+  name: string;
+  path: string;
+  method?: string;
+  body: (person: { id: string; session: string }) => unknown;
+  signedIn?: boolean;
+}
+
+const HOSTILE: Attack[] = [
+  {
+    name: 'a visitor whose Date is "not-a-date"',
+    path: 'parse/classes/Visitor',
+    body: () => ({ lastVisitTime: dateOf('not-a-date') }),
+  },
+  {
+    name: 'a visitor whose Date has no iso',
+    path: 'parse/classes/Visitor',
+    body: () => ({ lastVisitTime: dateOf() }),
+  },
+  {
+    name: 'a visitor in the year 99999',
+    path: 'parse/classes/Visitor',
+    body: () => ({ lastVisitTime: dateOf('99999-01-01T00:00:00Z') }),
+  },
+  {
+    name: 'a visitor whose user has no objectId',
+    path: 'parse/classes/Visitor',
+    body: () => ({ signedUpUser: pointerTo('_User') }),
+  },
+  {
+    name: 'an action whose visitor has no objectId',
+    path: 'parse/classes/Action',
+    body: () => ({ byVisitor: pointerTo('Visitor'), action: 'feed' }),
+  },
+  {
+    name: 'both inside a batch',
+    path: 'parse/batch',
+    body: () => ({
+      requests: [
+        { method: 'POST', path: '/parse/classes/Visitor', body: { lastVisitTime: dateOf('not-a-date') } },
+        {
+          method: 'POST',
+          path: '/parse/classes/Action',
+          body: { byVisitor: pointerTo('Visitor'), action: 'x' },
+        },
+      ],
+    }),
+  },
+  {
+    name: 'a bad Date on one’s own user',
+    path: 'parse/users/ME',
+    method: 'PUT',
+    signedIn: true,
+    body: () => ({ lastLogin: dateOf('x') }),
+  },
+  {
+    name: 'a share whose activity has no objectId',
+    path: 'parse/classes/Share',
+    signedIn: true,
+    body: (p) => ({ byUser: pointerTo('_User', p.id), forActivity: pointerTo('Activity') }),
+  },
+  {
+    name: 'an installation whose timeZone is no date',
+    path: 'parse/installations',
+    signedIn: true,
+    body: () => ({ deviceType: 'ios', installationId: randomUUID(), timeZone: dateOf('x') }),
+  },
+  {
+    name: 'a visitor of 200,000 fields',
+    path: 'parse/classes/Visitor',
+    body: () => Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i])),
+  },
+  {
+    name: 'a Date in the year 200000',
+    path: 'parse/classes/Visitor',
+    body: () => ({ lastVisitTime: dateOf('+200000-01-01T00:00:00.000Z') }),
+  },
+  {
+    name: 'an Increment by a text',
+    path: 'parse/classes/Visitor',
+    body: () => ({ onWeb: { __op: 'Increment', amount: 'x' } }),
+  },
+  {
+    name: 'a GeoPoint off the globe',
+    path: 'parse/classes/Visitor',
+    body: () => ({ joinSource: { __type: 'GeoPoint', latitude: 'x', longitude: 500 } }),
+  },
+  {
+    name: 'a Polygon of no points',
+    path: 'parse/classes/Visitor',
+    body: () => ({ joinSource: { __type: 'Polygon', coordinates: 'x' } }),
+  },
+  {
+    name: 'a condition in the year 99999',
+    path: 'parse/classes/Activity',
+    signedIn: true,
+    body: () => ({ _method: 'GET', where: { createdAt: { $gt: dateOf('+099999-01-01T00:00:00.000Z') } } }),
+  },
+  {
+    name: '$nearSphere',
+    path: 'parse/classes/Activity',
+    signedIn: true,
+    body: () => ({
+      _method: 'GET',
+      where: { message: { $nearSphere: { __type: 'GeoPoint', latitude: 1, longitude: 1 } } },
+    }),
+  },
+  {
+    name: '$text on a date',
+    path: 'parse/classes/Activity',
+    signedIn: true,
+    body: () => ({ _method: 'GET', where: { activityCreatedTime: { $text: { $search: { $term: 'x' } } } } }),
+  },
+  {
+    name: 'a feed window in the year 200000',
+    path: 'parse/classes/Activity',
+    signedIn: true,
+    body: (p) => ({
+      _method: 'GET',
+      order: '-activityCreatedTime',
+      where: {
+        $or: [
+          {
+            forUser: { $in: [pointerTo('_User', p.id)] },
+            activityCreatedTime: {
+              $gte: dateOf('+200000-01-01T00:00:00.000Z'),
+              $lte: dateOf('+200000-01-01T23:59:59.999Z'),
+            },
+          },
+        ],
+      },
+    }),
+  },
+  {
+    name: 'an upgrade to a revocable session',
+    path: 'parse/upgradeToRevocableSession',
+    signedIn: true,
+    body: () => ({}),
+  },
+];
+
+/**
+ * Each hostile request against two server processes: it is answered 4xx at once, and after it both
+ * processes still serve (health, a visitor made, a feed read, each asked on a connection of its own so
+ * that the cluster hands them round).
+ */
+async function faultHostile(world: World): Promise<void> {
+  const product = await startCluster(world, 2);
+  try {
+    const person = await personWithPosts(product, world, 0);
+    const session = await sessionOf(product, world, person.id);
+    const who = { id: person.id, session };
+    for (const attack of HOSTILE) {
+      const began = performance.now();
+      const res = await fetch(product.url + attack.path.replace('ME', person.id), {
+        method: attack.method ?? 'POST',
+        headers: {
+          'X-Parse-Application-Id': world.env.PARSE_APP_ID ?? '',
+          'X-Parse-REST-API-Key': world.env.PARSE_REST_API_KEY ?? '',
+          ...(attack.signedIn ? { 'X-Parse-Session-Token': session } : {}),
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(attack.body(who)),
+        signal: AbortSignal.timeout(30_000),
+      }).then(
+        async (r) => ({ status: r.status, text: await r.text() }),
+        (error: unknown) => ({ status: 0, text: error instanceof Error ? error.message : String(error) }),
+      );
+      const ms = performance.now() - began;
+      const serving = await stillServing(product, world, who);
+      report(
+        world,
+        `two processes after ${attack.name}`,
+        res.status >= 400 &&
+          res.status < 500 &&
+          serving.every((s) => s === 'ok') &&
+          product.child.exitCode === null,
+        `${res.status} in ${ms.toFixed(0)} ms (${oneLineOf(res.text)}); then ${serving.join(', ')}`,
+      );
+    }
+    const exits = product.errors.filter((l) => l.includes('exited'));
+    report(
+      world,
+      'no server process exited during the hostile requests',
+      exits.length === 0,
+      exits.join(' | ') || 'none',
+    );
+  } finally {
+    await stop(product);
+  }
+}
+
+const oneLineOf = (text: string) => {
+  try {
+    const { error } = JSON.parse(text) as { error?: unknown };
+    return (typeof error === 'string' ? error : text).slice(0, 90);
+  } catch {
+    return text.slice(0, 90);
+  }
+};
+
+/** A session of the person's, made with the master key as the load check makes them. */
+async function sessionOf(product: Product, world: World, userId: string): Promise<string> {
+  const sessionToken = `r:${randomBytes(16).toString('hex')}`;
+  await rest(product, world, 'parse/classes/_Session', {
+    master: true,
+    body: {
+      sessionToken,
+      user: { __type: 'Pointer', className: '_User', objectId: userId },
+      createdWith: { action: 'login', authProvider: 'facebook' },
+      restricted: false,
+      expiresAt: { __type: 'Date', iso: new Date(Date.now() + 3600_000).toISOString() },
+    },
+  });
+  return sessionToken;
+}
+
+/** A status from one request on a connection of its own, so that the cluster hands each to the next process. */
+function statusOnNewConnection(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = httpGet(url, { agent: false, timeout: 10_000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(0));
+  });
+}
+
+/** The day's feed as the app asks it: five day windows of the person's rows, newest first. */
+async function feedOf(product: Product, world: World, who: { id: string; session: string }): Promise<number> {
+  const day = Date.UTC(2026, 0, 4);
+  const where = {
+    $or: [1, 2, 3, 4, 5].map((years) => ({
+      forUser: { $in: [{ __type: 'Pointer', className: '_User', objectId: who.id }] },
+      activityCreatedTime: {
+        $gte: { __type: 'Date', iso: new Date(day - years * 365 * 86_400_000).toISOString() },
+        $lte: { __type: 'Date', iso: new Date(day - years * 365 * 86_400_000 + 86_399_999).toISOString() },
+      },
+    })),
+  };
+  const res = await rest(product, world, 'parse/classes/Activity', {
+    session: who.session,
+    body: { _method: 'GET', where, order: '-activityCreatedTime', limit: 100 },
+  });
+  return res.status;
+}
+
+/** Health on both processes, a visitor made and a feed read: "ok", or what failed. */
+async function stillServing(
+  product: Product,
+  world: World,
+  who: { id: string; session: string },
+): Promise<string[]> {
+  const checks: Array<[string, () => Promise<number>, number]> = [
+    ['health', () => statusOnNewConnection(product.url + 'parse/health'), 200],
+    ['health', () => statusOnNewConnection(product.url + 'parse/health'), 200],
+    [
+      'visitor',
+      async () => (await rest(product, world, 'parse/classes/Visitor', { body: { onWeb: true } })).status,
+      201,
+    ],
+    ['feed', () => feedOf(product, world, who), 200],
+  ];
+  const outcomes: string[] = [];
+  for (const [name, check, expected] of checks) {
+    const status = await check().catch(() => 0);
+    outcomes.push(status === expected ? 'ok' : `${name} ${status}`);
+  }
+  return [...new Set(outcomes)];
+}
+
 // ---------------------------------------------------------------------------------------------------------
 
 async function runWorld(name: string, databaseURI: string, graph: FakeGraph, scratch: string): Promise<void> {
@@ -760,6 +1045,7 @@ async function runWorld(name: string, databaseURI: string, graph: FakeGraph, scr
     ['actions', () => faultActions(world)],
     ['second-start', () => faultSecondStart(world)],
     ['load', () => faultLoad(world)],
+    ['hostile', () => faultHostile(world)],
     ...(name === 'embedded'
       ? ([['disk', () => faultDisk(world, dir)]] as Array<[string, () => Promise<void>]>)
       : []),

@@ -23,12 +23,14 @@ import { ensureIndexes, openDatabase, sharedDatabaseEnv, type Database } from '.
 import { jsonErrors } from './http/json-errors';
 import { databaseProbe, readinessAnswer } from './http/readiness';
 import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429, userLimits } from './http/rate-limits';
+import { catchRequestFaults, withinRequest } from './http/request-faults';
 import { securityHeaderList, securityHeaders } from './http/security-headers';
 import { IN_MEMORY, redisCounters } from './http/shared-counters';
 import { staticApp } from './web-app/static-app';
 import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
 import { createOAuthRouter } from './oauth/index';
 import { createFeedRoute } from './parse/feed-route';
+import { oneLineSink, oneLineWinstonAdapter } from './parse/one-line-log';
 import { parseServerOptions } from './parse/parse-options';
 import { shareParseRateLimits } from './parse/shared-parse-limits';
 import { createPushAdapter } from './push/push-adapter';
@@ -122,15 +124,17 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   // The feed's request, once the server serves, is answered before express (see createFeedRoute).
   let front: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
   const http = createHttpServer((req, res) => {
-    if (front && ready) front(req, res);
-    else app(req, res);
+    withinRequest(res, () => {
+      if (front && ready) front(req, res);
+      else app(req, res);
+    });
   });
   const port = await listen(http, requested.port, options.host ?? (requested.host || undefined));
   const settings = requested.port === port ? requested : loadSettings({ ...options.env, PORT: String(port) });
 
   let database: Database | undefined;
   let parse: ParseServerInstance | undefined;
-  let parseCrashHandlers: NodeJS.UncaughtExceptionListener[] = [];
+  let uncatchFaults: (() => void) | undefined;
   let closing: Promise<void> | undefined;
   const closeTasks: Array<() => Promise<void>> = [];
 
@@ -149,7 +153,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         await new Promise<void>((done) => http.close(() => done()));
       }
       http.closeAllConnections();
-      for (const handler of parseCrashHandlers) process.off('uncaughtException', handler);
+      uncatchFaults?.();
       await database?.close();
     })());
 
@@ -205,13 +209,17 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (log) quietParseImportLogger();
     parse = ParseServer({
       ...parseOptions,
-      ...(log ? { loggerAdapter: { log } } : {}),
+      // Each entry one line, whoever logs it (see oneLine).
+      loggerAdapter: log ? oneLineSink(log) : oneLineWinstonAdapter(),
     } as unknown as Parameters<typeof ParseServer>[0]);
     await parse.start();
     const before = process.listeners('uncaughtException');
     const parseApp = parse.app as express.Express;
     parseApp.disable('x-powered-by');
-    parseCrashHandlers = process.listeners('uncaughtException').filter((l) => !before.includes(l));
+    const parseCrashHandlers = process.listeners('uncaughtException').filter((l) => !before.includes(l));
+    // Parse's handlers end the process at any uncaught error; a request's own ends that request only.
+    for (const handler of parseCrashHandlers) process.off('uncaughtException', handler);
+    uncatchFaults = catchRequestFaults(parseCrashHandlers);
     // With Redis, every process counts towards the same limits.
     const counters = settings.redisURL
       ? await redisCounters(settings.redisURL, settings.parseAppId)

@@ -194,4 +194,20 @@ describe.skipIf(!hasRedis)('two server processes behind one port', () => {
     const visitor = await send('parse/classes/Visitor', { method: 'POST', body: {}, from });
     expect(visitor.status).toBe(201);
   });
+
+  // Last: it replaces the processes the tests above used.
+  it('replaces a process that exits, six times within a minute, and serves on', async () => {
+    const primary = server?.pid ?? 0;
+    for (let exit = 1; exit <= 6; exit++) {
+      const [victim] = workersOf(primary);
+      expect(victim).toBeDefined();
+      const replaced = waitForLine(server as ChildProcess, /a replacement server process serves/, 60_000);
+      process.kill(victim ?? 0, 'SIGKILL');
+      await replaced;
+      expect(workersOf(primary)).toHaveLength(2);
+      expect(workersOf(primary)).not.toContain(victim);
+    }
+    expect(server?.exitCode).toBeNull();
+    for (let i = 0; i < 4; i++) expect((await send('parse/health')).status).toBe(200);
+  }, 150_000);
 });

@@ -20,8 +20,15 @@ import {
 const envPath = process.env.ENV_FILE || join(REPO_ROOT, '.env');
 /** A process that does not stop by then is killed. */
 const STOP_WAIT_MS = 15_000;
-/** More unexpected exits than this within a minute stop the whole server instead of restarting again. */
-const MAX_RESTARTS_A_MINUTE = 5;
+/**
+ * Replacements that fail to start this many times in a row stop the whole server: a process that never
+ * served met no client, so the cause is the machine or the settings. A process that exits after it served
+ * is replaced, however often: a client must not be able to stop the service by ending processes.
+ */
+const MAX_FAILED_STARTS = 5;
+/** A process that exited is replaced after this, doubled for each other exit within the last minute. */
+const RESTART_DELAY_MS = 500;
+const MAX_RESTART_DELAY_MS = 30_000;
 
 interface Ready {
   ready: string;
@@ -114,20 +121,42 @@ async function runPrimary(settings: Settings): Promise<void> {
           const now = Date.now();
           exits.push(now);
           while (exits.length > 0 && (exits[0] ?? now) < now - 60_000) exits.shift();
-          console.error(`server process ${String(worker.process.pid)} exited (${String(signal ?? code)})`);
-          if (exits.length > MAX_RESTARTS_A_MINUTE) {
-            console.error('server processes keep exiting: stopping');
-            void stopAll(1);
-            return;
-          }
-          fork().catch((error: unknown) => {
-            console.error('a replacement server process failed to start:', error);
-            void stopAll(1);
-          });
+          const delay = Math.min(MAX_RESTART_DELAY_MS, RESTART_DELAY_MS * 2 ** (exits.length - 1));
+          console.error(
+            `server process ${String(worker.process.pid)} exited (${String(signal ?? code)}); ` +
+              `a new one starts in ${String(delay)} ms`,
+          );
+          replace(delay);
         });
         resolve(m.ready);
       });
     });
+
+  let failedStarts = 0;
+  const replace = (delay: number): void => {
+    setTimeout(() => {
+      if (stopping) return;
+      fork().then(
+        () => {
+          failedStarts = 0;
+          console.log('a replacement server process serves');
+        },
+        (error: unknown) => {
+          failedStarts++;
+          console.error(
+            `a replacement server process failed to start (${String(failedStarts)} in a row):`,
+            error,
+          );
+          if (failedStarts >= MAX_FAILED_STARTS) {
+            console.error('replacement server processes keep failing to start: stopping');
+            void stopAll(1);
+            return;
+          }
+          replace(Math.min(MAX_RESTART_DELAY_MS, RESTART_DELAY_MS * 2 ** failedStarts));
+        },
+      );
+    }, delay);
+  };
 
   stopAll = async (code: number): Promise<void> => {
     if (stopping) return;

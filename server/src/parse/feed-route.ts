@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import pg from 'pg';
+import { isSaneDate } from './request-guard';
 
 /**
  * The day's feed query, answered in one SQL statement in front of Parse Server.
@@ -84,11 +85,10 @@ function onlyKeys(value: Record<string, unknown>, allowed: readonly string[]): b
   return Object.keys(value).every((k) => allowed.includes(k));
 }
 
+/** A date the database takes (years 0 to 9999); Parse refuses any other, through the request guard. */
 function parseDate(value: unknown): Date | undefined {
-  if (!isObject(value) || !onlyKeys(value, ['__type', 'iso']) || value.__type !== 'Date') return undefined;
-  if (typeof value.iso !== 'string') return undefined;
-  const date = new Date(value.iso);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  if (!isObject(value) || !onlyKeys(value, ['__type', 'iso']) || !isSaneDate(value)) return undefined;
+  return new Date(value.iso as string);
 }
 
 function parseOwners(value: unknown): string[] | undefined {

@@ -36,6 +36,26 @@ function refuseUnsavedFiles(object: Parse.Object): void {
   }
 }
 
+/**
+ * The longest texts anyone may store on a tracking row, which everyone may create: a referrer, as browsers
+ * send it, has at most 4,096 characters; the rest are short names.
+ */
+const TRACKING_TEXT_LIMITS: Record<string, number> = {
+  joinSource: 4096,
+  lastVisitSource: 4096,
+  deviceType: 64,
+};
+
+function refuseLongTexts(object: Parse.Object): void {
+  for (const key of object.dirtyKeys()) {
+    const value: unknown = object.get(key);
+    const limit = TRACKING_TEXT_LIMITS[key];
+    if (limit !== undefined && typeof value === 'string' && value.length > limit) {
+      throw new Parse.Error(Parse.Error.VALIDATION_ERROR, `${key} takes at most ${limit} characters`);
+    }
+  }
+}
+
 function pointerId(object: Parse.Object, key: string, className: string): string | undefined {
   const value: unknown = object.get(key);
   if (value === undefined || value === null) return undefined;
@@ -53,6 +73,7 @@ function beforeSaveVisitor(request: SaveRequest): void {
   if (request.master) return;
   const visitor = request.object;
   refuseUnknownFields(visitor, VISITOR_FIELDS);
+  refuseLongTexts(visitor);
   if (request.original === undefined || visitor.dirty('signedUpUser')) {
     const userId = pointerId(visitor, 'signedUpUser', '_User');
     if (userId !== undefined && userId !== request.user?.id)
