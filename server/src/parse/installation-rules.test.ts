@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { SERVER_LOG_ENV } from '@yonderday/server-log';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type RestOptions, type TestServer, type TestUser } from '../testing/test-server';
 
@@ -317,5 +319,37 @@ describe('a device token', () => {
     } finally {
       warnings.mockRestore();
     }
+  });
+});
+
+describe('the server log', () => {
+  // Parse would log a trigger's whole input, a refusal at error level in every mode.
+  it.each<[string, (secret: string) => [string, RestOptions]]>([
+    [
+      'an installation refused for its zone',
+      (secret) => [
+        'parse/classes/_Installation',
+        { sessionToken: alice.sessionToken, body: device({ deviceToken: secret, timeZone: 'Mars/Olympus' }) },
+      ],
+    ],
+    [
+      'a user record refused for a field the server keeps',
+      (secret) => [
+        `parse/users/${alice.id}`,
+        {
+          method: 'PUT',
+          sessionToken: alice.sessionToken,
+          body: { emailSubscribedAt: { __type: 'Date', iso: '2026-01-01T00:00:00.000Z' }, note: secret },
+        },
+      ],
+    ],
+  ])('keeps no value of %s', async (_what, request) => {
+    const secret = `secret${randomUUID().replace(/-/g, '')}`;
+    const [path, options] = request(secret);
+    const res = await server.rest(path, options);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    const logFile = process.env[SERVER_LOG_ENV];
+    const log = logFile && existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+    expect(log).not.toContain(secret);
   });
 });

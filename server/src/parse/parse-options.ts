@@ -237,6 +237,15 @@ export function parseServerOptions(
     ...(settings.redisURL ? { cacheAdapter: new AppRedisCache(settings.redisURL, settings.parseAppId) } : {}),
     schema: { definitions: classDefinitions, lockSchemas: true, strict: true, keepUnknownIndexes: true },
     logLevel: settings.mode === 'production' ? 'info' : 'warn',
+    // Parse logs the whole input of every trigger and cloud function, refusals at error level in every mode:
+    // device tokens, linked accounts' tokens, people's posts. Our own code logs what matters, in one line.
+    logLevels: {
+      triggerAfter: 'silent',
+      triggerBeforeSuccess: 'silent',
+      triggerBeforeError: 'silent',
+      cloudFunctionSuccess: 'silent',
+      cloudFunctionError: 'silent',
+    },
     silent: false,
     logsFolder: null,
   };
