@@ -19,6 +19,12 @@ export const jsonErrors: ErrorRequestHandler = (error: unknown, req, res, _next)
     return;
   }
   if (error instanceof Parse.Error) {
+    // Parse's limiter refuses a batch's sub-request with this code, where a request of its own gets 429.
+    if (error.code === Parse.Error.CONNECTION_FAILED) {
+      res.setHeader('Retry-After', '60');
+      res.status(429).json({ code: error.code, error: error.message });
+      return;
+    }
     const status =
       error.code === Parse.Error.INTERNAL_SERVER_ERROR
         ? 500

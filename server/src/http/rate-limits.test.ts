@@ -120,6 +120,12 @@ describe('rate limits in every spelling of a route', () => {
     ['the subscription', 10, ['api/email/add', 'api/Email/Add', 'API/EMAIL/ADD/'], { method: 'POST' }],
     ['the confirmation page', 30, ['api/email/confirm', 'api/Email/Confirm/'], {}],
     [
+      'an unlink',
+      30,
+      ['api/unlink/twitter?user_id=abcdefghij', 'api/Unlink/Instagram/?user_id=abcdefghij'],
+      { method: 'POST' },
+    ],
+    [
       'the broker’s sign-in flow',
       60,
       [

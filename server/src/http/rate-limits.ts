@@ -65,6 +65,8 @@ export function apiLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandl
     routeOnly(['/parse/facebook'], limit(counters, 'collect-ip', MINUTE, 30)),
     routeOnly(['/email/add'], limit(counters, 'email-ip', 10 * MINUTE, 10)),
     routeOnly(['/email/confirm'], limit(counters, 'email-confirm-ip', 10 * MINUTE, 30)),
+    // Each unlink checks a session and removes a network's rows.
+    routeOnly(['/unlink'], limit(counters, 'unlink-ip', 10 * MINUTE, 30), true),
   ];
 }
 

@@ -96,9 +96,13 @@ describe('likes', () => {
       headers: { 'X-Forwarded-For': from },
       body: { requests: activities.slice(0, 31).map((a) => likeRequest(alice, a)) },
     });
-    // Parse refuses the whole batch before any of it runs, with its limit's code (and 400, as for any
-    // error of a batch's).
-    expect(batch.body).toEqual({ code: 100, error: 'Too many requests.' });
+    // Parse refuses the whole batch before any of it runs, with its limit's code, answered as its own
+    // limiter answers a request: 429, with when to come back.
+    expect([batch.status, batch.headers.get('retry-after'), batch.body]).toEqual([
+      429,
+      '60',
+      { code: 100, error: 'Too many requests.' },
+    ]);
     expect(await Promise.all(activities.map(numLikes))).toEqual(activities.map(() => 0));
     const elsewhere = await server.rest('parse/classes/Like', {
       sessionToken: alice.sessionToken,

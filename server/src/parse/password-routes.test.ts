@@ -53,3 +53,18 @@ describe('password routes in any spelling', () => {
     expectRefused(res.body);
   });
 });
+
+describe('the batch route in another spelling', () => {
+  it.each(['parse/Batch', 'parse/batch/', 'rest/1/BATCH'])(
+    'refuses %s with a clear error instead of failing inside',
+    async (path) => {
+      const res = await server.rest<{ code?: number; error?: string }>(path, {
+        body: { requests: [{ method: 'POST', path: '/parse/classes/Visitor', body: { onMobile: true } }] },
+      });
+      expect([res.status, res.body]).toEqual([
+        400,
+        { code: 107, error: 'a batch goes to the address ending in /batch' },
+      ]);
+    },
+  );
+});

@@ -408,7 +408,13 @@ export function guardParseRequest(req: Request, _res: Response, next: NextFuncti
     ...(isObject(req.body) ? req.body : {}),
   };
   const calls: Call[] = [{ path: req.path, method: req.method, params }];
-  if (/^\/batch\/?$/i.test(req.path)) calls.push(...batchCalls(req));
+  if (/^\/batch\/?$/i.test(req.path)) {
+    // Parse's batch finds its mount by the address ending in "/batch" exactly, and fails inside otherwise.
+    if (!req.originalUrl.replace(/\?.*$/, '').endsWith('/batch')) {
+      return next(malformed('a batch goes to the address ending in /batch'));
+    }
+    calls.push(...batchCalls(req));
+  }
   try {
     for (const call of calls) checkCall(call);
   } catch (error) {
