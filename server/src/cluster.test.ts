@@ -11,6 +11,7 @@ import {
   clusterEnv,
   freePort,
   hasRedis,
+  REPORT_PROCESSES,
   startRedis,
   waitForLine,
   workersOf,
@@ -90,10 +91,14 @@ beforeAll(async () => {
     REDIS_URL: redis.url,
   });
   base = `http://127.0.0.1:${String(port)}/`;
-  server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, TESTING: undefined, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  server = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', REPORT_PROCESSES, join(import.meta.dirname, 'main.ts')],
+    {
+      env: { ...process.env, TESTING: undefined, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await waitForLine(server, /is running at .* \(2 server processes\)/, 90_000);
 }, 120_000);
 
@@ -112,7 +117,7 @@ afterAll(async () => {
 
 describe.skipIf(!hasRedis)('two server processes behind one port', () => {
   it('are two processes, each serving the backend', async () => {
-    expect(workersOf(server?.pid ?? 0)).toHaveLength(2);
+    expect(workersOf(dir, server?.pid ?? 0)).toHaveLength(2);
     const replies = await Promise.all(Array.from({ length: 6 }, () => send('parse/health')));
     expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
     expect(readFileSync(join(dir, '.env'), 'utf8')).toMatch(/^TEAM_YONDERDAY_OBJECT_ID=\w{10}$/m);

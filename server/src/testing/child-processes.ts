@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -31,7 +32,16 @@ export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: num
   });
 }
 
-/** The settings of two server processes behind `port`, as `npm start` runs them, their data in `dir`. */
+/** Loaded with --import into a server started by a test, it makes each server process report itself. */
+export const REPORT_PROCESSES = join(import.meta.dirname, 'report-process.ts');
+
+/** Where the server processes of a test whose data is in `dir` report themselves. */
+const reportFile = (dir: string) => join(dir, 'server-processes');
+
+/**
+ * The settings of two server processes behind `port`, as `npm start` runs them, their data in `dir`. Start
+ * the server with `--import REPORT_PROCESSES` to find its processes with `workersOf`.
+ */
 export function clusterEnv(dir: string, port: number, extra: Env = {}): Env {
   const settings: Env = {
     YONDERDAY_MODE: 'development',
@@ -42,19 +52,38 @@ export function clusterEnv(dir: string, port: number, extra: Env = {}): Env {
     DATABASE_URI: '',
     SERVER_PROCESSES: '2',
     ENV_FILE: join(dir, '.env'),
+    TEST_PROCESS_REPORT: reportFile(dir),
     ...extra,
   };
   return { ...missingSecrets(settings), ...settings };
 }
 
-/** The process ids of a primary's server processes (its node children). */
-export function workersOf(pid: number): number[] {
-  const out = spawnSync('ps', ['--ppid', String(pid), '-o', 'pid=,comm=']).stdout.toString();
-  return out
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/))
-    .filter(([, command]) => command === 'node')
-    .map(([id]) => Number(id));
+/** Whether a process of ours with this id is running. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The ids of the running server processes of `primary`, a server started with `clusterEnv(dir, ...)` and
+ * `--import REPORT_PROCESSES`, as the processes reported themselves.
+ */
+export function workersOf(dir: string, primary: number): number[] {
+  let lines: string[];
+  try {
+    lines = readFileSync(reportFile(dir), 'utf8').split('\n');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return lines
+    .map((line) => line.split(' ').map(Number))
+    .filter(([pid, parent]) => parent === primary && pid !== undefined && isAlive(pid))
+    .map(([pid]) => pid ?? 0);
 }
 
 /** A Redis of the test's own on a loopback port, keeping nothing on disk. */
