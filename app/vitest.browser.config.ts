@@ -7,6 +7,8 @@ import { reactOnPreact } from './react-on-preact.js';
 export default defineProject({
   // Whatever of React these tests reach runs on Preact, as in the build.
   resolve: { alias: reactOnPreact },
+  // No dependencies found while tests run: a newly optimised one makes Vite reload the page under a test.
+  optimizeDeps: { noDiscovery: true },
   test: {
     name: 'app-browser',
     include: ['test/browser/**/*.test.ts'],

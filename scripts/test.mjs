@@ -12,6 +12,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (cmd, env = {}) =>
   execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 
+/** A step whose output matters only when it fails: shown then, with its exit status, and the run stops. */
+function runQuietly(cmd) {
+  const result = spawnSync(cmd, { cwd: root, shell: true, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status === 0) return;
+  process.stdout.write(result.stdout ?? '');
+  process.stderr.write(result.stderr ?? '');
+  console.error(
+    `${cmd} failed (${result.error?.message ?? `exit status ${String(result.status ?? result.signal)}`})`,
+  );
+  process.exit(result.status || 1);
+}
+
 // The drawing tests and the journeys need a Chromium: as root on Debian it is installed as CI does,
 // elsewhere the run stops here, before any suite, with the one line that says what to do.
 function ensureChromium() {
@@ -58,5 +70,6 @@ if (process.env.TEST_POSTGRES_URI) {
     ...(process.env.TEST_REDIS_URL ? { REDIS_URL: process.env.TEST_REDIS_URL } : {}),
   });
 }
-run('npm run build -w app');
+// The journeys' build of the app: its file list is of no use in a green run.
+runQuietly('npm run build -w app');
 run('npx vitest run --config e2e/vitest.config.ts');
