@@ -36,7 +36,7 @@ export default defineProject(async () => ({
       // Several people run the suites on this machine at once.
       api: { port: await freePort(), strictPort: false },
       provider: playwright({ launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS } }),
-      instances: [{ browser: 'chromium' }],
+      instances: [{ browser: 'chromium' as const }],
     },
   },
 }));

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   clusterEnv,
-  freePort,
   isAlive,
+  onFreePort,
   REPORT_PROCESSES,
-  waitForLine,
+  waitForServer,
   workersOf,
 } from './testing/child-processes';
 
@@ -25,27 +25,30 @@ afterAll(async () => {
 describe.skipIf(Boolean(process.env.DATABASE_URI))('a failed embedded database under two processes', () => {
   it('stops every process and the primary, saying why', async () => {
     dir = await mkdtemp(join(tmpdir(), 'yonderday-cluster-failure-'));
-    const port = await freePort();
-    const env = clusterEnv(dir, port);
     const breaker = join(import.meta.dirname, 'testing', 'break-embedded-database.ts');
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '--import',
-        breaker,
-        '--import',
-        REPORT_PROCESSES,
-        join(import.meta.dirname, 'main.ts'),
-      ],
-      { env: { ...process.env, TESTING: undefined, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    server = child;
     let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    await waitForLine(child, /is running at .* \(2 server processes\)/, 90_000);
+    const { child, env, port, exited } = await onFreePort(async (port) => {
+      const env = clusterEnv(dir, port);
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--import',
+          breaker,
+          '--import',
+          REPORT_PROCESSES,
+          join(import.meta.dirname, 'main.ts'),
+        ],
+        { env: { ...process.env, TESTING: undefined, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      server = child;
+      errors = '';
+      child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      await waitForServer(child, /is running at .* \(2 server processes\)/, / is in use /, 90_000);
+      return { child, env, port, exited };
+    });
     child.stdout?.resume();
     const workers = workersOf(dir, child.pid ?? 0);
     expect(workers).toHaveLength(2);

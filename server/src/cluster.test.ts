@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Env } from './settings';
 import {
   clusterEnv,
-  freePort,
   hasRedis,
+  onFreePort,
   REPORT_PROCESSES,
   startRedis,
-  waitForLine,
+  waitForServer,
   workersOf,
 } from './testing/child-processes';
 import { createScratchDatabase } from './testing/test-server';
@@ -83,23 +83,25 @@ beforeAll(async () => {
     ? await createScratchDatabase(process.env.DATABASE_URI)
     : undefined;
   dropDatabase = scratch ? () => scratch.drop() : undefined;
-  const port = await freePort();
-  env = clusterEnv(dir, port, {
-    DATABASE_URI: scratch?.uri ?? '',
-    // Requests from this machine skip the rate limits: the tests name their client as a proxy would.
-    TRUST_PROXY: 'loopback',
-    REDIS_URL: redis.url,
+  await onFreePort(async (port) => {
+    env = clusterEnv(dir, port, {
+      DATABASE_URI: scratch?.uri ?? '',
+      // Requests from this machine skip the rate limits: the tests name their client as a proxy would.
+      TRUST_PROXY: 'loopback',
+      REDIS_URL: redis?.url ?? '',
+    });
+    base = `http://127.0.0.1:${String(port)}/`;
+    server = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', REPORT_PROCESSES, join(import.meta.dirname, 'main.ts')],
+      {
+        env: { ...process.env, TESTING: undefined, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    server.stderr?.pipe(process.stderr);
+    await waitForServer(server, /is running at .* \(2 server processes\)/, / is in use /, 90_000);
   });
-  base = `http://127.0.0.1:${String(port)}/`;
-  server = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', REPORT_PROCESSES, join(import.meta.dirname, 'main.ts')],
-    {
-      env: { ...process.env, TESTING: undefined, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await waitForLine(server, /is running at .* \(2 server processes\)/, 90_000);
 }, 120_000);
 
 afterAll(async () => {

@@ -86,22 +86,67 @@ export function workersOf(dir: string, primary: number): number[] {
     .map(([pid]) => pid ?? 0);
 }
 
+/** A start that failed because another process took the port between `freePort` and the bind. */
+export class PortTaken extends Error {
+  override name = 'PortTaken';
+}
+
+/**
+ * `start` on a port free a moment ago; again on another when something else took it in between (other runs
+ * of the suites on this machine pick ports too), which `start` reports by throwing PortTaken.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt >= 5) throw error;
+    }
+  }
+}
+
+/**
+ * Waits for the line of a server that says it serves; a server that exits saying its address is in use
+ * (`inUse` matches a line of its standard output or error) rejects with PortTaken.
+ */
+export async function waitForServer(
+  child: ChildProcess,
+  ready: RegExp,
+  inUse: RegExp,
+  timeoutMs: number,
+): Promise<string> {
+  let taken = false;
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream) createInterface({ input: stream }).on('line', (line) => (taken ||= inUse.test(line)));
+  }
+  // Its last lines may still be on their way when it has exited.
+  const closed = new Promise((resolve) => child.once('close', resolve));
+  try {
+    return await waitForLine(child, ready, timeoutMs);
+  } catch (error) {
+    if (child.exitCode !== null || child.signalCode !== null) await closed;
+    if (taken) throw new PortTaken(`the port was taken: ${String(error)}`);
+    throw error;
+  }
+}
+
 /** A Redis of the test's own on a loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const redis = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await waitForLine(redis, /Ready to accept connections/, 10_000);
-  return {
-    url: `redis://127.0.0.1:${String(port)}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (redis.exitCode !== null || redis.signalCode !== null) return resolve();
-        redis.once('exit', () => resolve());
-        redis.kill('SIGKILL');
-      }),
-  };
+export function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  return onFreePort(async (port) => {
+    const redis = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await waitForServer(redis, /Ready to accept connections/, /Address already in use/, 10_000);
+    return {
+      url: `redis://127.0.0.1:${String(port)}`,
+      stop: () =>
+        new Promise<void>((resolve) => {
+          if (redis.exitCode !== null || redis.signalCode !== null) return resolve();
+          redis.once('exit', () => resolve());
+          redis.kill('SIGKILL');
+        }),
+    };
+  });
 }
