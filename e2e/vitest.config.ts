@@ -8,6 +8,8 @@ export default defineConfig({
     name: 'e2e',
     // A green run prints the summary; a failing journey still shows what it logged.
     silent: 'passed-only',
+    // No line for each passing journey: only failures, and the summary.
+    reporters: ['minimal'],
     include: ['journeys/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['./global-setup.ts'],

@@ -13,6 +13,27 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const run = (cmd, env = {}) =>
   execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 
+/** A suite: one that fails has said why on its own output, and the run stops with its status, no stack. */
+function runSuite(cmd, env = {}) {
+  try {
+    run(cmd, env);
+  } catch (error) {
+    process.exit(typeof error.status === 'number' && error.status !== 0 ? error.status : 1);
+  }
+}
+
+/** A step whose output matters only when it fails: shown then, with its exit status, and the run stops. */
+function runQuietly(cmd) {
+  const result = spawnSync(cmd, { cwd: root, shell: true, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status === 0) return;
+  process.stdout.write(result.stdout ?? '');
+  process.stderr.write(result.stderr ?? '');
+  console.error(
+    `${cmd} failed (${result.error?.message ?? `exit status ${String(result.status ?? result.signal)}`})`,
+  );
+  process.exit(result.status || 1);
+}
+
 // The drawing tests and the journeys need a Chromium: as root on Debian it is installed as CI does,
 // elsewhere the run stops here, before any suite, with the one line that says what to do.
 function ensureChromium() {
@@ -35,13 +56,13 @@ function ensureChromium() {
 await onNode24();
 ensureInstall();
 ensureChromium();
-run('npx vitest run');
+runSuite('npx vitest run');
 // The backend suite again with each server as two processes behind one balancer, the second reaching the
 // embedded database over the first one's socket, sharing a redis-server of each server's own.
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 if (hasRedis || process.env.REDIS_URL) {
   console.log('\nBackend suite with two server processes on the embedded database');
-  run('npx vitest run --project server', { TEST_SERVER_PROCESSES: '2' });
+  runSuite('npx vitest run --project server', { TEST_SERVER_PROCESSES: '2' });
 } else {
   console.log(
     '\nSkipped: the backend suite with two server processes needs redis-server (apt-get install redis-server)',
@@ -54,11 +75,12 @@ if (process.env.TEST_POSTGRES_URI) {
   console.log(
     `\nBackend suite with two server processes against PostgreSQL (${new URL(process.env.TEST_POSTGRES_URI).host})${redis}`,
   );
-  run('npx vitest run --project server', {
+  runSuite('npx vitest run --project server', {
     DATABASE_URI: process.env.TEST_POSTGRES_URI,
     TEST_SERVER_PROCESSES: '2',
     ...(process.env.TEST_REDIS_URL ? { REDIS_URL: process.env.TEST_REDIS_URL } : {}),
   });
 }
-run('npm run build -w app');
-run('npx vitest run --config e2e/vitest.config.ts');
+// The journeys' build of the app: its file list is of no use in a green run.
+runQuietly('npm run build -w app');
+runSuite('npx vitest run --config e2e/vitest.config.ts');

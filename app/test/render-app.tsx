@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
+import { HttpError } from '../src/platform/http-client';
 import type { PlatformKind } from '../src/platform/platform-info';
 import { createScreenKitState, createWebRouter } from '../src/platform/screen-kit.web';
 import { App } from '../src/shell/app';
@@ -40,6 +41,8 @@ export function startApp(
     overlay: kit.overlay,
     alertPopup: kit.alertPopup,
     router,
+    // Requests the services send over HTTP themselves (the tracking rows) meet no backend, as offline.
+    http: { request: () => Promise.reject(new HttpError(0, 'page tests have no backend')) },
     // Graph requests land here: the onboarding post is one.
     facebook: {
       ...fakes.platform.facebook,

@@ -1,5 +1,9 @@
 import { inject } from 'vitest';
 import { showServerLogOnFailure } from '@yonderday/server-log/on-failure';
+import { allowPort } from './own-ports-only';
+
+// The suite's backend is the one server a test may reach without opening it.
+allowPort(Number(new URL(inject('backend').url).port));
 
 // happy-dom lacks document.dir, which ion-icon reads.
 if (typeof document !== 'undefined' && !('dir' in document && document.dir)) {

@@ -3,7 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { clusterEnv, freePort, waitForLine, workersOf } from './testing/child-processes';
+import {
+  clusterEnv,
+  isAlive,
+  onFreePort,
+  REPORT_PROCESSES,
+  waitForServer,
+  workersOf,
+} from './testing/child-processes';
 
 // Several server processes on the embedded database, which their primary holds: a failure of it that cannot
 // heal stops the whole server with one clear line, as it stops a single process.
@@ -15,33 +22,35 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe.skipIf(Boolean(process.env.DATABASE_URI))('a failed embedded database under two processes', () => {
   it('stops every process and the primary, saying why', async () => {
     dir = await mkdtemp(join(tmpdir(), 'yonderday-cluster-failure-'));
-    const port = await freePort();
-    const env = clusterEnv(dir, port);
     const breaker = join(import.meta.dirname, 'testing', 'break-embedded-database.ts');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', '--import', breaker, join(import.meta.dirname, 'main.ts')],
-      { env: { ...process.env, TESTING: undefined, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    server = child;
     let errors = '';
-    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    await waitForLine(child, /is running at .* \(2 server processes\)/, 90_000);
+    const { child, env, port, exited } = await onFreePort(async (port) => {
+      const env = clusterEnv(dir, port);
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '--import',
+          breaker,
+          '--import',
+          REPORT_PROCESSES,
+          join(import.meta.dirname, 'main.ts'),
+        ],
+        { env: { ...process.env, TESTING: undefined, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      server = child;
+      errors = '';
+      child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      await waitForServer(child, /is running at .* \(2 server processes\)/, / is in use /, 90_000);
+      return { child, env, port, exited };
+    });
     child.stdout?.resume();
-    const workers = workersOf(child.pid ?? 0);
+    const workers = workersOf(dir, child.pid ?? 0);
     expect(workers).toHaveLength(2);
 
     child.kill('SIGUSR2');
@@ -57,6 +66,6 @@ describe.skipIf(Boolean(process.env.DATABASE_URI))('a failed embedded database u
     expect(await exited).toBe(1);
     expect(errors).toMatch(/the embedded database in .* failed and must be restarted/);
     expect(errors).toContain('Stopping: restart the server once the cause is mended.');
-    expect(workers.filter(alive)).toEqual([]);
+    expect(workers.filter(isAlive)).toEqual([]);
   }, 150_000);
 });

@@ -9,10 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Env } from './settings';
 import {
   clusterEnv,
-  freePort,
   hasRedis,
+  onFreePort,
+  REPORT_PROCESSES,
   startRedis,
   waitForLine,
+  waitForServer,
   workersOf,
 } from './testing/child-processes';
 import { createScratchDatabase } from './testing/test-server';
@@ -82,19 +84,25 @@ beforeAll(async () => {
     ? await createScratchDatabase(process.env.DATABASE_URI)
     : undefined;
   dropDatabase = scratch ? () => scratch.drop() : undefined;
-  const port = await freePort();
-  env = clusterEnv(dir, port, {
-    DATABASE_URI: scratch?.uri ?? '',
-    // Requests from this machine skip the rate limits: the tests name their client as a proxy would.
-    TRUST_PROXY: 'loopback',
-    REDIS_URL: redis.url,
+  await onFreePort(async (port) => {
+    env = clusterEnv(dir, port, {
+      DATABASE_URI: scratch?.uri ?? '',
+      // Requests from this machine skip the rate limits: the tests name their client as a proxy would.
+      TRUST_PROXY: 'loopback',
+      REDIS_URL: redis?.url ?? '',
+    });
+    base = `http://127.0.0.1:${String(port)}/`;
+    server = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--import', REPORT_PROCESSES, join(import.meta.dirname, 'main.ts')],
+      {
+        env: { ...process.env, TESTING: undefined, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    server.stderr?.pipe(process.stderr);
+    await waitForServer(server, /is running at .* \(2 server processes\)/, / is in use /, 90_000);
   });
-  base = `http://127.0.0.1:${String(port)}/`;
-  server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: { ...process.env, TESTING: undefined, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await waitForLine(server, /is running at .* \(2 server processes\)/, 90_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -112,7 +120,7 @@ afterAll(async () => {
 
 describe.skipIf(!hasRedis)('two server processes behind one port', () => {
   it('are two processes, each serving the backend', async () => {
-    expect(workersOf(server?.pid ?? 0)).toHaveLength(2);
+    expect(workersOf(dir, server?.pid ?? 0)).toHaveLength(2);
     const replies = await Promise.all(Array.from({ length: 6 }, () => send('parse/health')));
     expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
     expect(readFileSync(join(dir, '.env'), 'utf8')).toMatch(/^TEAM_YONDERDAY_OBJECT_ID=\w{10}$/m);
@@ -199,13 +207,13 @@ describe.skipIf(!hasRedis)('two server processes behind one port', () => {
   it('replaces a process that exits, six times within a minute, and serves on', async () => {
     const primary = server?.pid ?? 0;
     for (let exit = 1; exit <= 6; exit++) {
-      const [victim] = workersOf(primary);
+      const [victim] = workersOf(dir, primary);
       expect(victim).toBeDefined();
       const replaced = waitForLine(server as ChildProcess, /a replacement server process serves/, 60_000);
       process.kill(victim ?? 0, 'SIGKILL');
       await replaced;
-      expect(workersOf(primary)).toHaveLength(2);
-      expect(workersOf(primary)).not.toContain(victim);
+      expect(workersOf(dir, primary)).toHaveLength(2);
+      expect(workersOf(dir, primary)).not.toContain(victim);
     }
     expect(server?.exitCode).toBeNull();
     for (let i = 0; i < 4; i++) expect((await send('parse/health')).status).toBe(200);

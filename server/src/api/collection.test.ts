@@ -103,7 +103,9 @@ async function stampOf(userId: string): Promise<string | undefined> {
 beforeAll(async () => {
   graph = await startFakeGraph();
   server = await startTestServer(
-    { GRAPH_BASE_URL: graph.url, GRAPH_TIMEOUT_MS: '400' },
+    // Only the hanging Graph below should meet this bound: a page served on a loaded machine, while the
+    // same process writes other rows, may take a second or more.
+    { GRAPH_BASE_URL: graph.url, GRAPH_TIMEOUT_MS: '5000' },
     { oneProcess: "waits for this process's collections to settle" },
   );
   db = new pg.Client({ connectionString: server.context.databaseURI });

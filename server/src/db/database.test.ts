@@ -32,7 +32,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('the embedded database', () => {
+// Each test opens an embedded database of its own, the start-up work that hooks elsewhere are given two
+// minutes for: on a loaded machine it takes far longer than the few seconds it takes here alone.
+describe('the embedded database', { timeout: 120_000 }, () => {
   it('is served on an owner-only Unix socket, not on a port', async () => {
     const db = await start();
     const uri = new URL(db.uri);

@@ -13,6 +13,21 @@ const lease = (leaseMs?: number) => {
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A one-time signal; `within` tells whether it was given before the time ran out. */
+function signal() {
+  let give = (): void => undefined;
+  const given = new Promise<void>((resolve) => (give = resolve));
+  const within = (ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      void given.then(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  return { give: () => give(), within };
+}
+
 beforeAll(async () => {
   server = await startTestServer({}, { oneProcess: 'uses the database only, not the server' });
 });
@@ -38,9 +53,17 @@ describe('a keyed lease', () => {
       ['b in', 'b out', 'a in', 'a out'],
     ]).toContainEqual(events);
 
+    // Tasks of other keys each wait until the other has begun: held one after the other, neither would.
     events.length = 0;
-    await Promise.all([one.run('x', task('x')), two.run('y', task('y'))]);
+    const begun = { x: signal(), y: signal() };
+    const meeting = (name: 'x' | 'y', other: 'x' | 'y') => async () => {
+      events.push(`${name} in`);
+      begun[name].give();
+      events.push(`${name} ${(await begun[other].within(20_000)) ? 'met' : 'alone'}`);
+    };
+    await Promise.all([one.run('x', meeting('x', 'y')), two.run('y', meeting('y', 'x'))]);
     expect(events.slice(0, 2).sort()).toEqual(['x in', 'y in']);
+    expect(events.slice(2).sort()).toEqual(['x met', 'y met']);
   });
 
   it('lets a key go when its task fails, and takes over a row whose holder died', async () => {

@@ -153,7 +153,8 @@ describe('access rules of the backend records', () => {
     expect(res.body.code).toBe(119);
   });
 
-  it('keeps saved records across a restart of the server', async () => {
+  // A restart is start-up work, given the time the hooks that start servers are given.
+  it('keeps saved records across a restart of the server', { timeout: 120_000 }, async () => {
     await server.restart();
     const again = await server.rest<{ message: string }>(`parse/classes/Activity/${aliceActivityId}`, {
       sessionToken: alice.sessionToken,

@@ -88,13 +88,14 @@ beforeAll(async () => {
   picturesHost = `127.0.0.1:${(pictures.address() as AddressInfo).port}`;
 
   const app = express();
-  app.use(
-    '/relay',
-    createImageRelay({ lookup, trustedPrefix: `http://${picturesHost}/pictures/`, timeoutMs: 1_000 }),
-  );
+  const trustedPrefix = `http://${picturesHost}/pictures/`;
+  // A time bound far beyond what a loaded machine takes to pass 10 MB over loopback, so that each answer
+  // is the one its case is about; the stalled picture has a relay whose bound it meets soon.
+  app.use('/relay', createImageRelay({ lookup, trustedPrefix, timeoutMs: 60_000 }));
+  app.use('/relay-in-a-second', createImageRelay({ lookup, trustedPrefix, timeoutMs: 1_000 }));
   relay = createServer(app);
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-  relayBase = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/relay/`;
+  relayBase = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
 });
 
 afterAll(async () => {
@@ -109,7 +110,19 @@ beforeEach(() => {
   looked.length = 0;
 });
 
-const get = (rest: string) => fetch(relayBase + rest.replace('{pictures}', picturesHost));
+const get = (rest: string, relayPath = 'relay/') =>
+  fetch(relayBase + relayPath + rest.replace('{pictures}', picturesHost));
+
+/** A refusal says only its status, as text the browser does not sniff. */
+async function expectRefusal(res: Response, status: number): Promise<void> {
+  expect(res.status).toBe(status);
+  expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+  expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  // Nothing of the picture host's answer is passed on.
+  expect(await res.text()).not.toMatch(/<|missing/);
+  // Only the trusted test server is ever connected to.
+  for (const path of served) expect(path.startsWith('/pictures/')).toBe(true);
+}
 
 describe('the relay address', () => {
   it.each([
@@ -184,16 +197,12 @@ describe('refusals', () => {
     ['a missing picture', '{pictures}/pictures/none.png', 502],
     ['a picture declared over 10 MB', '{pictures}/pictures/huge-declared.png', 502],
     ['a picture over 10 MB', '{pictures}/pictures/huge.png', 502],
-    ['a picture that never finishes', '{pictures}/pictures/stall.png', 504],
   ])('%s', async (_name, rest, status) => {
-    const res = await get(rest);
-    expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    // Nothing of the picture host's answer is passed on.
-    expect(await res.text()).not.toMatch(/<|missing/);
-    // Only the trusted test server is ever connected to.
-    for (const path of served) expect(path.startsWith('/pictures/')).toBe(true);
+    await expectRefusal(await get(rest), status);
+  });
+
+  it('a picture that never finishes, once the time bound is reached', async () => {
+    await expectRefusal(await get('{pictures}/pictures/stall.png', 'relay-in-a-second/'), 504);
   });
 
   it('checks the name at connection time, after the address form', async () => {

@@ -1,5 +1,5 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +33,16 @@ export function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: num
   });
 }
 
-/** The settings of two server processes behind `port`, as `npm start` runs them, their data in `dir`. */
+/** Loaded with --import into a server started by a test, it makes each server process report itself. */
+export const REPORT_PROCESSES = join(import.meta.dirname, 'report-process.ts');
+
+/** Where the server processes of a test whose data is in `dir` report themselves. */
+const reportFile = (dir: string) => join(dir, 'server-processes');
+
+/**
+ * The settings of two server processes behind `port`, as `npm start` runs them, their data in `dir`. Start
+ * the server with `--import REPORT_PROCESSES` to find its processes with `workersOf`.
+ */
 export function clusterEnv(dir: string, port: number, extra: Env = {}): Env {
   const settings: Env = {
     YONDERDAY_MODE: 'development',
@@ -44,23 +53,89 @@ export function clusterEnv(dir: string, port: number, extra: Env = {}): Env {
     DATABASE_URI: '',
     SERVER_PROCESSES: '2',
     ENV_FILE: join(dir, '.env'),
+    TEST_PROCESS_REPORT: reportFile(dir),
     ...extra,
   };
   return { ...missingSecrets(settings), ...settings };
 }
 
-/** The process ids of a primary's server processes (its node children). */
-export function workersOf(pid: number): number[] {
-  const out = spawnSync('ps', ['--ppid', String(pid), '-o', 'pid=,comm=']).stdout.toString();
-  return out
-    .split('\n')
-    .map((l) => l.trim().split(/\s+/))
-    .filter(([, command]) => command === 'node')
-    .map(([id]) => Number(id));
+/** Whether a process of ours with this id is running. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-/** A Redis of the test's own on a loopback port (`port`, or a free one), keeping nothing on disk. */
-export async function startRedis(port?: number): Promise<{
+/**
+ * The ids of the running server processes of `primary`, a server started with `clusterEnv(dir, ...)` and
+ * `--import REPORT_PROCESSES`, as the processes reported themselves.
+ */
+export function workersOf(dir: string, primary: number): number[] {
+  let lines: string[];
+  try {
+    lines = readFileSync(reportFile(dir), 'utf8').split('\n');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return lines
+    .map((line) => line.split(' ').map(Number))
+    .filter(([pid, parent]) => parent === primary && pid !== undefined && isAlive(pid))
+    .map(([pid]) => pid ?? 0);
+}
+
+/** A start that failed because another process took the port between `freePort` and the bind. */
+export class PortTaken extends Error {
+  override name = 'PortTaken';
+}
+
+/**
+ * `start` on a port free a moment ago; again on another when something else took it in between (other runs
+ * of the suites on this machine pick ports too), which `start` reports by throwing PortTaken.
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt >= 5) throw error;
+    }
+  }
+}
+
+/**
+ * Waits for the line of a server that says it serves; a server that exits saying its address is in use
+ * (`inUse` matches a line of its standard output or error) rejects with PortTaken.
+ */
+export async function waitForServer(
+  child: ChildProcess,
+  ready: RegExp,
+  inUse: RegExp,
+  timeoutMs: number,
+): Promise<string> {
+  let taken = false;
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream) createInterface({ input: stream }).on('line', (line) => (taken ||= inUse.test(line)));
+  }
+  // Its last lines may still be on their way when it has exited.
+  const closed = new Promise((resolve) => child.once('close', resolve));
+  try {
+    return await waitForLine(child, ready, timeoutMs);
+  } catch (error) {
+    if (child.exitCode !== null || child.signalCode !== null) await closed;
+    if (taken) throw new PortTaken(`the port was taken: ${String(error)}`);
+    throw error;
+  }
+}
+
+/**
+ * A Redis of the test's own on a loopback port (`port`, or a free one, taken again when another run took it
+ * first), keeping nothing on disk.
+ */
+export function startRedis(port?: number): Promise<{
   url: string;
   port: number;
   stop(): Promise<void>;
@@ -68,30 +143,32 @@ export async function startRedis(port?: number): Promise<{
   pause(): void;
   resume(): void;
 }> {
-  const listenOn = port ?? (await freePort());
-  const redis = spawn(
-    'redis-server',
-    ['--port', String(listenOn), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await waitForLine(redis, /Ready to accept connections/, 10_000);
-  const running = () => redis.exitCode === null && redis.signalCode === null;
-  return {
-    url: `redis://127.0.0.1:${String(listenOn)}`,
-    port: listenOn,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (!running()) return resolve();
-        redis.once('exit', () => resolve());
-        redis.kill('SIGKILL');
-      }),
-    pause: () => {
-      if (running()) redis.kill('SIGSTOP');
-    },
-    resume: () => {
-      if (running()) redis.kill('SIGCONT');
-    },
+  const start = async (listenOn: number) => {
+    const redis = spawn(
+      'redis-server',
+      ['--port', String(listenOn), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await waitForServer(redis, /Ready to accept connections/, /Address already in use/, 10_000);
+    const running = () => redis.exitCode === null && redis.signalCode === null;
+    return {
+      url: `redis://127.0.0.1:${String(listenOn)}`,
+      port: listenOn,
+      stop: () =>
+        new Promise<void>((resolve) => {
+          if (!running()) return resolve();
+          redis.once('exit', () => resolve());
+          redis.kill('SIGKILL');
+        }),
+      pause: () => {
+        if (running()) redis.kill('SIGSTOP');
+      },
+      resume: () => {
+        if (running()) redis.kill('SIGCONT');
+      },
+    };
   };
+  return port === undefined ? onFreePort(start) : start(port);
 }
 
 const PG_BIN = '/usr/lib/postgresql/15/bin';

@@ -230,10 +230,12 @@ describe('visitor and action tracking', () => {
 describe('tracking while the backend fails', () => {
   let server: Server;
   let mode: 'refuse' | 'hang' = 'refuse';
+  /** Told of each request the backend leaves unanswered. */
+  let unanswered = (): void => undefined;
   const realURL = restBase;
   beforeAll(async () => {
     server = createServer((_req, res) => {
-      if (mode === 'hang') return;
+      if (mode === 'hang') return unanswered();
       res.writeHead(400, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ code: 1, error: 'the backend is down' }));
     });
@@ -276,8 +278,10 @@ describe('tracking while the backend fails', () => {
     mode = 'hang';
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
+      const asked = new Promise<void>((resolve) => (unanswered = resolve));
       const pending = d.visitors.handleAction('user_connect');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The wait runs out while the request is with the backend.
+      await asked;
       d.platform.clock.advance(ACTION_WAIT_MS);
       await expect(pending).resolves.toBeNull();
     } finally {
