@@ -12,19 +12,30 @@ const appDir = join(root, 'app');
 
 await onNode24();
 ensureInstall();
-const { loadEnvironment, loadSettings, writeEnvValues } = await import('../server/src/settings.ts');
+// The public settings only: a release build machine holds none of the server's secrets, nor its database.
+const { loadEnvironment, writeEnvValues } = await import('../server/src/settings/env-file.ts');
+const { loadPublicSettings, SettingsError } = await import('../server/src/settings/public.ts');
 const { applyNativeSettings, developmentClientToken, nativeSettings } =
   await import('../server/src/native/native-build.ts');
 
-const envPath = join(root, '.env');
-const env = await loadEnvironment(envPath, process.env);
-if (!env.FACEBOOK_CLIENT_TOKEN && env.YONDERDAY_MODE !== 'production') {
-  // Development has no Facebook app; a kept stand-in value lets the native SDK start.
-  env.FACEBOOK_CLIENT_TOKEN = developmentClientToken();
-  await writeEnvValues(envPath, { FACEBOOK_CLIENT_TOKEN: env.FACEBOOK_CLIENT_TOKEN });
+// ENV_FILE lets a test run the sync without touching the repository's .env.
+const envPath = process.env.ENV_FILE || join(root, '.env');
+let settings;
+let native;
+try {
+  const env = await loadEnvironment(envPath, process.env);
+  if (!env.FACEBOOK_CLIENT_TOKEN && env.YONDERDAY_MODE !== 'production') {
+    // Development has no Facebook app; a kept stand-in value lets the native SDK start.
+    env.FACEBOOK_CLIENT_TOKEN = developmentClientToken();
+    await writeEnvValues(envPath, { FACEBOOK_CLIENT_TOKEN: env.FACEBOOK_CLIENT_TOKEN });
+  }
+  settings = loadPublicSettings(env);
+  native = nativeSettings(settings, env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`native:sync: ${error.message}`);
+  process.exit(1);
 }
-const settings = loadSettings(env);
-const native = nativeSettings(settings, env);
 
 execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
 execFileSync('npx', ['--no-install', 'cap', 'sync'], {

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+// A phone build reads the public settings only: it must run on a machine that holds none of the server's secrets.
 import {
   publicConfiguration,
   SettingsError,
   type Env,
   type PublicConfiguration,
-  type Settings,
-} from '../settings';
+  type PublicSettings,
+} from '../settings/public';
 
 /** What a native build carries from the deployment's settings. */
 export interface NativeSettings {
@@ -38,7 +39,7 @@ export function developmentClientToken(): string {
  * configuration record travels: its addresses are absolute (a bundled app has no origin of its own to
  * resolve them against) and it holds no secret.
  */
-export function nativeSettings(settings: Settings, env: Env): NativeSettings {
+export function nativeSettings(settings: PublicSettings, env: Env): NativeSettings {
   const configuration = publicConfiguration(settings);
   const warnings: string[] = [];
   const appId = settings.androidPackageID;

@@ -1,0 +1,73 @@
+import { absoluteURL, parseTimeout, type Env, type Mode } from './values';
+
+/** Where the apps reach Facebook, Twitter and Instagram; published in config.json. */
+export interface ProviderAddresses {
+  graphBaseURL: string;
+  facebookWebBaseURL: string;
+  facebookSDKURL: string;
+  twitterApiBaseURL: string;
+  twitterWebBaseURL: string;
+  instagramApiBaseURL: string;
+  instagramWebBaseURL: string;
+}
+
+/** What only the server calls, and how long it waits for the providers. */
+export interface ServerProviders {
+  /** Empty: Mailchimp's address is read from the API key's data centre. */
+  mailchimpBaseURL: string;
+  /** Bound on each request the server makes to the Graph, in milliseconds. */
+  graphTimeoutMs: number;
+  /** Bound on each request the collection makes to Twitter or Instagram, in milliseconds. */
+  networkTimeoutMs: number;
+}
+
+/** The providers' own addresses in production; the stand-ins under `sandbox` in development. */
+export function loadProviderAddresses(env: Env, mode: Mode, sandbox: string): ProviderAddresses {
+  const dev = mode === 'development';
+  const url = (key: string, devDefault: string, prodDefault: string): string =>
+    absoluteURL(key, env[key] || (dev ? devDefault : prodDefault), true);
+  return {
+    graphBaseURL: url('GRAPH_BASE_URL', sandbox + 'facebook/graph/', 'https://graph.facebook.com/'),
+    facebookWebBaseURL: url('FACEBOOK_WEB_BASE_URL', sandbox + 'facebook/web/', 'https://www.facebook.com/'),
+    facebookSDKURL: absoluteURL(
+      'FACEBOOK_SDK_URL',
+      env.FACEBOOK_SDK_URL ||
+        (dev ? sandbox + 'facebook/sdk.js' : 'https://connect.facebook.net/en_US/sdk.js'),
+      false,
+    ),
+    twitterApiBaseURL: url('TWITTER_API_BASE_URL', sandbox + 'twitter/api/', 'https://api.twitter.com/'),
+    twitterWebBaseURL: url('TWITTER_WEB_BASE_URL', sandbox + 'twitter/web/', 'https://twitter.com/'),
+    instagramApiBaseURL: url(
+      'INSTAGRAM_API_BASE_URL',
+      sandbox + 'instagram/api/',
+      'https://api.instagram.com/',
+    ),
+    instagramWebBaseURL: url(
+      'INSTAGRAM_WEB_BASE_URL',
+      sandbox + 'instagram/web/',
+      'https://www.instagram.com/',
+    ),
+  };
+}
+
+export function loadServerProviders(env: Env): ServerProviders {
+  return {
+    mailchimpBaseURL: env.MAILCHIMP_BASE_URL
+      ? absoluteURL('MAILCHIMP_BASE_URL', env.MAILCHIMP_BASE_URL, true)
+      : '',
+    graphTimeoutMs: parseTimeout('GRAPH_TIMEOUT_MS', env.GRAPH_TIMEOUT_MS, 10_000),
+    networkTimeoutMs: parseTimeout('NETWORK_TIMEOUT_MS', env.NETWORK_TIMEOUT_MS, 10_000),
+  };
+}
+
+/** Each address's setting, for rules that name the one at fault. */
+export const PROVIDER_SETTING_NAMES: Record<keyof ProviderAddresses | 'mailchimpBaseURL', string> = {
+  graphBaseURL: 'GRAPH_BASE_URL',
+  facebookWebBaseURL: 'FACEBOOK_WEB_BASE_URL',
+  facebookSDKURL: 'FACEBOOK_SDK_URL',
+  twitterApiBaseURL: 'TWITTER_API_BASE_URL',
+  twitterWebBaseURL: 'TWITTER_WEB_BASE_URL',
+  instagramApiBaseURL: 'INSTAGRAM_API_BASE_URL',
+  instagramWebBaseURL: 'INSTAGRAM_WEB_BASE_URL',
+  mailchimpBaseURL: 'MAILCHIMP_BASE_URL',
+};

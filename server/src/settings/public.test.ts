@@ -1,0 +1,149 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../app';
+import { nativeSettings } from '../native/native-build';
+import { productionEnv } from '../testing/production-env';
+import { loadSettings, missingSecrets, publicConfiguration, type Env } from './index';
+import { loadPublicSettings } from './public';
+
+/** What a release build machine holds: the settings the apps receive, and nothing of the server's. */
+function releaseEnv(extra: Env = {}): Env {
+  const generated = missingSecrets({});
+  const env: Env = {
+    YONDERDAY_MODE: 'production',
+    PUBLIC_URL: 'https://yonderday.example/',
+    OAUTH_ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost',
+    OAUTH_RETURN_URLS: 'com.yonderday.mobile://oauth',
+    FACEBOOK_CLIENT_TOKEN: 'c1a2b3c4d5e6f708192a3b4c5d6e7f80',
+  };
+  for (const key of [
+    'PARSE_APP_ID',
+    'PARSE_CLIENT_KEY',
+    'PARSE_REST_API_KEY',
+    'FACEBOOK_APP_ID',
+    'TWITTER_CONSUMER_KEY',
+    'OAUTHIO_KEY',
+  ]) {
+    env[key] = generated[key];
+  }
+  return { ...env, ...extra };
+}
+
+describe('a release of the apps from the public settings alone', () => {
+  it('loads and makes a phone build without any secret, database or proxy setting of the server', () => {
+    const env = releaseEnv();
+    const native = nativeSettings(loadPublicSettings(env), env);
+    expect(native.warnings).toEqual([]);
+    expect(native.configuration.parseApplicationID).toBe(env.PARSE_APP_ID);
+    // The server itself would not start from these.
+    expect(() => loadSettings(env)).toThrow(/^missing secrets in production: PARSE_MASTER_KEY, /);
+  });
+
+  it('gives the apps the same configuration the server hands out from its whole settings', () => {
+    const env = productionEnv({});
+    expect(publicConfiguration(loadPublicSettings(env))).toEqual(publicConfiguration(loadSettings(env)));
+  });
+
+  it.each([
+    [
+      'a published key is missing',
+      { OAUTHIO_KEY: '' },
+      /^missing settings the apps receive in production: OAUTHIO_KEY$/,
+    ],
+    [
+      'the server is on plain http',
+      { PUBLIC_URL: 'http://yonderday.example/' },
+      /^PUBLIC_URL must be an https/,
+    ],
+    ['a published key is short', { PARSE_CLIENT_KEY: 'short' }, /^PARSE_CLIENT_KEY must be at least 16/],
+    [
+      'a provider on this machine',
+      { TWITTER_API_BASE_URL: 'https://127.0.0.1/' },
+      /^TWITTER_API_BASE_URL must be the provider's own address/,
+    ],
+    [
+      'a stand-in address',
+      { INSTAGRAM_WEB_BASE_URL: 'https://yonderday.example/sandbox/instagram/web/' },
+      /^stand-in addresses are refused in production: instagramWebBaseURL$/,
+    ],
+    [
+      'the Graph on another host',
+      { GRAPH_BASE_URL: 'https://graph.example.com/' },
+      /^GRAPH_BASE_URL must be an https address on graph.facebook.com/,
+    ],
+  ])('refuses a release when %s, in one line naming it', (_name, extra, message) => {
+    expect(() => loadPublicSettings(releaseEnv(extra))).toThrow(message);
+  });
+
+  it.each([
+    ['a published key is short', { PARSE_CLIENT_KEY: 'short' }],
+    ['a provider on this machine', { TWITTER_API_BASE_URL: 'https://127.0.0.1/' }],
+    ['a stand-in address', { FACEBOOK_SDK_URL: 'https://yonderday.example/sandbox/facebook/sdk.js' }],
+    ['the Graph on another host', { GRAPH_BASE_URL: 'https://graph.example.com/' }],
+  ])('holds the server to the same rule, with the same words, when %s', (_name, extra) => {
+    let told = '';
+    try {
+      loadPublicSettings(releaseEnv(extra));
+    } catch (error) {
+      told = (error as Error).message;
+    }
+    expect(told).not.toBe('');
+    expect(() => loadSettings(productionEnv(extra))).toThrow(told);
+  });
+
+  it.each([
+    ['no proxy said', { TRUST_PROXY: '' }],
+    ['the master key open to every address', { MASTER_KEY_IPS: '0.0.0.0/0' }],
+    ['no database', { DATABASE_URI: '' }],
+    ['a short server secret', { PARSE_MASTER_KEY: 'short' }],
+  ])('leaves the server’s own rules to the server: %s', (_name, extra) => {
+    expect(() => loadPublicSettings(releaseEnv(extra))).not.toThrow();
+    expect(() => loadSettings(productionEnv(extra))).toThrow();
+  });
+});
+
+describe('npm run native:sync refusing a release', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'yonderday-sync-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a published key is missing', { PARSE_APP_ID: '' }, 'PARSE_APP_ID'],
+    ['no client token', { FACEBOOK_CLIENT_TOKEN: '' }, 'FACEBOOK_CLIENT_TOKEN'],
+    [
+      'a stand-in address',
+      { GRAPH_BASE_URL: 'https://yonderday.example/sandbox/facebook/graph/' },
+      'graphBaseURL',
+    ],
+  ])('stops before building when %s, with one line and no stack', async (_name, extra, named) => {
+    // Only the machine's basics and the release's settings: nothing else of this process's environment.
+    const env: Env = {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      ENV_FILE: join(dir, '.env'),
+      ...releaseEnv(extra),
+    };
+    const run = promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'native-sync.mjs')],
+      { cwd: REPO_ROOT, env, timeout: 120_000 },
+    );
+    const failure = await run.then(
+      () => undefined,
+      (error: unknown) => error as { code: number; stdout: string; stderr: string },
+    );
+    expect(failure?.code).toBe(1);
+    const lines = failure?.stderr.trim().split('\n') ?? [];
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^native:sync: .*${named}`));
+    expect(failure?.stdout).toBe('');
+  });
+});
