@@ -10,13 +10,6 @@ export default defineConfig({
     // half a gigabyte or more), and a worker per core, twice over when two runs share the machine, runs it
     // out of memory, every server then stalling past its start-up time.
     maxWorkers: '50%',
-    projects: [
-      'app',
-      'app/vitest.browser.config.ts',
-      'server',
-      'sandbox',
-      // The project's own commands: which Node they run on, when they install again.
-      { test: { name: 'scripts', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
-    ],
+    projects: ['app', 'app/vitest.browser.config.ts', 'server', 'sandbox', 'scripts'],
   },
 });

@@ -25,7 +25,7 @@ export default defineProject(async () => ({
   // Whatever of React these tests reach runs on Preact, as in the build.
   resolve: { alias: reactOnPreact },
   // No dependencies found while tests run: a newly optimised one makes Vite reload the page under a test.
-  optimizeDeps: { noDiscovery: true },
+  optimizeDeps: { noDiscovery: true, include: ['vitest > expect-type'] },
   test: {
     name: 'app-browser',
     include: ['test/browser/**/*.test.ts'],

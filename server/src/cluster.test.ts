@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Env } from './settings';
 import {
@@ -100,7 +101,8 @@ beforeAll(async () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    server.stderr?.pipe(process.stderr);
+    // Through the console, which shows it beside a failing test only.
+    if (server.stderr) createInterface({ input: server.stderr }).on('line', (line) => console.error(line));
     await waitForServer(server, /is running at .* \(2 server processes\)/, / is in use /, 90_000);
   });
 }, 120_000);

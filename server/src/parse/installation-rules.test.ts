@@ -287,7 +287,7 @@ describe('a device token', () => {
       ).status,
     ).toBe(201);
     const [who, body] = save(fields.deviceToken);
-    const warnings = vi.spyOn(console, 'warn');
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       // To this process, whose console is watched, however many processes serve the test.
       const reply = await fetch(`${server.processURLs[0]}parse/classes/_Installation`, {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testBackend } from '../../../test/backend';
 import { fakePlatform, type FakePlatform } from '../../../test/fake-platform';
 import type { PlatformKind } from '../../platform/platform-info';
@@ -66,6 +67,13 @@ async function signedInDevice(kind: PlatformKind) {
   return { platform, appState, factory, installations, id };
 }
 
+// A phone's token of its own for each test: one registered by a person of an earlier test would be a phone
+// changing hands, which the backend notes in its log.
+let deviceToken = '';
+beforeEach(() => {
+  deviceToken = `a1b2c3-device-token-${randomUUID()}`;
+});
+
 afterEach(async () => {
   await t.backend.logOut().catch(() => undefined);
   vi.restoreAllMocks();
@@ -73,7 +81,7 @@ afterEach(async () => {
 
 describe('push registration', () => {
   it.each([
-    ['allows notifications', (ok: (r: string) => void) => ok('a1b2c3-device-token'), true],
+    ['allows notifications', (ok: (r: string) => void) => ok(deviceToken), true],
     ['refuses notifications', (ok: (r: string) => void) => ok('disabled'), false],
     [
       'meets a plugin failure',
@@ -95,7 +103,7 @@ describe('push registration', () => {
       await vi.waitFor(async () =>
         expect(await installationRow()).toMatchObject({
           deviceType: 'ios',
-          deviceToken: 'a1b2c3-device-token',
+          deviceToken,
           timeZone: 'Asia/Beirut',
           appIdentifier: 'com.yonderday.mobile',
           forUserID: d.id,
@@ -146,7 +154,7 @@ describe('push registration', () => {
 
   it('writes the time zone again at a start after the phone moved, and only then', async () => {
     const d = await signedInDevice('ios');
-    d.platform.setPushAnswer((ok) => ok('a1b2c3-device-token'));
+    d.platform.setPushAnswer((ok) => ok(deviceToken));
     await d.factory.setUpPushNotifications();
     await vi.waitFor(async () => expect((await installationRow())?.timeZone).toBe('Asia/Beirut'));
     let zone = 'America/Sao_Paulo';
@@ -159,7 +167,7 @@ describe('push registration', () => {
     await travelling.refreshTimeZone();
     expect(await installationRow()).toMatchObject({
       timeZone: 'America/Sao_Paulo',
-      deviceToken: 'a1b2c3-device-token',
+      deviceToken,
     });
     const save = vi.spyOn(t.backend.sdk.Installation.prototype, 'save');
     await travelling.refreshTimeZone();
