@@ -3,6 +3,7 @@ import { createFacebookStandIn } from './facebook/index';
 import { createOAuthStandIns } from './oauth/index';
 import { createMailSink, type MailSink } from './mail/index';
 import { createPushStandIn, type PushStandIn } from './push/index';
+import { createIndexPage } from './index-page';
 import type { SandboxOptions } from './options';
 
 export type { PushBody, PushResult, PushTarget, SandboxPush } from './push/index';
@@ -22,6 +23,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   const router = Router();
   const mail = createMailSink();
   const push = createPushStandIn();
+  router.use(createIndexPage());
   router.use('/facebook', createFacebookStandIn(options));
   router.use('/', createOAuthStandIns(options));
   router.use('/mail', mail.router);
