@@ -90,6 +90,25 @@ export default tseslint.config(
     },
   },
   {
+    // The sandbox's index mounts its parts, so a part importing the index closes a circle.
+    files: ['sandbox/src/*/**/*.ts'],
+    ignores: ['sandbox/src/testing/**', 'sandbox/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../index', '../../index', '@yonderday/sandbox'],
+              message:
+                "The sandbox's index imports this part: take shared types from sandbox/src/options.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.js'],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -4,7 +4,8 @@
 // broker's stand-ins, against a running `npm start` or, when none answers, a server started for the run.
 //
 //   npm run collect:dev -- <facebook|twitter|instagram> <persona>     (e.g. facebook ORDINARY_PERSON)
-//   PUBLIC_URL=http://localhost:8080/ (default) names the running server.
+//   The running server is found where `npm start` serves: PUBLIC_URL, else http://localhost:$PORT/ (8080),
+//   from the environment over .env.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,7 @@ import { httpPopup } from '../test/http-popup';
 import { nodePlatform } from '../test/node-platform';
 import { sandboxFacebookBridge } from '../test/sandbox-facebook-bridge';
 import { READY_MARKER } from '@yonderday/server/testing/server-process';
+import { devServerAddress, startEnvironment } from './dev-server-address';
 
 const NETWORKS = ['facebook', 'twitter', 'instagram'] as const;
 type Network = (typeof NETWORKS)[number];
@@ -147,9 +149,24 @@ async function main(): Promise<void> {
     usage();
   const network = networkArg as Network;
 
-  const publicURL = (process.env.PUBLIC_URL ?? 'http://localhost:8080/').replace(/\/?$/, '/');
-  const server = (await runningServer(publicURL)) ?? (await ownServer());
-  console.log(`Using the server at ${server.url}`);
+  let publicURL: string;
+  try {
+    publicURL = devServerAddress(startEnvironment(fileURLToPath(new URL('../../.env', import.meta.url))));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  let server = await runningServer(publicURL);
+  if (server) {
+    console.log(`Using the server at ${server.url}`);
+  } else {
+    console.log(
+      `No server answers at ${publicURL} (set PORT or PUBLIC_URL as for npm start to use yours): ` +
+        'starting one of its own for this run, on a fresh embedded database...',
+    );
+    server = await ownServer();
+    console.log(`Using its own server at ${server.url} (stopped at the end of the run)`);
+  }
   try {
     const { configuration } = server;
     Parse.User.enableUnsafeCurrentUser();

@@ -3,22 +3,14 @@ import { createFacebookStandIn } from './facebook/index';
 import { createOAuthStandIns } from './oauth/index';
 import { createMailSink, type MailSink } from './mail/index';
 import { createPushStandIn, type PushStandIn } from './push/index';
+import { createIndexPage } from './index-page';
+import type { SandboxOptions } from './options';
 
 export type { PushBody, PushResult, PushTarget, SandboxPush } from './push/index';
 export { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from './people';
 export { createNonceMemory, verifyOAuth1 } from './oauth/oauth1';
 export { twitterTime } from './oauth/demo-media';
-
-export interface SandboxOptions {
-  /** Public address of the sandbox mount, with a closing "/", e.g. http://localhost:8080/sandbox/ */
-  baseURL: string;
-  facebookAppId: string;
-  facebookAppSecret: string;
-  twitterConsumerKey: string;
-  twitterConsumerSecret: string;
-  instagramClientId: string;
-  instagramClientSecret: string;
-}
+export type { SandboxOptions } from './options';
 
 export interface Sandbox {
   router: Router;
@@ -31,6 +23,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   const router = Router();
   const mail = createMailSink();
   const push = createPushStandIn();
+  router.use(createIndexPage());
   router.use('/facebook', createFacebookStandIn(options));
   router.use('/', createOAuthStandIns(options));
   router.use('/mail', mail.router);

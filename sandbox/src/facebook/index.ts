@@ -1,6 +1,6 @@
 import compression from 'compression';
 import express, { Router, type Request, type Response } from 'express';
-import type { SandboxOptions } from '../index';
+import type { SandboxOptions } from '../options';
 import { PEOPLE_LIST, SIGN_IN_PERMISSIONS, findPerson, type DemoPerson } from '../people';
 import { FacebookWorld, type IssuedToken } from './facebook-world';
 import { createGraphRouter } from './graph-router';

@@ -1,5 +1,5 @@
 import { Router } from 'express';
-import type { SandboxOptions } from '../index';
+import type { SandboxOptions } from '../options';
 import { createInstagramStandIn } from './instagram-stand-in';
 import { createTwitterStandIn, type StandInClock } from './twitter-stand-in';
 

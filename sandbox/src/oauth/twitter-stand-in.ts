@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import express, { Router, type Request, type Response } from 'express';
-import type { SandboxOptions } from '../index';
+import type { SandboxOptions } from '../options';
 import { findPerson, PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from '../people';
 import { makeTimeline, makeTweet, twitterUser, type Tweet } from './demo-media';
 import { escapeHtml, sendPage, single } from './html-page';

@@ -151,6 +151,9 @@ describe('the built app as served', () => {
     ['/config.json', false],
     ['/assets/plain.js', false],
     ['/index-CZcM1Eu7.js', false],
+    ['/workbox-bed93446.js', true],
+    ['/sw.js', false],
+    ['/workbox-window.prod.es5.js', false],
   ])('treats %s as hashed: %s', (path, hashed) => {
     expect(cacheControlFor(path).includes('immutable')).toBe(hashed);
   });

@@ -7,12 +7,15 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Yonderday</title></head>
 <body><h1>Yonderday</h1><p>The app is not built yet. Run <code>npm run build -w app</code>, then reload.</p></body></html>`;
 
-/** Vite names the files under assets/ by their content; everything else keeps its name across builds. */
-const HASHED = /^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+/**
+ * Vite names the files under assets/ by their content, and so does Workbox its runtime beside sw.js (a hex
+ * hash of its bundle); everything else keeps its name across builds.
+ */
+const HASHED = [/^\/assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/, /^\/workbox-[0-9a-f]{8,}\.js$/];
 
 /** Caching by the address asked for: the middleware hands setHeaders the path of the .br/.gz file it sends. */
 export function cacheControlFor(urlPath: string): string {
-  return HASHED.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return HASHED.some((pattern) => pattern.test(urlPath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 function pathOf(req: Request): string {
@@ -21,8 +24,9 @@ function pathOf(req: Request): string {
 
 /**
  * The built app: files pre-compressed at build time (brotli, gzip) sent by Accept-Encoding, hashed assets
- * cached for good, the rest (index.html, sw.js, the manifest) revalidated each time; unknown paths without
- * an extension are app routes and get index.html (one below the top level is sent up to it).
+ * and Workbox's runtime cached for good, the rest (index.html, sw.js, the manifest) revalidated each time;
+ * unknown paths without an extension are app routes and get index.html (one below the top level is sent up
+ * to it).
  */
 export function staticApp(distDir: string): express.Router {
   const router = express.Router();

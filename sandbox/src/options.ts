@@ -1,0 +1,11 @@
+/** What every stand-in is built from: where the sandbox is mounted and the demo apps' ids and secrets. */
+export interface SandboxOptions {
+  /** Public address of the sandbox mount, with a closing "/", e.g. http://localhost:8080/sandbox/ */
+  baseURL: string;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  instagramClientId: string;
+  instagramClientSecret: string;
+}
