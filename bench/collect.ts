@@ -350,7 +350,7 @@ async function main(): Promise<void> {
     console.log(more.join('\n'));
     lines.push(...more);
   } finally {
-    postgres.stop();
+    await postgres.stop();
   }
   console.log('\n' + lines.join('\n'));
 }

@@ -1077,7 +1077,7 @@ async function main(): Promise<void> {
     if (!only || only === 'embedded') await runWorld('embedded', '', graph, scratch);
     if (!only || only === 'postgresql') await runWorld('postgresql', postgres.uri, graph, scratch);
   } finally {
-    postgres.stop();
+    await postgres.stop();
     await graph.close();
     for (const entry of readdirSync(scratch)) rmSync(join(scratch, entry), { recursive: true, force: true });
     rmSync(scratch, { recursive: true, force: true });

@@ -179,9 +179,10 @@ export const hasPostgres = existsSync(join(PG_BIN, 'initdb'));
 /**
  * A PostgreSQL of the test's own in a temporary folder on a loopback port, which the test may stop and start
  * again (same data, same port). As root it runs as the postgres user, as PostgreSQL requires. Its commands
- * run beside the test, whose own server goes on serving meanwhile.
+ * run beside the test, whose own server goes on serving meanwhile. Tests skip fsync; a benchmark keeps it
+ * (`durable`), so that its writes cost what they cost in production.
  */
-export async function startPostgres(): Promise<{
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<{
   uri: string;
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -191,6 +192,7 @@ export async function startPostgres(): Promise<{
   chmodSync(dir, 0o777);
   const data = join(dir, 'data');
   const port = await freePort();
+  const fsync = options.durable ? '' : ' -c fsync=off';
   const run = (bin: string, args: string[]) =>
     new Promise<void>((resolve, reject) => {
       const command = join(PG_BIN, bin);
@@ -209,7 +211,7 @@ export async function startPostgres(): Promise<{
     if (running) return;
     await run('pg_ctl', [
       ...['-D', data, '-l', join(dir, 'log'), '-w', '-t', '120'],
-      ...['-o', `-p ${String(port)} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start'],
+      ...['-o', `-p ${String(port)} -k ${dir} -c listen_addresses=127.0.0.1${fsync}`, 'start'],
     ]);
     running = true;
   };
