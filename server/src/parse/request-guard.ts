@@ -65,7 +65,6 @@ const TEXT_FIELDS = new Set(
     classDefinitions.every((c) => c.fields[name] === undefined || c.fields[name].type === 'String'),
   ),
 );
-const LIST_OPERATORS = new Set(['$in', '$nin', '$all', '$containedBy']);
 const DATE_FIELDS = new Set([
   'createdAt',
   'updatedAt',
@@ -271,7 +270,10 @@ function isDateValue(value: unknown): boolean {
   return value === null || isSaneDate(value);
 }
 
-/** Conditions Parse hands on to SQL as they are: dates that are no dates, and lists without end. */
+/**
+ * Conditions Parse hands on to SQL as they are: a date field compared with what is no date, places, `$text`
+ * where it cannot search. (Typed values and lists without end are refused by `checkTree` before.)
+ */
 function checkWhere(where: unknown): void {
   const stack: unknown[] = [where];
   while (stack.length > 0) {
@@ -281,16 +283,12 @@ function checkWhere(where: unknown): void {
       continue;
     }
     if (!isObject(item)) continue;
-    if (item.__type === 'Date' && !isDateValue(item)) throw invalid('a date in the condition is not a date');
     for (const [key, value] of Object.entries(item)) {
       if (GEO_OPERATORS.has(key)) throw invalid(`${key}: no field of this backend holds places`);
       if (isObject(value) && value.$text !== undefined) {
         if (!TEXT_FIELDS.has(key)) throw invalid(`$text searches text fields only, not ${key}`);
         const problem = textProblem(value.$text);
         if (problem) throw invalid(problem);
-      }
-      if (LIST_OPERATORS.has(key) && Array.isArray(value) && value.length > MAX_LIST) {
-        throw invalid(`${key} takes at most ${MAX_LIST} values`);
       }
       if (DATE_FIELDS.has(key)) {
         const operands =
