@@ -210,7 +210,16 @@ export async function borrowAsNewPerson(phone: Phone, person: DemoPerson): Promi
  * fetches after its first screen (Ionic's idle-time pieces): an app served from the web needs them.
  */
 export async function setOnline(phone: Phone, online: boolean): Promise<void> {
-  if (!online) await phone.page.waitForLoadState('networkidle');
+  if (!online) {
+    await phone.page.waitForLoadState('networkidle');
+    // The screen the person sees has arrived: a page transition still under way may still be fetching
+    // Ionic's animation, which a phone that loses its connection then would not get either.
+    await phone.page.waitForFunction(() => {
+      const pages = Array.from(document.querySelectorAll('ion-router-outlet > .ion-page'));
+      const shown = pages.filter((p) => !p.classList.contains('ion-page-hidden'));
+      return shown.length === 1 && !shown[0]?.classList.contains('ion-page-invisible');
+    });
+  }
   await phone.context.setOffline(!online);
   await phone.page.waitForFunction((expected) => navigator.onLine === expected, online);
 }
