@@ -45,6 +45,17 @@ describe('FutureCtrl', () => {
     });
   });
 
+  it('keeps what was typed before the screen was entered (Ionic reports the enter late)', () => {
+    const fakes = screenFakes();
+    const ctrl = new FutureCtrl({
+      ...fakes,
+      onboardingShareFactory: { handleShare: () => Promise.resolve([]) },
+    });
+    ctrl.setShareMessage('Typed at once');
+    ctrl.enter();
+    expect(ctrl.state.get()).toMatchObject({ shareMessage: 'Typed at once', shareWithFacebook: true });
+  });
+
   it.each([
     ['an empty box posts the default message', '', defaultMessage],
     ['a typed message is posted as typed', 'See you & me?', 'See you & me?'],

@@ -49,12 +49,9 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
 
   enter(): void {
     this.services.platform.router.clearHistory();
-    this.patch({
-      shareMessage: '',
-      shareWithFacebook: true,
-      shareWithTwitter: false,
-      shareWithInstagram: false,
-    });
+    // Each visit has a controller of its own, so the box is already empty here. Ionic may report the enter
+    // only after the page has been drawn, and what the person typed by then stays.
+    this.patch({ shareWithFacebook: true, shareWithTwitter: false, shareWithInstagram: false });
     this.track('future');
     this.patch({ isShareDisabled: false });
   }
