@@ -29,7 +29,20 @@ export interface PublicConfiguration {
   siteDomain: string;
   iosRateURL: string;
   androidPackageID: string;
+  /**
+   * How a share reaches Facebook: "dialog" (today's Facebook: the system share sheet or Facebook's Share
+   * Dialog on the share's public page) or "graph" (a Graph that still grants posting, as the stand-in can).
+   */
+  facebookSharing: FacebookSharing;
+  /** Instagram's dialect: "instagram-login" (the Instagram API with Instagram Login) or "legacy" (API v1). */
+  instagramAPI: InstagramAPI;
+  /** X's dialect: "v2" (OAuth 2.0 with PKCE, API v2) or "legacy" (OAuth 1.0a, API 1.1). */
+  twitterAPI: TwitterAPI;
 }
+
+export type FacebookSharing = 'dialog' | 'graph';
+export type InstagramAPI = 'instagram-login' | 'legacy';
+export type TwitterAPI = 'v2' | 'legacy';
 
 /** What the OAuth broker's last popup page posts to the window that opened it. */
 export interface BrokerMessage {

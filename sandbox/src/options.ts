@@ -8,4 +8,8 @@ export interface SandboxOptions {
   twitterConsumerSecret: string;
   instagramClientId: string;
   instagramClientSecret: string;
+  /** Which dialects the stand-ins speak, as the product is set to (see the server's provider settings). */
+  facebookSharing: 'dialog' | 'graph';
+  instagramAPI: 'instagram-login' | 'legacy';
+  twitterAPI: 'v2' | 'legacy';
 }

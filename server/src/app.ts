@@ -189,6 +189,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
               twitterConsumerSecret: settings.twitterConsumerSecret,
               instagramClientId: settings.instagramClientId,
               instagramClientSecret: settings.instagramClientSecret,
+              facebookSharing: settings.facebookSharing,
+              instagramAPI: settings.instagramAPI,
+              twitterAPI: settings.twitterAPI,
             })
           : undefined,
       databaseURI: database.uri,

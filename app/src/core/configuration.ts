@@ -32,6 +32,12 @@ const textKeys = [
   'androidPackageID',
 ] as const satisfies readonly (keyof Configuration)[];
 
+const choiceKeys = {
+  facebookSharing: ['dialog', 'graph'],
+  instagramAPI: ['instagram-login', 'legacy'],
+  twitterAPI: ['v2', 'legacy'],
+} as const satisfies { [K in keyof Configuration]?: readonly Configuration[K][] };
+
 /** Checks a parsed config.json; throws naming the first bad key. */
 export function parseConfiguration(raw: unknown): Readonly<Configuration> {
   if (typeof raw !== 'object' || raw === null) throw new Error('config.json is not an object');
@@ -46,6 +52,13 @@ export function parseConfiguration(raw: unknown): Readonly<Configuration> {
     const v = r[key];
     if (typeof v !== 'string' || !/^https?:\/\/.+\/$/.test(v)) {
       throw new Error(`config.json: ${key} must be an absolute address ending with "/"`);
+    }
+    out[key] = v;
+  }
+  for (const [key, allowed] of Object.entries(choiceKeys)) {
+    const v = r[key];
+    if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) {
+      throw new Error(`config.json: ${key} must be one of ${allowed.join(', ')}`);
     }
     out[key] = v;
   }

@@ -18,7 +18,7 @@ export interface RunningSandbox {
 export const TEST_APP_ID = '1234567890123456';
 
 /** The sandbox on an express app on a free loopback port, mounted at /sandbox/ like the server does. */
-export async function startSandbox(): Promise<RunningSandbox> {
+export async function startSandbox(dialects: Partial<SandboxOptions> = {}): Promise<RunningSandbox> {
   const app = express();
   const server: Server = createServer(app);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -31,6 +31,10 @@ export async function startSandbox(): Promise<RunningSandbox> {
     twitterConsumerSecret: 'twitter-secret',
     instagramClientId: 'instagram-id',
     instagramClientSecret: 'instagram-secret',
+    facebookSharing: 'graph',
+    instagramAPI: 'legacy',
+    twitterAPI: 'legacy',
+    ...dialects,
   };
   const sandbox = createSandbox(options);
   app.use('/sandbox', sandbox.router);

@@ -93,6 +93,9 @@ describe('mail transport', () => {
       twitterConsumerSecret: 's',
       instagramClientId: 'i',
       instagramClientSecret: 's',
+      facebookSharing: 'dialog',
+      instagramAPI: 'instagram-login',
+      twitterAPI: 'v2',
     });
     const transport = createMailTransport({ smtpURL: '', mailFrom: FROM, mode: 'development' }, sandbox.mail);
     expect(transport.kind).toBe('sandbox');

@@ -1,3 +1,5 @@
+import type { FacebookSharing, InstagramAPI, TwitterAPI } from '@yonderday/wire';
+import { SettingsError } from './errors';
 import { absoluteURL, parseTimeout, type Env, type Mode } from './values';
 
 /** Where the apps reach Facebook, Twitter and Instagram; published in config.json. */
@@ -9,6 +11,35 @@ export interface ProviderAddresses {
   twitterWebBaseURL: string;
   instagramApiBaseURL: string;
   instagramWebBaseURL: string;
+}
+
+/** Which of each provider's dialects the product speaks; published in config.json. */
+export interface ProviderDialects {
+  facebookSharing: FacebookSharing;
+  instagramAPI: InstagramAPI;
+  twitterAPI: TwitterAPI;
+}
+
+function oneOf<T extends string>(
+  key: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (value === undefined || value === '') return fallback;
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new SettingsError(`${key} must be one of: ${allowed.join(', ')}`);
+  }
+  return value as T;
+}
+
+/** The providers as they are today, unless a setting asks for the older dialect the stand-ins also speak. */
+export function loadProviderDialects(env: Env): ProviderDialects {
+  return {
+    facebookSharing: oneOf('FACEBOOK_SHARING', env.FACEBOOK_SHARING, ['dialog', 'graph'], 'graph'),
+    instagramAPI: oneOf('INSTAGRAM_API', env.INSTAGRAM_API, ['instagram-login', 'legacy'], 'legacy'),
+    twitterAPI: oneOf('TWITTER_API', env.TWITTER_API, ['v2', 'legacy'], 'legacy'),
+  };
 }
 
 /** What only the server calls, and how long it waits for the providers. */

@@ -3,7 +3,12 @@
 import type { PublicConfiguration } from '@yonderday/wire';
 import { SettingsError } from './errors';
 import { checkAppProduction } from './production-rules';
-import { loadProviderAddresses, type ProviderAddresses } from './providers';
+import {
+  loadProviderAddresses,
+  loadProviderDialects,
+  type ProviderAddresses,
+  type ProviderDialects,
+} from './providers';
 import { PUBLISHED_KEYS } from './secrets';
 import { readFooting, required, type Env, type Mode } from './values';
 
@@ -14,7 +19,7 @@ export { SettingsError } from './errors';
 export type { PublicConfiguration };
 
 /** The settings the web app and the phone builds are made from. */
-export interface PublicSettings extends ProviderAddresses {
+export interface PublicSettings extends ProviderAddresses, ProviderDialects {
   mode: Mode;
   port: number;
   /** The product's public address, with a closing "/". */
@@ -98,6 +103,7 @@ export function readPublicSettings(env: Env): PublicSettings {
     twitterConsumerKey: required(env, 'TWITTER_CONSUMER_KEY'),
     oauthioKey: required(env, 'OAUTHIO_KEY'),
     ...loadProviderAddresses(env, mode, sandbox),
+    ...loadProviderDialects(env),
     // In development the Twitter stand-in knows this id as the team's account, so the follow offer can be tried.
     teamYonderdayTwitterID: str('TEAM_YONDERDAY_TWITTER_ID', dev ? '4242424242' : ''),
     oauthAllowedOrigins: parseOrigins(env.OAUTH_ALLOWED_ORIGINS, new URL(publicURL).origin),
@@ -164,5 +170,8 @@ export function publicConfiguration(s: PublicSettings): PublicConfiguration {
     siteDomain: s.siteDomain,
     iosRateURL: s.iosRateURL,
     androidPackageID: s.androidPackageID,
+    facebookSharing: s.facebookSharing,
+    instagramAPI: s.instagramAPI,
+    twitterAPI: s.twitterAPI,
   };
 }
