@@ -24,11 +24,15 @@ declare module 'vitest' {
 
 let server: ServerProcess<ProductServer> | undefined;
 
-/** A product server of its own (fresh database) serving the built app in `appDist`; `stop` ends it. */
+/**
+ * A product server of its own (fresh database) serving the built app in `appDist`, with settings of its own
+ * (say, another provider dialect); `stop` ends it.
+ */
 export async function startProductServer(
   appDist: string,
+  env: Record<string, string> = {},
 ): Promise<{ product: ProductServer; stop: () => Promise<void> }> {
-  const started = await startServerProcess<ProductServer>('product server', { APP_DIST: appDist });
+  const started = await startServerProcess<ProductServer>('product server', { ...env, APP_DIST: appDist });
   return { product: started.info, stop: () => started.stop() };
 }
 
