@@ -55,3 +55,13 @@ export interface BrokerMessage {
 
 /** Twitter's "Wed Oct 10 20:19:24 +0000 2018" as a date; undefined when it is not one. */
 export declare function parseTwitterTime(text: string): Date | undefined;
+
+/** The daily reminder's Android notification: its channel (made by the app), icon and accent colour. */
+export declare const REMINDER_NOTIFICATION: Readonly<{
+  channelId: string;
+  channelName: string;
+  /** A drawable of the Android project (white on transparent). */
+  icon: string;
+  /** #rrggbb */
+  color: string;
+}>;

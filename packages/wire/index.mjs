@@ -13,3 +13,12 @@ export function parseTwitterTime(text) {
   const utc = Date.UTC(Number(year), monthIndex, Number(day), Number(h), Number(min), Number(s));
   return new Date(utc - offsetMinutes * 60_000);
 }
+
+// The daily reminder's notification on Android: the app creates the channel, the manifest names it and the
+// icon as FCM's defaults, and the server addresses each reminder to them.
+export const REMINDER_NOTIFICATION = Object.freeze({
+  channelId: 'daily-reminder',
+  channelName: 'Daily reminder',
+  icon: 'ic_stat_reminder',
+  color: '#2a7de1',
+});

@@ -12,17 +12,24 @@ export interface PushTarget {
   timeZone?: string | null;
 }
 
-/** A push as Parse Server hands it to its adapter: the notification's fields under `data`. */
+/**
+ * A push as Parse Server hands it to its adapter: the notification's fields under `data`, or a message that
+ * FCM is sent as it is (`rawPayload`, its notification part and data under `android`).
+ */
 export interface PushBody {
   data?: Record<string, unknown>;
   expiration_time?: number;
+  rawPayload?: { android?: { notification?: Record<string, unknown>; data?: Record<string, unknown> } };
 }
 
 export interface SandboxPush {
   target: PushTarget;
-  /** The notification's text (its `alert`), as the device would show it. */
+  /** The notification's text (its `alert`, or the body of an Android notification part), as the device would show it. */
   text: string;
+  /** What the app receives with a tap. */
   data: Record<string, unknown>;
+  /** An Android message's notification part: title, channel, icon. */
+  notification?: Record<string, unknown>;
   receivedAt: string;
 }
 
@@ -94,11 +101,20 @@ export function createPushStandIn(clock: { now: () => number } = { now: Date.now
     router,
     adapter: {
       send(body, installations) {
-        const data = body.data ?? {};
-        const text = alertText(data).slice(0, MAX_TEXT);
+        const raw = body.rawPayload?.android;
+        const data = body.data ?? raw?.data ?? {};
+        const notification = raw?.notification;
+        const shown = typeof notification?.body === 'string' ? notification.body : '';
+        const text = (alertText(data) || shown).slice(0, MAX_TEXT);
         const receivedAt = new Date(clock.now()).toISOString();
         for (const target of installations) {
-          pushes.unshift({ target: pick(target), text, data: { ...data }, receivedAt });
+          pushes.unshift({
+            target: pick(target),
+            text,
+            data: { ...data },
+            ...(notification ? { notification: { ...notification } } : {}),
+            receivedAt,
+          });
         }
         if (pushes.length > PUSH_STAND_IN_SIZE) pushes.length = PUSH_STAND_IN_SIZE;
         return Promise.resolve(

@@ -41,6 +41,26 @@ describe('push stand-in', () => {
     expect(page).not.toContain('<img src=x');
   });
 
+  it('shows an Android message sent as it is by its notification part, with the data a tap hands the app', async () => {
+    await s.sandbox.push.adapter.send(
+      {
+        rawPayload: {
+          android: {
+            notification: { title: 'Yonderday', body: 'You posted "Summit day" on this day in history!' },
+            data: { route: '/feed' },
+          },
+        },
+      },
+      [{ installationId: 'phone-3', deviceType: 'android', deviceToken: 'cc', forUserID: 'u2' }],
+    );
+    const [kept] = s.sandbox.push.list();
+    expect(kept).toMatchObject({
+      text: 'You posted "Summit day" on this day in history!',
+      data: { route: '/feed' },
+      notification: { title: 'Yonderday' },
+    });
+  });
+
   it('keeps the newest pushes only', async () => {
     for (let n = 0; n < PUSH_STAND_IN_SIZE + 3; n++) {
       await s.sandbox.push.adapter.send({ data: { alert: `push ${n}` } }, [{ installationId: `d${n}` }]);

@@ -5,7 +5,7 @@ import { PAYLOAD_LIMITS } from '../push/payload-limits';
 import { localDateInZone } from '../time/day-windows';
 import { isReminderDue } from './reminder-due';
 import { QUOTE_LENGTH, quoteOf, reminderText } from './reminder-text';
-import { reminderPushData } from './reminders';
+import { reminderPushBodies, reminderPushData } from './reminders';
 
 const MORNING = { hour: 9, catchUpHours: 3 };
 
@@ -106,19 +106,17 @@ describe('the reminder’s text', () => {
 
 const segments = (text: string) => Array.from(new Intl.Segmenter().segment(text), (s) => s.segment);
 
-/** The payloads Parse Server's push adapter sends for this data, in bytes, as APNs and FCM count them. */
-function adapterPayloadBytes(data: Record<string, unknown>): { ios: number; android: number } {
-  const expirationTime = Date.now() + 12 * 3600_000;
-  const apns = APNS._generateNotification(data, { collapseId: data.collapse_id, expirationTime });
-  const fcm = FCM.generateFCMPayload(
-    { data: { ...data }, expiration_time: expirationTime },
-    'abcdefghij',
-    Date.now(),
-    ['a-token'],
-    'android',
-  );
-  // FCM counts the keys and values of the data message; its JSON is a little more.
-  return { ios: apns.length(), android: Buffer.byteLength(JSON.stringify(fcm.data.android.data)) };
+/** The payloads Parse Server's push adapter sends for this reminder, in bytes, as APNs and FCM count them. */
+function adapterPayloadBytes(bodies: ReturnType<typeof reminderPushBodies>): { ios: number; android: number } {
+  const data = bodies.ios.data ?? {};
+  const apns = APNS._generateNotification(data, {
+    collapseId: data.collapse_id,
+    expirationTime: bodies.ios.expiration_time,
+  });
+  const fcm = FCM.generateFCMPayload({ ...bodies.android }, 'abcdefghij', Date.now(), ['a-token'], 'android');
+  // FCM counts the keys and values of the notification part and the data; their JSON is a little more.
+  const { notification, data: fcmData } = fcm.data.android;
+  return { ios: apns.length(), android: Buffer.byteLength(JSON.stringify({ notification, data: fcmData })) };
 }
 
 describe('the reminder’s push', () => {
@@ -130,8 +128,10 @@ describe('the reminder’s push', () => {
     ['family emoji of seven code points each', '👨‍👩‍👧‍👦'.repeat(300), QUOTE_LENGTH - 1],
     ['a plain long message', 'word '.repeat(100), 70],
   ])('fits every platform for %s, cut by whole characters', (_case, message, fewestQuoted) => {
+    const bodies = reminderPushBodies({ memories: 2, message }, '2027-03-10', new Date());
     const data = reminderPushData({ memories: 2, message }, '2027-03-10');
-    const bytes = adapterPayloadBytes(data);
+    const bytes = adapterPayloadBytes(bodies);
+    expect(bodies.ios.data).toEqual(data);
     expect(bytes.ios).toBeLessThanOrEqual(PAYLOAD_LIMITS.ios);
     expect(bytes.android).toBeLessThanOrEqual(PAYLOAD_LIMITS.android);
     const text = data.alert as string;
@@ -152,6 +152,7 @@ describe('the reminder’s push', () => {
     expect(reminderPushData({ memories: 1, message: 'Summit day' }, '2027-03-10')).toEqual({
       alert: 'You posted "Summit day" on this day in history!',
       sound: 'default',
+      badge: 1,
       route: '/feed',
       collapse_id: 'reminder-2027-03-10',
     });

@@ -1,8 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { JobInsert } from 'pg-boss';
 import type pg from 'pg';
-import { fitsEveryPlatform } from '../push/payload-limits';
-import type { PushAdapter, PushDevice } from '../push/push-adapter';
+import { REMINDER_NOTIFICATION } from '@yonderday/wire';
+import {
+  apnsPayloadBytes,
+  fcmMessageBytes,
+  PAYLOAD_LIMITS,
+  type FcmAndroidMessage,
+} from '../push/payload-limits';
+import type { PushAdapter, PushBody, PushDevice } from '../push/push-adapter';
 import { isKnownTimeZone } from '../parse/record-rules';
 import { dayWindowsInZone, localDateInZone } from '../time/day-windows';
 import { inTransaction, type JobQueue } from './job-queue';
@@ -99,23 +105,83 @@ function counting(sql: Sql): Sql & { count: number } {
   return counted;
 }
 
-/**
- * The data of one person's reminder push, its text cut so that the payload goes through every platform.
- */
-export function reminderPushData(
-  reminder: Pick<ClaimedReminder, 'memories' | 'message'>,
-  localDate: string,
-): Record<string, unknown> {
-  const data = (alert: string): Record<string, unknown> => ({
+/** The title of the reminder's notification where the platform shows one (Android). */
+export const REMINDER_TITLE = 'Yonderday';
+/** How long a reminder may wait for an unreachable phone: it is about this morning. */
+export const REMINDER_LIFETIME_MS = 12 * 60 * 60 * 1000;
+
+/** A reminder's text, cut so that the push goes through every platform. */
+function reminderAlert(reminder: Pick<ClaimedReminder, 'memories' | 'message'>, localDate: string): string {
+  return reminderText(
+    reminder.memories,
+    reminder.message,
+    (text) =>
+      apnsPayloadBytes(iosData(text, localDate)) <= PAYLOAD_LIMITS.ios &&
+      fcmMessageBytes(androidMessage(text, localDate, REMINDER_LIFETIME_MS)) <= PAYLOAD_LIMITS.android,
+  );
+}
+
+function iosData(alert: string, localDate: string): Record<string, unknown> {
+  return {
     alert,
     sound: 'default',
+    badge: 1,
     // The app opens its feed when the notification is tapped.
     route: '/feed',
     // A device shows one reminder per day even if a provider delivers one twice.
     collapse_id: `reminder-${localDate}`,
-  });
-  return data(reminderText(reminder.memories, reminder.message, (text) => fitsEveryPlatform(data(text))));
+  };
 }
+
+/**
+ * The FCM message for Android, as the adapter passes a raw payload on. Its own conversion would send a
+ * data-only message (which the push plugin never displays) with the route inside a JSON text, and give
+ * FCM the lifetime in seconds where FCM's library reads milliseconds (12 hours would become 43 seconds).
+ */
+function androidMessage(alert: string, localDate: string, lifetimeMs: number): FcmAndroidMessage {
+  return {
+    android: {
+      priority: 'high',
+      ttl: lifetimeMs,
+      collapseKey: `reminder-${localDate}`,
+      notification: {
+        title: REMINDER_TITLE,
+        body: alert,
+        channelId: REMINDER_NOTIFICATION.channelId,
+        icon: REMINDER_NOTIFICATION.icon,
+        color: REMINDER_NOTIFICATION.color,
+        tag: `reminder-${localDate}`,
+      },
+      data: { route: '/feed' },
+    },
+  };
+}
+
+/** The data of one person's reminder push on iOS (APNs): an alert with sound and badge. */
+export function reminderPushData(
+  reminder: Pick<ClaimedReminder, 'memories' | 'message'>,
+  localDate: string,
+): Record<string, unknown> {
+  return iosData(reminderAlert(reminder, localDate), localDate);
+}
+
+/** One person's reminder as each platform is sent it, through Parse Server's push adapter. */
+export function reminderPushBodies(
+  reminder: Pick<ClaimedReminder, 'memories' | 'message'>,
+  localDate: string,
+  now: Date,
+): { ios: PushBody; android: PushBody } {
+  const alert = reminderAlert(reminder, localDate);
+  const expiration_time = now.getTime() + REMINDER_LIFETIME_MS;
+  return {
+    ios: { data: iosData(alert, localDate), expiration_time },
+    android: { rawPayload: androidMessage(alert, localDate, REMINDER_LIFETIME_MS) },
+  };
+}
+
+/** Which of the bodies a device is sent: Android's FCM message, or the APNs one. */
+const platformOf = (device: ReminderDevice): 'ios' | 'android' =>
+  (device.pushType ?? device.deviceType) === 'android' ? 'android' : 'ios';
 
 /**
  * The daily reminder, as two kinds of job: the sweep finds, zone by zone, the people due now and claims
@@ -270,16 +336,19 @@ export class Reminders {
         const targets = byUser.get(reminder.userId) ?? [];
         if (targets.length === 0) return;
         try {
-          const results = await this.options.push.send(
-            {
-              data: reminderPushData(reminder, job.localDate),
-              expiration_time: this.now().getTime() + 12 * 60 * 60 * 1000,
-            },
-            targets.map(toPushDevice),
+          const bodies = reminderPushBodies(reminder, job.localDate, this.now());
+          const answers = await Promise.all(
+            (['ios', 'android'] as const).map((platform) => {
+              const devices = targets.filter((t) => platformOf(t) === platform);
+              return devices.length > 0
+                ? this.options.push.send(bodies[platform], devices.map(toPushDevice))
+                : [];
+            }),
           );
-          const unreached = Array.isArray(results)
-            ? results.filter((r) => (r as { transmitted?: unknown } | null)?.transmitted === false).length
-            : 0;
+          const results = answers.flatMap((answer) => (Array.isArray(answer) ? (answer as unknown[]) : []));
+          const unreached = results.filter(
+            (r) => (r as { transmitted?: unknown } | null)?.transmitted === false,
+          ).length;
           if (unreached > 0) {
             console.error(`reminders: ${unreached} device(s) of ${reminder.userId} were not reached`);
           }

@@ -24,7 +24,7 @@ declare module '@parse/push-adapter/src/FCM.js' {
       timeStamp: number,
       tokens: string[],
       pushType: 'android' | 'apple',
-    ): { data: { android: { data: Record<string, string> } } };
+    ): { data: { android: { data?: Record<string, string>; notification?: Record<string, string> } } };
   };
   export default FCM;
 }

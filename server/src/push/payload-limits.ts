@@ -1,7 +1,7 @@
 /**
- * How big a push each service takes. APNs refuses a payload over 4 KB and FCM a data message over 4 KB;
+ * How big a push each service takes. APNs refuses a payload over 4 KB and FCM a message over 4 KB;
  * either way the device gets nothing. The sizes below are those of the payloads Parse Server's push adapter
- * (`@parse/push-adapter`) builds from a push's `data`, so that a sender can check a push before it is sent.
+ * (`@parse/push-adapter`) sends, so that a sender can check a push before it is sent.
  */
 export const PAYLOAD_LIMITS = { ios: 4096, android: 4096 } as const;
 
@@ -30,15 +30,6 @@ const APNS_HEADER_KEYS = new Set([
   'expiry',
   'priority',
 ]);
-/** Keys the FCM adapter drops from an Android push's data (APNs integers FCM refuses). */
-const FCM_DROPPED_KEYS = new Set([
-  'badge',
-  'content-available',
-  'mutable-content',
-  'priority',
-  'expiration_time',
-]);
-
 const bytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), 'utf8');
 
 /** Bytes of the APNs payload for this data: its own keys beside `aps`. */
@@ -54,13 +45,20 @@ export function apnsPayloadBytes(data: Record<string, unknown>): number {
   return bytes({ ...custom, aps });
 }
 
-/** Bytes of the FCM data message for this data: the whole data as JSON, with a push id and a time stamp. */
-export function fcmPayloadBytes(data: Record<string, unknown>): number {
-  const kept = Object.fromEntries(Object.entries(data).filter(([key]) => !FCM_DROPPED_KEYS.has(key)));
-  return bytes({ push_id: 'x'.repeat(10), time: new Date(0).toISOString(), data: JSON.stringify(kept) });
+/** An Android message for FCM as the adapter hands a raw payload on (firebase-admin's `AndroidConfig`). */
+export interface FcmAndroidMessage {
+  android: {
+    priority: 'high' | 'normal';
+    /** Milliseconds, as firebase-admin reads it. */
+    ttl?: number;
+    collapseKey?: string;
+    notification?: Record<string, string>;
+    data?: Record<string, string>;
+  };
 }
 
-/** True when the push goes through APNs and FCM alike. */
-export function fitsEveryPlatform(data: Record<string, unknown>): boolean {
-  return apnsPayloadBytes(data) <= PAYLOAD_LIMITS.ios && fcmPayloadBytes(data) <= PAYLOAD_LIMITS.android;
+/** Bytes FCM counts against its limit: the notification part and the data, keys and values. */
+export function fcmMessageBytes(message: FcmAndroidMessage): number {
+  const { notification = {}, data = {} } = message.android;
+  return bytes({ notification, data });
 }

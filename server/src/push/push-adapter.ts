@@ -13,8 +13,11 @@ export interface PushDevice {
 }
 
 export interface PushBody {
-  data: Record<string, unknown>;
+  /** What APNs is sent (and what the adapter converts for FCM when there is no raw payload). */
+  data?: Record<string, unknown>;
   expiration_time?: number;
+  /** A message FCM is sent as it is, in place of the adapter's conversion of `data`. */
+  rawPayload?: Record<string, unknown>;
 }
 
 /** Parse Server's push adapter interface: Parse's own push and the reminders both send through it. */
