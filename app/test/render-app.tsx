@@ -21,12 +21,15 @@ export function startApp(
     kind = 'web',
     offline = false,
     links = [],
+    pushAvailable = true,
   }: {
     signIn?: () => Promise<200 | 201>;
     kind?: PlatformKind;
     offline?: boolean;
     /** The linked networks the settings screen lists. */
     links?: NetworkLink[];
+    /** False for a phone build that cannot receive pushes. */
+    pushAvailable?: boolean;
   } = {},
 ) {
   window.history.replaceState(null, '', path);
@@ -76,7 +79,10 @@ export function startApp(
       linkedNetworks: () => links,
       refreshLinks: () => Promise.resolve(),
     },
-    pushNotificationFactory: { setUpPushNotifications: () => Promise.resolve(true) },
+    pushNotificationFactory: {
+      setUpPushNotifications: () => Promise.resolve(true),
+      isAvailable: () => pushAvailable,
+    },
   };
   render(<App services={services} router={router} screenKit={kit} fallback="opening" />);
   return { fakes, kit, router, actions, posts };

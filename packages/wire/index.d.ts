@@ -38,6 +38,11 @@ export interface PublicConfiguration {
   instagramAPI: InstagramAPI;
   /** X's dialect: "v2" (OAuth 2.0 with PKCE, API v2) or "legacy" (OAuth 1.0a, API 1.1). */
   twitterAPI: TwitterAPI;
+  /**
+   * A phone build's own: false when the build cannot receive pushes (an Android build made without a
+   * Firebase configuration, where registering would end the app). Absent on the web.
+   */
+  pushAvailable?: boolean;
 }
 
 export type FacebookSharing = 'dialog' | 'graph';

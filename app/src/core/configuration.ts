@@ -62,7 +62,13 @@ export function parseConfiguration(raw: unknown): Readonly<Configuration> {
     }
     out[key] = v;
   }
-  return Object.freeze(out as unknown as Configuration);
+  const built: Record<string, unknown> = out;
+  if (r.pushAvailable !== undefined) {
+    if (typeof r.pushAvailable !== 'boolean')
+      throw new Error('config.json: pushAvailable must be true or false');
+    built.pushAvailable = r.pushAvailable;
+  }
+  return Object.freeze(built as unknown as Configuration);
 }
 
 export async function loadConfiguration(

@@ -55,9 +55,18 @@ describe('push registration over @capacitor/push-notifications', () => {
     onRegister: (e: ReturnType<typeof emitter>) => void,
   ) {
     const events = emitter();
+    const order: string[] = [];
     const plugin = {
       ...events,
-      requestPermissions: vi.fn(() => Promise.resolve({ receive: permission })),
+      order,
+      createChannel: vi.fn(() => {
+        order.push('channel');
+        return Promise.resolve();
+      }),
+      requestPermissions: vi.fn(() => {
+        order.push('permission');
+        return Promise.resolve({ receive: permission });
+      }),
       register: vi.fn(() => {
         onRegister(events);
         return Promise.resolve();
@@ -66,10 +75,15 @@ describe('push registration over @capacitor/push-notifications', () => {
     return plugin;
   }
 
-  async function answerOf(plugin: ReturnType<typeof pushPlugin>) {
+  const build = (platform: string, pushAvailable = true) => ({
+    platform: () => platform,
+    pushAvailable: () => pushAvailable,
+  });
+
+  async function answerOf(plugin: ReturnType<typeof pushPlugin>, on = build('ios')) {
     const success = vi.fn();
     const error = vi.fn();
-    capacitorPushRegistration(plugin).register(success, error, OPTIONS);
+    capacitorPushRegistration(plugin, on).register(success, error, OPTIONS);
     await vi.waitFor(() => expect(success.mock.calls.length + error.mock.calls.length).toBeGreaterThan(0));
     // Late events change nothing, and no listener is left behind.
     plugin.emit('registration', { value: 'late-token' });
@@ -90,6 +104,35 @@ describe('push registration over @capacitor/push-notifications', () => {
       expect(plugin.register).not.toHaveBeenCalled();
     },
   );
+
+  it.each(['granted', 'denied'] as const)(
+    'on Android makes the reminder’s channel before asking (Android 13’s prompt), when %s',
+    async (p) => {
+      const plugin = pushPlugin(p, (e) => e.emit('registration', { value: 'fcm-token-1' }));
+      const answer = await answerOf(plugin, build('android'));
+      expect(answer.success).toEqual([[p === 'granted' ? 'fcm-token-1' : 'disabled']]);
+      expect(plugin.order).toEqual(['channel', 'permission']);
+      expect(plugin.createChannel).toHaveBeenCalledWith(
+        expect.objectContaining({ id: 'daily-reminder', name: 'Daily reminder' }),
+      );
+    },
+  );
+
+  it('on iOS makes no channel', async () => {
+    const plugin = pushPlugin('granted', (e) => e.emit('registration', { value: 'apns-token-1' }));
+    await answerOf(plugin, build('ios'));
+    expect(plugin.createChannel).not.toHaveBeenCalled();
+  });
+
+  it('in an Android build without Firebase, says so and never reaches the plugin', async () => {
+    const plugin = pushPlugin('granted', (e) => e.emit('registration', { value: 'fcm-token-1' }));
+    const registration = capacitorPushRegistration(plugin, build('android', false));
+    expect(registration.available?.()).toBe(false);
+    const answer = await answerOf(plugin, build('android', false));
+    expect(answer.error).toEqual([[new Error('this build cannot receive pushes')]]);
+    expect(plugin.order).toEqual([]);
+    expect(plugin.register).not.toHaveBeenCalled();
+  });
 
   it('reports the push service’s refusal as an error', async () => {
     const plugin = pushPlugin('granted', (e) => e.emit('registrationError', { error: 'no aps-environment' }));

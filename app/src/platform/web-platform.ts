@@ -27,7 +27,7 @@ import {
 } from './oauth-broker.native';
 import { browserPopupWindow, createOAuthBroker } from './oauth-broker.web';
 import type { Platform } from './platform';
-import { capacitorPushRegistration } from './push-registration.native';
+import { capacitorPushBuild, capacitorPushRegistration } from './push-registration.native';
 import { createScreenKitState, createWebRouter } from './screen-kit.web';
 
 const facebookNotReady: FacebookBridge = {
@@ -45,7 +45,10 @@ const webFacebook = (bridge: FacebookBridge, after?: () => Promise<unknown>): Fa
  */
 export function createWebPlatform(
   backend: Backend,
-  configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL'>,
+  configuration?: Pick<
+    Configuration,
+    'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL' | 'pushAvailable'
+  >,
   options: {
     /** In a browser, what Facebook's SDK waits for before it downloads (unless it is needed sooner). */
     facebookSDKAfter?: () => Promise<unknown>;
@@ -99,7 +102,7 @@ export function createWebPlatform(
       appOrigin: () => window.location.origin,
       sessionToken: () => backend.currentUser()?.getSessionToken() ?? undefined,
     }),
-    push: capacitorPushRegistration(),
+    push: capacitorPushRegistration(undefined, capacitorPushBuild(configuration?.pushAvailable !== false)),
     nativeParsePlugin: capacitorParsePlugin(),
   } satisfies Platform;
   return platform;

@@ -25,6 +25,7 @@ export function run(services: Services, firstRoute?: RouteName): void {
   appState.sessionUser = platform.backend.currentUser() ?? undefined;
   appState.copySettings(configuration);
   if (firstRoute === 'feed') services.activityFactory.startEarly();
+  if (platform.info.kind() !== 'web') followReminderTaps(services, firstRoute);
 
   platform.lifecycle.onReady(() => {
     services.startUpRoutine?.();
@@ -36,12 +37,6 @@ export function run(services: Services, firstRoute?: RouteName): void {
       appState.bus.broadcast('refreshFeed', undefined);
     });
     const kind = platform.info.kind();
-    // A tapped daily reminder opens the feed, for the person it was sent to.
-    if (kind !== 'web') {
-      platform.push.onOpened?.((data) => {
-        if (data.route === '/feed' && isUser(appState.sessionUser)) platform.router.go('feed');
-      });
-    }
     switch (kind) {
       case 'ios':
         console.log('iOS');
@@ -55,5 +50,20 @@ export function run(services: Services, firstRoute?: RouteName): void {
         break;
     }
     console.log(platform.info.name());
+  });
+}
+
+/**
+ * A tapped daily reminder opens the feed, for the person it was sent to. Listened for before the first
+ * render: the tap that started the app is kept by the plugin until a listener comes, and arrives while the
+ * first screen is being drawn; when that screen is the feed, there is nowhere to go.
+ */
+function followReminderTaps(services: Services, firstRoute: RouteName | undefined): void {
+  const { platform, appState } = services;
+  let shown: RouteName | null = null;
+  platform.router.onChangeComplete((_from, to) => (shown = to));
+  platform.push.onOpened?.((data) => {
+    if (data.route !== '/feed' || !isUser(appState.sessionUser)) return;
+    if ((shown ?? firstRoute) !== 'feed') platform.router.go('feed');
   });
 }

@@ -7,7 +7,28 @@ import { IonIcon } from './ionic-parts';
 
 export function PushPage() {
   const services = useServices();
-  const [ctrl, { isAndroid, isSoundsGoodDisabled }] = useScreen(() => new PushCtrl(services));
+  const [ctrl, { isAndroid, isSoundsGoodDisabled, isPushAvailable }] = useScreen(
+    () => new PushCtrl(services),
+  );
+  if (!isPushAvailable) {
+    return (
+      <OnboardingPage
+        route="push"
+        bottomBar={
+          <BottomBar
+            title="Continue"
+            disabled={isSoundsGoodDisabled}
+            onTap={() => ctrl.handleAskForPushPermissions()}
+          />
+        }
+      >
+        <h1 className="onboarding-heading">Daily reminders are not available in this build of Yonderday.</h1>
+        <p className="onboarding-text">
+          Open the app each day to see what you posted on this day in history.
+        </p>
+      </OnboardingPage>
+    );
+  }
   return (
     <OnboardingPage
       route="push"

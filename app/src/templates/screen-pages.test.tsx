@@ -20,6 +20,17 @@ describe('onboarding and settings pages', () => {
     ).toBeInTheDocument();
   });
 
+  it('the push page of a build without pushes says reminders are not available, and moves on', async () => {
+    const app = startApp('/push', { kind: 'android', pushAvailable: false });
+    await onScreen('push');
+    expect(
+      await screen.findByText('Daily reminders are not available in this build of Yonderday.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Sounds good!')).not.toBeInTheDocument();
+    await tap('Continue');
+    await waitFor(() => expect(app.router.current()).toBe('feed'));
+  });
+
   it('the future page posts what was typed, and offers the default message as placeholder', async () => {
     const app = startApp('/future');
     await onScreen('future');

@@ -107,7 +107,10 @@ describe('the reminder’s text', () => {
 const segments = (text: string) => Array.from(new Intl.Segmenter().segment(text), (s) => s.segment);
 
 /** The payloads Parse Server's push adapter sends for this reminder, in bytes, as APNs and FCM count them. */
-function adapterPayloadBytes(bodies: ReturnType<typeof reminderPushBodies>): { ios: number; android: number } {
+function adapterPayloadBytes(bodies: ReturnType<typeof reminderPushBodies>): {
+  ios: number;
+  android: number;
+} {
   const data = bodies.ios.data ?? {};
   const apns = APNS._generateNotification(data, {
     collapseId: data.collapse_id,

@@ -172,7 +172,10 @@ describe('the daily reminder', () => {
     // Each platform gets its own kind of push, and a tap on either opens the feed.
     const kates = pushes.filter((p) => p.target.forUserID === kate.id);
     expect(kates.map((p) => p.data.route)).toEqual(['/feed', '/feed']);
-    expect(kates.find((p) => p.target.deviceType === 'ios')?.data).toMatchObject({ sound: 'default', badge: 1 });
+    expect(kates.find((p) => p.target.deviceType === 'ios')?.data).toMatchObject({
+      sound: 'default',
+      badge: 1,
+    });
     expect(kates.find((p) => p.target.deviceType === 'android')?.notification).toMatchObject({
       channelId: 'daily-reminder',
       icon: 'ic_stat_reminder',

@@ -342,7 +342,7 @@ export class Reminders {
               const devices = targets.filter((t) => platformOf(t) === platform);
               return devices.length > 0
                 ? this.options.push.send(bodies[platform], devices.map(toPushDevice))
-                : [];
+                : Promise.resolve([]);
             }),
           );
           const results = answers.flatMap((answer) => (Array.isArray(answer) ? (answer as unknown[]) : []));

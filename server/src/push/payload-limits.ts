@@ -46,7 +46,7 @@ export function apnsPayloadBytes(data: Record<string, unknown>): number {
 }
 
 /** An Android message for FCM as the adapter hands a raw payload on (firebase-admin's `AndroidConfig`). */
-export interface FcmAndroidMessage {
+export type FcmAndroidMessage = {
   android: {
     priority: 'high' | 'normal';
     /** Milliseconds, as firebase-admin reads it. */
@@ -55,7 +55,7 @@ export interface FcmAndroidMessage {
     notification?: Record<string, string>;
     data?: Record<string, string>;
   };
-}
+};
 
 /** Bytes FCM counts against its limit: the notification part and the data, keys and values. */
 export function fcmMessageBytes(message: FcmAndroidMessage): number {

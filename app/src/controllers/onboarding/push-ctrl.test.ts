@@ -4,7 +4,11 @@ import type { PlatformKind } from '../../platform/platform-info';
 import { screenFakes, settle } from '../../../test/screen-fakes';
 import { PushCtrl } from './push-ctrl';
 
-function push(kind: PlatformKind = 'ios', registration: () => unknown = () => Promise.resolve()) {
+function push(
+  kind: PlatformKind = 'ios',
+  registration: () => unknown = () => Promise.resolve(),
+  available = true,
+) {
   const fakes = screenFakes();
   fakes.platform.setKind(kind);
   const ctrl = new PushCtrl({
@@ -14,6 +18,7 @@ function push(kind: PlatformKind = 'ios', registration: () => unknown = () => Pr
         fakes.log.push('register for push');
         return registration();
       },
+      isAvailable: () => available,
     },
     authenticationFactory: { setOnMobile: () => fakes.log.push('set onMobile') },
   });
@@ -29,7 +34,7 @@ describe('PushCtrl', () => {
   ] as const)('on %s isAndroid is %s', (kind, isAndroid) => {
     const s = push(kind);
     expect(s.log).toEqual(['clear history', 'action push']);
-    expect(s.ctrl.state.get()).toEqual({ isAndroid, isSoundsGoodDisabled: false });
+    expect(s.ctrl.state.get()).toEqual({ isAndroid, isSoundsGoodDisabled: false, isPushAvailable: true });
   });
 
   it('"Sounds good!" starts registration and the onboarding mark side by side and opens the feed', async () => {
@@ -44,6 +49,16 @@ describe('PushCtrl', () => {
     ]);
     await settle();
   });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s in a build without pushes says so, asks nothing and completes onboarding',
+    (kind) => {
+      const s = push(kind, () => Promise.resolve(), false);
+      expect(s.ctrl.state.get().isPushAvailable).toBe(false);
+      s.ctrl.handleAskForPushPermissions();
+      expect(s.log.slice(2)).toEqual(['set onMobile', 'action push_sounds_good', 'go feed']);
+    },
+  );
 
   it('a failed registration is not shown and does not stop the feed from opening', async () => {
     const s = push('android', () => Promise.reject(new Error('no plugin')));

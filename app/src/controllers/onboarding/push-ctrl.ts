@@ -10,11 +10,13 @@ import {
 export interface PushState {
   isAndroid: boolean;
   isSoundsGoodDisabled: boolean;
+  /** False in a build that cannot receive pushes: the screen says so and only moves on. */
+  isPushAvailable: boolean;
 }
 
 export interface PushServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'router' | 'info'>;
-  pushNotificationFactory: { setUpPushNotifications(): unknown };
+  pushNotificationFactory: { setUpPushNotifications(): unknown; isAvailable?(): boolean };
   authenticationFactory: { setOnMobile(): unknown };
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
@@ -23,13 +25,17 @@ export interface PushServices {
 /** Announces the daily push notification; "Sounds good!" registers for it and completes onboarding. */
 export class PushCtrl extends ScreenCtrl<PushState> {
   constructor(private readonly services: PushServices) {
-    super({ isAndroid: false, isSoundsGoodDisabled: false }, services);
+    super({ isAndroid: false, isSoundsGoodDisabled: false, isPushAvailable: true }, services);
   }
 
   enter(): void {
     this.services.platform.router.clearHistory();
     this.track('push');
-    this.patch({ isAndroid: this.services.platform.info.kind() === 'android', isSoundsGoodDisabled: false });
+    this.patch({
+      isAndroid: this.services.platform.info.kind() === 'android',
+      isSoundsGoodDisabled: false,
+      isPushAvailable: this.services.pushNotificationFactory.isAvailable?.() !== false,
+    });
   }
 
   handleAskForPushPermissions(): void {
@@ -52,7 +58,10 @@ export class PushCtrl extends ScreenCtrl<PushState> {
         this.alert(NO_CONNECTION_TEXT, 'Sorry');
       });
     };
-    settle(pushNotificationFactory.setUpPushNotifications(), 'Push registration');
+    // Without pushes in this build nothing is asked or stored; onboarding completes all the same.
+    if (this.values.isPushAvailable) {
+      settle(pushNotificationFactory.setUpPushNotifications(), 'Push registration');
+    }
     settle(authenticationFactory.setOnMobile(), 'Marking onboarding completed');
     this.track('push_sounds_good');
     platform.router.go('feed');

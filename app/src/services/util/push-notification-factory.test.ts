@@ -177,6 +177,23 @@ describe('push registration', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['android', 'ios'] as const)(
+    'on %s, in a build that cannot receive pushes, registers nothing and stores nothing',
+    async (kind) => {
+      const d = await signedInDevice(kind);
+      d.platform.push.available = () => false;
+      d.platform.setPushAnswer((ok) => ok(deviceToken));
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      expect(d.factory.isAvailable()).toBe(false);
+      await expect(d.factory.setUpPushNotifications()).resolves.toBe(false);
+      expect(log.mock.calls).toEqual([['Push notifications are not available in this build']]);
+      expect(d.platform.calls.push).toEqual([]);
+      expect(d.platform.calls.nativeParsePlugin).toEqual([]);
+      expect(await userRow(d.id)).not.toHaveProperty('enabledPush');
+      expect(await installationRow()).toBeUndefined();
+    },
+  );
+
   it('elsewhere only says that push is not supported', async () => {
     const d = await signedInDevice('web');
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -8,8 +8,13 @@ import type { ParsePluginBridge } from '../../util/parse-plugin';
 import type { InstallationFactory } from './installation-factory';
 
 export interface PushNotificationFactory {
-  /** Registers the device for the daily notification and keeps `enabledPush` in step; resolves with true. */
+  /**
+   * Registers the device for the daily notification and keeps `enabledPush` in step; resolves with true,
+   * or false in a build that cannot receive pushes, where it does and stores nothing.
+   */
   setUpPushNotifications(): Promise<boolean>;
+  /** Whether this build can receive pushes at all. */
+  isAvailable(): boolean;
 }
 
 export interface PushNotificationDeps {
@@ -94,6 +99,8 @@ export function createPushNotificationFactory(deps: PushNotificationDeps): PushN
   };
 
   // Android's token comes from FCM through the same plugin; the record's flags do not wait for it.
+  // A refusal leaves the record marked: unmarked, every resume would ask again, and Android 13 shows its
+  // prompt more than once.
   const registerAndroidDevice = (userId: string): void => {
     push.register(
       (result) => {
@@ -125,10 +132,17 @@ export function createPushNotificationFactory(deps: PushNotificationDeps): PushN
       .catch((error: unknown) => console.log('Push set-up of the user record failed:', messageOf(error)));
   };
 
+  const isAvailable = (): boolean => push.available?.() !== false;
+
   return {
+    isAvailable,
     async setUpPushNotifications() {
       await new Promise<void>((resolve) => lifecycle.onReady(resolve));
       const kind = info.kind();
+      if (kind !== 'web' && !isAvailable()) {
+        console.log('Push notifications are not available in this build');
+        return false;
+      }
       switch (kind) {
         case 'ios':
           // Settles once registration has started; the plugin answers later.
