@@ -10,10 +10,34 @@ import {
   type PublicSettings,
 } from '../settings/public';
 
+export type NativePlatform = 'android' | 'ios';
+export const NATIVE_PLATFORMS: readonly NativePlatform[] = ['android', 'ios'];
+
+/** What one platform's project bundles. */
+export interface PlatformBuild {
+  /** The app's configuration record, bundled as config.json, with this platform's address of the server. */
+  configuration: PublicConfiguration;
+  /** The server as this platform's app reaches it. */
+  server: string;
+  /** Whether this build can receive pushes (told to the app as `pushAvailable`). */
+  push: boolean;
+}
+
+/** The files of the native projects a build depends on but a sync does not write; undefined when absent. */
+export interface NativeProjectFiles {
+  /** app/android/app/google-services.json: the Firebase configuration that push on Android needs. */
+  googleServices?: string;
+  /** Where it was read, when not from the project (it is copied in then). */
+  googleServicesFrom?: string;
+  /** app/ios/App/App/App.entitlements: the push entitlement. */
+  iosEntitlements?: string;
+}
+
 /** What a native build carries from the deployment's settings. */
 export interface NativeSettings {
-  /** The app's configuration record, bundled as config.json. */
+  /** The app's configuration record as the server hands it out. */
   configuration: PublicConfiguration;
+  platforms: Record<NativePlatform, PlatformBuild>;
   facebookAppID: string;
   facebookClientToken: string;
   /** The app's store id, also the URL scheme that brings OAuth sign-ins back. */
@@ -22,9 +46,20 @@ export interface NativeSettings {
   plainHttp: boolean;
   /** Things a person should know before installing the build. */
   warnings: string[];
+  /** Values that leave a feature out of this build, one line each. */
+  leftOut: string[];
+  /** A Firebase file to copy into the Android project. */
+  googleServicesCopy?: string;
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+/** A host name or an IP address, without scheme, port or path. */
+const HOST =
+  /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*|\[[0-9a-f:.]+\])$/i;
+/** How an emulator or simulator reaches the computer it runs on, when the server is on its loopback. */
+const EMULATOR_HOSTS: Record<NativePlatform, string> = { android: '10.0.2.2', ios: 'localhost' };
+export const GOOGLE_SERVICES_PATH = 'android/app/google-services.json';
+export const IOS_ENTITLEMENTS_PATH = 'ios/App/App/App.entitlements';
 const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 const CLIENT_TOKEN = /^[A-Za-z0-9]{16,64}$/;
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'] as const;
@@ -39,9 +74,15 @@ export function developmentClientToken(): string {
  * configuration record travels: its addresses are absolute (a bundled app has no origin of its own to
  * resolve them against) and it holds no secret.
  */
-export function nativeSettings(settings: PublicSettings, env: Env): NativeSettings {
+export function nativeSettings(
+  settings: PublicSettings,
+  env: Env,
+  files: NativeProjectFiles = {},
+): NativeSettings {
   const configuration = publicConfiguration(settings);
   const warnings: string[] = [];
+  const leftOut: string[] = [];
+  const release = settings.mode === 'production';
   const appId = settings.androidPackageID;
   if (!APP_ID.test(appId)) throw new SettingsError(`ANDROID_PACKAGE_ID "${appId}" is not a package id`);
   const clientToken = env.FACEBOOK_CLIENT_TOKEN ?? '';
@@ -52,13 +93,31 @@ export function nativeSettings(settings: PublicSettings, env: Env): NativeSettin
   }
   const server = new URL(settings.publicURL);
   const plainHttp = server.protocol === 'http:';
-  if (plainHttp && settings.mode === 'production') {
+  if (plainHttp && release) {
     throw new SettingsError('a release build needs an https PUBLIC_URL');
   }
-  if (LOOPBACK.test(server.hostname)) {
+  if (!settings.teamYonderdayObjectID) {
+    if (release) {
+      throw new SettingsError(
+        "TEAM_YONDERDAY_OBJECT_ID must be set for a release build: without it the team's posts never show",
+      );
+    }
+    leftOut.push(
+      "TEAM_YONDERDAY_OBJECT_ID is empty: the team's posts will not show (npm start fills it at its first start)",
+    );
+  }
+  const nativeHost = (env.NATIVE_HOST ?? '').trim();
+  if (nativeHost && release) {
+    throw new SettingsError('NATIVE_HOST is for development builds: a release build talks to PUBLIC_URL');
+  }
+  if (nativeHost && !HOST.test(nativeHost)) {
+    throw new SettingsError(`NATIVE_HOST must be a host name or an IP address, got "${nativeHost}"`);
+  }
+  const onLoopback = LOOPBACK.test(server.hostname);
+  if (onLoopback && !nativeHost && !release) {
     warnings.push(
-      `PUBLIC_URL is ${settings.publicURL}: on a phone that is the phone itself. Use this computer's address ` +
-        'on the local network, or http://10.0.2.2:<port>/ for the Android emulator.',
+      `PUBLIC_URL is ${settings.publicURL}: the Android emulator reaches it at 10.0.2.2 and the iOS simulator ` +
+        "at localhost; for a phone, set NATIVE_HOST to this computer's address and run npm start with HOST=0.0.0.0.",
     );
   }
   const missing = NATIVE_ORIGINS.filter((origin) => !settings.oauthAllowedOrigins.includes(origin));
@@ -77,13 +136,112 @@ export function nativeSettings(settings: PublicSettings, env: Env): NativeSettin
       throw new SettingsError(`${key} must be an absolute address in a native build, got "${value}"`);
     }
   }
+
+  const androidPush = checkGoogleServices(files.googleServices, appId, release);
+  if (!androidPush) {
+    leftOut.push(
+      `no app/${GOOGLE_SERVICES_PATH}: the Android build cannot receive reminders (its push screen says so)`,
+    );
+  }
+  const iosPush = /<key>aps-environment<\/key>\s*<string>(development|production)<\/string>/.test(
+    files.iosEntitlements ?? '',
+  );
+  if (!iosPush) {
+    leftOut.push(
+      `no aps-environment in app/${IOS_ENTITLEMENTS_PATH}: the iOS build cannot receive reminders`,
+    );
+  }
+  const push: Record<NativePlatform, boolean> = { android: androidPush, ios: iosPush };
+  const platforms = Object.fromEntries(
+    NATIVE_PLATFORMS.map((platform) => {
+      const host = nativeHost || (onLoopback && !release ? EMULATOR_HOSTS[platform] : '');
+      const origin = host ? withHost(server, host) : server.origin;
+      return [
+        platform,
+        {
+          configuration: { ...onOrigin(configuration, server.origin, origin), pushAvailable: push[platform] },
+          server: origin + server.pathname,
+          push: push[platform],
+        },
+      ];
+    }),
+  ) as Record<NativePlatform, PlatformBuild>;
   return {
     configuration,
+    platforms,
     facebookAppID: settings.facebookAppId,
     facebookClientToken: clientToken,
     appId,
     plainHttp,
     warnings,
+    leftOut,
+    ...(files.googleServicesFrom && files.googleServices ? { googleServicesCopy: files.googleServices } : {}),
+  };
+}
+
+/** The server's origin with another host, its scheme and port kept. */
+function withHost(server: URL, host: string): string {
+  return `${server.protocol}//${host}${server.port ? `:${server.port}` : ''}`;
+}
+
+/** The configuration with every address on the server's origin moved to `origin`. */
+function onOrigin(configuration: PublicConfiguration, from: string, origin: string): PublicConfiguration {
+  if (from === origin) return { ...configuration };
+  const moved = Object.entries(configuration).map(([key, value]) => [
+    key,
+    typeof value === 'string' && (value === from || value.startsWith(from + '/'))
+      ? origin + value.slice(from.length)
+      : value,
+  ]);
+  return Object.fromEntries(moved) as PublicConfiguration;
+}
+
+/**
+ * Whether the Android project holds a Firebase configuration for this app id. Without one a release is
+ * refused: Gradle would build an app whose push cannot work. One for another package fails Gradle's
+ * google-services step, so it is refused here, in one line.
+ */
+function checkGoogleServices(text: string | undefined, appId: string, release: boolean): boolean {
+  if (text === undefined) {
+    if (release) {
+      throw new SettingsError(
+        `app/${GOOGLE_SERVICES_PATH} is missing: a release build for Android needs the Firebase project's file`,
+      );
+    }
+    return false;
+  }
+  let clients: unknown;
+  try {
+    clients = (JSON.parse(text) as { client?: unknown }).client;
+  } catch {
+    throw new SettingsError(`app/${GOOGLE_SERVICES_PATH} is not JSON`);
+  }
+  const packages = (Array.isArray(clients) ? clients : []).map(
+    (c) =>
+      (c as { client_info?: { android_client_info?: { package_name?: unknown } } })?.client_info
+        ?.android_client_info?.package_name,
+  );
+  if (!packages.includes(appId)) {
+    throw new SettingsError(`app/${GOOGLE_SERVICES_PATH} has no client for the app id ${appId}`);
+  }
+  return true;
+}
+
+/**
+ * Reads the project files a build depends on. `GOOGLE_SERVICES_FILE` names a Firebase file kept elsewhere
+ * (a release machine's secret store), which a sync copies into the Android project.
+ */
+export async function readNativeProjectFiles(appDir: string, env: Env = {}): Promise<NativeProjectFiles> {
+  const read = (path: string) => readFile(path, 'utf8').catch(() => undefined);
+  const elsewhere = (env.GOOGLE_SERVICES_FILE ?? '').trim();
+  const googleServices = elsewhere ? await read(elsewhere) : await read(join(appDir, GOOGLE_SERVICES_PATH));
+  if (elsewhere && googleServices === undefined) {
+    throw new SettingsError(`GOOGLE_SERVICES_FILE: no file at ${elsewhere}`);
+  }
+  return {
+    googleServices,
+    googleServicesFrom: elsewhere || undefined,
+    iosEntitlements: await read(join(appDir, IOS_ENTITLEMENTS_PATH)),
   };
 }
 
@@ -149,22 +307,27 @@ export function setIOSBundleId(project: string, appId: string): string {
 }
 
 /**
- * Writes the deployment's values into both synced projects: config.json into the bundled web assets, the app
- * id (with its URL scheme), and the Facebook app id and client token into strings.xml and Info.plist (with
- * the login's URL scheme).
+ * Writes the deployment's values into both synced projects: each platform's config.json into its bundled web
+ * assets, the app id (with its URL scheme), and the Facebook app id and client token into strings.xml and
+ * Info.plist (with the login's URL scheme). Returns the paths it wrote, relative to `root`.
  */
-export async function applyNativeSettings(root: string, native: NativeSettings): Promise<void> {
-  const config = JSON.stringify(native.configuration, null, 2) + '\n';
-  for (const path of [NATIVE_PATHS.androidConfig, NATIVE_PATHS.iosConfig]) {
-    await mkdir(dirname(join(root, path)), { recursive: true });
-    await writeFile(join(root, path), config);
+export async function applyNativeSettings(root: string, native: NativeSettings): Promise<string[]> {
+  const configs: Record<NativePlatform, string> = {
+    android: NATIVE_PATHS.androidConfig,
+    ios: NATIVE_PATHS.iosConfig,
+  };
+  for (const platform of NATIVE_PLATFORMS) {
+    const path = join(root, configs[platform]);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, JSON.stringify(native.platforms[platform].configuration, null, 2) + '\n');
   }
   const strings = join(root, NATIVE_PATHS.androidStrings);
   await writeFile(
     strings,
     setAndroidStrings(await readFile(strings, 'utf8'), {
       package_name: native.appId,
-      custom_url_scheme: native.appId,
+      // Android matches schemes case-sensitively and hands them over lower-cased: so does the broker.
+      custom_url_scheme: native.appId.toLowerCase(),
       facebook_app_id: native.facebookAppID,
       facebook_client_token: native.facebookClientToken,
       fb_login_protocol_scheme: `fb${native.facebookAppID}`,
@@ -181,4 +344,44 @@ export async function applyNativeSettings(root: string, native: NativeSettings):
   });
   text = setPlistScheme(text, 'facebook-login', `fb${native.facebookAppID}`);
   await writeFile(plist, text);
+  const copied: string[] = [];
+  if (native.googleServicesCopy !== undefined) {
+    await writeFile(join(root, GOOGLE_SERVICES_PATH), native.googleServicesCopy, { mode: 0o600 });
+    copied.push(GOOGLE_SERVICES_PATH);
+  }
+  return [
+    ...copied,
+    configs.android,
+    configs.ios,
+    NATIVE_PATHS.androidStrings,
+    NATIVE_PATHS.androidBuild,
+    NATIVE_PATHS.iosProject,
+    NATIVE_PATHS.iosInfoPlist,
+  ];
+}
+
+/** What a sync tells: what it wrote (or would write), each platform's server, and what was left out. */
+export function syncReport(
+  native: NativeSettings,
+  written: readonly string[],
+  facts: { clientTokenGenerated: boolean },
+): string[] {
+  const lines = [`App id ${native.appId} (URL scheme ${native.appId.toLowerCase()}) on both platforms.`];
+  for (const platform of NATIVE_PLATFORMS) {
+    const build = native.platforms[platform];
+    lines.push(
+      `${platform === 'android' ? 'Android' : 'iOS'}: config.json for ${build.server}, ` +
+        `push ${build.push ? 'on' : 'off'}.`,
+    );
+  }
+  lines.push(
+    `Facebook app id ${native.facebookAppID} and ` +
+      (facts.clientTokenGenerated
+        ? 'a client token generated for development (kept in .env).'
+        : 'its client token.'),
+  );
+  for (const path of written) lines.push(`Wrote app/${path}`);
+  for (const line of native.leftOut) lines.push(`Left out: ${line}`);
+  for (const line of native.warnings) lines.push(`Note: ${line}`);
+  return lines;
 }
