@@ -1,6 +1,8 @@
-import { readFileSync, realpathSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REMINDER_NOTIFICATION } from '@yonderday/wire';
 import { describe, expect, it } from 'vitest';
 import config, { appId } from '../capacitor.config';
 
@@ -138,5 +140,185 @@ describe('the synced native projects', () => {
     expect(config.server?.cleartext).toBeUndefined();
     expect(config.android?.allowMixedContent).toBeUndefined();
     expect(config.webDir).toBe('dist');
+  });
+});
+
+// What the stores and the platforms ask of both projects, read as their tools would: each check fails when a
+// key, a file or its place in the project goes missing.
+const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+/** The `<key>K</key>` entry of a plist's text and what follows it up to the next key at its level. */
+const plistEntry = (plist: string, key: string) =>
+  new RegExp(
+    `<key>${key}</key>\\s*(<array>[\\s\\S]*?</array>|<array/>|<string>[^<]*</string>|<true/>|<false/>)`,
+  ).exec(plist)?.[1];
+
+describe('the iOS project as the App Store reads it', () => {
+  const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+
+  /** Required-reason APIs by what code calls them with, and the reason this app has for each. */
+  const REQUIRED_REASON: [RegExp, string, string][] = [
+    [/\bUserDefaults\b|NSUserDefaults/, 'NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'],
+    [
+      /\.creationDate\b|\.modificationDate\b|contentModificationDate|attributesOfItem/,
+      'NSPrivacyAccessedAPICategoryFileTimestamp',
+      'C617.1',
+    ],
+    [/systemUptime|mach_absolute_time/, 'NSPrivacyAccessedAPICategorySystemBootTime', '35F9.1'],
+    [
+      /volumeAvailableCapacity|systemFreeSize|NSFileSystemFreeSize/,
+      'NSPrivacyAccessedAPICategoryDiskSpace',
+      'E174.1',
+    ],
+    [/activeInputModes/, 'NSPrivacyAccessedAPICategoryActiveKeyboards', '54BD.1'],
+  ];
+  const swiftOf = (dir: string): string[] => {
+    const out: string[] = [];
+    const walk = (d: string) => {
+      for (const entry of readdirSync(d, { withFileTypes: true })) {
+        const path = join(d, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.(swift|m|mm)$/.test(entry.name)) out.push(readFileSync(path, 'utf8'));
+      }
+    };
+    if (existsSync(dir)) walk(dir);
+    return out;
+  };
+  function hasOwnManifest(dir: string): boolean {
+    const walk = (d: string): boolean =>
+      readdirSync(d, { withFileTypes: true }).some((entry) =>
+        entry.isDirectory()
+          ? entry.name !== 'node_modules' && walk(join(d, entry.name))
+          : entry.name === 'PrivacyInfo.xcprivacy',
+      );
+    return walk(dir);
+  }
+  /** The app's own code and that of every native plugin that ships no privacy manifest of its own. */
+  const undeclaredCode = [
+    ...swiftOf(join(APP, 'ios/App/App')),
+    ...iosPluginPaths.filter((path) => !hasOwnManifest(path)).flatMap((path) => swiftOf(join(path, 'ios'))),
+  ];
+
+  it('declares a reason for every required-reason API the app and its plugins call', () => {
+    const used = REQUIRED_REASON.filter(([calls]) => undeclaredCode.some((code) => calls.test(code)));
+    // The Preferences plugin and our ParsePlugin keep their values in UserDefaults.
+    expect(used.map(([, category]) => category)).toContain('NSPrivacyAccessedAPICategoryUserDefaults');
+    for (const [, category, reason] of used) {
+      expect(privacy, category).toMatch(
+        new RegExp(
+          `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>${reason}</string>`,
+        ),
+      );
+    }
+    expect(plistEntry(privacy, 'NSPrivacyTracking')).toBeDefined();
+    expect(plistEntry(privacy, 'NSPrivacyCollectedDataTypes')).toBeDefined();
+  });
+
+  it('bundles the privacy manifest with the app', () => {
+    const ref =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        pbxproj,
+      )?.[1];
+    expect(ref).toBeDefined();
+    const build = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref}`,
+    ).exec(pbxproj)?.[1];
+    expect(build).toBeDefined();
+    const resources =
+      /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(
+        pbxproj,
+      )?.[1];
+    expect(resources).toContain(build);
+  });
+
+  it('signs the app with the push entitlement and wakes it for a remote notification', () => {
+    expect(plistEntry(read('ios/App/App/App.entitlements'), 'aps-environment')).toMatch(
+      /development|production/,
+    );
+    expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    expect(plistEntry(read('ios/App/App/Info.plist'), 'UIBackgroundModes')).toContain(
+      '<string>remote-notification</string>',
+    );
+  });
+
+  it('pins Facebook’s SDK and Capacitor exactly, as products of the App target itself', () => {
+    const pinned = (repo: string) =>
+      new RegExp(
+        `repositoryURL = "https://github\\.com/${repo}\\.git";\\s*requirement = \\{\\s*kind = exactVersion;\\s*version = ([\\d.]+);`,
+      ).exec(pbxproj)?.[1];
+    expect(pinned('ionic-team/capacitor-swift-pm')).toBe(installed('@capacitor/ios').version);
+    // Within the range the Facebook plugins ask for (from 18.1.0, up to the next major).
+    const facebook = pinned('facebook/facebook-ios-sdk') ?? '';
+    const range = /facebook-ios-sdk\.git", \.upToNextMajor\(from: "([\d.]+)"\)/.exec(
+      readFileSync(join(home('@capacitor-community/facebook-login'), 'Package.swift'), 'utf8'),
+    )?.[1];
+    expect(facebook.split('.')[0]).toBe(range?.split('.')[0]);
+    expect(facebook.localeCompare(range ?? '', undefined, { numeric: true })).toBeGreaterThanOrEqual(0);
+    const target =
+      /\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?packageProductDependencies = \(([\s\S]*?)\);/.exec(
+        pbxproj,
+      )?.[1] ?? '';
+    const frameworks =
+      /isa = PBXFrameworksBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+    // The app delegate imports Capacitor and FBSDKCoreKit (FacebookCore) itself.
+    for (const product of ['Capacitor', 'FacebookCore']) {
+      expect(target, product).toContain(`/* ${product} */`);
+      expect(frameworks, product).toContain(`/* ${product} in Frameworks */`);
+      expect(pbxproj, product).toMatch(
+        new RegExp(`isa = XCSwiftPackageProductDependency;[^}]*productName = ${product};`),
+      );
+    }
+  });
+
+  it('hands a tap that launched the app to the push plugin', () => {
+    expect(read('ios/App/App/SceneDelegate.swift')).toMatch(
+      /connectionOptions\.notificationResponse[\s\S]*notificationRouter\.userNotificationCenter\(/,
+    );
+  });
+});
+
+describe('the Android project as Google Play and the platform read it', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const strings = read('android/app/src/main/res/values/strings.xml');
+  const metaData = (name: string) =>
+    new RegExp(
+      `<meta-data android:name="${name.replace(/\./g, '\\.')}" android:(?:resource|value)="@(\\w+)/(\\w+)"`,
+    ).exec(manifest);
+
+  it('shows the reminder with a one-colour icon, the accent and the reminder’s own channel', () => {
+    const icon = metaData('com.google.firebase.messaging.default_notification_icon');
+    expect(icon?.slice(1)).toEqual(['drawable', REMINDER_NOTIFICATION.icon]);
+    const vector = read(`android/app/src/main/res/drawable/${REMINDER_NOTIFICATION.icon}.xml`);
+    // Android draws a notification icon from its alpha alone: one opaque colour, nothing else.
+    expect([...new Set([...vector.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1]))]).toEqual([
+      '#FFFFFFFF',
+    ]);
+    const color = metaData('com.google.firebase.messaging.default_notification_color');
+    expect(color?.[1]).toBe('color');
+    expect(read('android/app/src/main/res/values/colors.xml').toLowerCase()).toContain(
+      `<color name="${color?.[2]}">${REMINDER_NOTIFICATION.color}</color>`,
+    );
+    const channel = metaData('com.google.firebase.messaging.default_notification_channel_id');
+    expect(strings).toContain(
+      `<string name="${channel?.[2]}" translatable="false">${REMINDER_NOTIFICATION.channelId}</string>`,
+    );
+    expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
+  });
+
+  it('takes the return URL in the lower case Android delivers it in', () => {
+    expect(strings).toContain(`<string name="custom_url_scheme">${appId.toLowerCase()}</string>`);
+  });
+
+  it('signs a release from the environment or a local file, neither of which git keeps', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toMatch(
+      /signingConfigs \{[\s\S]*storeFile[\s\S]*storePassword[\s\S]*keyAlias[\s\S]*keyPassword/,
+    );
+    expect(gradle).toContain("file('keystore.properties')");
+    expect(gradle).toMatch(/System\.getenv\(envKey\)/);
+    expect(gradle).toMatch(/signingConfig signingConfigs\.release/);
+    for (const path of ['keystore.properties', 'upload.jks', 'release.keystore', 'google-services.json']) {
+      const ignored = spawnSync('git', ['check-ignore', '-q', join(APP, 'android/app', path)], { cwd: ROOT });
+      expect(ignored.status, path).toBe(0);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import UIKit
+import UserNotifications
 import Capacitor
 import FBSDKCoreKit
 
@@ -13,6 +14,21 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
         window?.makeKeyAndVisible()
 
         SceneDelegateProxy.shared.scene(scene, willConnectTo: session, options: connectionOptions)
+
+        // A tapped reminder that launched the app comes with the scene, before Capacitor's notification router
+        // is the notification centre's delegate: hand it over once the web view is up, as a tap on a running
+        // app is, so that the push plugin reports it (the app keeps such a tap until it listens).
+        if let response = connectionOptions.notificationResponse {
+            var token: NSObjectProtocol?
+            token = NotificationCenter.default.addObserver(forName: .capacitorViewDidAppear, object: nil, queue: .main) { [weak self] _ in
+                if let token {
+                    NotificationCenter.default.removeObserver(token)
+                }
+                guard let bridge = (self?.window?.rootViewController as? CAPBridgeViewController)?.bridge else { return }
+                bridge.notificationRouter.userNotificationCenter(
+                    UNUserNotificationCenter.current(), didReceive: response, withCompletionHandler: {})
+            }
+        }
     }
 
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
