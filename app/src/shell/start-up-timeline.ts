@@ -242,8 +242,9 @@ export function startSteps<App>(): readonly Step<StartState<App>>[] {
       },
     },
     {
-      // Now: on the feed its query leaves with the start-up's own requests. Its ready work waits for the
-      // document.
+      // Now: on the feed its query leaves with the start-up's own requests; on a phone, a tapped reminder
+      // is listened for (the tap that started the app among them) before the first render. Its ready work
+      // waits for the document.
       name: 'run',
       run: (s) => s.parts.run(app(s), s.first ?? fallback(s)),
     },

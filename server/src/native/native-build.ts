@@ -374,12 +374,10 @@ export function syncReport(
         `push ${build.push ? 'on' : 'off'}.`,
     );
   }
-  lines.push(
-    `Facebook app id ${native.facebookAppID} and ` +
-      (facts.clientTokenGenerated
-        ? 'a client token generated for development (kept in .env).'
-        : 'its client token.'),
-  );
+  const token = facts.clientTokenGenerated
+    ? `a client token generated for development${written.length > 0 ? ' (kept in .env)' : ''}.`
+    : 'its client token.';
+  lines.push(`Facebook app id ${native.facebookAppID} and ${token}`);
   for (const path of written) lines.push(`Wrote app/${path}`);
   for (const line of native.leftOut) lines.push(`Left out: ${line}`);
   for (const line of native.warnings) lines.push(`Note: ${line}`);
