@@ -269,10 +269,12 @@ describe('the iOS project as the App Store reads it', () => {
     }
   });
 
-  it('hands a tap that launched the app to the push plugin', () => {
-    expect(read('ios/App/App/SceneDelegate.swift')).toMatch(
+  it('hands a tap that launched the app to the push plugin, and clears the reminder’s badge once it is open', () => {
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(scene).toMatch(
       /connectionOptions\.notificationResponse[\s\S]*notificationRouter\.userNotificationCenter\(/,
     );
+    expect(scene).toMatch(/func sceneDidBecomeActive[\s\S]*setBadgeCount\(0\)/);
   });
 });
 

@@ -31,6 +31,15 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
         }
     }
 
+    func sceneDidBecomeActive(_ scene: UIScene) {
+        // The reminder's badge says there is something to see; with the app open there is nothing more.
+        if #available(iOS 16.0, *) {
+            UNUserNotificationCenter.current().setBadgeCount(0)
+        } else {
+            UIApplication.shared.applicationIconBadgeNumber = 0
+        }
+    }
+
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
         // Facebook's login comes back on its fb<app id> scheme; every other URL (the OAuth broker's return to
         // the app's own scheme) goes to Capacitor, whose App plugin reports it as appUrlOpen.
