@@ -179,9 +179,12 @@ export function reminderPushBodies(
   };
 }
 
-/** Which of the bodies a device is sent: Android's FCM message, or the APNs one. */
+/**
+ * Which of the bodies a device is sent: Android's FCM message, or the APNs one. The device's kind decides;
+ * its push type says only which sender (an Android phone registers as "fcm").
+ */
 const platformOf = (device: ReminderDevice): 'ios' | 'android' =>
-  (device.pushType ?? device.deviceType) === 'android' ? 'android' : 'ios';
+  device.deviceType === 'android' ? 'android' : 'ios';
 
 /**
  * The daily reminder, as two kinds of job: the sweep finds, zone by zone, the people due now and claims

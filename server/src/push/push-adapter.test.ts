@@ -33,6 +33,7 @@ describe('push in production', () => {
         production: true,
       },
       android: { firebaseServiceAccount: JSON.parse(serviceAccount) as unknown },
+      fcm: { firebaseServiceAccount: JSON.parse(serviceAccount) as unknown },
     });
     const adapter = await createPushAdapter(settings, undefined);
     expect(adapter.constructor.name).toBe('ParsePushAdapter');

@@ -38,7 +38,10 @@ export function pushConfiguration(settings: Settings): Record<string, unknown> {
     };
   }
   if (settings.fcmServiceAccount) {
+    // The adapter picks a sender by an installation's push type before its device type, and the app
+    // registers Android phones with the push type "fcm": both names reach the one FCM sender.
     config.android = { firebaseServiceAccount: settings.fcmServiceAccount };
+    config.fcm = config.android;
   }
   return config;
 }

@@ -1,53 +1,56 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { ParsePushAdapter } from '@parse/push-adapter';
 import { REMINDER_NOTIFICATION } from '@yonderday/wire';
 import { describe, expect, it } from 'vitest';
 import { reminderPushBodies, REMINDER_LIFETIME_MS } from '../jobs/reminders';
+import { loadSettings, type Env } from '../settings';
+import { productionEnv } from '../testing/production-env';
+import { createPushAdapter } from './push-adapter';
 
-// What a phone is sent for the daily reminder, read where Parse Server's push adapter hands it over: to
+// What a phone is sent for the daily reminder, read where production's push adapter hands it over: to
 // firebase-admin's multicast for FCM, and to node-apn's provider for APNs. Only those two calls stand in.
 
-const serviceAccount = {
-  type: 'service_account',
-  project_id: 'yonderday-test',
-  client_email: 'push@yonderday-test.iam.gserviceaccount.com',
-  private_key: generateKeyPairSync('rsa', { modulusLength: 2048 })
+const credentials: Env = {
+  APNS_KEY: generateKeyPairSync('ec', { namedCurve: 'P-256' })
     .privateKey.export({ type: 'pkcs8', format: 'pem' })
     .toString(),
+  APNS_KEY_ID: 'ABC123DEFG',
+  APNS_TEAM_ID: 'TEAM123456',
+  FCM_SERVICE_ACCOUNT: JSON.stringify({
+    type: 'service_account',
+    project_id: 'yonderday-test',
+    client_email: 'push@yonderday-test.iam.gserviceaccount.com',
+    private_key: generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+  }),
 };
-const apnsKey = generateKeyPairSync('ec', { namedCurve: 'P-256' })
-  .privateKey.export({ type: 'pkcs8', format: 'pem' })
-  .toString();
 
 interface ApnsNotification {
   compile(): string;
   headers(): Record<string, unknown>;
   topic: string;
 }
+type FcmSender = { sender: { sendEachForMulticast(message: unknown): Promise<unknown> } };
 interface Internals {
-  senderMap: {
-    android: { sender: { sendEachForMulticast(message: unknown): Promise<unknown> } };
+  senderMap: Record<string, FcmSender | undefined> & {
     ios: { providers: { send(n: ApnsNotification, tokens: string[]): Promise<unknown> }[] };
   };
 }
 
-/** The real adapter, configured as production configures it, with its two outgoing calls recorded. */
-function recordingAdapter() {
-  const adapter = new ParsePushAdapter({
-    android: { firebaseServiceAccount: serviceAccount },
-    ios: {
-      token: { key: apnsKey, keyId: 'ABC123DEFG', teamId: 'TEAM123456' },
-      topic: 'com.yonderday.mobile',
-      production: true,
-    },
-  });
+/** Production's adapter, made from production's settings, with its two outgoing calls recorded. */
+async function recordingAdapter() {
+  const adapter = await createPushAdapter(loadSettings(productionEnv(credentials)), undefined);
   const sent = { fcm: [] as unknown[], apns: [] as { payload: unknown; headers: unknown; topic: string }[] };
   const { senderMap } = adapter as unknown as Internals;
-  senderMap.android.sender.sendEachForMulticast = (message: unknown) => {
-    sent.fcm.push(message);
-    const tokens = (message as { tokens: string[] }).tokens;
-    return Promise.resolve({ responses: tokens.map(() => ({ success: true })) });
-  };
+  for (const name of ['android', 'fcm']) {
+    const fcm = senderMap[name];
+    if (!fcm) continue;
+    fcm.sender.sendEachForMulticast = (message: unknown) => {
+      sent.fcm.push(message);
+      const tokens = (message as { tokens: string[] }).tokens;
+      return Promise.resolve({ responses: tokens.map(() => ({ success: true })) });
+    };
+  }
   for (const provider of senderMap.ios.providers) {
     provider.send = (notification, tokens) => {
       sent.apns.push({
@@ -61,16 +64,19 @@ function recordingAdapter() {
   return { adapter, sent };
 }
 
+/** An Android phone as the app registers it, and an iPhone. */
+const ANDROID = { deviceType: 'android', pushType: 'fcm', deviceToken: 'fcm-token-1' };
+const IPHONE = { deviceType: 'ios', deviceToken: 'apns-token-1', appIdentifier: 'com.yonderday.mobile' };
+
 describe('the daily reminder as each platform is sent it', () => {
   const now = new Date('2027-03-10T03:15:00Z');
   const bodies = reminderPushBodies({ memories: 3, message: 'Summit day' }, '2027-03-10', now);
   const text = 'You posted "Summit day" and two other statuses on this day in history!';
 
   it('reaches Android as a notification on the reminder’s channel, with its icon, that opens the feed', async () => {
-    const { adapter, sent } = recordingAdapter();
-    const results = await adapter.send(bodies.android, [
-      { deviceType: 'android', deviceToken: 'fcm-token-1' },
-    ]);
+    const { adapter, sent } = await recordingAdapter();
+    const results = await adapter.send(bodies.android, [ANDROID]);
+    // Registered with the push type "fcm", the phone is reached (not "no sender for push type fcm").
     expect(results).toEqual([
       { transmitted: true, device: { deviceToken: 'fcm-token-1', deviceType: 'android' } },
     ]);
@@ -99,10 +105,8 @@ describe('the daily reminder as each platform is sent it', () => {
   });
 
   it('reaches iOS as an alert with sound and badge, carrying the feed as its place, for the morning only', async () => {
-    const { adapter, sent } = recordingAdapter();
-    await adapter.send(bodies.ios, [
-      { deviceType: 'ios', deviceToken: 'apns-token-1', appIdentifier: 'com.yonderday.mobile' },
-    ]);
+    const { adapter, sent } = await recordingAdapter();
+    await adapter.send(bodies.ios, [IPHONE]);
     expect(sent.apns).toEqual([
       {
         payload: {
@@ -122,11 +126,9 @@ describe('the daily reminder as each platform is sent it', () => {
 
   it('left to the adapter’s own conversion, Android would get a data message that shows nothing', async () => {
     // Why the Android body is a raw message: the same data as iOS's, converted by the adapter.
-    const { adapter, sent } = recordingAdapter();
+    const { adapter, sent } = await recordingAdapter();
     const today = reminderPushBodies({ memories: 3, message: 'Summit day' }, '2027-03-10', new Date()).ios;
-    await adapter.send({ ...today, data: { ...today.data } }, [
-      { deviceType: 'android', deviceToken: 'fcm-token-1' },
-    ]);
+    await adapter.send({ ...today, data: { ...today.data } }, [ANDROID]);
     const android = (sent.fcm[0] as { android: Record<string, unknown> }).android;
     expect(android.notification).toBeUndefined();
     expect(Object.keys(android.data as object).sort()).toEqual(['data', 'push_id', 'time']);
