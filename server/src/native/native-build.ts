@@ -187,13 +187,13 @@ function withHost(server: URL, host: string): string {
 /** The configuration with every address on the server's origin moved to `origin`. */
 function onOrigin(configuration: PublicConfiguration, from: string, origin: string): PublicConfiguration {
   if (from === origin) return { ...configuration };
-  const moved = Object.entries(configuration).map(([key, value]) => [
+  const moved = Object.entries(configuration).map(([key, value]: [string, unknown]): [string, unknown] => [
     key,
     typeof value === 'string' && (value === from || value.startsWith(from + '/'))
       ? origin + value.slice(from.length)
       : value,
   ]);
-  return Object.fromEntries(moved) as PublicConfiguration;
+  return Object.fromEntries(moved) as unknown as PublicConfiguration;
 }
 
 /**
