@@ -7,6 +7,8 @@ import { PeerError } from './http-json';
 import { activityFromInstagramItem, type InstagramClient } from './instagram-media';
 import { mergedPages, timeWindows } from './merged-pages';
 import { activityFromTweet, type TwitterClient } from './twitter-timeline';
+import { XRateLimited } from './x-rate-limit';
+import { XAccessRefused } from './x-v2-timeline';
 import { isObjectId, type UserRecord, type UserStore } from './user-store';
 
 export type Network = 'facebook' | 'twitter' | 'instagram';
@@ -53,6 +55,8 @@ export interface CollectionDeps {
   instagram?: InstagramClient;
   /** Bound on one network's whole read, whatever its pages do. */
   networkDeadlineMs?: number;
+  /** Drops what the server keeps of a Twitter link besides the user record (X's tokens), at unlink. */
+  forgetTwitterLink?: (twitterUserId: string) => Promise<void>;
 }
 
 /** Items of one page, as activities, and how many items the page held. */
@@ -78,6 +82,7 @@ const LINK_FIELDS = {
       'twitterCollectedFor',
       'twitterSinceId',
       'twitterNeedsNewLink',
+      'twitterOlderNeedArchive',
       'twitterID',
       'mostRecentTweetDate',
     ],
@@ -206,7 +211,15 @@ export class CollectionService {
   async unlink(userId: string, network: LinkedNetwork): Promise<{ removed: number }> {
     if (!isObjectId(userId)) throw new AccessError(404, 'no such user');
     const fields = LINK_FIELDS[network];
+    const twitterId = network === 'twitter' ? (await this.deps.users.get(userId))?.twitter?.id : undefined;
     if (network === 'twitter') await this.deps.users.unlink(userId, 'twitter');
+    if (twitterId !== undefined) {
+      await this.deps
+        .forgetTwitterLink?.(twitterId)
+        .catch((e: unknown) =>
+          this.log(`unlink of ${userId}: could not drop the kept X tokens: ${errorText(e)}`),
+        );
+    }
     await this.deps.users.update(
       userId,
       Object.fromEntries(fields.removedOnUnlink.map((key) => [key, null])),
@@ -328,6 +341,7 @@ export class CollectionService {
     // Twitter resumes after the newest tweet that lay a day before a collection that succeeded.
     const edge = startedAt.getTime() - OVERLAP_MS;
     let sinceId = lastAt ? user.twitterSinceId : undefined;
+    let newestLimitReached = false;
     try {
       let pages: AsyncGenerator<EntryPage>;
       if (network === 'twitter') {
@@ -336,11 +350,12 @@ export class CollectionService {
         if (!link || !client) throw new Error('not linked');
         const web = this.deps.twitterWebBaseURL ?? '';
         const tweets = client.timeline(
-          { token: link.token, tokenSecret: link.tokenSecret },
+          { token: link.token, tokenSecret: link.tokenSecret, userId: link.id, screenName: link.screenName },
           { since, sinceId, count: TWEETS_PER_PAGE },
         );
         pages = (async function* (): AsyncGenerator<EntryPage> {
           for await (const page of tweets) {
+            if (page.newestLimitReached) newestLimitReached = true;
             for (const tweet of page.tweets) {
               if (tweet.createdTime.getTime() < edge && (sinceId === undefined || tweet.id > BigInt(sinceId)))
                 sinceId = tweet.idStr;
@@ -381,11 +396,17 @@ export class CollectionService {
         [fields.needsNewLink]: null,
       };
       if (network === 'twitter') update.twitterSinceId = sinceId ?? null;
+      // Said after a read from the start of the span, kept until the next such read or the unlink.
+      if (network === 'twitter' && (newestLimitReached || !lastAt))
+        update.twitterOlderNeedArchive = newestLimitReached ? true : null;
       await this.deps.users.update(userId, update);
       return { network, ok: true, ...written, seconds: seconds() };
     } catch (error) {
       const reason = errorText(error);
-      if (!(error instanceof LinkChanged) && !this.stopped) {
+      // A spent rate limit or the app's access level is no fault of the link: it stays as it is.
+      const linkFine =
+        error instanceof LinkChanged || error instanceof XRateLimited || error instanceof XAccessRefused;
+      if (!linkFine && !this.stopped) {
         await this.markNeedsNewLink(userId, network, token).catch((e: unknown) =>
           this.log(`collection of ${userId}: could not mark the ${network} link: ${errorText(e)}`),
         );

@@ -6,6 +6,9 @@ import { isRecord, PeerError, requestJSON } from './http-json';
 export interface TwitterTokens {
   token: string;
   tokenSecret: string;
+  /** The account, which X's API v2 reads by id. */
+  userId?: string;
+  screenName?: string;
 }
 
 export interface TwitterClientOptions {
@@ -42,6 +45,8 @@ export interface TweetPage {
   tweets: Tweet[];
   /** Entries that were not tweets at all. */
   unreadable: number;
+  /** The read reached the newest posts X lets an app read; older ones are out of its reach. */
+  newestLimitReached?: boolean;
 }
 
 export interface TwitterClient {

@@ -86,6 +86,8 @@ export const classDefinitions: ClassDefinition[] = [
       twitterCollectedFor: str,
       twitterSinceId: str,
       twitterNeedsNewLink: bool,
+      // X reaches only the newest 3,200 posts: the last full read stopped there, older ones need the archive.
+      twitterOlderNeedArchive: bool,
       instagramCollectedAt: date,
       instagramCollectedFor: str,
       instagramNeedsNewLink: bool,
