@@ -166,6 +166,11 @@ describe('linking X through OAuth 2.0 with PKCE', () => {
     });
     expect(to.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(to.href).not.toContain(server.settings.twitterClientSecret);
+    // Nor does the apps' configuration carry X's client: the broker alone speaks to X's token endpoint.
+    const config = await (await fetch(server.url + 'config.json')).text();
+    expect(config).toContain('"twitterAPI":"v2"');
+    expect(config).not.toContain(server.settings.twitterClientSecret);
+    expect(config).not.toContain(server.settings.twitterClientId);
   });
 
   it('links, keeps the refresh token on the server, and the app sees only the access token', async () => {
@@ -302,20 +307,23 @@ describe('collecting, refreshing and unlinking X', () => {
   });
 
   it.each([
-    ['a refused access level', { refuse: ['read'] }, undefined],
-    ['a rate limit past the wait', { limits: { tweets: 0 } }, undefined],
-  ])('%s leaves the rows as they were and the link as it is', async (_what, settings) => {
-    const olivia = await signIn('ORDINARY_PERSON');
-    const { result } = await popup('ORDINARY_PERSON');
-    expect((await link(olivia, result ?? {})).status).toBe(200);
-    await collect(olivia);
-    const before = (await tweetRows(olivia.id)).length;
-    expect(before).toBeGreaterThan(0);
-    await xSettings(settings);
-    await collect(olivia);
-    expect((await tweetRows(olivia.id)).length).toBe(before);
-    expect((await userRow(olivia.id)).twitterNeedsNewLink).toBeUndefined();
-  });
+    ['a refused access level', { refuse: ['read'] }],
+    ['a rate limit past the wait', { limits: { tweets: 0 } }],
+  ] as [string, Record<string, unknown>][])(
+    '%s leaves the rows as they were and the link as it is',
+    async (_what, settings) => {
+      const olivia = await signIn('ORDINARY_PERSON');
+      const { result } = await popup('ORDINARY_PERSON');
+      expect((await link(olivia, result ?? {})).status).toBe(200);
+      await collect(olivia);
+      const before = (await tweetRows(olivia.id)).length;
+      expect(before).toBeGreaterThan(0);
+      await xSettings(settings);
+      await collect(olivia);
+      expect((await tweetRows(olivia.id)).length).toBe(before);
+      expect((await userRow(olivia.id)).twitterNeedsNewLink).toBeUndefined();
+    },
+  );
 
   it('marks the link when X refuses its refresh token, and keeps the rows', async () => {
     const mark = await signIn('MARKUP_POSTER');
