@@ -8,7 +8,7 @@ import {
   type TwitterClient,
   type TwitterTokens,
 } from './twitter-timeline';
-import { createXRateLimiter, type XRateLimiter } from './x-rate-limit';
+import { createXRateLimiter, XRateLimited, type XRateLimiter } from './x-rate-limit';
 
 /** X's user timeline reaches only a person's newest posts, this many. */
 export const X_NEWEST_LIMIT = 3200;
@@ -148,6 +148,7 @@ export function createXTimelineClient(options: XTimelineOptions): TwitterClient 
       }
       // A 429 is sent again once, after its window reset, when that comes soon enough.
       if ((await limiter.after(key, response.status, response.headers)) && attempt === 0) continue;
+      if (response.status === 429) throw new XRateLimited(now() + 15 * 60_000);
       let body: unknown;
       try {
         body = JSON.parse(text) as unknown;
