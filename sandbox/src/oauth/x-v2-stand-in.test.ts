@@ -295,6 +295,9 @@ describe('following and posting on the X stand-in', () => {
       expect(op === 'follow' ? state.follows : state.posted).toEqual(
         op === 'follow' ? ['4242424242'] : ['To my future self'],
       );
+      // The stand-in's own page shows it too, as the older one's does.
+      const page = await (await fetch(x)).text();
+      expect(page).toContain(op === 'follow' ? 'Follows: 4242424242' : 'To my future self');
     },
   );
 

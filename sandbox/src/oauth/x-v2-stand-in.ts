@@ -623,21 +623,35 @@ export function createXV2StandIn(options: SandboxOptions, clock: StandInClock): 
       posted: (posted.get(p.key) ?? []).map((t) => t.text),
     });
   });
-  router.get('/v2/', (_req, res) => {
-    const sections = PEOPLE_LIST.filter((p) => follows.has(p.key) || posted.has(p.key))
-      .map(
-        (p) =>
-          `<section><h2>${escapeHtml(p.name)} <small>@${escapeHtml(p.twitter.screenName)}</small></h2>` +
-          `<p>Follows: ${[...(follows.get(p.key) ?? [])].map(escapeHtml).join(', ') || 'nobody yet'}</p>` +
-          `<ul>${(posted.get(p.key) ?? []).map((t) => `<li>${escapeHtml(t.text)}</li>`).join('')}</ul></section>`,
-      )
-      .join('');
+  router.get('/web/:screenName/status/:id', (req, res, next) => {
+    const owner = PEOPLE_LIST.find((p) => p.twitter.screenName === req.params.screenName);
+    const tweet = owner ? timelineOf(owner).find((t) => t.id_str === req.params.id) : undefined;
+    // Posts made before the product spoke v2 are the older stand-in's.
+    if (!owner || !tweet) return next();
     sendPage(
       res,
       200,
-      'X stand-in (API v2)',
-      `<h1>X stand-in (API v2)</h1>${sections || '<p>Nothing followed or posted yet.</p>'}`,
+      `${owner.name} on X`,
+      `<h1>${escapeHtml(owner.name)} <small>@${escapeHtml(owner.twitter.screenName)}</small></h1>` +
+        `<p>${escapeHtml(tweet.text)}</p><p><time>${escapeHtml(tweet.created_at)}</time></p>`,
     );
+  });
+
+  // The stand-in's own page, when the product speaks v2: each person's newest posts, follows and posts.
+  router.get('/', (_req, res, next) => {
+    if (options.twitterAPI !== 'v2') return next();
+    const sections = PEOPLE_LIST.map((p) => {
+      const followed = [...(follows.get(p.key) ?? [])];
+      return (
+        `<section><h2>${escapeHtml(p.name)} <small>@${escapeHtml(p.twitter.screenName)} · id ${escapeHtml(p.twitter.id)}</small></h2>` +
+        (followed.length > 0 ? `<p>Follows: ${followed.map(escapeHtml).join(', ')}</p>` : '') +
+        `<ul>${timelineOf(p)
+          .slice(0, 12)
+          .map((t) => `<li><time>${escapeHtml(t.created_at)}</time>: ${escapeHtml(t.text)}</li>`)
+          .join('')}</ul></section>`
+      );
+    }).join('');
+    sendPage(res, 200, 'X stand-in', `<h1>X stand-in (API v2)</h1>${sections}`);
   });
 
   return router;
