@@ -1,10 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { X_FOLLOW_NOT_ALLOWED } from '../../app/src/services/clients/x-v2-client';
-import { OLDER_NEED_ARCHIVE_TEXT } from '../../app/src/controllers/linked-networks-ctrl';
 import { startProductServer, type ProductServer } from '../global-setup';
 import { journey, openPhone, type Phone } from '../journey';
 import { OMAR, RUBEN, borrowAsNewPerson, nativeAlertShown, onboard, overlayGone } from '../steps';
+
+// What the person reads, as the app says it.
+const X_FOLLOW_NOT_ALLOWED =
+  'X does not let Yonderday follow accounts for you at the moment. You can follow @yonderday on X yourself.';
+const OLDER_NEED_ARCHIVE_TEXT =
+  'X lets Yonderday read only your 3,200 newest posts. Older ones need your X archive.';
 
 const appDist = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 
@@ -100,7 +104,7 @@ describe('X through its API v2', () => {
             await phone.tap('Settings');
             return settingsPage(phone).locator('.older-need-archive').count();
           },
-          { timeout: 30_000, intervals: [1000] },
+          { timeout: 30_000, interval: 1000 },
         )
         .toBe(1);
       await phone.see(OLDER_NEED_ARCHIVE_TEXT);

@@ -581,7 +581,8 @@ export function createXV2StandIn(options: SandboxOptions, clock: StandInClock): 
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (Array.isArray(body.refuse)) {
       refused.clear();
-      for (const op of body.refuse) if (op === 'read' || op === 'follow' || op === 'post') refused.add(op);
+      for (const op of body.refuse as unknown[])
+        if (op === 'read' || op === 'follow' || op === 'post') refused.add(op);
     }
     if (body.limits !== undefined) {
       limits = { ...DEFAULT_LIMITS };
