@@ -8,7 +8,8 @@ import { activityFromInstagramItem, type InstagramClient } from './instagram-med
 import { mergedPages, timeWindows } from './merged-pages';
 import { activityFromTweet, type TwitterClient } from './twitter-timeline';
 import { XRateLimited } from './x-rate-limit';
-import { XAccessRefused } from './x-v2-timeline';
+import { afterLimitedRead, resumeDone, xSpans, type XSpan } from './x-resume';
+import { X_NEWEST_LIMIT, XAccessRefused } from './x-v2-timeline';
 import { isObjectId, type UserRecord, type UserStore } from './user-store';
 
 export type Network = 'facebook' | 'twitter' | 'instagram';
@@ -70,6 +71,17 @@ class LinkChanged extends Error {
   override name = 'LinkChanged';
 }
 
+/** A read that ended early and whose rows landed as far as it got. */
+class PartialRead extends Error {
+  override name = 'PartialRead';
+  constructor(
+    readonly reason: unknown,
+    readonly figures: { read: number; kept: number; inserted: number; updated: number },
+  ) {
+    super(errorText(reason));
+  }
+}
+
 /** Fields of a linked network on the user record. */
 const LINK_FIELDS = {
   twitter: {
@@ -83,6 +95,9 @@ const LINK_FIELDS = {
       'twitterSinceId',
       'twitterNeedsNewLink',
       'twitterOlderNeedArchive',
+      'twitterResumeBefore',
+      'twitterResumeFrom',
+      'twitterResumeCount',
       'twitterID',
       'mostRecentTweetDate',
     ],
@@ -342,6 +357,12 @@ export class CollectionService {
     const edge = startedAt.getTime() - OVERLAP_MS;
     let sinceId = lastAt ? user.twitterSinceId : undefined;
     let newestLimitReached = false;
+    // X's API v2 goes on where a read its rate limit ended left off, for this very link.
+    const resume =
+      network === 'twitter' && user.twitterCollectedFor === fingerprint ? user.twitterResume : undefined;
+    const spans: XSpan[] = xSpans(resume, since, startedAt, OVERLAP_MS);
+    let spansDone = 0;
+    let oldest: Date | undefined;
     try {
       let pages: AsyncGenerator<EntryPage>;
       if (network === 'twitter') {
@@ -351,12 +372,22 @@ export class CollectionService {
         const web = this.deps.twitterWebBaseURL ?? '';
         const tweets = client.timeline(
           { token: link.token, tokenSecret: link.tokenSecret, userId: link.id, screenName: link.screenName },
-          { since, sinceId, count: TWEETS_PER_PAGE },
+          {
+            since,
+            sinceId,
+            count: TWEETS_PER_PAGE,
+            ...(resume ? { spans, alreadyRead: resume.count } : {}),
+          },
         );
         pages = (async function* (): AsyncGenerator<EntryPage> {
           for await (const page of tweets) {
             if (page.newestLimitReached) newestLimitReached = true;
+            if (page.spanDone !== undefined) {
+              spansDone = page.spanDone + 1;
+              oldest = undefined;
+            }
             for (const tweet of page.tweets) {
+              if (oldest === undefined || tweet.createdTime < oldest) oldest = tweet.createdTime;
               if (tweet.createdTime.getTime() < edge && (sinceId === undefined || tweet.id > BigInt(sinceId)))
                 sinceId = tweet.idStr;
             }
@@ -385,11 +416,17 @@ export class CollectionService {
           }
         })();
       }
-      const written = await this.stageAll(userId, pages, async () => {
-        if (linkToken(await this.deps.users.get(userId), network) !== token) {
-          throw new LinkChanged('the link changed during the collection');
-        }
-      });
+      const written = await this.stageAll(
+        userId,
+        pages,
+        async () => {
+          if (linkToken(await this.deps.users.get(userId), network) !== token) {
+            throw new LinkChanged('the link changed during the collection');
+          }
+        },
+        // A rate limit that ends a read of X keeps what it got: the next read goes on from there.
+        network === 'twitter' ? (error) => error instanceof XRateLimited : undefined,
+      );
       const update: Record<string, Date | string | boolean | null> = {
         [fields.collectedAt]: startedAt,
         [fields.collectedFor]: fingerprint,
@@ -399,9 +436,30 @@ export class CollectionService {
       // Said after a read from the start of the span, kept until the next such read or the unlink.
       if (network === 'twitter' && (newestLimitReached || !lastAt))
         update.twitterOlderNeedArchive = newestLimitReached ? true : null;
+      if (network === 'twitter' && resume) Object.assign(update, resumeDone());
       await this.deps.users.update(userId, update);
       return { network, ok: true, ...written, seconds: seconds() };
     } catch (error) {
+      if (error instanceof PartialRead) {
+        await this.deps.users
+          .update(
+            userId,
+            afterLimitedRead({
+              resume,
+              spans,
+              done: spansDone,
+              oldest,
+              kept: error.figures.kept,
+              startedAt,
+              fingerprint,
+              newestLimit: X_NEWEST_LIMIT,
+            }),
+          )
+          .catch((e: unknown) =>
+            this.log(`collection of ${userId}: could not keep where ${network} goes on: ${errorText(e)}`),
+          );
+        return { network, ok: false, ...error.figures, seconds: seconds(), error: error.message };
+      }
       const reason = errorText(error);
       // A spent rate limit or the app's access level is no fault of the link: it stays as it is.
       const linkFine =
@@ -439,6 +497,7 @@ export class CollectionService {
     userId: string,
     pages: AsyncGenerator<EntryPage>,
     beforeCommit?: () => Promise<void>,
+    keepOnError?: (error: unknown) => boolean,
   ): Promise<{ read: number; kept: number; inserted: number; updated: number }> {
     const staged = this.deps.activities.stage({ userId });
     const deadline = performance.now() + (this.deps.networkDeadlineMs ?? 10 * 60_000);
@@ -471,6 +530,18 @@ export class CollectionService {
       return figures;
     } catch (error) {
       await pages.return(undefined).catch(() => undefined);
+      if (keepOnError?.(error) && !this.stopped && figures.kept > 0) {
+        let written: { inserted: number; updated: number };
+        try {
+          await staged.add(batch);
+          await beforeCommit?.();
+          written = await staged.commit();
+        } catch (failure) {
+          await staged.discard().catch(() => undefined);
+          throw failure;
+        }
+        throw new PartialRead(error, { ...figures, ...written });
+      }
       await staged.discard().catch(() => undefined);
       throw error;
     }

@@ -39,6 +39,10 @@ export interface TimelineQuery {
   since: Date;
   /** Tweets per page (Twitter gives at most 200). */
   count: number;
+  /** X's API v2: these spans in this order instead of `since` to now (a read that goes on). */
+  spans?: { start: Date; end: Date }[];
+  /** X's API v2: posts an earlier part of this read got, toward X's limit of newest posts. */
+  alreadyRead?: number;
 }
 
 export interface TweetPage {
@@ -47,6 +51,8 @@ export interface TweetPage {
   unreadable: number;
   /** The read reached the newest posts X lets an app read; older ones are out of its reach. */
   newestLimitReached?: boolean;
+  /** X's API v2: the read finished the span of this index (the page holds no posts). */
+  spanDone?: number;
 }
 
 export interface TwitterClient {

@@ -27,6 +27,8 @@ export interface UserRecord {
   twitterSinceId?: string;
   /** X reaches only a person's newest 3,200 posts: set when a full read stopped there. */
   twitterOlderNeedArchive?: boolean;
+  /** A read of X that its rate limit ended: where the next one goes on. */
+  twitterResume?: { before: Date; from: Date; count: number };
   instagramCollectedAt?: Date;
   instagramCollectedFor?: string;
 }
@@ -122,6 +124,15 @@ function readUser(body: unknown): UserRecord {
   if (typeof body.twitterSinceId === 'string' && /^\d{1,20}$/.test(body.twitterSinceId))
     user.twitterSinceId = body.twitterSinceId;
   if (body.twitterOlderNeedArchive === true) user.twitterOlderNeedArchive = true;
+  const resumeBefore = dateOf(body.twitterResumeBefore);
+  const resumeFrom = dateOf(body.twitterResumeFrom);
+  if (
+    resumeBefore &&
+    resumeFrom &&
+    typeof body.twitterResumeCount === 'string' &&
+    /^\d{1,9}$/.test(body.twitterResumeCount)
+  )
+    user.twitterResume = { before: resumeBefore, from: resumeFrom, count: Number(body.twitterResumeCount) };
   const instagramCollectedAt = dateOf(body.instagramCollectedAt);
   if (instagramCollectedAt) user.instagramCollectedAt = instagramCollectedAt;
   if (typeof body.twitterCollectedFor === 'string') user.twitterCollectedFor = body.twitterCollectedFor;

@@ -1,6 +1,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { xRuntime } from '../oauth/x-v2';
+import { collectionRuntime } from './collection-runtime';
+import { CollectionService } from './collection-service';
+import { createXTimelineClient } from './x-v2-timeline';
 import { startTestServer, type TestServer } from '../testing/test-server';
 import { xSteps } from '../testing/x-v2-steps';
 
@@ -20,6 +23,36 @@ afterAll(async () => {
 beforeEach(async () => {
   await x.xSettings({ refuse: [], limits: {} });
 });
+
+/** How many posts the stand-in holds for the person over the last `years`, read as one query. */
+async function standInPosts(person: string, years: number): Promise<number> {
+  const tokens = (await (
+    await fetch(x.sandbox + 'twitter/test/x-tokens', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ person }),
+    })
+  ).json()) as { access_token: string; user_id: string };
+  const start = new Date();
+  start.setUTCFullYear(start.getUTCFullYear() - years);
+  let count = 0;
+  let next: string | undefined;
+  do {
+    const query = new URLSearchParams({
+      max_results: '100',
+      start_time: start.toISOString(),
+      ...(next ? { pagination_token: next } : {}),
+    });
+    const res = await fetch(
+      `${server.settings.twitterApiBaseURL}2/users/${tokens.user_id}/tweets?${query.toString()}`,
+      { headers: { authorization: 'Bearer ' + tokens.access_token } },
+    );
+    const body = (await res.json()) as { data?: unknown[]; meta: { next_token?: string } };
+    count += body.data?.length ?? 0;
+    next = body.meta.next_token;
+  } while (next);
+  return count;
+}
 
 /** Changes the kept tokens of an X account as time or X would. */
 async function tokenRow(xUserId: string, set: string): Promise<void> {
@@ -96,6 +129,47 @@ describe('collecting, refreshing and unlinking X', () => {
     const row = await x.userRow(omar.id);
     expect(row.twitterOlderNeedArchive).toBe(true);
     expect(row.twitterNeedsNewLink).toBeUndefined();
+  });
+
+  it('lands what a first read got when X’s rate limit ends it, and the next read goes on from there', async () => {
+    const quinn = await x.signIn('NO_POSTS_TODAY');
+    const { result } = await x.popup('NO_POSTS_TODAY');
+    expect((await x.link(quinn, result ?? {})).status).toBe(200);
+    // Six year windows of about 56 posts each: three requests get half of them.
+    await x.xSettings({ limits: { tweets: 3 } });
+    await x.collect(quinn);
+    const first = await x.tweetCount(quinn.id);
+    const cut = await x.userRow(quinn.id);
+    expect(first).toBeGreaterThan(0);
+    expect(cut.twitterResumeBefore?.iso).toEqual(expect.any(String));
+    expect(cut.twitterCollectedAt).toBeUndefined();
+    expect(cut.twitterNeedsNewLink).toBeUndefined();
+
+    // This process keeps away from X until the window resets; the window is over for another one.
+    await x.xSettings({ limits: {} });
+    await x.collect(quinn);
+    expect(await x.tweetCount(quinn.id)).toBe(first);
+    const { graph, activities, users } = collectionRuntime(server.context);
+    const elsewhere = new CollectionService({
+      graph,
+      activities,
+      users,
+      facebookAppId: server.settings.facebookAppId,
+      facebookWebBaseURL: server.settings.facebookWebBaseURL,
+      twitter: createXTimelineClient({
+        apiBaseURL: server.settings.twitterApiBaseURL,
+        accessToken: (id) => xRuntime(server.context).tokens.accessToken(id),
+      }),
+      twitterWebBaseURL: server.settings.twitterWebBaseURL,
+      log: () => undefined,
+    });
+    await elsewhere.collect(quinn.id, quinn.token);
+    const done = await x.userRow(quinn.id);
+    expect(done.twitterResumeBefore).toBeUndefined();
+    expect(done.twitterCollectedAt?.iso).toEqual(expect.any(String));
+    const all = await x.tweetCount(quinn.id);
+    expect(all).toBeGreaterThan(first);
+    expect(all).toBe(await standInPosts('NO_POSTS_TODAY', 6));
   });
 
   it.each([

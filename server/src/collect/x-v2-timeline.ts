@@ -170,33 +170,38 @@ export function createXTimelineClient(options: XTimelineOptions): TwitterClient 
       const xUserId = tokens.userId ?? '';
       if (!/^\d{1,20}$/.test(xUserId)) throw new TwitterError('X timeline: the link names no account');
       const perPage = String(Math.min(Math.max(query.count, 5), X_PAGE_SIZE));
-      let total = 0;
+      let total = query.alreadyRead ?? 0;
       let pages = 0;
-      for (const w of yearWindows(query.since.getTime(), now())) {
-        let next: string | undefined;
-        do {
-          if (++pages > maxPages) throw new TwitterError(`X timeline: more than ${maxPages} pages`);
-          const params: Record<string, string> = {
-            max_results: perPage,
-            start_time: rfc3339(w.start),
-            end_time: rfc3339(w.end),
-            'tweet.fields': 'created_at,attachments,author_id',
-            expansions: 'attachments.media_keys,author_id',
-            'media.fields': 'url,preview_image_url,width,height,type',
-            'user.fields': 'username',
-          };
-          if (next !== undefined) params.pagination_token = next;
-          const body = await page(xUserId, params);
-          const read = readV2Page(body, tokens.screenName ?? 'i');
-          total += read.tweets.length;
-          const meta = isRecord(body.meta) ? body.meta : {};
-          next = typeof meta.next_token === 'string' && meta.next_token !== '' ? meta.next_token : undefined;
-          const limitReached = total >= X_NEWEST_LIMIT;
-          if (read.tweets.length > 0 || read.unreadable > 0 || limitReached)
-            yield { ...read, ...(limitReached ? { newestLimitReached: true } : {}) };
-          // Past the newest 3,200 X answers nothing more, in this window or any older one.
-          if (limitReached) return;
-        } while (next !== undefined);
+      const spans = query.spans ?? [{ start: query.since, end: new Date(now()) }];
+      for (const [index, span] of spans.entries()) {
+        for (const w of yearWindows(span.start.getTime(), span.end.getTime())) {
+          let next: string | undefined;
+          do {
+            if (++pages > maxPages) throw new TwitterError(`X timeline: more than ${maxPages} pages`);
+            const params: Record<string, string> = {
+              max_results: perPage,
+              start_time: rfc3339(w.start),
+              end_time: rfc3339(w.end),
+              'tweet.fields': 'created_at,attachments,author_id',
+              expansions: 'attachments.media_keys,author_id',
+              'media.fields': 'url,preview_image_url,width,height,type',
+              'user.fields': 'username',
+            };
+            if (next !== undefined) params.pagination_token = next;
+            const body = await page(xUserId, params);
+            const read = readV2Page(body, tokens.screenName ?? 'i');
+            total += read.tweets.length;
+            const meta = isRecord(body.meta) ? body.meta : {};
+            next =
+              typeof meta.next_token === 'string' && meta.next_token !== '' ? meta.next_token : undefined;
+            const limitReached = total >= X_NEWEST_LIMIT;
+            if (read.tweets.length > 0 || read.unreadable > 0 || limitReached)
+              yield { ...read, ...(limitReached ? { newestLimitReached: true } : {}) };
+            // Past the newest 3,200 X answers nothing more, in this window or any older one.
+            if (limitReached) return;
+          } while (next !== undefined);
+        }
+        yield { tweets: [], unreadable: 0, spanDone: index };
       }
     },
   };

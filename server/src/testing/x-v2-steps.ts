@@ -14,6 +14,8 @@ export interface XUserRow {
   authData?: Record<string, unknown>;
   twitterNeedsNewLink?: boolean;
   twitterOlderNeedArchive?: boolean;
+  twitterResumeBefore?: { iso: string };
+  twitterCollectedAt?: { iso: string };
   lastYonderdayCreated?: { iso: string };
 }
 
