@@ -6,6 +6,8 @@
  *   node --import tsx bench/collect.ts                 # 10,000 posts, 10,000 tweets, 2,000 pictures
  *   BENCH_POSTS=10000,40000 BENCH_TWEETS=10000 BENCH_PICTURES=2000 node --import tsx bench/collect.ts
  *   DATABASE_URI=postgres://… node --import tsx bench/collect.ts   # an existing server instead
+ *   BENCH_TWITTER=v2 node --import tsx bench/collect.ts   # X through its API v2 stand-in: 100 per page,
+ *                                                          # the newest 3,200 posts only (BENCH_TWEETS made)
  *
  * Prints, per database, size and network: seconds and items per second for the first collection and for a
  * second one of the same items (which must add no row), the peak JS heap and RSS above the start of the
@@ -18,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { collectionRuntime } from '../server/src/collect/collection-runtime';
+import { xRuntime } from '../server/src/oauth/x-v2';
 import type { NetworkResult } from '../server/src/collect/collection-service';
 import {
   graphTime,
@@ -32,6 +35,9 @@ import { startPostgres } from './support';
 const SIZES = (process.env.BENCH_POSTS ?? '10000').split(',').map(Number);
 const TWEETS = Number(process.env.BENCH_TWEETS ?? '10000');
 const PICTURES = Number(process.env.BENCH_PICTURES ?? '2000');
+/** `v2`: X through the sandbox's stand-in of its API v2 (OAuth 2.0 tokens kept by the server), else API 1.1. */
+const TWITTER_V2 = process.env.BENCH_TWITTER === 'v2';
+const X_PEOPLE = ['ORDINARY_PERSON', 'SECOND_ORDINARY_PERSON', 'NEW_PERSON', 'RETURNING_PERSON'] as const;
 const CONSUMER = { key: 'benchConsumerKey000000000', secret: 'benchConsumerSecret'.padEnd(50, 'x') };
 /** Just inside the six calendar years that a first collection reads. */
 const SPAN_MS = 5.99 * 365.25 * 86_400_000;
@@ -147,6 +153,42 @@ async function measured(
 }
 
 let nextFacebookId = 5_000_000;
+let nextXPerson = 0;
+
+/** Links a demo person's X account through the stand-in, its tokens kept as the broker keeps them. */
+async function linkX(server: TestServer, user: { id: string; sessionToken: string }): Promise<void> {
+  const person = X_PEOPLE[nextXPerson++ % X_PEOPLE.length];
+  const standIn = server.settings.sandboxBaseURL + 'twitter/test/';
+  const post = (path: string, body: unknown) =>
+    fetch(standIn + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('x-settings', { extraPosts: { person, count: TWEETS } });
+  const tokens = (await (await post('x-tokens', { person })).json()) as {
+    access_token: string;
+    refresh_token: string;
+    expires_in: number;
+    user_id: string;
+    username: string;
+  };
+  await xRuntime(server.context).tokens.save(tokens.user_id, {
+    accessToken: tokens.access_token,
+    refreshToken: tokens.refresh_token,
+    expiresAt: Date.now() + tokens.expires_in * 1000,
+  });
+  const linked = await server.rest(`rest/1/users/${user.id}`, {
+    method: 'PUT',
+    sessionToken: user.sessionToken,
+    body: {
+      authData: {
+        twitter: { id: tokens.user_id, screen_name: tokens.username, access_token: tokens.access_token },
+      },
+    },
+  });
+  if (linked.status !== 200) throw new Error(`X link refused: ${linked.status}`);
+}
 
 async function benchOne(
   server: TestServer,
@@ -184,21 +226,24 @@ async function benchOne(
     },
   });
   const userId = signUp.body.objectId;
-  const linked = await server.rest(`rest/1/users/${userId}`, {
-    method: 'PUT',
-    sessionToken: signUp.body.sessionToken,
-    body: {
-      authData: {
-        twitter: {
-          id: twitter.id,
-          screen_name: twitter.screenName,
-          consumer_key: CONSUMER.key,
-          auth_token: twitter.token,
-          auth_token_secret: twitter.tokenSecret,
+  if (TWITTER_V2) await linkX(server, { id: userId, sessionToken: signUp.body.sessionToken });
+  const linked = TWITTER_V2
+    ? { status: 200 }
+    : await server.rest(`rest/1/users/${userId}`, {
+        method: 'PUT',
+        sessionToken: signUp.body.sessionToken,
+        body: {
+          authData: {
+            twitter: {
+              id: twitter.id,
+              screen_name: twitter.screenName,
+              consumer_key: CONSUMER.key,
+              auth_token: twitter.token,
+              auth_token_secret: twitter.tokenSecret,
+            },
+          },
         },
-      },
-    },
-  });
+      });
   if (linked.status !== 200) throw new Error(`Twitter link refused: ${linked.status}`);
   await server.rest(`parse/users/${userId}`, {
     method: 'PUT',
@@ -292,10 +337,15 @@ async function benchDatabase(name: string): Promise<void> {
   const networks = await startFakeNetworks(CONSUMER);
   const server = await startTestServer({
     GRAPH_BASE_URL: graph.url,
-    TWITTER_API_BASE_URL: networks.twitterURL,
     INSTAGRAM_API_BASE_URL: networks.instagramURL,
-    TWITTER_CONSUMER_KEY: CONSUMER.key,
-    TWITTER_CONSUMER_SECRET: CONSUMER.secret,
+    ...(TWITTER_V2
+      ? { TWITTER_API: 'v2' }
+      : {
+          TWITTER_API: 'legacy',
+          TWITTER_API_BASE_URL: networks.twitterURL,
+          TWITTER_CONSUMER_KEY: CONSUMER.key,
+          TWITTER_CONSUMER_SECRET: CONSUMER.secret,
+        }),
   });
   const db = new pg.Client({ connectionString: server.context.databaseURI });
   await db.connect();
@@ -339,7 +389,8 @@ async function main(): Promise<void> {
   if (child) return benchDatabase(child);
   console.log(
     `collection benchmark: nproc ${availableParallelism()}, node ${process.version}, posts ${SIZES.join(', ')}, ` +
-      `tweets ${TWEETS}, pictures ${PICTURES}`,
+      `tweets ${TWEETS} (${TWITTER_V2 ? 'X API v2, 100 a page, the newest 3,200 readable' : 'API 1.1, 200 a page'}), ` +
+      `pictures ${PICTURES}`,
   );
   const lines = runChild('embedded', '');
   console.log(lines.join('\n'));

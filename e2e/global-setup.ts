@@ -41,7 +41,8 @@ export async function setup(project: TestProject): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` before the journeys');
   }
-  server = await startServerProcess('product server', { APP_DIST: appDist });
+  // The shared journeys link Twitter through its older flow (OAuth 1.0a); X's API v2 has a journey of its own.
+  server = await startServerProcess('product server', { APP_DIST: appDist, TWITTER_API: 'legacy' });
   project.provide('serverLog', server.logPath);
   project.provide('product', server.info);
 }

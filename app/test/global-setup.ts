@@ -15,7 +15,8 @@ declare module 'vitest' {
 let server: ServerProcess<{ url: string; configuration: Configuration; masterKey: string }> | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  server = await startServerProcess('test backend');
+  // The app's suites exercise the older Twitter flow (OAuth 1.0a, API 1.1); X's API v2 has tests of its own.
+  server = await startServerProcess('test backend', { TWITTER_API: 'legacy' });
   project.provide('serverLog', server.logPath);
   project.provide('backend', server.info);
 }

@@ -6,6 +6,9 @@ export interface SandboxOptions {
   facebookAppSecret: string;
   twitterConsumerKey: string;
   twitterConsumerSecret: string;
+  /** X's OAuth 2.0 client, checked by the token endpoint's Basic authentication. */
+  twitterClientId: string;
+  twitterClientSecret: string;
   instagramClientId: string;
   instagramClientSecret: string;
   /** Which dialects the stand-ins speak, as the product is set to (see the server's provider settings). */

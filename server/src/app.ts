@@ -187,6 +187,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
               facebookAppSecret: settings.facebookAppSecret,
               twitterConsumerKey: settings.twitterConsumerKey,
               twitterConsumerSecret: settings.twitterConsumerSecret,
+              twitterClientId: settings.twitterClientId,
+              twitterClientSecret: settings.twitterClientSecret,
               instagramClientId: settings.instagramClientId,
               instagramClientSecret: settings.instagramClientSecret,
               facebookSharing: settings.facebookSharing,

@@ -28,6 +28,7 @@ export const UserFields = {
   instagramAccessToken: 'instagramAccessToken',
   // Set by the API server when the last collection of the network failed: the link must be made again.
   twitterNeedsNewLink: 'twitterNeedsNewLink',
+  twitterOlderNeedArchive: 'twitterOlderNeedArchive',
   instagramNeedsNewLink: 'instagramNeedsNewLink',
   soundCloudAccessToken: 'soundCloudAccessToken',
 } as const;

@@ -12,13 +12,10 @@ export interface FacebookAuthData {
   expiration_date: string;
 }
 
-export interface TwitterAuthData {
-  id: string;
-  screen_name: string;
-  consumer_key: string;
-  auth_token: string;
-  auth_token_secret: string;
-}
+export type TwitterAuthData =
+  | { id: string; screen_name: string; consumer_key: string; auth_token: string; auth_token_secret: string }
+  /** X's API v2: the access token the broker handed out; the server keeps the refresh token. */
+  | { id: string; screen_name: string; access_token: string };
 
 export interface SignInReply {
   /** 200 for a user who existed, 201 for one made by this sign-in. */

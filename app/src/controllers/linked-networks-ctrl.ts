@@ -7,7 +7,12 @@ export interface LinkedNetworkRow {
   network: LinkedNetwork;
   name: string;
   needsNewLink: boolean;
+  olderNeedArchive?: boolean;
 }
+
+/** Said under the Twitter row when X's limit of 3,200 newest posts kept older ones out of the feed. */
+export const OLDER_NEED_ARCHIVE_TEXT =
+  'X lets Yonderday read only your 3,200 newest posts. Older ones need your X archive.';
 
 export interface LinkedNetworksState {
   rows: LinkedNetworkRow[];

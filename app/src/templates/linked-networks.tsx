@@ -3,7 +3,7 @@ import { IonIcon } from './ionic-parts';
 import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from './ionic-list-parts';
 import { checkmarkCircle, logoFacebook, logoInstagram, logoTwitter } from 'ionicons/icons';
 import type { LinkedNetworksCtrl } from '../controllers/linked-networks-ctrl';
-import { NETWORK_NAMES } from '../controllers/linked-networks-ctrl';
+import { NETWORK_NAMES, OLDER_NEED_ARCHIVE_TEXT } from '../controllers/linked-networks-ctrl';
 import type { ConnectCtrl } from '../controllers/onboarding/connect-ctrl';
 import type { LinkedNetwork } from '../services/user/unlinking';
 import { useObservable } from './services-context';
@@ -57,6 +57,7 @@ export function LinkedNetworks({ networks, links }: { networks: ConnectCtrl; lin
             <IonLabel>
               {row.name}
               {row.needsNewLink ? <IonNote className="needs-new-link"> needs a new link</IonNote> : null}
+              {row.olderNeedArchive ? <p className="older-need-archive">{OLDER_NEED_ARCHIVE_TEXT}</p> : null}
             </IonLabel>
             <IonButton
               slot="end"

@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { control, onScreen, startApp, tap } from '../../test/render-app';
+import { OLDER_NEED_ARCHIVE_TEXT } from '../controllers/linked-networks-ctrl';
 
 afterEach(cleanup);
 
@@ -95,6 +96,15 @@ describe('onboarding and settings pages', () => {
       'Twitter needs a new linkUnlink',
       'InstagramUnlink',
     ]);
+  });
+
+  it('the settings page tells a person past X’s 3,200 newest posts that older ones need their archive', async () => {
+    startApp('/settings', {
+      links: [{ network: 'twitter', needsNewLink: false, olderNeedArchive: true }],
+    });
+    await onScreen('settings');
+    const row = document.querySelector('[data-route="settings"] .linked-network-row[data-network="twitter"]');
+    expect(row?.textContent).toBe(`Twitter${OLDER_NEED_ARCHIVE_TEXT}Unlink`);
   });
 
   it('the close button of settings leads to the feed', async () => {

@@ -2,15 +2,20 @@ import { Router } from 'express';
 import type { SandboxOptions } from '../options';
 import { createInstagramStandIn } from './instagram-stand-in';
 import { createTwitterStandIn, type StandInClock } from './twitter-stand-in';
+import { createXV2StandIn } from './x-v2-stand-in';
 
 export type { StandInClock } from './twitter-stand-in';
 
-/** Twitter (OAuth 1.0a) and Instagram (OAuth 2) stand-ins, mounted at /twitter and /instagram. */
+/**
+ * Twitter (X's API v2 with OAuth 2.0, and the older API 1.1 with OAuth 1.0a) and Instagram (OAuth 2) stand-ins,
+ * mounted at /twitter and /instagram.
+ */
 export function createOAuthStandIns(
   options: SandboxOptions,
   clock: StandInClock = { now: Date.now },
 ): Router {
   const router = Router();
+  router.use('/twitter', createXV2StandIn(options, clock));
   router.use('/twitter', createTwitterStandIn(options, clock));
   router.use('/instagram', createInstagramStandIn(options, clock));
   return router;

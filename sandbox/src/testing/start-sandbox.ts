@@ -29,6 +29,8 @@ export async function startSandbox(dialects: Partial<SandboxOptions> = {}): Prom
     facebookAppSecret: 'test-app-secret',
     twitterConsumerKey: 'twitter-key',
     twitterConsumerSecret: 'twitter-secret',
+    twitterClientId: 'x-client-id',
+    twitterClientSecret: 'x-client-secret',
     instagramClientId: 'instagram-id',
     instagramClientSecret: 'instagram-secret',
     facebookSharing: 'graph',

@@ -255,6 +255,7 @@ beforeAll(async () => {
       INSTAGRAM_API_BASE_URL: networks.instagramURL,
       TWITTER_CONSUMER_KEY: CONSUMER.key,
       TWITTER_CONSUMER_SECRET: CONSUMER.secret,
+      TWITTER_API: 'legacy',
       // Only the hanging networks below should meet this bound: a page served on a loaded machine, while
       // the same process writes other rows, may take a second or more.
       NETWORK_TIMEOUT_MS: '5000',

@@ -112,7 +112,10 @@ function onThisDay(rows: ActivityRow[]): ActivityRow[] {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({}, { oneProcess: "waits for this process's collections to settle" });
+  server = await startTestServer(
+    { TWITTER_API: 'legacy' },
+    { oneProcess: "waits for this process's collections to settle" },
+  );
 });
 afterAll(async () => {
   await server?.stop();

@@ -4,6 +4,8 @@ import { CollectionService } from './collection-service';
 import { createGraphClient, type GraphClient } from './graph-client';
 import { createInstagramClient } from './instagram-media';
 import { createTwitterClient } from './twitter-timeline';
+import { createXTimelineClient } from './x-v2-timeline';
+import { xRuntime } from '../oauth/x-v2';
 import { createUserStore, type UserStore } from './user-store';
 
 /** The collection's parts, made once per running server and shared by the API routes and cloud code. */
@@ -39,12 +41,22 @@ export function collectionRuntime(ctx: ServerContext): CollectionRuntime {
     users,
     facebookAppId: settings.facebookAppId,
     facebookWebBaseURL: settings.facebookWebBaseURL,
-    twitter: createTwitterClient({
-      apiBaseURL: settings.twitterApiBaseURL,
-      consumerKey: settings.twitterConsumerKey,
-      consumerSecret: settings.twitterConsumerSecret,
-      timeoutMs: settings.networkTimeoutMs,
-    }),
+    twitter:
+      settings.twitterAPI === 'v2'
+        ? createXTimelineClient({
+            apiBaseURL: settings.twitterApiBaseURL,
+            accessToken: (id) => xRuntime(ctx).tokens.accessToken(id),
+            timeoutMs: settings.networkTimeoutMs,
+          })
+        : createTwitterClient({
+            apiBaseURL: settings.twitterApiBaseURL,
+            consumerKey: settings.twitterConsumerKey,
+            consumerSecret: settings.twitterConsumerSecret,
+            timeoutMs: settings.networkTimeoutMs,
+          }),
+    ...(settings.twitterAPI === 'v2'
+      ? { forgetTwitterLink: (id: string) => xRuntime(ctx).tokens.forget(id) }
+      : {}),
     twitterWebBaseURL: settings.twitterWebBaseURL,
     instagram: createInstagramClient({
       apiBaseURL: settings.instagramApiBaseURL,

@@ -7,6 +7,9 @@ import { PeerError } from './http-json';
 import { activityFromInstagramItem, type InstagramClient } from './instagram-media';
 import { mergedPages, timeWindows } from './merged-pages';
 import { activityFromTweet, type TwitterClient } from './twitter-timeline';
+import { XRateLimited } from './x-rate-limit';
+import { afterLimitedRead, resumeDone, xSpans, type XSpan } from './x-resume';
+import { X_NEWEST_LIMIT, XAccessRefused } from './x-v2-timeline';
 import { isObjectId, type UserRecord, type UserStore } from './user-store';
 
 export type Network = 'facebook' | 'twitter' | 'instagram';
@@ -53,6 +56,8 @@ export interface CollectionDeps {
   instagram?: InstagramClient;
   /** Bound on one network's whole read, whatever its pages do. */
   networkDeadlineMs?: number;
+  /** Drops what the server keeps of a Twitter link besides the user record (X's tokens), at unlink. */
+  forgetTwitterLink?: (twitterUserId: string) => Promise<void>;
 }
 
 /** Items of one page, as activities, and how many items the page held. */
@@ -64,6 +69,17 @@ interface EntryPage {
 /** The link changed or went while its collection ran: what was read is no longer the user's to keep. */
 class LinkChanged extends Error {
   override name = 'LinkChanged';
+}
+
+/** A read that ended early and whose rows landed as far as it got. */
+class PartialRead extends Error {
+  override name = 'PartialRead';
+  constructor(
+    readonly reason: unknown,
+    readonly figures: { read: number; kept: number; inserted: number; updated: number },
+  ) {
+    super(errorText(reason));
+  }
 }
 
 /** Fields of a linked network on the user record. */
@@ -78,6 +94,10 @@ const LINK_FIELDS = {
       'twitterCollectedFor',
       'twitterSinceId',
       'twitterNeedsNewLink',
+      'twitterOlderNeedArchive',
+      'twitterResumeBefore',
+      'twitterResumeFrom',
+      'twitterResumeCount',
       'twitterID',
       'mostRecentTweetDate',
     ],
@@ -206,7 +226,15 @@ export class CollectionService {
   async unlink(userId: string, network: LinkedNetwork): Promise<{ removed: number }> {
     if (!isObjectId(userId)) throw new AccessError(404, 'no such user');
     const fields = LINK_FIELDS[network];
+    const twitterId = network === 'twitter' ? (await this.deps.users.get(userId))?.twitter?.id : undefined;
     if (network === 'twitter') await this.deps.users.unlink(userId, 'twitter');
+    if (twitterId !== undefined) {
+      await this.deps
+        .forgetTwitterLink?.(twitterId)
+        .catch((e: unknown) =>
+          this.log(`unlink of ${userId}: could not drop the kept X tokens: ${errorText(e)}`),
+        );
+    }
     await this.deps.users.update(
       userId,
       Object.fromEntries(fields.removedOnUnlink.map((key) => [key, null])),
@@ -328,6 +356,13 @@ export class CollectionService {
     // Twitter resumes after the newest tweet that lay a day before a collection that succeeded.
     const edge = startedAt.getTime() - OVERLAP_MS;
     let sinceId = lastAt ? user.twitterSinceId : undefined;
+    let newestLimitReached = false;
+    // X's API v2 goes on where a read its rate limit ended left off, for this very link.
+    const resume =
+      network === 'twitter' && user.twitterCollectedFor === fingerprint ? user.twitterResume : undefined;
+    const spans: XSpan[] = xSpans(resume, since, startedAt, OVERLAP_MS);
+    let spansDone = 0;
+    let oldest: Date | undefined;
     try {
       let pages: AsyncGenerator<EntryPage>;
       if (network === 'twitter') {
@@ -336,12 +371,23 @@ export class CollectionService {
         if (!link || !client) throw new Error('not linked');
         const web = this.deps.twitterWebBaseURL ?? '';
         const tweets = client.timeline(
-          { token: link.token, tokenSecret: link.tokenSecret },
-          { since, sinceId, count: TWEETS_PER_PAGE },
+          { token: link.token, tokenSecret: link.tokenSecret, userId: link.id, screenName: link.screenName },
+          {
+            since,
+            sinceId,
+            count: TWEETS_PER_PAGE,
+            ...(resume ? { spans, alreadyRead: resume.count } : {}),
+          },
         );
         pages = (async function* (): AsyncGenerator<EntryPage> {
           for await (const page of tweets) {
+            if (page.newestLimitReached) newestLimitReached = true;
+            if (page.spanDone !== undefined) {
+              spansDone = page.spanDone + 1;
+              oldest = undefined;
+            }
             for (const tweet of page.tweets) {
+              if (oldest === undefined || tweet.createdTime < oldest) oldest = tweet.createdTime;
               if (tweet.createdTime.getTime() < edge && (sinceId === undefined || tweet.id > BigInt(sinceId)))
                 sinceId = tweet.idStr;
             }
@@ -370,22 +416,55 @@ export class CollectionService {
           }
         })();
       }
-      const written = await this.stageAll(userId, pages, async () => {
-        if (linkToken(await this.deps.users.get(userId), network) !== token) {
-          throw new LinkChanged('the link changed during the collection');
-        }
-      });
+      const written = await this.stageAll(
+        userId,
+        pages,
+        async () => {
+          if (linkToken(await this.deps.users.get(userId), network) !== token) {
+            throw new LinkChanged('the link changed during the collection');
+          }
+        },
+        // A rate limit that ends a read of X keeps what it got: the next read goes on from there.
+        network === 'twitter' ? (error) => error instanceof XRateLimited : undefined,
+      );
       const update: Record<string, Date | string | boolean | null> = {
         [fields.collectedAt]: startedAt,
         [fields.collectedFor]: fingerprint,
         [fields.needsNewLink]: null,
       };
       if (network === 'twitter') update.twitterSinceId = sinceId ?? null;
+      // Said after a read from the start of the span, kept until the next such read or the unlink.
+      if (network === 'twitter' && (newestLimitReached || !lastAt))
+        update.twitterOlderNeedArchive = newestLimitReached ? true : null;
+      if (network === 'twitter' && resume) Object.assign(update, resumeDone());
       await this.deps.users.update(userId, update);
       return { network, ok: true, ...written, seconds: seconds() };
     } catch (error) {
+      if (error instanceof PartialRead) {
+        await this.deps.users
+          .update(
+            userId,
+            afterLimitedRead({
+              resume,
+              spans,
+              done: spansDone,
+              oldest,
+              kept: error.figures.kept,
+              startedAt,
+              fingerprint,
+              newestLimit: X_NEWEST_LIMIT,
+            }),
+          )
+          .catch((e: unknown) =>
+            this.log(`collection of ${userId}: could not keep where ${network} goes on: ${errorText(e)}`),
+          );
+        return { network, ok: false, ...error.figures, seconds: seconds(), error: error.message };
+      }
       const reason = errorText(error);
-      if (!(error instanceof LinkChanged) && !this.stopped) {
+      // A spent rate limit or the app's access level is no fault of the link: it stays as it is.
+      const linkFine =
+        error instanceof LinkChanged || error instanceof XRateLimited || error instanceof XAccessRefused;
+      if (!linkFine && !this.stopped) {
         await this.markNeedsNewLink(userId, network, token).catch((e: unknown) =>
           this.log(`collection of ${userId}: could not mark the ${network} link: ${errorText(e)}`),
         );
@@ -418,6 +497,7 @@ export class CollectionService {
     userId: string,
     pages: AsyncGenerator<EntryPage>,
     beforeCommit?: () => Promise<void>,
+    keepOnError?: (error: unknown) => boolean,
   ): Promise<{ read: number; kept: number; inserted: number; updated: number }> {
     const staged = this.deps.activities.stage({ userId });
     const deadline = performance.now() + (this.deps.networkDeadlineMs ?? 10 * 60_000);
@@ -450,6 +530,18 @@ export class CollectionService {
       return figures;
     } catch (error) {
       await pages.return(undefined).catch(() => undefined);
+      if (keepOnError?.(error) && !this.stopped && figures.kept > 0) {
+        let written: { inserted: number; updated: number };
+        try {
+          await staged.add(batch);
+          await beforeCommit?.();
+          written = await staged.commit();
+        } catch (failure) {
+          await staged.discard().catch(() => undefined);
+          throw failure;
+        }
+        throw new PartialRead(error, { ...figures, ...written });
+      }
       await staged.discard().catch(() => undefined);
       throw error;
     }

@@ -6,6 +6,9 @@ import { isRecord, PeerError, requestJSON } from './http-json';
 export interface TwitterTokens {
   token: string;
   tokenSecret: string;
+  /** The account, which X's API v2 reads by id. */
+  userId?: string;
+  screenName?: string;
 }
 
 export interface TwitterClientOptions {
@@ -36,12 +39,20 @@ export interface TimelineQuery {
   since: Date;
   /** Tweets per page (Twitter gives at most 200). */
   count: number;
+  /** X's API v2: these spans in this order instead of `since` to now (a read that goes on). */
+  spans?: { start: Date; end: Date }[];
+  /** X's API v2: posts an earlier part of this read got, toward X's limit of newest posts. */
+  alreadyRead?: number;
 }
 
 export interface TweetPage {
   tweets: Tweet[];
   /** Entries that were not tweets at all. */
   unreadable: number;
+  /** The read reached the newest posts X lets an app read; older ones are out of its reach. */
+  newestLimitReached?: boolean;
+  /** X's API v2: the read finished the span of this index (the page holds no posts). */
+  spanDone?: number;
 }
 
 export interface TwitterClient {

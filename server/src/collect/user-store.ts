@@ -15,7 +15,7 @@ export interface UserRecord {
   emailSubscribedAddress?: string;
   /** An address mailed a confirmation link: the link's token as a SHA-256 hex digest, and its end. */
   emailPending?: { address: string; tokenHash: string; until: Date };
-  /** The user's Twitter link: the account and the token pair it was made with. */
+  /** The user's Twitter link: the account and the token pair it was made with (an X v2 link: no secret). */
   twitter?: { id: string; screenName?: string; token: string; tokenSecret: string };
   instagramAccessToken?: string;
   /**
@@ -25,6 +25,10 @@ export interface UserRecord {
   twitterCollectedAt?: Date;
   twitterCollectedFor?: string;
   twitterSinceId?: string;
+  /** X reaches only a person's newest 3,200 posts: set when a full read stopped there. */
+  twitterOlderNeedArchive?: boolean;
+  /** A read of X that its rate limit ended: where the next one goes on. */
+  twitterResume?: { before: Date; from: Date; count: number };
   instagramCollectedAt?: Date;
   instagramCollectedFor?: string;
 }
@@ -72,8 +76,10 @@ const token = (value: unknown): string | undefined =>
 function readTwitterLink(value: unknown): UserRecord['twitter'] {
   if (!isRecord(value)) return undefined;
   const id = typeof value.id === 'string' && /^\d{1,20}$/.test(value.id) ? value.id : undefined;
-  const key = token(value.auth_token);
-  const secret = token(value.auth_token_secret);
+  // X's API v2 links carry the access token they were made with (the server keeps the rest); older ones a pair.
+  const v2 = token(value.access_token);
+  const key = v2 ?? token(value.auth_token);
+  const secret = v2 === undefined ? token(value.auth_token_secret) : '';
   if (id === undefined || key === undefined || secret === undefined) return undefined;
   const link: NonNullable<UserRecord['twitter']> = { id, token: key, tokenSecret: secret };
   if (typeof value.screen_name === 'string' && value.screen_name !== '') link.screenName = value.screen_name;
@@ -117,6 +123,16 @@ function readUser(body: unknown): UserRecord {
   if (twitterCollectedAt) user.twitterCollectedAt = twitterCollectedAt;
   if (typeof body.twitterSinceId === 'string' && /^\d{1,20}$/.test(body.twitterSinceId))
     user.twitterSinceId = body.twitterSinceId;
+  if (body.twitterOlderNeedArchive === true) user.twitterOlderNeedArchive = true;
+  const resumeBefore = dateOf(body.twitterResumeBefore);
+  const resumeFrom = dateOf(body.twitterResumeFrom);
+  if (
+    resumeBefore &&
+    resumeFrom &&
+    typeof body.twitterResumeCount === 'string' &&
+    /^\d{1,9}$/.test(body.twitterResumeCount)
+  )
+    user.twitterResume = { before: resumeBefore, from: resumeFrom, count: Number(body.twitterResumeCount) };
   const instagramCollectedAt = dateOf(body.instagramCollectedAt);
   if (instagramCollectedAt) user.instagramCollectedAt = instagramCollectedAt;
   if (typeof body.twitterCollectedFor === 'string') user.twitterCollectedFor = body.twitterCollectedFor;

@@ -91,6 +91,8 @@ describe('mail transport', () => {
       facebookAppSecret: 's',
       twitterConsumerKey: 'k',
       twitterConsumerSecret: 's',
+      twitterClientId: 'c',
+      twitterClientSecret: 's',
       instagramClientId: 'i',
       instagramClientSecret: 's',
       facebookSharing: 'dialog',

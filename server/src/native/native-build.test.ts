@@ -88,6 +88,7 @@ describe('a native build from the settings', () => {
         'PARSE_MAINTENANCE_KEY',
         'FACEBOOK_APP_SECRET',
         'TWITTER_CONSUMER_SECRET',
+        'TWITTER_CLIENT_SECRET',
         'INSTAGRAM_CLIENT_SECRET',
       ]) {
         expect(text, secret).not.toContain(env[secret]);

@@ -9,6 +9,7 @@ import { oauth1Authorization } from './oauth1-signer';
 import { sendErrorPage, sendResultPage, type BrokerMessage } from './pages';
 import { parseForm, parseJSON, requestPeer } from './peer';
 import { createUsedStates } from './used-states';
+import { pkceChallenge, xRuntime } from './x-v2';
 
 export type Provider = PendingFlow['provider'];
 const PROVIDERS: readonly Provider[] = ['twitter', 'instagram'];
@@ -116,6 +117,7 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
 
   const usedStates = createUsedStates(ctx.databaseURI);
   ctx.atClose(() => usedStates.close());
+  const x = s.twitterAPI === 'v2' ? xRuntime(ctx) : undefined;
 
   const router = Router();
 
@@ -159,6 +161,14 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
     };
   }
 
+  /** X's OAuth 2.0 with PKCE: the verifier stays in the database until the callback takes it. */
+  async function startX(state: string): Promise<{ location: string; flow: Partial<PendingFlow> }> {
+    if (!x) throw new Error('X v2 is off');
+    const verifier = randomBytes(32).toString('base64url');
+    await x.flows.begin(state, verifier, now() + FLOW_TTL_MS);
+    return { location: x.oauth.authorizeURL(state, pkceChallenge(verifier)), flow: {} };
+  }
+
   function startInstagram(state: string): { location: string; flow: Partial<PendingFlow> } {
     const query = new URLSearchParams({
       client_id: s.instagramClientId,
@@ -190,7 +200,8 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
 
     const state = randomBytes(24).toString('base64url');
     try {
-      const started = provider === 'twitter' ? await startTwitter(state) : startInstagram(state);
+      const started =
+        provider === 'twitter' ? await (x ? startX(state) : startTwitter(state)) : startInstagram(state);
       const flow: PendingFlow = {
         ...started.flow,
         ...opener,
@@ -243,6 +254,37 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
       oauth_token_secret: accessSecret,
       user_id: form.get('user_id') ?? '',
       screen_name: form.get('screen_name') ?? '',
+    };
+  }
+
+  /**
+   * X sends the code back with the state; the verifier is taken once, the code exchanged here with the client
+   * secret, and the refresh token kept on the server. The app gets the access token (as the port's token,
+   * with no secret) and the account.
+   */
+  async function finishX(req: Request, state: string): Promise<Record<string, unknown> | string> {
+    if (!x) return 'provider_unavailable';
+    const verifier = await x.flows.take(state);
+    if (single(req.query.error) !== undefined) {
+      return single(req.query.error) === 'access_denied' ? 'access_denied' : 'provider_refused';
+    }
+    const code = single(req.query.code);
+    if (!code || code.length > 2048 || verifier === undefined) return 'invalid_callback';
+    let tokens;
+    try {
+      tokens = await x.oauth.exchange(code, verifier);
+    } catch (error) {
+      if (error instanceof PeerError && error.status === undefined) throw error;
+      console.log('oauth X exchange refused:', error instanceof Error ? error.message : 'unknown');
+      return 'provider_refused';
+    }
+    const account = await x.oauth.me(tokens.accessToken);
+    await x.tokens.save(account.id, tokens);
+    return {
+      oauth_token: tokens.accessToken,
+      oauth_token_secret: '',
+      user_id: account.id,
+      screen_name: account.username,
     };
   }
 
@@ -311,7 +353,10 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
     }
     if (!first) return sendErrorPage(res, 400, 'This sign-in has expired or was started in another window.');
     try {
-      const outcome = provider === 'twitter' ? await finishTwitter(req, flow) : await finishInstagram(req);
+      const outcome =
+        provider === 'twitter'
+          ? await (x ? finishX(req, state) : finishTwitter(req, flow))
+          : await finishInstagram(req);
       if (typeof outcome === 'string') return fail(res, flow, provider, outcome);
       const token = outcome.oauth_token ?? outcome.access_token;
       if (typeof token === 'string') await usedStates.issued(token, now() + FLOW_TTL_MS);
@@ -407,6 +452,7 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
       res.status(503).json({ error: 'try again later' });
       return;
     }
+    if (provider === 'twitter' && x) return xApiRequest(req, res, { path, query, data, method, token });
     const headers: Record<string, string> = { accept: 'application/json' };
     const form = new URLSearchParams(data).toString();
     if (method === 'POST') headers['content-type'] = 'application/x-www-form-urlencoded';
@@ -444,6 +490,64 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
       res.status(502).json({ error: 'provider unavailable' });
     }
   };
+  /**
+   * X's v2 API for the app: a linked user's requests go out with the token the server keeps (refreshed when
+   * due), one handed out by this broker a moment ago before the link is made; bodies are JSON.
+   */
+  const xApiRequest = async (
+    req: Request,
+    res: Response,
+    r: {
+      path: string;
+      query: Record<string, string>;
+      data: Record<string, string>;
+      method: 'GET' | 'POST';
+      token: string;
+    },
+  ): Promise<void> => {
+    if (!x) return;
+    let bearer: string | undefined;
+    try {
+      const { users } = collectionRuntime(ctx);
+      const userId = await users.sessionUserId(req.get('x-parse-session-token') ?? '');
+      const link = userId ? (await users.get(userId))?.twitter : undefined;
+      if (link && r.token !== '' && sameText(link.token, r.token))
+        bearer = await x.tokens.accessToken(link.id);
+      else if (r.token !== '' && (await usedStates.wasIssued(r.token))) bearer = r.token;
+    } catch (error) {
+      console.log('oauth X request: no token:', error instanceof Error ? error.message : 'unknown');
+      res
+        .status(401)
+        .json({ title: 'Unauthorized', type: 'about:blank', status: 401, detail: 'Unauthorized' });
+      return;
+    }
+    if (bearer === undefined) {
+      res.status(401).json({ error: 'sign in first, with a token of your own' });
+      return;
+    }
+    const search = new URLSearchParams(r.query).toString();
+    const url = s.twitterApiBaseURL + r.path + (search ? '?' + search : '');
+    try {
+      const reply = await requestPeer(url, {
+        method: r.method,
+        headers: {
+          accept: 'application/json',
+          authorization: 'Bearer ' + bearer,
+          ...(r.method === 'POST' ? { 'content-type': 'application/json' } : {}),
+        },
+        body: r.method === 'POST' ? JSON.stringify(r.data) : undefined,
+        timeoutMs: API_TIMEOUT_MS,
+        maxBytes: API_MAX_BYTES,
+        label: 'X API',
+      });
+      const body = parseJSON(reply, 'X API');
+      res.status(reply.status >= 200 && reply.status < 600 ? reply.status : 502).json(body);
+    } catch (error) {
+      console.log('oauth X request failed:', error instanceof Error ? error.message : 'unknown');
+      res.status(502).json({ error: 'provider unavailable' });
+    }
+  };
+
   // A phone redeems the code it was sent back with for the message a popup would have posted. Only the holder
   // of the verifier can; the code cannot be read or altered, and expires in two minutes.
   router.options('/exchange', cors, (_req, res) => {

@@ -12,6 +12,7 @@ let broker: string;
 
 beforeAll(async () => {
   server = await startTestServer({
+    TWITTER_API: 'legacy',
     OAUTH_ALLOWED_ORIGINS: `${APP_ORIGIN},https://localhost`,
     OAUTH_RETURN_URLS: RETURN,
   });

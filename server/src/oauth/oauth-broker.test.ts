@@ -10,7 +10,7 @@ let broker: string;
 let session: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ TWITTER_API: 'legacy' });
   session = (await server.createUserWithSession()).sessionToken;
   origin = new URL(server.url).origin;
   broker = server.settings.oauthBaseURL;

@@ -84,7 +84,11 @@ async function upload(name: string, type: string, body: Buffer, sessionToken?: s
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ TRUST_PROXY: '1', ERROR_MAIL_TO: 'ops@yonderday.test' });
+  server = await startTestServer({
+    TRUST_PROXY: '1',
+    ERROR_MAIL_TO: 'ops@yonderday.test',
+    TWITTER_API: 'legacy',
+  });
   team = server.settings.teamYonderdayObjectID;
   alice = await server.createUserWithSession({ fullName: 'Alice Example', email: 'alice@example.com' });
   bob = await server.createUserWithSession({ fullName: 'Bob Example', email: 'bob@example.com' });

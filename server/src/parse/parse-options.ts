@@ -8,6 +8,7 @@ import type { PushAdapter } from '../push/push-adapter';
 import { createFilesAdapter } from './files-adapter';
 import { guardParseRequest } from './request-guard';
 import { createTwitterAuthAdapter } from './twitter-auth-adapter';
+import { createXAuthAdapter } from './x-v2-auth-adapter';
 import { classDefinitions, USER_PROTECTED_FIELDS } from './schema';
 import type { ParseRateLimitRule } from './shared-parse-limits';
 
@@ -69,11 +70,14 @@ export function authAdapters(settings: Settings): Record<string, { module: objec
       }),
     },
     twitter: {
-      module: createTwitterAuthAdapter({
-        apiBaseURL: settings.twitterApiBaseURL,
-        consumerKey: settings.twitterConsumerKey,
-        consumerSecret: settings.twitterConsumerSecret,
-      }),
+      module:
+        settings.twitterAPI === 'v2'
+          ? createXAuthAdapter({ apiBaseURL: settings.twitterApiBaseURL })
+          : createTwitterAuthAdapter({
+              apiBaseURL: settings.twitterApiBaseURL,
+              consumerKey: settings.twitterConsumerKey,
+              consumerSecret: settings.twitterConsumerSecret,
+            }),
     },
   };
 }

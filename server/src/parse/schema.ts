@@ -86,6 +86,12 @@ export const classDefinitions: ClassDefinition[] = [
       twitterCollectedFor: str,
       twitterSinceId: str,
       twitterNeedsNewLink: bool,
+      // X reaches only the newest 3,200 posts: the last full read stopped there, older ones need the archive.
+      twitterOlderNeedArchive: bool,
+      // A first read of X that its rate limit ended: posts from Before to From are in, Count of them.
+      twitterResumeBefore: date,
+      twitterResumeFrom: date,
+      twitterResumeCount: str,
       instagramCollectedAt: date,
       instagramCollectedFor: str,
       instagramNeedsNewLink: bool,

@@ -11,7 +11,7 @@ import { createTwitterAuthAdapter } from './twitter-auth-adapter';
 describe('linking Twitter against the real backend and the Twitter stand-in', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ TWITTER_API: 'legacy' });
   });
   afterAll(async () => {
     await server?.stop();

@@ -38,7 +38,7 @@ export function loadProviderDialects(env: Env): ProviderDialects {
   return {
     facebookSharing: oneOf('FACEBOOK_SHARING', env.FACEBOOK_SHARING, ['dialog', 'graph'], 'graph'),
     instagramAPI: oneOf('INSTAGRAM_API', env.INSTAGRAM_API, ['instagram-login', 'legacy'], 'legacy'),
-    twitterAPI: oneOf('TWITTER_API', env.TWITTER_API, ['v2', 'legacy'], 'legacy'),
+    twitterAPI: oneOf('TWITTER_API', env.TWITTER_API, ['v2', 'legacy'], 'v2'),
   };
 }
 

@@ -27,6 +27,8 @@ export const GENERATED_SECRETS: Record<string, () => string> = {
   FACEBOOK_APP_SECRET: () => randomString(HEX, 32),
   TWITTER_CONSUMER_KEY: () => randomString(ALNUM, 25),
   TWITTER_CONSUMER_SECRET: () => randomString(ALNUM, 50),
+  TWITTER_CLIENT_ID: () => randomString(URL_SAFE, 34),
+  TWITTER_CLIENT_SECRET: () => randomString(URL_SAFE, 50),
   INSTAGRAM_CLIENT_ID: () => randomString(HEX, 32),
   INSTAGRAM_CLIENT_SECRET: () => randomString(HEX, 32),
   OAUTHIO_KEY: () => randomString(URL_SAFE, 27),
@@ -72,6 +74,9 @@ export interface ServerSecrets {
   parseMaintenanceKey: string;
   facebookAppSecret: string;
   twitterConsumerSecret: string;
+  /** X's OAuth 2.0 client: the broker starts the sign-in and exchanges the code with them. */
+  twitterClientId: string;
+  twitterClientSecret: string;
   instagramClientId: string;
   instagramClientSecret: string;
   smtpURL: string;
@@ -113,6 +118,8 @@ export function loadServerSecrets(env: Env, mode: Mode, appId: string): ServerSe
     parseMaintenanceKey: required(env, 'PARSE_MAINTENANCE_KEY'),
     facebookAppSecret: required(env, 'FACEBOOK_APP_SECRET'),
     twitterConsumerSecret: required(env, 'TWITTER_CONSUMER_SECRET'),
+    twitterClientId: required(env, 'TWITTER_CLIENT_ID'),
+    twitterClientSecret: required(env, 'TWITTER_CLIENT_SECRET'),
     instagramClientId: required(env, 'INSTAGRAM_CLIENT_ID'),
     instagramClientSecret: required(env, 'INSTAGRAM_CLIENT_SECRET'),
     smtpURL: env.SMTP_URL ?? '',

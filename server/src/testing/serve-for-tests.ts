@@ -10,12 +10,19 @@ import { READY_MARKER } from './server-process';
 import { startTestServer } from './test-server';
 import { publicConfiguration } from '../settings';
 
+/** Settings a suite may give this process in its environment: which dialect each provider speaks. */
+const PASSED_ON = ['FACEBOOK_SHARING', 'INSTAGRAM_API', 'TWITTER_API'] as const;
+
 async function main(): Promise<void> {
+  const passed = Object.fromEntries(
+    PASSED_ON.flatMap((key) => (process.env[key] ? [[key, process.env[key]]] : [])),
+  );
   const server = await startTestServer(
     // The phone app's origins and return address, so its linking can be tried against this server too.
     {
       OAUTH_ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost',
       OAUTH_RETURN_URLS: 'com.yonderday.mobile://oauth',
+      ...passed,
     },
     process.env.APP_DIST ? { appDistDir: resolve(process.env.APP_DIST) } : {},
   );

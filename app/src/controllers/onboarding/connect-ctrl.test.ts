@@ -8,6 +8,7 @@ import type { OAuthRequestData } from '../../platform/oauth-broker';
 import { createOAuthBroker } from '../../platform/oauth-broker.web';
 import { createServices } from '../../../test/services';
 import { LINKING_WAIT_MS } from '../linking-wait';
+import { X_FOLLOW_NOT_ALLOWED, XNotAllowed } from '../../services/clients/x-v2-client';
 import { CONNECT_INSTAGRAM, CONNECT_TWITTER, ConnectCtrl, DONE } from './connect-ctrl';
 
 const TEAM = '31415926';
@@ -20,7 +21,13 @@ function deferred() {
 }
 
 function connect(
-  options: { twitter?: boolean; instagram?: boolean; link?: Link; confirm?: () => Promise<number> } = {},
+  options: {
+    twitter?: boolean;
+    instagram?: boolean;
+    link?: Link;
+    confirm?: () => Promise<number>;
+    follow?: () => Promise<unknown>;
+  } = {},
 ) {
   const fakes = screenFakes();
   const { log } = fakes;
@@ -61,7 +68,7 @@ function connect(
         post: (path, data) => {
           log.push(`post ${path}`);
           follows.push(data);
-          return Promise.resolve({ following: true });
+          return options.follow ? options.follow() : Promise.resolve({ following: true });
         },
       }),
     },
@@ -119,6 +126,21 @@ describe('ConnectCtrl', () => {
     ]);
     expect(s.follows).toEqual(follows);
     expect(s.ctrl.state.get()).toMatchObject({ connectedTwitter: true, twitterConnectStatus: DONE });
+  });
+
+  it.each([
+    [
+      'X’s access level refuses it: the person is told so',
+      new XNotAllowed(X_FOLLOW_NOT_ALLOWED),
+      [`alert Sorry: ${X_FOLLOW_NOT_ALLOWED}`],
+    ],
+    ['any other failure: only logged, as before', new Error('HTTP 500'), []],
+  ])('a follow that fails, %s', async (_c, error, alerts) => {
+    const s = connect({ follow: () => rejectWith(error) });
+    await s.ctrl.handleTwitterAuth();
+    await settle();
+    const after = s.log.slice(s.log.indexOf('post 1.1/friendships/create.json') + 1);
+    expect(after).toEqual(alerts);
   });
 
   it('links Instagram under the overlay it shows itself', async () => {

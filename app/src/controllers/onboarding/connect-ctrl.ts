@@ -1,3 +1,4 @@
+import { XNotAllowed } from '../../services/clients/x-v2-client';
 import type { OAuthClient } from '../../platform/oauth-broker';
 import type { Platform } from '../../platform/platform';
 import type { Configuration } from '../../core/configuration';
@@ -141,7 +142,10 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
       ),
     ).then(
       (answer) => console.log('Following Yonderday on Twitter', answer),
-      (error: unknown) => console.log('Could not follow Yonderday on Twitter', error),
+      (error: unknown) => {
+        console.log('Could not follow Yonderday on Twitter', error);
+        if (error instanceof XNotAllowed) this.alert(error.message, 'Sorry');
+      },
     );
   }
 

@@ -1,6 +1,7 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { screenFakes } from '../../../test/screen-fakes';
+import { X_POST_NOT_ALLOWED, XNotAllowed } from '../../services/clients/x-v2-client';
 import { FUTURE_POST_FAILED_TEXT, FutureCtrl } from './future-ctrl';
 
 const NO_CONNECTION =
@@ -93,6 +94,12 @@ describe('FutureCtrl', () => {
     const s = future(() => Promise.reject(new Error('no client')));
     await s.ctrl.handleShare();
     expect(s.log.slice(-2)).toEqual(['overlay hidden', 'go push']);
+  });
+
+  it('a post to X that X’s access level refuses is said so, and onboarding goes on', async () => {
+    const s = future(() => Promise.reject(new XNotAllowed(X_POST_NOT_ALLOWED)));
+    await s.ctrl.handleShare();
+    expect(s.log.slice(-3)).toEqual([`alert Sorry: ${X_POST_NOT_ALLOWED}`, 'overlay hidden', 'go push']);
   });
 
   it('a post the backend never received is said lost, and onboarding goes on', async () => {

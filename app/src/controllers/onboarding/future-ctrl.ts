@@ -1,3 +1,4 @@
+import { XNotAllowed } from '../../services/clients/x-v2-client';
 import { SHARING_TEXT } from '../../services/feed/share/share-factory';
 import type { FutureShareRequest } from '../../services/feed/share/onboarding-share-factory';
 import type { Platform } from '../../platform/platform';
@@ -93,6 +94,7 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
     } catch (reason) {
       console.log('The post to the future did not start', reason);
       if (isUnreachable(reason)) postLost(reason);
+      else if (reason instanceof XNotAllowed) this.alert(reason.message, 'Sorry');
     }
     platform.overlay.hide();
     platform.router.go('push');

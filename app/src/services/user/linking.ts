@@ -7,6 +7,7 @@ import type { LoadingOverlay } from '../../platform/screen-kit';
 import { isUser, type AppState } from '../../core/app-state';
 import type { Configuration } from '../../core/configuration';
 import { twitterEntry } from '../clients/linked-user-wait';
+import { xV2Client } from '../clients/x-v2-client';
 
 /** The overlay while the backend links a network account; the screens that link show it too. */
 export const CONTACTING_TEXT = 'Contacting Yonderday...';
@@ -32,7 +33,7 @@ export interface LinkingDeps {
   broker: OAuthBroker;
   overlay: LoadingOverlay;
   http: HttpClient;
-  configuration: Pick<Configuration, 'parseRESTBaseURL'>;
+  configuration: Pick<Configuration, 'parseRESTBaseURL'> & Partial<Pick<Configuration, 'twitterAPI'>>;
 }
 
 interface TwitterAccount {
@@ -74,6 +75,7 @@ async function saveOrRevert(user: BackendUser, fields: string[]): Promise<Backen
 
 export function createLinking(deps: LinkingDeps): Linking {
   const { appState, broker, overlay } = deps;
+  const v2 = deps.configuration.twitterAPI === 'v2';
 
   // Another person may sign in on this device next: the broker forgets the last authorisations at log-out.
   appState.sessionUserObservable.subscribe(() => {
@@ -93,7 +95,8 @@ export function createLinking(deps: LinkingDeps): Linking {
       overlay.show(CONTACTING_TEXT);
       let account: TwitterAccount;
       try {
-        account = readAccount(await result.get('1.1/account/verify_credentials.json'));
+        const client = v2 ? xV2Client(result) : result;
+        account = readAccount(await client.get('1.1/account/verify_credentials.json'));
       } catch (error) {
         console.log('user canceled twitter', error);
         throw error;
@@ -111,13 +114,16 @@ export function createLinking(deps: LinkingDeps): Linking {
           },
           user.id ?? '',
           sessionToken,
-          {
-            id: account.id_str,
-            screen_name: account.screen_name,
-            consumer_key: appState.twitterConsumerKey,
-            auth_token: result.oauth_token,
-            auth_token_secret: result.oauth_token_secret,
-          },
+          // On X's API v2 the access token alone: the broker keeps the refresh token.
+          v2
+            ? { id: account.id_str, screen_name: account.screen_name, access_token: result.oauth_token }
+            : {
+                id: account.id_str,
+                screen_name: account.screen_name,
+                consumer_key: appState.twitterConsumerKey,
+                auth_token: result.oauth_token,
+                auth_token_secret: result.oauth_token_secret,
+              },
         );
       } catch (error) {
         console.log('twitter link failed', (error as { body?: unknown }).body ?? error);

@@ -91,10 +91,13 @@ describe('unlinking a network against the real backend', () => {
       { network: 'twitter', needsNewLink: false },
       { network: 'instagram', needsNewLink: false },
     ]);
-    await t.admin(`users/${u.id}`, { method: 'PUT', body: { instagramNeedsNewLink: true } });
+    await t.admin(`users/${u.id}`, {
+      method: 'PUT',
+      body: { instagramNeedsNewLink: true, twitterOlderNeedArchive: true },
+    });
     await u.unlinking.refreshLinks();
     expect(u.unlinking.linkedNetworks()).toEqual([
-      { network: 'twitter', needsNewLink: false },
+      { network: 'twitter', needsNewLink: false, olderNeedArchive: true },
       { network: 'instagram', needsNewLink: true },
     ]);
 

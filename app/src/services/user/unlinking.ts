@@ -12,6 +12,8 @@ export interface NetworkLink {
   network: LinkedNetwork;
   /** The last collection of the network failed: the user must link it again. */
   needsNewLink: boolean;
+  /** X reached only the newest 3,200 posts: older ones need the person's X archive. */
+  olderNeedArchive?: boolean;
 }
 
 /** The settings screen's operations on linked networks. */
@@ -49,7 +51,11 @@ export function createUnlinking(deps: UnlinkingDeps): Unlinking {
       if (!isUser(user)) return [];
       const links: NetworkLink[] = [];
       if (twitterEntry(user) !== undefined) {
-        links.push({ network: 'twitter', needsNewLink: user.get(UserFields.twitterNeedsNewLink) === true });
+        links.push({
+          network: 'twitter',
+          needsNewLink: user.get(UserFields.twitterNeedsNewLink) === true,
+          ...(user.get(UserFields.twitterOlderNeedArchive) === true ? { olderNeedArchive: true } : {}),
+        });
       }
       const token: unknown = user.get(UserFields.instagramAccessToken);
       if (typeof token === 'string' && token !== '') {
