@@ -5,6 +5,7 @@ import type { ActivityStore } from './activity-store';
 import { GraphError, type GraphClient, type TokenInfo } from './graph-client';
 import { PeerError } from './http-json';
 import { activityFromInstagramItem, type InstagramClient } from './instagram-media';
+import { InstagramRateLimited } from './instagram-rate-limits';
 import { mergedPages, timeWindows } from './merged-pages';
 import { activityFromTweet, type TwitterClient } from './twitter-timeline';
 import { isObjectId, type UserRecord, type UserStore } from './user-store';
@@ -51,6 +52,8 @@ export interface CollectionDeps {
   twitter?: TwitterClient;
   twitterWebBaseURL?: string;
   instagram?: InstagramClient;
+  /** Items asked per Instagram page, and windows a long span is read in (1: pages follow one cursor). */
+  instagramPaging?: { count: number; windows: number };
   /** Bound on one network's whole read, whatever its pages do. */
   networkDeadlineMs?: number;
 }
@@ -107,10 +110,12 @@ function linkToken(user: UserRecord | undefined, network: LinkedNetwork): string
  */
 function linkFingerprint(user: UserRecord, network: LinkedNetwork): string {
   if (network === 'twitter') return user.twitter?.id ?? '';
-  return createHash('sha256')
-    .update(user.instagramAccessToken ?? '')
-    .digest('base64url')
-    .slice(0, 22);
+  return instagramLinkFingerprint(user.instagramAccessToken ?? '');
+}
+
+/** An Instagram link's fingerprint; a refreshed token takes over its predecessor's, so collection resumes. */
+export function instagramLinkFingerprint(token: string): string {
+  return createHash('sha256').update(token).digest('base64url').slice(0, 22);
 }
 
 const TWEETS_PER_PAGE = 200;
@@ -355,11 +360,10 @@ export class CollectionService {
         const client = this.deps.instagram;
         if (!client) throw new Error('not linked');
         // Media pages follow each other by cursor: a long span is read as several windows at once.
-        const parts = startedAt.getTime() - since.getTime() > WINDOW_AFTER_MS ? INSTAGRAM_WINDOWS : 1;
+        const paging = this.deps.instagramPaging ?? { count: INSTAGRAM_PER_PAGE, windows: INSTAGRAM_WINDOWS };
+        const parts = startedAt.getTime() - since.getTime() > WINDOW_AFTER_MS ? paging.windows : 1;
         const media = mergedPages(
-          timeWindows(since, startedAt, parts).map((w) =>
-            client.media(token, { ...w, count: INSTAGRAM_PER_PAGE }),
-          ),
+          timeWindows(since, startedAt, parts).map((w) => client.media(token, { ...w, count: paging.count })),
         );
         pages = (async function* (): AsyncGenerator<EntryPage> {
           for await (const page of media) {
@@ -385,7 +389,8 @@ export class CollectionService {
       return { network, ok: true, ...written, seconds: seconds() };
     } catch (error) {
       const reason = errorText(error);
-      if (!(error instanceof LinkChanged) && !this.stopped) {
+      // A rate limit says nothing of the link: it is asked again at a later collection.
+      if (!(error instanceof LinkChanged) && !(error instanceof InstagramRateLimited) && !this.stopped) {
         await this.markNeedsNewLink(userId, network, token).catch((e: unknown) =>
           this.log(`collection of ${userId}: could not mark the ${network} link: ${errorText(e)}`),
         );
