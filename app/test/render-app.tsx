@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
+import type { Configuration } from '../src/core/configuration';
 import { HttpError } from '../src/platform/http-client';
 import type { PlatformKind } from '../src/platform/platform-info';
 import { createScreenKitState, createWebRouter } from '../src/platform/screen-kit.web';
@@ -21,12 +22,15 @@ export function startApp(
     kind = 'web',
     offline = false,
     links = [],
+    configuration = {},
   }: {
     signIn?: () => Promise<200 | 201>;
     kind?: PlatformKind;
     offline?: boolean;
     /** The linked networks the settings screen lists. */
     links?: NetworkLink[];
+    /** Settings of the deployment other than the test configuration's. */
+    configuration?: Partial<Configuration>;
   } = {},
 ) {
   window.history.replaceState(null, '', path);
@@ -54,7 +58,7 @@ export function startApp(
   };
   const actions: string[] = [];
   // The app's own services over the fake platform; what needs Facebook or the backend is faked.
-  const real = createServices(platform, fakes.configuration);
+  const real = createServices(platform, { ...fakes.configuration, ...configuration });
   const services: Services = {
     ...real,
     visitorFactory: {
