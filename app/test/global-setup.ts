@@ -15,7 +15,8 @@ declare module 'vitest' {
 let server: ServerProcess<{ url: string; configuration: Configuration; masterKey: string }> | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  server = await startServerProcess('test backend');
+  // The app's on-device collectors read Instagram's API v1: the dialect the stand-in speaks for them.
+  server = await startServerProcess('test backend', { INSTAGRAM_API: 'legacy' });
   project.provide('serverLog', server.logPath);
   project.provide('backend', server.info);
 }

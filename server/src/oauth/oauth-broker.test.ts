@@ -10,7 +10,8 @@ let broker: string;
 let session: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The product's original linking: Instagram's API v1 (its Instagram Login has tests of its own).
+  server = await startTestServer({ INSTAGRAM_API: 'legacy' });
   session = (await server.createUserWithSession()).sessionToken;
   origin = new URL(server.url).origin;
   broker = server.settings.oauthBaseURL;

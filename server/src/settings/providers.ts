@@ -39,7 +39,7 @@ function oneOf<T extends string>(
 export function loadProviderDialects(env: Env): ProviderDialects {
   return {
     facebookSharing: oneOf('FACEBOOK_SHARING', env.FACEBOOK_SHARING, ['dialog', 'graph'], 'graph'),
-    instagramAPI: oneOf('INSTAGRAM_API', env.INSTAGRAM_API, ['instagram-login', 'legacy'], 'legacy'),
+    instagramAPI: oneOf('INSTAGRAM_API', env.INSTAGRAM_API, ['instagram-login', 'legacy'], 'instagram-login'),
     twitterAPI: oneOf('TWITTER_API', env.TWITTER_API, ['v2', 'legacy'], 'legacy'),
   };
 }

@@ -16,6 +16,13 @@ async function main(): Promise<void> {
     {
       OAUTH_ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost',
       OAUTH_RETURN_URLS: 'com.yonderday.mobile://oauth',
+      // The providers' dialects the suite asks for, as the server process's own environment names them.
+      ...Object.fromEntries(
+        ['FACEBOOK_SHARING', 'INSTAGRAM_API', 'TWITTER_API'].flatMap((key) => {
+          const value = process.env[key];
+          return value ? [[key, value]] : [];
+        }),
+      ),
     },
     process.env.APP_DIST ? { appDistDir: resolve(process.env.APP_DIST) } : {},
   );
