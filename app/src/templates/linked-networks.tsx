@@ -28,7 +28,7 @@ function ConnectRow({
       <IonIcon slot="start" icon={ICONS[network]} aria-hidden="true" />
       <IonLabel className="ion-text-wrap">
         {name}
-        {note && <p>{note}</p>}
+        {note && <p className="network-row-note">{note}</p>}
       </IonLabel>
       <IonButton slot="end" fill="outline" size="small" aria-label={`Connect ${name}`} onClick={onConnect}>
         Connect
