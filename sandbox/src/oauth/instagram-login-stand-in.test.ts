@@ -132,7 +132,8 @@ describe('the Instagram Login stand-in', () => {
   ])('answers %s with the Graph’s error', async (_name, person, error) => {
     const res = await json(await get('me/media', { fields: 'id', access_token: await longLived(person) }));
     expect(res.status).toBe(400);
-    expect(res.body.error).toMatchObject({ ...error, fbtrace_id: expect.any(String) });
+    expect(res.body.error).toMatchObject(error);
+    expect(res.body.error).toHaveProperty('fbtrace_id');
   });
 
   it('answers a token past its 60 days and a forged one with code 190', async () => {

@@ -421,7 +421,7 @@ export function createInstagramLoginStandIn(options: SandboxOptions, clock: Stan
       return out;
     });
     const cursor = (m: Record<string, unknown> | undefined): string =>
-      Buffer.from(String(m?.id ?? ''), 'utf8').toString('base64url');
+      Buffer.from(typeof m?.id === 'string' ? m.id : '', 'utf8').toString('base64url');
     const paging: Record<string, unknown> = {};
     if (page.length > 0) paging.cursors = { before: cursor(page[0]), after: cursor(page[page.length - 1]) };
     if (start + limit < media.length) {
