@@ -244,6 +244,41 @@ describe('collecting Instagram through me/media', () => {
     },
   );
 
+  it('spreads its pages once most of the hour’s calls are spent, and waits out a limit that lifts within its bound', async () => {
+    const person = 'SECOND_ORDINARY_PERSON';
+    const HOUR_WAIT = 30 * 60_000;
+    const waits: number[] = [];
+    const client = createInstagramLoginClient({
+      graphBaseURL: server.settings.instagramGraphBaseURL,
+      maxWaitMs: 2 * 60 * 60_000,
+      sleep: async (ms) => {
+        waits.push(ms);
+        // The hour has passed by the end of a long wait: the account's calls count afresh.
+        if (ms >= HOUR_WAIT) await limitCalls(person, 200);
+      },
+    });
+    const token = await mintToken(person);
+    await limitCalls(person, 8);
+    try {
+      const items: InstagramItem[] = [];
+      for await (const page of client.media(token, { since: new Date(0), count: 2 }))
+        items.push(...page.items);
+      const all: InstagramItem[] = [];
+      for await (const page of client.media(token, { since: new Date(0), count: 100 }))
+        all.push(...page.items);
+      // Nothing lost or doubled by the waits.
+      expect(items.map((i) => i.link)).toEqual(all.map((i) => i.link));
+      // Waits between pages from three quarters of the hour's 8 calls on (the 6th), then the limit waited out
+      // once (the 9th call), and no wait after the hour began afresh.
+      const limit = waits.findIndex((ms) => ms >= HOUR_WAIT);
+      expect(limit).toBe(waits.length - 1);
+      expect(waits.slice(0, limit)).toHaveLength(3);
+      expect(waits.slice(0, limit).every((ms) => ms > 0 && ms < HOUR_WAIT)).toBe(true);
+    } finally {
+      await limitCalls(person, 200);
+    }
+  });
+
   it('gives up on a rate limit at once when its reset is further off than it may wait', async () => {
     const client = createInstagramLoginClient({
       graphBaseURL: server.settings.instagramGraphBaseURL,

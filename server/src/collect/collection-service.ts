@@ -359,7 +359,8 @@ export class CollectionService {
       } else {
         const client = this.deps.instagram;
         if (!client) throw new Error('not linked');
-        // Media pages follow each other by cursor: a long span is read as several windows at once.
+        // Media pages follow each other by cursor: the API v1 reads a long span as several windows at once;
+        // Instagram Login's media have one cursor from the newest, which no window can start elsewhere.
         const paging = this.deps.instagramPaging ?? { count: INSTAGRAM_PER_PAGE, windows: INSTAGRAM_WINDOWS };
         const parts = startedAt.getTime() - since.getTime() > WINDOW_AFTER_MS ? paging.windows : 1;
         const media = mergedPages(
