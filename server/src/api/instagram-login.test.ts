@@ -5,7 +5,7 @@ import { instagramLinkFingerprint } from '../collect/collection-service';
 import { createInstagramLoginClient } from '../collect/instagram-login';
 import { InstagramRateLimited } from '../collect/instagram-rate-limits';
 import type { InstagramItem } from '../collect/instagram-media';
-import { walkPopup } from '../oauth/popup-over-http';
+import { cookieJar, postedMessage, walkPopup } from '../oauth/popup-over-http';
 import { instagramTokens } from '../oauth/instagram-tokens';
 import { startTestServer, type TestServer } from '../testing/test-server';
 
@@ -148,6 +148,29 @@ describe('linking Instagram through Instagram Login', () => {
     const left = (times?.expiresAt?.getTime() ?? 0) - Date.now();
     expect(left).toBeGreaterThan(59 * DAY_MS);
     expect(left).toBeLessThanOrEqual(60 * DAY_MS);
+  });
+
+  it('finishes a sign-in once: its state is spent by the first callback, cookie and all', async () => {
+    const jar = cookieJar();
+    const start = await fetch(startURL(), { redirect: 'manual' });
+    jar.take(start);
+    const authorize = new URL(start.headers.get('location') ?? '');
+    const decided = await fetch(new URL('authorize', authorize.href).href, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        ...Object.fromEntries(authorize.searchParams),
+        person: 'ORDINARY_PERSON',
+      }).toString(),
+    });
+    const callback = decided.headers.get('location') ?? '';
+    expect(callback.startsWith(server.settings.oauthBaseURL + 'callback/instagram?')).toBe(true);
+    const first = await fetch(callback, { redirect: 'manual', headers: { cookie: jar.header() } });
+    expect(postedMessage(await first.text())?.message.result?.access_token).toMatch(/^IGAAL\./);
+    const again = await fetch(callback, { redirect: 'manual', headers: { cookie: jar.header() } });
+    expect(again.status).toBe(400);
+    expect(postedMessage(await again.text())).toBeUndefined();
   });
 
   it.each([
