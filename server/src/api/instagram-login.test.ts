@@ -386,6 +386,9 @@ describe('refreshing long-lived tokens', () => {
     expect(after.instagramAccessToken).toBe(expired);
     // Marked once: later runs leave it to the person.
     expect((await refresh()).refused).toBe(0);
+    // Once it has ended, its times go.
+    await refresh(new Date(Date.now() + 12 * DAY_MS));
+    expect((await tokens().timesOf([expired])).has(expired)).toBe(false);
   });
 
   it('leaves a rate-limited refresh for the next run, and times a token it did not hand out from first sight', async () => {

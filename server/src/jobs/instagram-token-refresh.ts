@@ -89,6 +89,7 @@ export class InstagramTokenRefresh {
       later: 0,
     };
     const { tokens } = this.deps;
+    await tokens.prune(new Date(at.getTime() - DAY_MS));
     let after = '';
     for (;;) {
       const links = await tokens.linkedUsers(after, BATCH);

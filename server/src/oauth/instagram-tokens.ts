@@ -19,6 +19,8 @@ export interface InstagramTokens {
   /** The times of each token given that has a row, by token. */
   timesOf(tokens: readonly string[]): Promise<Map<string, TokenTimes>>;
   forget(token: string): Promise<void>;
+  /** Forgets tokens ended before `before` (unlinked or replaced ones among them): no use is left in them. */
+  prune(before: Date): Promise<number>;
   /** Users with an Instagram link not already marked for renewal, by object id after `after`. */
   linkedUsers(after: string, limit: number): Promise<{ userId: string; token: string }[]>;
   close(): Promise<void>;
@@ -70,6 +72,14 @@ export function createInstagramTokens(databaseURI: string): InstagramTokens {
     async forget(token) {
       await prepare();
       await pool.query(`DELETE FROM "${TABLE}" WHERE hash = $1`, [tokenHash(token)]);
+    },
+    async prune(before) {
+      await prepare();
+      const pruned = await pool.query(
+        `DELETE FROM "${TABLE}" WHERE COALESCE(expires_at, issued_at + interval '60 days') < $1`,
+        [before],
+      );
+      return pruned.rowCount ?? 0;
     },
     async linkedUsers(after, limit) {
       const found = await pool.query<{ objectId: string; instagramAccessToken: string }>(
