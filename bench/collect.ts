@@ -8,11 +8,14 @@
  *   DATABASE_URI=postgres://… node --import tsx bench/collect.ts   # an existing server instead
  *   BENCH_TWITTER=v2 node --import tsx bench/collect.ts   # X through its API v2 stand-in: 100 per page,
  *                                                          # the newest 3,200 posts only (BENCH_TWEETS made)
+ *   BENCH_INSTAGRAM_API=legacy node --import tsx bench/collect.ts  # Instagram's API v1 (33 a page, 6 windows)
  *
  * Prints, per database, size and network: seconds and items per second for the first collection and for a
  * second one of the same items (which must add no row), the peak JS heap and RSS above the start of the
  * run, and the heap still held after it once garbage is collected (all networks together: they are read at
- * the same time).
+ * the same time). Instagram is read as the product speaks it by default, through the API with Instagram
+ * Login (`me/media`, 100 a page, one cursor), unless BENCH_INSTAGRAM_API says `legacy`; the header line names
+ * the dialect and the pages each network was asked for.
  */
 import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -28,6 +31,7 @@ import {
   type FakeGraph,
   type FakeTimeline,
 } from '../server/src/testing/fake-graph';
+import { startFakeInstagramGraph, type FakeInstagramGraph } from '../server/src/testing/fake-instagram-graph';
 import { startFakeNetworks, twitterTime, type FakeNetworks } from '../server/src/testing/fake-networks';
 import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 import { startPostgres } from './support';
@@ -38,6 +42,7 @@ const PICTURES = Number(process.env.BENCH_PICTURES ?? '2000');
 /** `v2`: X through the sandbox's stand-in of its API v2 (OAuth 2.0 tokens kept by the server), else API 1.1. */
 const TWITTER_V2 = process.env.BENCH_TWITTER === 'v2';
 const X_PEOPLE = ['ORDINARY_PERSON', 'SECOND_ORDINARY_PERSON', 'NEW_PERSON', 'RETURNING_PERSON'] as const;
+const INSTAGRAM_API = process.env.BENCH_INSTAGRAM_API === 'legacy' ? 'legacy' : 'instagram-login';
 const CONSUMER = { key: 'benchConsumerKey000000000', secret: 'benchConsumerSecret'.padEnd(50, 'x') };
 /** Just inside the six calendar years that a first collection reads. */
 const SPAN_MS = 5.99 * 365.25 * 86_400_000;
@@ -107,6 +112,24 @@ function pictureAt(n: number, count: number, now: number, i: number) {
     },
     link: `http://instagram.example/p/${n}-${i}/`,
   };
+}
+
+/** The same picture as `me/media` of Instagram Login gives it: every fifth a carousel, every ninth a video. */
+function graphMediaAt(n: number, count: number, now: number, i: number) {
+  const at = new Date(now - (i + 0.5) * (SPAN_MS / count));
+  const picture = `http://scontent.example/${n}/${i}.jpg`;
+  const item: Record<string, unknown> & { id: string } = {
+    id: `17${n}${String(i).padStart(7, '0')}`,
+    media_type: i % 5 === 0 ? 'CAROUSEL_ALBUM' : i % 9 === 0 ? 'VIDEO' : 'IMAGE',
+    media_url: i % 9 === 0 ? `http://scontent.example/${n}/${i}.mp4` : picture,
+    permalink: `http://instagram.example/p/${n}-${i}/`,
+    timestamp: at.toISOString().replace(/\.\d{3}Z$/, '+0000'),
+  };
+  if (i % 7 !== 0) item.caption = `Picture number ${i}, somewhere nice.`;
+  if (item.media_type === 'VIDEO') item.thumbnail_url = picture;
+  if (item.media_type === 'CAROUSEL_ALBUM')
+    item.children = { data: [{ id: `${item.id}1`, media_type: 'IMAGE', media_url: picture }] };
+  return item;
 }
 
 interface Figures {
@@ -194,6 +217,7 @@ async function benchOne(
   server: TestServer,
   graph: FakeGraph,
   networks: FakeNetworks,
+  instagramGraph: FakeInstagramGraph,
   db: pg.Client,
   count: number,
 ): Promise<[Figures, Figures]> {
@@ -217,7 +241,12 @@ async function benchOne(
     item: (i: number) => pictureAt(n, PICTURES, now, i),
   };
   networks.twitter.set(twitter.token, twitter);
-  networks.instagram.set(instagram.token, instagram);
+  if (INSTAGRAM_API === 'legacy') networks.instagram.set(instagram.token, instagram);
+  else
+    instagramGraph.accounts.set(instagram.token, {
+      count: PICTURES,
+      item: (i) => graphMediaAt(n, PICTURES, now, i),
+    });
   const signUp = await server.rest<{ objectId: string; sessionToken: string }>('rest/1/users', {
     body: {
       authData: {
@@ -335,9 +364,12 @@ function lines(database: string, count: number, run: string, f: Figures, before?
 async function benchDatabase(name: string): Promise<void> {
   const graph = await startFakeGraph();
   const networks = await startFakeNetworks(CONSUMER);
+  const instagramGraph = await startFakeInstagramGraph();
   const server = await startTestServer({
     GRAPH_BASE_URL: graph.url,
     INSTAGRAM_API_BASE_URL: networks.instagramURL,
+    INSTAGRAM_GRAPH_BASE_URL: instagramGraph.url,
+    INSTAGRAM_API,
     ...(TWITTER_V2
       ? { TWITTER_API: 'v2' }
       : {
@@ -351,14 +383,33 @@ async function benchDatabase(name: string): Promise<void> {
   await db.connect();
   try {
     for (const count of SIZES) {
-      const [first, second] = await benchOne(server, graph, networks, db, count);
+      networks.requests.length = 0;
+      instagramGraph.requests.length = 0;
+      const [first, second] = await benchOne(server, graph, networks, instagramGraph, db, count);
       for (const l of lines(name, count, 'first', first)) console.log(RESULT + l);
       for (const l of lines(name, count, 'again', second, first)) console.log(RESULT + l);
+      // Pages each network was asked for over both runs, and the items a page asked for.
+      const asked =
+        INSTAGRAM_API === 'legacy'
+          ? networks.requests.filter((r) => r.network === 'instagram').map((r) => Number(r.params.count ?? 0))
+          : instagramGraph.requests.map((r) => r.limit);
+      const pageSizes = [...new Set(asked)].join('/');
+      console.log(
+        RESULT +
+          [
+            name.padEnd(10),
+            String(count).padStart(7),
+            'instagram'.padEnd(9),
+            'pages'.padEnd(6),
+            `${asked.length} pages of ${pageSizes} asked (${INSTAGRAM_API})`,
+          ].join('  '),
+      );
     }
   } finally {
     await db.end();
     await server.stop();
     await networks.close();
+    await instagramGraph.close();
     await graph.close();
   }
 }
@@ -390,7 +441,7 @@ async function main(): Promise<void> {
   console.log(
     `collection benchmark: nproc ${availableParallelism()}, node ${process.version}, posts ${SIZES.join(', ')}, ` +
       `tweets ${TWEETS} (${TWITTER_V2 ? 'X API v2, 100 a page, the newest 3,200 readable' : 'API 1.1, 200 a page'}), ` +
-      `pictures ${PICTURES}`,
+      `pictures ${PICTURES}, Instagram ${INSTAGRAM_API}`,
   );
   const lines = runChild('embedded', '');
   console.log(lines.join('\n'));

@@ -62,7 +62,8 @@ async function runningServer(url: string): Promise<Backend | undefined> {
 /** A whole server with the stand-ins on a free port and a fresh embedded database, for this run only. */
 async function ownServer(): Promise<Backend> {
   const script = fileURLToPath(new URL('../../server/src/testing/serve-for-tests.ts', import.meta.url));
-  const env = { ...process.env };
+  // The app's on-device Instagram collector reads Instagram's API v1, which the stand-in speaks on this setting.
+  const env: NodeJS.ProcessEnv = { INSTAGRAM_API: 'legacy', ...process.env };
   // Parse Server's own TESTING switch opens a sign-in back door; the server refuses to start with it.
   delete env.TESTING;
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
@@ -169,6 +170,14 @@ async function main(): Promise<void> {
   }
   try {
     const { configuration } = server;
+    if (network === 'instagram' && configuration.instagramAPI !== 'legacy') {
+      console.error(
+        "The app's on-device Instagram collector reads Instagram's API v1, and this server speaks Instagram " +
+          'Login (its server collection reads that): start it with INSTAGRAM_API=legacy to try the collector.',
+      );
+      process.exitCode = 1;
+      return;
+    }
     Parse.User.enableUnsafeCurrentUser();
     const backend = createParseBackend(Parse);
     backend.initialize(
@@ -213,7 +222,8 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  // With the exit code a refusal set, 0 otherwise.
+  () => process.exit(),
   (error: unknown) => {
     console.error('The collection failed:', error);
     process.exit(1);

@@ -15,8 +15,9 @@ declare module 'vitest' {
 let server: ServerProcess<{ url: string; configuration: Configuration; masterKey: string }> | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  // The app's suites exercise the older Twitter flow (OAuth 1.0a, API 1.1); X's API v2 has tests of its own.
-  server = await startServerProcess('test backend', { TWITTER_API: 'legacy' });
+  // The app's suites exercise the older Twitter flow (OAuth 1.0a, API 1.1), and its on-device collectors read
+  // Instagram's API v1; the current APIs have tests of their own.
+  server = await startServerProcess('test backend', { TWITTER_API: 'legacy', INSTAGRAM_API: 'legacy' });
   project.provide('serverLog', server.logPath);
   project.provide('backend', server.info);
 }

@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
+import type { Configuration } from '../src/core/configuration';
 import { HttpError } from '../src/platform/http-client';
 import type { PlatformKind } from '../src/platform/platform-info';
 import { createScreenKitState, createWebRouter } from '../src/platform/screen-kit.web';
@@ -22,6 +23,7 @@ export function startApp(
     offline = false,
     links = [],
     pushAvailable = true,
+    configuration = {},
   }: {
     signIn?: () => Promise<200 | 201>;
     kind?: PlatformKind;
@@ -30,6 +32,8 @@ export function startApp(
     links?: NetworkLink[];
     /** False for a phone build that cannot receive pushes. */
     pushAvailable?: boolean;
+    /** Settings of the deployment other than the test configuration's. */
+    configuration?: Partial<Configuration>;
   } = {},
 ) {
   window.history.replaceState(null, '', path);
@@ -57,7 +61,7 @@ export function startApp(
   };
   const actions: string[] = [];
   // The app's own services over the fake platform; what needs Facebook or the backend is faked.
-  const real = createServices(platform, fakes.configuration);
+  const real = createServices(platform, { ...fakes.configuration, ...configuration });
   const services: Services = {
     ...real,
     visitorFactory: {

@@ -31,8 +31,11 @@ export interface DemoPerson {
   /** Has no post on today's calendar date in any earlier year. */
   noPostsToday: boolean;
   twitter: { id: string; screenName: string };
-  instagram: { id: string; username: string };
+  /** Instagram today reads professional accounts only: a personal one is refused. */
+  instagram: { id: string; username: string; accountType: InstagramAccountType };
 }
+
+export type InstagramAccountType = 'BUSINESS' | 'MEDIA_CREATOR' | 'PERSONAL';
 
 function person(
   key: PersonaKey,
@@ -40,7 +43,9 @@ function person(
   name: string,
   color: string,
   extra: Partial<
-    Pick<DemoPerson, 'declinesByDefault' | 'grantedBefore' | 'tokensExpire' | 'noPostsToday'>
+    Pick<DemoPerson, 'declinesByDefault' | 'grantedBefore' | 'tokensExpire' | 'noPostsToday'> & {
+      instagramAccount: InstagramAccountType;
+    }
   > = {},
 ): DemoPerson {
   const firstName = name.split(' ')[0] ?? name;
@@ -57,7 +62,11 @@ function person(
     tokensExpire: extra.tokensExpire ?? false,
     noPostsToday: extra.noPostsToday ?? false,
     twitter: { id: `2000${String(n).padStart(11, '0')}`, screenName: handle.replace(/\./g, '_') },
-    instagram: { id: `3000${String(n).padStart(8, '0')}`, username: handle.replace(/\./g, '_') },
+    instagram: {
+      id: `3000${String(n).padStart(8, '0')}`,
+      username: handle.replace(/\./g, '_'),
+      accountType: extra.instagramAccount ?? 'BUSINESS',
+    },
   };
 }
 
@@ -77,10 +86,11 @@ export const PEOPLE: Readonly<Record<PersonaKey, DemoPerson>> = {
   }),
   DECLINES_PUBLISH: person('DECLINES_PUBLISH', 3, 'Dana Decliner', '7a3ad5', {
     declinesByDefault: ['publish_actions'],
+    instagramAccount: 'PERSONAL',
   }),
   TOKEN_EXPIRED: person('TOKEN_EXPIRED', 4, 'Tomas Expiry', '8a8a8a', { tokensExpire: true }),
   NO_POSTS_TODAY: person('NO_POSTS_TODAY', 5, 'Quinn Quietday', '3ad59b', { noPostsToday: true }),
-  MARKUP_POSTER: person('MARKUP_POSTER', 6, 'Mark Upton', 'd53a8f'),
+  MARKUP_POSTER: person('MARKUP_POSTER', 6, 'Mark Upton', 'd53a8f', { instagramAccount: 'MEDIA_CREATOR' }),
   ORDINARY_PERSON: person('ORDINARY_PERSON', 7, 'Olivia Ordway', 'd5b83a'),
   SECOND_ORDINARY_PERSON: person('SECOND_ORDINARY_PERSON', 8, 'Omar Ortega', '3ac4d5'),
 };

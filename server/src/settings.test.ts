@@ -48,6 +48,11 @@ describe('unsafe settings in production', () => {
     ['the embedded database unasked', { DATABASE_URI: '' }, 'DATABASE_URI'],
     ['a loopback Twitter', { TWITTER_API_BASE_URL: 'https://127.0.0.1/' }, 'TWITTER_API_BASE_URL'],
     ['a private Instagram', { INSTAGRAM_API_BASE_URL: 'https://192.168.1.2/' }, 'INSTAGRAM_API_BASE_URL'],
+    [
+      'a local Instagram Graph',
+      { INSTAGRAM_GRAPH_BASE_URL: 'https://127.0.0.1/' },
+      'INSTAGRAM_GRAPH_BASE_URL',
+    ],
     ['a localhost Mailchimp', { MAILCHIMP_BASE_URL: 'https://mc.localhost/3.0/' }, 'MAILCHIMP_BASE_URL'],
     ['a Facebook sharing of no known kind', { FACEBOOK_SHARING: 'timeline' }, 'FACEBOOK_SHARING'],
     ['an Instagram dialect of no known kind', { INSTAGRAM_API: 'v1' }, 'INSTAGRAM_API'],

@@ -8,7 +8,7 @@ export interface SettingsServices extends ConnectServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'router' | 'info' | 'links' | 'overlay' | 'network'>;
   configuration: Pick<
     Configuration,
-    'iosRateURL' | 'androidPackageID' | 'baseURL' | 'teamYonderdayTwitterID'
+    'iosRateURL' | 'androidPackageID' | 'baseURL' | 'teamYonderdayTwitterID' | 'instagramAPI'
   >;
   authenticationFactory: ConnectServices['authenticationFactory'] &
     LinkedNetworksServices['authenticationFactory'] & { handleLogOut(): unknown };

@@ -2,6 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { INSTAGRAM_PROFESSIONAL_ONLY } from '../controllers/onboarding/connect-ctrl';
 import { onScreen, startApp, tap } from '../../test/render-app';
 
 afterEach(cleanup);
@@ -18,6 +19,19 @@ describe('the connect page', () => {
     expect(button('Connect with Instagram')).not.toHaveClass('network-connected');
     await waitFor(() => expect(app.actions).toEqual(['connect']));
   });
+
+  it.each([
+    ['connect', 'instagram-login', true],
+    ['settings', 'instagram-login', true],
+    ['connect', 'legacy', false],
+  ] as const)(
+    'on the %s screen with the %s API, says before the sign-in that Instagram allows professional accounts only',
+    async (route, instagramAPI, said) => {
+      startApp('/' + route, { configuration: { instagramAPI } });
+      await onScreen(route);
+      expect(screen.queryByText(INSTAGRAM_PROFESSIONAL_ONLY) !== null).toBe(said);
+    },
+  );
 
   it('a linking that fails takes the overlay away and leaves the row as it was', async () => {
     // Nobody is signed in here: the linking rejects at once.

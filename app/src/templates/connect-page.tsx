@@ -51,6 +51,7 @@ export function ConnectPage() {
         connected={state.connectedInstagram}
         onTap={() => void ctrl.handleInstagramAuth()}
       />
+      {ctrl.instagramNote && <p className="network-note">{ctrl.instagramNote}</p>}
     </OnboardingPage>
   );
 }

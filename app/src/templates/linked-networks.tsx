@@ -12,12 +12,24 @@ const ICONS: Record<LinkedNetwork, string> = { twitter: logoTwitter, instagram: 
 const NETWORKS: LinkedNetwork[] = ['twitter', 'instagram'];
 
 /** A network not linked yet: its name and "Connect". */
-function ConnectRow({ network, onConnect }: { network: LinkedNetwork; onConnect: () => void }) {
+function ConnectRow({
+  network,
+  note,
+  onConnect,
+}: {
+  network: LinkedNetwork;
+  /** What the network allows, said before its sign-in opens. */
+  note: string;
+  onConnect: () => void;
+}) {
   const name = NETWORK_NAMES[network];
   return (
     <IonItem className="network-row" data-network={network}>
       <IonIcon slot="start" icon={ICONS[network]} aria-hidden="true" />
-      <IonLabel>{name}</IonLabel>
+      <IonLabel className="ion-text-wrap">
+        {name}
+        {note && <p className="network-row-note">{note}</p>}
+      </IonLabel>
       <IonButton slot="end" fill="outline" size="small" aria-label={`Connect ${name}`} onClick={onConnect}>
         Connect
       </IonButton>
@@ -50,7 +62,15 @@ export function LinkedNetworks({ networks, links }: { networks: ConnectCtrl; lin
       </IonItem>
       {NETWORKS.map((network) => {
         const row = rows.find((r) => r.network === network);
-        if (!row) return <ConnectRow key={network} network={network} onConnect={connect[network]} />;
+        if (!row)
+          return (
+            <ConnectRow
+              key={network}
+              network={network}
+              note={network === 'instagram' ? networks.instagramNote : ''}
+              onConnect={connect[network]}
+            />
+          );
         return (
           <IonItem key={network} className="linked-network-row" data-network={network}>
             <IonIcon slot="start" icon={ICONS[network]} aria-hidden="true" />

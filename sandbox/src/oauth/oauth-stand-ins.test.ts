@@ -8,7 +8,8 @@ let sb: RunningSandbox;
 let twitter: string;
 let instagram: string;
 beforeAll(async () => {
-  sb = await startSandbox();
+  // The API v1 dialect, for the product's original flows (Instagram Login is tested on its own).
+  sb = await startSandbox({ instagramAPI: 'legacy' });
   twitter = sb.baseURL + 'twitter/api/';
   instagram = sb.baseURL + 'instagram/api/';
 });

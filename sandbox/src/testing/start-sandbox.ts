@@ -34,7 +34,7 @@ export async function startSandbox(dialects: Partial<SandboxOptions> = {}): Prom
     instagramClientId: 'instagram-id',
     instagramClientSecret: 'instagram-secret',
     facebookSharing: 'graph',
-    instagramAPI: 'legacy',
+    instagramAPI: 'instagram-login',
     twitterAPI: 'legacy',
     ...dialects,
   };

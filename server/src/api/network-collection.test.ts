@@ -253,6 +253,8 @@ beforeAll(async () => {
       GRAPH_BASE_URL: graph.url,
       TWITTER_API_BASE_URL: networks.twitterURL,
       INSTAGRAM_API_BASE_URL: networks.instagramURL,
+      // The fake Instagram speaks the API v1 of the product's original collection.
+      INSTAGRAM_API: 'legacy',
       TWITTER_CONSUMER_KEY: CONSUMER.key,
       TWITTER_CONSUMER_SECRET: CONSUMER.secret,
       TWITTER_API: 'legacy',

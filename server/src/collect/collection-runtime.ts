@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { createActivityStore, type ActivityStore } from './activity-store';
 import { CollectionService } from './collection-service';
 import { createGraphClient, type GraphClient } from './graph-client';
+import { createInstagramLoginClient, MEDIA_PAGE_SIZE } from './instagram-login';
 import { createInstagramClient } from './instagram-media';
 import { createTwitterClient } from './twitter-timeline';
 import { createXTimelineClient } from './x-v2-timeline';
@@ -58,10 +59,20 @@ export function collectionRuntime(ctx: ServerContext): CollectionRuntime {
       ? { forgetTwitterLink: (id: string) => xRuntime(ctx).tokens.forget(id) }
       : {}),
     twitterWebBaseURL: settings.twitterWebBaseURL,
-    instagram: createInstagramClient({
-      apiBaseURL: settings.instagramApiBaseURL,
-      timeoutMs: settings.networkTimeoutMs,
-    }),
+    ...(settings.instagramAPI === 'instagram-login'
+      ? {
+          instagram: createInstagramLoginClient({
+            graphBaseURL: settings.instagramGraphBaseURL,
+            timeoutMs: settings.networkTimeoutMs,
+          }),
+          instagramPaging: { count: MEDIA_PAGE_SIZE, windows: 1 },
+        }
+      : {
+          instagram: createInstagramClient({
+            apiBaseURL: settings.instagramApiBaseURL,
+            timeoutMs: settings.networkTimeoutMs,
+          }),
+        }),
   });
   const runtime: CollectionRuntime = { graph, activities, users, collections };
   runtimes.set(ctx, runtime);

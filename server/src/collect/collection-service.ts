@@ -5,6 +5,7 @@ import type { ActivityStore } from './activity-store';
 import { GraphError, type GraphClient, type TokenInfo } from './graph-client';
 import { PeerError } from './http-json';
 import { activityFromInstagramItem, type InstagramClient } from './instagram-media';
+import { InstagramRateLimited } from './instagram-rate-limits';
 import { mergedPages, timeWindows } from './merged-pages';
 import { activityFromTweet, type TwitterClient } from './twitter-timeline';
 import { XRateLimited } from './x-rate-limit';
@@ -54,6 +55,8 @@ export interface CollectionDeps {
   twitter?: TwitterClient;
   twitterWebBaseURL?: string;
   instagram?: InstagramClient;
+  /** Items asked per Instagram page, and windows a long span is read in (1: pages follow one cursor). */
+  instagramPaging?: { count: number; windows: number };
   /** Bound on one network's whole read, whatever its pages do. */
   networkDeadlineMs?: number;
   /** Drops what the server keeps of a Twitter link besides the user record (X's tokens), at unlink. */
@@ -127,10 +130,12 @@ function linkToken(user: UserRecord | undefined, network: LinkedNetwork): string
  */
 function linkFingerprint(user: UserRecord, network: LinkedNetwork): string {
   if (network === 'twitter') return user.twitter?.id ?? '';
-  return createHash('sha256')
-    .update(user.instagramAccessToken ?? '')
-    .digest('base64url')
-    .slice(0, 22);
+  return instagramLinkFingerprint(user.instagramAccessToken ?? '');
+}
+
+/** An Instagram link's fingerprint; a refreshed token takes over its predecessor's, so collection resumes. */
+export function instagramLinkFingerprint(token: string): string {
+  return createHash('sha256').update(token).digest('base64url').slice(0, 22);
 }
 
 const TWEETS_PER_PAGE = 200;
@@ -400,12 +405,12 @@ export class CollectionService {
       } else {
         const client = this.deps.instagram;
         if (!client) throw new Error('not linked');
-        // Media pages follow each other by cursor: a long span is read as several windows at once.
-        const parts = startedAt.getTime() - since.getTime() > WINDOW_AFTER_MS ? INSTAGRAM_WINDOWS : 1;
+        // Media pages follow each other by cursor: the API v1 reads a long span as several windows at once;
+        // Instagram Login's media have one cursor from the newest, which no window can start elsewhere.
+        const paging = this.deps.instagramPaging ?? { count: INSTAGRAM_PER_PAGE, windows: INSTAGRAM_WINDOWS };
+        const parts = startedAt.getTime() - since.getTime() > WINDOW_AFTER_MS ? paging.windows : 1;
         const media = mergedPages(
-          timeWindows(since, startedAt, parts).map((w) =>
-            client.media(token, { ...w, count: INSTAGRAM_PER_PAGE }),
-          ),
+          timeWindows(since, startedAt, parts).map((w) => client.media(token, { ...w, count: paging.count })),
         );
         pages = (async function* (): AsyncGenerator<EntryPage> {
           for await (const page of media) {
@@ -461,9 +466,13 @@ export class CollectionService {
         return { network, ok: false, ...error.figures, seconds: seconds(), error: error.message };
       }
       const reason = errorText(error);
-      // A spent rate limit or the app's access level is no fault of the link: it stays as it is.
+      // A spent rate limit or the app's access level is no fault of the link: it stays as it is, and is
+      // asked again at a later collection.
       const linkFine =
-        error instanceof LinkChanged || error instanceof XRateLimited || error instanceof XAccessRefused;
+        error instanceof LinkChanged ||
+        error instanceof XRateLimited ||
+        error instanceof XAccessRefused ||
+        error instanceof InstagramRateLimited;
       if (!linkFine && !this.stopped) {
         await this.markNeedsNewLink(userId, network, token).catch((e: unknown) =>
           this.log(`collection of ${userId}: could not mark the ${network} link: ${errorText(e)}`),

@@ -6,12 +6,17 @@ import { PEOPLE, type PersonaKey } from '@yonderday/sandbox';
 import type { ServerContext } from '../context';
 import { isKnownTimeZone } from '../parse/record-rules';
 import type { PushAdapter } from '../push/push-adapter';
+import { collectionRuntime } from '../collect/collection-runtime';
+import { instagramTokens } from '../oauth/instagram-tokens';
+import { InstagramTokenRefresh, REFRESH_QUEUE } from './instagram-token-refresh';
 import { startJobQueue, type JobQueue } from './job-queue';
 import { Reminders } from './reminders';
 
 export interface JobsRuntime {
   queue: JobQueue;
   reminders: Reminders;
+  /** Instagram's long-lived tokens refreshed before they end (the API with Instagram Login only). */
+  instagramTokens?: InstagramTokenRefresh;
 }
 
 /** Queue connections and the reminders' own: kept small, the embedded database takes few in all. */
@@ -37,8 +42,20 @@ export async function startJobs(ctx: ServerContext, push: PushAdapter): Promise<
       hours: { hour: settings.reminderHour, catchUpHours: settings.reminderCatchUpHours },
     });
     await reminders.start(settings.reminderCron);
+    let refresh: InstagramTokenRefresh | undefined;
+    if (settings.instagramAPI === 'instagram-login') {
+      refresh = new InstagramTokenRefresh({
+        tokens: instagramTokens(ctx),
+        users: collectionRuntime(ctx).users,
+        graphBaseURL: settings.instagramGraphBaseURL,
+        timeoutMs: settings.networkTimeoutMs,
+      });
+      await refresh.start(queue);
+    } else {
+      await queue.unschedule(REFRESH_QUEUE).catch(() => undefined);
+    }
     ctx.atClose(stop);
-    return { queue, reminders };
+    return { queue, reminders, ...(refresh ? { instagramTokens: refresh } : {}) };
   } catch (error) {
     await stop().catch(() => undefined);
     throw error;

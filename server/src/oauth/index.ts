@@ -5,6 +5,8 @@ import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
 import { collectionRuntime } from '../collect/collection-runtime';
 import { createFlowSeal, createOutcomeSeal, type PendingFlow } from './flow-seal';
+import { finishInstagramLogin, instagramLoginAuthorizeURL } from './instagram-login';
+import { instagramTokens } from './instagram-tokens';
 import { oauth1Authorization } from './oauth1-signer';
 import { sendErrorPage, sendResultPage, type BrokerMessage } from './pages';
 import { parseForm, parseJSON, requestPeer } from './peer';
@@ -168,8 +170,12 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
     await x.flows.begin(state, verifier, now() + FLOW_TTL_MS);
     return { location: x.oauth.authorizeURL(state, pkceChallenge(verifier)), flow: {} };
   }
+  const instagramLogin = s.instagramAPI === 'instagram-login';
 
   function startInstagram(state: string): { location: string; flow: Partial<PendingFlow> } {
+    if (instagramLogin) {
+      return { location: instagramLoginAuthorizeURL(s, state, callbackURL('instagram')), flow: {} };
+    }
     const query = new URLSearchParams({
       client_id: s.instagramClientId,
       response_type: 'code',
@@ -289,6 +295,9 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
   }
 
   async function finishInstagram(req: Request): Promise<Record<string, unknown> | string> {
+    if (instagramLogin) {
+      return finishInstagramLogin(s, req.query, callbackURL('instagram'), instagramTokens(ctx), now);
+    }
     if (single(req.query.error) !== undefined) {
       return single(req.query.error) === 'access_denied' ? 'access_denied' : 'provider_refused';
     }
@@ -470,7 +479,7 @@ export function createOAuthRouter(ctx: ServerContext, options: OAuthRouterOption
         { key: token, secret },
       );
     } else {
-      url = s.instagramApiBaseURL + path;
+      url = (instagramLogin ? s.instagramGraphBaseURL : s.instagramApiBaseURL) + path;
       if (token && !Object.hasOwn(query, 'access_token')) query.access_token = token;
     }
     const search = new URLSearchParams(query).toString();

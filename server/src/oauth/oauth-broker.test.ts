@@ -10,7 +10,9 @@ let broker: string;
 let session: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ TWITTER_API: 'legacy' });
+  // The product's original linking: OAuth 1.0a and API 1.1, Instagram's API v1 (the current APIs have tests of
+  // their own).
+  server = await startTestServer({ TWITTER_API: 'legacy', INSTAGRAM_API: 'legacy' });
   session = (await server.createUserWithSession()).sessionToken;
   origin = new URL(server.url).origin;
   broker = server.settings.oauthBaseURL;

@@ -24,6 +24,7 @@ const APP_PROVIDERS: (keyof ProviderAddresses)[] = [
   'twitterWebBaseURL',
   'instagramApiBaseURL',
   'instagramWebBaseURL',
+  'instagramGraphBaseURL',
 ];
 
 const RULES: Rule[] = [

@@ -11,6 +11,8 @@ export interface ProviderAddresses {
   twitterWebBaseURL: string;
   instagramApiBaseURL: string;
   instagramWebBaseURL: string;
+  /** Instagram's Graph host (graph.instagram.com): long-lived tokens, their refresh, `me/media`. The server's alone. */
+  instagramGraphBaseURL: string;
 }
 
 /** Which of each provider's dialects the product speaks; published in config.json. */
@@ -37,7 +39,7 @@ function oneOf<T extends string>(
 export function loadProviderDialects(env: Env): ProviderDialects {
   return {
     facebookSharing: oneOf('FACEBOOK_SHARING', env.FACEBOOK_SHARING, ['dialog', 'graph'], 'graph'),
-    instagramAPI: oneOf('INSTAGRAM_API', env.INSTAGRAM_API, ['instagram-login', 'legacy'], 'legacy'),
+    instagramAPI: oneOf('INSTAGRAM_API', env.INSTAGRAM_API, ['instagram-login', 'legacy'], 'instagram-login'),
     twitterAPI: oneOf('TWITTER_API', env.TWITTER_API, ['v2', 'legacy'], 'v2'),
   };
 }
@@ -78,6 +80,11 @@ export function loadProviderAddresses(env: Env, mode: Mode, sandbox: string): Pr
       sandbox + 'instagram/web/',
       'https://www.instagram.com/',
     ),
+    instagramGraphBaseURL: url(
+      'INSTAGRAM_GRAPH_BASE_URL',
+      sandbox + 'instagram/graph/',
+      'https://graph.instagram.com/',
+    ),
   };
 }
 
@@ -100,5 +107,6 @@ export const PROVIDER_SETTING_NAMES: Record<keyof ProviderAddresses | 'mailchimp
   twitterWebBaseURL: 'TWITTER_WEB_BASE_URL',
   instagramApiBaseURL: 'INSTAGRAM_API_BASE_URL',
   instagramWebBaseURL: 'INSTAGRAM_WEB_BASE_URL',
+  instagramGraphBaseURL: 'INSTAGRAM_GRAPH_BASE_URL',
   mailchimpBaseURL: 'MAILCHIMP_BASE_URL',
 };

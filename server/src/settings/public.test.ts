@@ -84,6 +84,11 @@ describe('a release of the apps from the public settings alone', () => {
       /^stand-in addresses are refused in production: instagramWebBaseURL$/,
     ],
     [
+      'the Instagram Graph at the stand-in',
+      { INSTAGRAM_GRAPH_BASE_URL: 'https://yonderday.example/sandbox/instagram/graph/' },
+      /^stand-in addresses are refused in production: instagramGraphBaseURL$/,
+    ],
+    [
       'the Graph on another host',
       { GRAPH_BASE_URL: 'https://graph.example.com/' },
       /^GRAPH_BASE_URL must be an https address on graph.facebook.com/,

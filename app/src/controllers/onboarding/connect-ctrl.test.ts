@@ -5,11 +5,17 @@ import { fakePlatform } from '../../../test/fake-platform';
 import { httpPopup } from '../../../test/http-popup';
 import { rejectWith, screenFakes, settle } from '../../../test/screen-fakes';
 import type { OAuthRequestData } from '../../platform/oauth-broker';
-import { createOAuthBroker } from '../../platform/oauth-broker.web';
+import { createOAuthBroker, OAuthBrokerError } from '../../platform/oauth-broker.web';
 import { createServices } from '../../../test/services';
 import { LINKING_WAIT_MS } from '../linking-wait';
 import { X_FOLLOW_NOT_ALLOWED, XNotAllowed } from '../../services/clients/x-v2-client';
-import { CONNECT_INSTAGRAM, CONNECT_TWITTER, ConnectCtrl, DONE } from './connect-ctrl';
+import {
+  CONNECT_INSTAGRAM,
+  CONNECT_TWITTER,
+  ConnectCtrl,
+  DONE,
+  INSTAGRAM_PROFESSIONAL_ONLY,
+} from './connect-ctrl';
 
 const TEAM = '31415926';
 type Link = 'resolves' | 'rejects' | 'never';
@@ -27,6 +33,9 @@ function connect(
     link?: Link;
     confirm?: () => Promise<number>;
     follow?: () => Promise<unknown>;
+    /** What a rejecting linking rejects with. */
+    rejection?: Error;
+    instagramAPI?: 'instagram-login' | 'legacy';
   } = {},
 ) {
   const fakes = screenFakes();
@@ -41,7 +50,7 @@ function connect(
         linked[network] = true;
         return Promise.resolve({ provider: network });
       case 'rejects':
-        return rejectWith(new Error('popup_closed'));
+        return rejectWith(options.rejection ?? new Error('popup_closed'));
       case 'never': {
         const d = deferred();
         pending.push(d);
@@ -56,7 +65,11 @@ function connect(
   };
   const ctrl = new ConnectCtrl({
     ...fakes,
-    configuration: { ...fakes.configuration, teamYonderdayTwitterID: TEAM },
+    configuration: {
+      ...fakes.configuration,
+      teamYonderdayTwitterID: TEAM,
+      instagramAPI: options.instagramAPI ?? fakes.configuration.instagramAPI,
+    },
     authenticationFactory: {
       authenticatedWithTwitter: () => linked.twitter,
       authenticatedWithInstagram: () => linked.instagram,
@@ -175,6 +188,32 @@ describe('ConnectCtrl', () => {
       await (network === 'twitter' ? s.ctrl.handleTwitterAuth() : s.ctrl.handleInstagramAuth());
       expect(s.log.at(-1)).toBe('overlay hidden');
       expect(s.log).not.toContain(FOLLOW_OFFER);
+      expect(s.ctrl.state.get()).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['instagram-login', INSTAGRAM_PROFESSIONAL_ONLY],
+    ['legacy', ''],
+  ] as const)('with the %s API says what Instagram allows before its sign-in opens', (api, note) => {
+    expect(connect({ instagramAPI: api }).ctrl.instagramNote).toBe(note);
+  });
+
+  it.each([
+    ['a personal account', new OAuthBrokerError('professional_account_required'), true],
+    ['a closed window', new OAuthBrokerError('popup_closed'), false],
+    ['a refusal of another kind', new OAuthBrokerError('provider_refused'), false],
+  ])(
+    'an Instagram linking refused for %s says why only when it is the account, and leaves the row as it was',
+    async (_name, rejection, told) => {
+      const s = connect({ link: 'rejects', rejection, instagramAPI: 'instagram-login' });
+      const before = s.ctrl.state.get();
+      await s.ctrl.handleInstagramAuth();
+      await settle();
+      const alert = `alert Instagram: ${INSTAGRAM_PROFESSIONAL_ONLY}`;
+      expect(s.log.includes(alert)).toBe(told);
+      expect(s.log.some((l) => l.includes('professional_account_required'))).toBe(false);
+      expect(s.log.indexOf('overlay hidden')).toBeLessThan(told ? s.log.indexOf(alert) : Infinity);
       expect(s.ctrl.state.get()).toEqual(before);
     },
   );

@@ -10,6 +10,12 @@ export const CONNECT_TWITTER = 'Connect with Twitter';
 export const CONNECT_INSTAGRAM = 'Connect with Instagram';
 export const DONE = 'Done';
 const OFFLINE = "An internet connection wasn't found!";
+/** What Instagram allows today, said before the person leaves the app and when Instagram refuses them. */
+export const INSTAGRAM_PROFESSIONAL_ONLY =
+  'Instagram lets apps read professional (Business or Creator) accounts only. A personal account can be ' +
+  'switched to one in Instagram’s settings.';
+/** The broker's word for an account Instagram lets no app read. */
+const PROFESSIONAL_REFUSAL = 'professional_account_required';
 
 export interface ConnectState {
   connectedTwitter: boolean;
@@ -20,7 +26,7 @@ export interface ConnectState {
 
 export interface ConnectServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router' | 'network'>;
-  configuration: Pick<Configuration, 'teamYonderdayTwitterID'>;
+  configuration: Pick<Configuration, 'teamYonderdayTwitterID' | 'instagramAPI'>;
   authenticationFactory: {
     authenticatedWithTwitter(): boolean;
     authenticatedWithInstagram(): boolean;
@@ -37,6 +43,8 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
   /** One linking at a time: the Twitter sign-in window opens before any overlay covers the screen. */
   private linking = false;
   private left = false;
+  /** Shown under the Instagram row, before any sign-in window opens; empty where the old API is spoken. */
+  readonly instagramNote: string;
 
   /**
    * `actionPrefix` begins every action name: "connect" on the connect screen, another for the same rows
@@ -55,6 +63,8 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
       },
       services,
     );
+    this.instagramNote =
+      services.configuration.instagramAPI === 'instagram-login' ? INSTAGRAM_PROFESSIONAL_ONLY : '';
   }
 
   enter(): void {
@@ -115,7 +125,19 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
     if (authenticationFactory.authenticatedWithInstagram() || this.linking) return;
     platform.overlay.show(CONTACTING_TEXT);
     this.track(`${this.actionPrefix}_ig`);
-    if (!(await this.link(() => authenticationFactory.handleInstagramAuth()))) return;
+    let refusal: unknown;
+    const linked = await this.link(() =>
+      authenticationFactory.handleInstagramAuth().catch((error: unknown) => {
+        refusal = error;
+        throw error;
+      }),
+    );
+    if (!linked) {
+      // A personal account: Instagram's refusal in our words, not its code.
+      if ((refusal as { reason?: unknown } | undefined)?.reason === PROFESSIONAL_REFUSAL && !this.left)
+        this.alert(INSTAGRAM_PROFESSIONAL_ONLY, 'Instagram');
+      return;
+    }
     platform.overlay.hide();
     this.patch({ connectedInstagram: true, instagramConnectStatus: DONE });
   }
