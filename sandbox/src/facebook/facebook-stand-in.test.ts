@@ -1,7 +1,9 @@
+import { createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PEOPLE, SIGN_IN_PERMISSIONS } from '../people';
 import { startSandbox, TEST_APP_ID, type RunningSandbox } from '../testing/start-sandbox';
 import { createFacebook } from './index';
+import { deriveSigningKey } from './limited-login';
 import { encodePng } from './png-encoder';
 
 let s: RunningSandbox;
@@ -160,6 +162,55 @@ describe('tokens', () => {
     });
     expect(res.status).toBe(204);
     expect(((await debugToken(token)) as { data: Record<string, unknown> }).data.is_valid).toBe(false);
+  });
+});
+
+describe('Limited Login', () => {
+  const decode = (part: string) =>
+    JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
+
+  it('issues an ID token for the nonce, signed with a key its JWKS publishes under the discovery issuer', async () => {
+    const discovery = (await (await fetch(fb + 'limited/.well-known/openid-configuration/')).json()) as {
+      issuer: string;
+      jwks_uri: string;
+    };
+    const jwks = (await (await fetch(discovery.jwks_uri)).json()) as { keys: Array<Record<string, string>> };
+    const { status, json } = await post(fb + 'test/limited-login', { person: 'NEW_PERSON', nonce: 'n-123' });
+    expect(status).toBe(200);
+    const [head = '', body = '', signature = ''] = String(json.authenticationToken).split('.');
+    const header = decode(head);
+    const key = jwks.keys.find((k) => k.kid === header.kid);
+    expect(header.alg).toBe('RS256');
+    expect(key).toBeDefined();
+    const publicKey = createPublicKey({ format: 'jwk', key: { kty: 'RSA', n: key?.n, e: key?.e } });
+    expect(
+      verify('sha256', Buffer.from(`${head}.${body}`), publicKey, Buffer.from(signature, 'base64url')),
+    ).toBe(true);
+    const claims = decode(body);
+    expect(claims).toMatchObject({
+      iss: discovery.issuer,
+      aud: TEST_APP_ID,
+      sub: PEOPLE.NEW_PERSON.id,
+      nonce: 'n-123',
+      name: PEOPLE.NEW_PERSON.name,
+      email: PEOPLE.NEW_PERSON.email,
+    });
+    expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
+    expect(json.userId).toBe(PEOPLE.NEW_PERSON.id);
+  });
+
+  it('signs with the same key in every process of one deployment, and another for another secret', () => {
+    const key = deriveSigningKey('test-app-secret');
+    expect(deriveSigningKey('test-app-secret').jwk).toEqual(key.jwk);
+    expect(deriveSigningKey('other-secret').jwk.n).not.toBe(key.jwk.n);
+  });
+
+  it.each([
+    ['no nonce', { person: 'NEW_PERSON' }],
+    ['an unknown person', { person: 'NOBODY', nonce: 'n' }],
+    ['an unknown app', { person: 'NEW_PERSON', nonce: 'n', appId: '1' }],
+  ])('refuses a test login with %s', async (_name, body) => {
+    expect((await post(fb + 'test/limited-login', body)).status).toBe(400);
   });
 });
 

@@ -1,10 +1,12 @@
 import compression from 'compression';
 import express, { Router, type Request, type Response } from 'express';
 import type { SandboxOptions } from '../options';
-import { PEOPLE_LIST, SIGN_IN_PERMISSIONS, findPerson, type DemoPerson } from '../people';
+import { randomBytes } from 'node:crypto';
+import { PEOPLE_LIST, SIGN_IN_PERMISSIONS, findPerson, profilePictureURL, type DemoPerson } from '../people';
 import { FacebookWorld, type IssuedToken } from './facebook-world';
 import { createGraphRouter } from './graph-router';
 import { escapeHtml, jsonForScript, sendPage } from './html-page';
+import { signIdToken, signingKeyFor } from './limited-login';
 import { MAX_PICTURE_SIDE, encodePng } from './png-encoder';
 import { sdkScript } from './sdk-script';
 
@@ -62,7 +64,8 @@ function cookieOf(req: Request, name: string): string | undefined {
 /**
  * Facebook for the app and the backend in development: the JS SDK at sdk.js, its login and permission
  * dialog, the Graph under graph/, generated pictures under cdn/, uploaded ones under uploads/, post pages
- * under web/, a page of what each demo person posted at /, and a login for test suites at test/login.
+ * under web/, a page of what each demo person posted at /, a login for test suites at test/login, and Limited
+ * Login's OpenID Connect discovery document and keys under limited/ with its test login at test/limited-login.
  */
 export function createFacebook(
   options: SandboxOptions,
@@ -312,6 +315,64 @@ export function createFacebook(
       ...authResponse(issued),
       expirationDate: new Date(issued.expiresAt * 1000).toISOString(),
     });
+  });
+
+  // ---- Limited Login: OpenID Connect ID tokens, as the iOS SDK gets them without tracking permission ----
+
+  const limitedBase = base + 'limited/';
+  const issuer = base + 'limited';
+  const oidcJSON = (res: Response, body: unknown): void => {
+    res.set({ 'Cache-Control': 'public, max-age=300', 'Access-Control-Allow-Origin': '*' }).json(body);
+  };
+  router.get('/limited/.well-known/openid-configuration/', (_req, res) => {
+    oidcJSON(res, {
+      issuer,
+      authorization_endpoint: base + 'dialog/oauth/',
+      jwks_uri: limitedBase + '.well-known/oauth/openid/jwks/',
+      response_types_supported: ['id_token', 'token id_token'],
+      subject_types_supported: ['pairwise'],
+      id_token_signing_alg_values_supported: ['RS256'],
+      claims_supported: ['iss', 'aud', 'sub', 'iat', 'exp', 'jti', 'nonce', 'name', 'email', 'picture'],
+    });
+  });
+  router.get('/limited/.well-known/oauth/openid/jwks/', (_req, res) => {
+    oidcJSON(res, { keys: [signingKeyFor(app.secret).jwk] });
+  });
+
+  const NONCE = /^[\x21-\x7e]{1,256}$/;
+  router.post('/test/limited-login', express.json({ limit: '16kb' }), (req, res) => {
+    if (!req.is('application/json')) {
+      res.status(415).json({ error: 'send JSON' });
+      return;
+    }
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const p = findPerson(text(body.person) ?? '');
+    const nonce = text(body.nonce);
+    const appId = text(body.appId) ?? app.id;
+    const found = world.findApp(appId);
+    if (!p || !nonce || !NONCE.test(nonce) || !found) {
+      res
+        .status(400)
+        .json({ error: 'person must be a persona key or a demo person id, nonce a text; appId a known app' });
+      return;
+    }
+    const iat = nowSeconds() - (p.tokensExpire ? 2 * 3600 : 0);
+    const claims = {
+      iss: issuer,
+      aud: found.id,
+      sub: p.id,
+      iat,
+      exp: iat + 3600,
+      jti: randomBytes(12).toString('base64url'),
+      nonce,
+      name: p.name,
+      given_name: p.firstName,
+      email: p.email,
+      picture: profilePictureURL(options.baseURL, p),
+    };
+    // Facebook's key is the app's own: the stand-in signs with the one derived from this app's secret.
+    const authenticationToken = signIdToken(signingKeyFor(found.secret), claims);
+    res.json({ authenticationToken, userId: p.id, name: p.name, email: p.email });
   });
 
   // ---- Pictures ----

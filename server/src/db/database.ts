@@ -29,7 +29,7 @@ export interface Database {
 const POOL_SIZE = 4;
 /**
  * Room for Parse's pool, the collection's (2), the feed route's (2), the job queue's and the reminders' (2
- * each), the broker's (1), the subscriptions' lease (1), and the occasional maintenance connection, with
+ * each), the broker's (1), Limited Login's nonces (1), the subscriptions' lease (1), and the occasional maintenance connection, with
  * room for a second queue in tests (each costs little). A server process each.
  */
 const SOCKET_CONNECTIONS = POOL_SIZE + 20;
