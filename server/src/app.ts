@@ -190,6 +190,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
               twitterConsumerSecret: settings.twitterConsumerSecret,
               instagramClientId: settings.instagramClientId,
               instagramClientSecret: settings.instagramClientSecret,
+              appURLScheme: settings.androidPackageID,
               facebookSharing: settings.facebookSharing,
               instagramAPI: settings.instagramAPI,
               twitterAPI: settings.twitterAPI,

@@ -31,6 +31,7 @@ export async function startSandbox(dialects: Partial<SandboxOptions> = {}): Prom
     twitterConsumerSecret: 'twitter-secret',
     instagramClientId: 'instagram-id',
     instagramClientSecret: 'instagram-secret',
+    appURLScheme: 'com.yonderday.mobile',
     facebookSharing: 'graph',
     instagramAPI: 'legacy',
     twitterAPI: 'legacy',
