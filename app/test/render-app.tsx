@@ -21,8 +21,11 @@ export function startApp(
     kind = 'web',
     offline = false,
     links = [],
+    limited = () => false,
   }: {
     signIn?: () => Promise<200 | 201>;
+    /** Whether the last sign-in was a Limited Login. */
+    limited?: () => boolean;
     kind?: PlatformKind;
     offline?: boolean;
     /** The linked networks the settings screen lists. */
@@ -70,6 +73,7 @@ export function startApp(
       ...real.authenticationFactory,
       handleFacebookAuth: signIn,
       completedOnboarding: () => false,
+      signedInWithLimitedLogin: limited,
       handleAddFacebookPermissions: () => Promise.resolve('token'),
       setOnMobile: () => undefined,
       handleLogOut: () => router.go('opening'),

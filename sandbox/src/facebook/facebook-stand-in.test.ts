@@ -360,6 +360,53 @@ describe('login dialog', () => {
     expect(html).toContain('"authResponse":null');
   });
 
+  it.each([
+    ['another app’s scheme', 'com.other.app://oauth/facebook', 'token'],
+    ['a web page', 'https://evil.example/', 'token'],
+    ['a code instead of a token', 'com.yonderday.mobile://oauth/facebook', 'code'],
+  ])('refuses to send a phone’s login to %s', async (_name, redirect, responseType) => {
+    const query = new URLSearchParams({
+      client_id: TEST_APP_ID,
+      scope: 'email',
+      redirect_uri: redirect,
+      response_type: responseType,
+      state: 'abc',
+      person: 'NEW_PERSON',
+    });
+    expect((await fetch(fb + 'dialog/oauth?' + query.toString())).status).toBe(400);
+  });
+
+  it('sends a phone’s login back to the app’s scheme, the token in the fragment', async () => {
+    const fields = {
+      client_id: TEST_APP_ID,
+      scope: 'email',
+      redirect_uri: 'com.yonderday.mobile://oauth/facebook',
+      response_type: 'token',
+      state: 'abc',
+      person: 'NEW_PERSON',
+    };
+    const answer = async (action: string) => {
+      const res = await fetch(fb + 'dialog/oauth', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ...fields, action, grant: 'email' }).toString(),
+        redirect: 'manual',
+      });
+      expect(res.status).toBe(302);
+      return new URL(res.headers.get('location') ?? '');
+    };
+    const granted = await answer('continue');
+    expect(granted.href.startsWith('com.yonderday.mobile://oauth/facebook#')).toBe(true);
+    const hash = new URLSearchParams(granted.hash.slice(1));
+    expect(hash.get('state')).toBe('abc');
+    expect(hash.get('access_token')).toMatch(/^EAA/);
+    const cancelled = await answer('cancel');
+    expect(Object.fromEntries(cancelled.searchParams)).toMatchObject({
+      error: 'access_denied',
+      state: 'abc',
+    });
+  });
+
   it('refuses the form when another site sends it', async () => {
     const res = await submit(
       { ...Object.fromEntries(query()), person: 'NEW_PERSON', grant: ['email'], action: 'continue' },

@@ -20,6 +20,11 @@ export interface FacebookStandIn {
   world: FacebookWorld;
 }
 
+interface AnswerResponse {
+  status: 'connected' | 'unknown';
+  authResponse: AuthResponse | null;
+}
+
 /** What FB.login hands back on success, and what the test login answers. */
 export interface AuthResponse {
   userID: string;
@@ -125,35 +130,56 @@ export function createFacebook(
     appId: string;
     appName: string;
     scope: string[];
+    /** A browser page's origin, answered by a message to its window; empty for a phone's redirect. */
     origin: string;
+    /** A phone app's return address, answered by a redirect as Facebook's manual login flow does. */
+    redirectURI: string;
     state: string;
   }
+
+  // A phone's login comes back to the app's own scheme only: another app could claim any other.
+  const phoneReturn = options.appURLScheme
+    ? `${options.appURLScheme.toLowerCase()}://oauth/facebook`
+    : undefined;
 
   const dialogRequest = (source: Record<string, unknown>, res: Response): DialogRequest | undefined => {
     const appId = text(source.client_id) ?? '';
     const found = world.findApp(appId);
     const scope = permissionList(source.scope ?? '');
-    const origin = text(source.origin) ?? '';
+    const redirectURI = text(source.redirect_uri) ?? '';
+    const origin = redirectURI ? '' : (text(source.origin) ?? '');
     const state = text(source.state) ?? '';
     let problem: string | undefined;
     if (!found) problem = 'Invalid App ID: the app that sent you here is not known.';
     else if (!scope) problem = 'The app asked for permissions that do not exist.';
-    else if (!originAllowed(origin)) problem = 'The app that sent you here is not allowed to log you in.';
+    else if (
+      redirectURI
+        ? redirectURI !== phoneReturn || text(source.response_type) !== 'token'
+        : !originAllowed(origin)
+    )
+      problem = 'The app that sent you here is not allowed to log you in.';
     else if (!STATE.test(state)) problem = 'The login request is incomplete.';
     if (problem || !found || !scope) {
       sendPage(res, 'Facebook', `<section><p>${escapeHtml(problem)}</p></section>`, { status: 400 });
       return undefined;
     }
-    return { appId, appName: found.name, scope, origin, state };
+    return { appId, appName: found.name, scope, origin, redirectURI, state };
   };
 
+  const requestFields = (d: DialogRequest): [string, string][] => [
+    ['client_id', d.appId],
+    ['scope', d.scope.join(',')],
+    ...(d.redirectURI
+      ? ([
+          ['redirect_uri', d.redirectURI],
+          ['response_type', 'token'],
+        ] as [string, string][])
+      : ([['origin', d.origin]] as [string, string][])),
+    ['state', d.state],
+  ];
+
   const hidden = (d: DialogRequest): string =>
-    [
-      ['client_id', d.appId],
-      ['scope', d.scope.join(',')],
-      ['origin', d.origin],
-      ['state', d.state],
-    ]
+    requestFields(d)
       .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
       .join('');
 
@@ -206,16 +232,31 @@ export function createFacebook(
   };
 
   const switchQuery = (d: DialogRequest): string =>
-    new URLSearchParams({
-      client_id: d.appId,
-      scope: d.scope.join(','),
-      origin: d.origin,
-      state: d.state,
-      switch: '1',
-    }).toString();
+    new URLSearchParams([...requestFields(d), ['switch', '1']]).toString();
 
-  /** The page that hands the answer to the opener, like Facebook's own closing page. */
-  const answerPage = (res: Response, d: DialogRequest, response: unknown): void => {
+  /**
+   * The answer: to a phone, a redirect to its return address with the token in the fragment (or the error in
+   * the query), as Facebook's manual flow; to a browser, the page that hands it to the opener, like Facebook's
+   * own closing page.
+   */
+  const answerPage = (res: Response, d: DialogRequest, response: AnswerResponse): void => {
+    if (d.redirectURI) {
+      const auth = response.authResponse;
+      const to = auth
+        ? `${d.redirectURI}#${new URLSearchParams({
+            access_token: auth.accessToken,
+            expires_in: String(auth.expiresIn),
+            data_access_expiration_time: String(auth.data_access_expiration_time),
+            state: d.state,
+          }).toString()}`
+        : `${d.redirectURI}?${new URLSearchParams({
+            error: 'access_denied',
+            error_reason: 'user_denied',
+            state: d.state,
+          }).toString()}`;
+      res.set('Cache-Control', 'no-store').redirect(302, to);
+      return;
+    }
     const message = { type: 'fbsandbox:login', state: d.state, response };
     sendPage(res, 'Facebook', '<section><p id="note">Returning to the app…</p></section>', {
       script:
