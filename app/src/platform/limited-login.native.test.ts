@@ -6,6 +6,10 @@ import { screenFakes } from '../../test/screen-fakes';
 import { AppState, isUser } from '../core/app-state';
 import { OpeningCtrl } from '../controllers/onboarding/opening-ctrl';
 import { createAuthenticationFactory, PERMISSIONS_ERROR } from '../services/user/authentication-factory';
+import { ActivityFactory } from '../services/feed/activities/activity-factory';
+import { createActivityModel } from '../services/models/activity';
+import { UserFactory } from '../services/user/user-factory';
+import { TimeService } from '../services/util/time-service';
 import { createNativeFacebookBridge, iosGraphTokenLogin } from './facebook-bridge.native';
 import type { HttpClient, HttpRequest } from './http-client';
 import type { TrackingStatus } from './tracking-permission';
@@ -93,7 +97,7 @@ function iPhone(status: TrackingStatus) {
   const allow = () => {
     tracking = 'authorized';
   };
-  return { auth, appState, community, sent, allow };
+  return { auth, appState, community, sent, allow, http, clock: platform.clock };
 }
 
 interface UserRow {
@@ -168,6 +172,29 @@ describe('sign-in on an iPhone', () => {
     expect(await declined.auth.handleFacebookAuth()).toBe(200);
     const user = declined.appState.sessionUser;
     expect(isUser(user) && user.id).toBe(row?.objectId);
+  });
+
+  it('declined tracking: the feed comes at once, with no collection to wait for and no Graph request', async () => {
+    await forgetPerson();
+    const phone = iPhone('denied');
+    expect(await phone.auth.handleFacebookAuth()).toBe(201);
+    const { appState, clock, http } = phone;
+    const feed = new ActivityFactory({
+      backend: t.backend,
+      http,
+      clock,
+      appState,
+      configuration: t.configuration,
+      timeService: new TimeService(clock),
+      userFactory: new UserFactory({ appState, clock, backend: t.backend }),
+      Activity: createActivityModel({ clock, backend: t.backend, sessionUser: () => appState.sessionUser }),
+      getFacebookSessionToken: () => phone.auth.getFacebookSessionToken(),
+    });
+    // No clock moves here: a wait for a collection would never end.
+    await expect(feed.getActivities()).resolves.toEqual(expect.any(Array));
+    expect(
+      phone.sent.map((r) => new URL(r.url).pathname).filter((p) => /graph|parse\/facebook/.test(p)),
+    ).toEqual([]);
   });
 
   it.each<[string, (real: { token: string; userId: string }) => { token: string; userId: string }]>([
