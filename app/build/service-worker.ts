@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 /** The app's own routes: the service worker answers a navigation to one of these with the app shell. */
 export const appNavigation =
-  /^\/(?:feed|share|settings|share-permissions|connect|future|push|canvas)?\/?(?:\?.*)?$/;
+  /^\/(?:feed|share|settings|share-permissions|tracking|connect|future|push|canvas)?\/?(?:\?.*)?$/;
 
 /**
  * The service worker: the app shell precached and replaced in the background (the new one takes over at

@@ -56,6 +56,16 @@ describe('the synced native projects', () => {
     expect(iosPluginPaths).toContain(home(name));
   });
 
+  it('ask for tracking on iOS before the Facebook login, saying why', () => {
+    expect(nativePlugins('ios')).toContain('capacitor-plugin-app-tracking-transparency');
+    expect(iosPluginPaths).toContain(home('capacitor-plugin-app-tracking-transparency'));
+    const reason = /<key>NSUserTrackingUsageDescription<\/key>\s*<string>([^<]+)<\/string>/.exec(
+      read('ios/App/App/Info.plist'),
+    )?.[1];
+    expect(reason).toMatch(/Facebook/);
+    expect(reason).toMatch(/past posts/);
+  });
+
   it('list exactly the app’s native plugins, on both platforms', () => {
     expect(androidPlugins.map((p) => p.pkg).sort()).toEqual(nativePlugins('android'));
     expect(

@@ -24,8 +24,11 @@ export function startApp(
     links = [],
     pushAvailable = true,
     configuration = {},
+    limited = () => false,
   }: {
     signIn?: () => Promise<200 | 201>;
+    /** Whether the last sign-in was a Limited Login. */
+    limited?: () => boolean;
     kind?: PlatformKind;
     offline?: boolean;
     /** The linked networks the settings screen lists. */
@@ -77,6 +80,7 @@ export function startApp(
       ...real.authenticationFactory,
       handleFacebookAuth: signIn,
       completedOnboarding: () => false,
+      signedInWithLimitedLogin: limited,
       handleAddFacebookPermissions: () => Promise.resolve('token'),
       setOnMobile: () => undefined,
       handleLogOut: () => router.go('opening'),

@@ -150,6 +150,13 @@ describe('every screen, light and dark, phone and desktop', () => {
       await phone.see('See your Tweets and Instagrams as well!');
       await lookAt(phone, 'connect', findings, 'onboarding');
 
+      // What an iPhone shows after a sign-in without tracking permission; going on leads to the feed.
+      await phone.open('/tracking');
+      await phone.see('Try Again');
+      await lookAt(phone, 'tracking', findings, 'onboarding');
+      await phone.tap('Continue without past posts');
+      await phone.see(feedHeader(NORA));
+
       expect(findings).toEqual([]);
     },
   );

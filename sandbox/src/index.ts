@@ -10,6 +10,7 @@ export type { PushBody, PushResult, PushTarget, SandboxPush } from './push/index
 export { PEOPLE, PEOPLE_LIST, type DemoPerson, type PersonaKey } from './people';
 export { createNonceMemory, verifyOAuth1 } from './oauth/oauth1';
 export { twitterTime } from './oauth/demo-media';
+export { signIdToken, signingKeyFor } from './facebook/limited-login';
 export type { SandboxOptions } from './options';
 
 export interface Sandbox {

@@ -11,6 +11,11 @@ export interface SandboxOptions {
   twitterClientSecret: string;
   instagramClientId: string;
   instagramClientSecret: string;
+  /**
+   * The phone app's URL scheme (its app id, lowercased): the login dialog sends a phone's login back to
+   * `<scheme>://oauth/facebook` and to no other app. Unset: the dialog answers browser pages only.
+   */
+  appURLScheme?: string;
   /** Which dialects the stand-ins speak, as the product is set to (see the server's provider settings). */
   facebookSharing: 'dialog' | 'graph';
   instagramAPI: 'instagram-login' | 'legacy';

@@ -11,7 +11,8 @@ export type PersonaKey =
   | 'NO_POSTS_TODAY'
   | 'MARKUP_POSTER'
   | 'ORDINARY_PERSON'
-  | 'SECOND_ORDINARY_PERSON';
+  | 'SECOND_ORDINARY_PERSON'
+  | 'LIMITED_LOGIN_PERSON';
 
 export interface DemoPerson {
   key: PersonaKey;
@@ -93,6 +94,8 @@ export const PEOPLE: Readonly<Record<PersonaKey, DemoPerson>> = {
   MARKUP_POSTER: person('MARKUP_POSTER', 6, 'Mark Upton', 'd53a8f', { instagramAccount: 'MEDIA_CREATOR' }),
   ORDINARY_PERSON: person('ORDINARY_PERSON', 7, 'Olivia Ordway', 'd5b83a'),
   SECOND_ORDINARY_PERSON: person('SECOND_ORDINARY_PERSON', 8, 'Omar Ortega', '3ac4d5'),
+  // Signs in on an iPhone without allowing tracking, by Limited Login, in the tests of that path.
+  LIMITED_LOGIN_PERSON: person('LIMITED_LOGIN_PERSON', 9, 'Lena Limited', '5a3ad5'),
 };
 
 export const PEOPLE_LIST: readonly DemoPerson[] = Object.values(PEOPLE);

@@ -32,6 +32,7 @@ import { createOAuthRouter } from './oauth/index';
 import { createFeedRoute } from './parse/feed-route';
 import { oneLineSink, oneLineWinstonAdapter } from './parse/one-line-log';
 import { parseServerOptions } from './parse/parse-options';
+import { createUsedNonces } from './parse/used-nonces';
 import { shareParseRateLimits } from './parse/shared-parse-limits';
 import { createPushAdapter } from './push/push-adapter';
 import { createRelayRouter } from './relay/index';
@@ -191,6 +192,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
               twitterClientSecret: settings.twitterClientSecret,
               instagramClientId: settings.instagramClientId,
               instagramClientSecret: settings.instagramClientSecret,
+              appURLScheme: settings.androidPackageID,
               facebookSharing: settings.facebookSharing,
               instagramAPI: settings.instagramAPI,
               twitterAPI: settings.twitterAPI,
@@ -203,12 +205,15 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     };
 
     const push = await createPushAdapter(settings, ctx.sandbox);
+    const usedNonces = createUsedNonces(database.uri);
+    closeTasks.push(() => usedNonces.close());
     const parseOptions = parseServerOptions(settings, {
       databaseURI: database.uri,
       databaseOptions: database.parseOptions,
       serverURL: ctx.parseServerURL.replace(/\/$/, ''),
       cloud: () => registerCloudCode(ctx),
       push,
+      usedNonces,
     });
     const log = options.parseLog;
     if (log) quietParseImportLogger();

@@ -7,6 +7,7 @@ describe('Facebook addresses in production', () => {
     expect(loadSettings(productionEnv({})).graphBaseURL).toBe('https://graph.facebook.com/');
     const versioned = loadSettings(productionEnv({ GRAPH_BASE_URL: 'https://graph.facebook.com/v2.3/' }));
     expect(versioned.graphBaseURL).toBe('https://graph.facebook.com/v2.3/');
+    expect(loadSettings(productionEnv({})).facebookLimitedLoginURL).toBe('https://limited.facebook.com/');
   });
 
   it.each([
@@ -17,6 +18,11 @@ describe('Facebook addresses in production', () => {
     ['a local Graph', { GRAPH_BASE_URL: 'http://127.0.0.1:9999/' }],
     ['a user part', { GRAPH_BASE_URL: 'https://me@graph.facebook.com/' }],
     ['an SDK of another host', { FACEBOOK_SDK_URL: 'https://cdn.example.com/sdk.js' }],
+    [
+      'the stand-in’s Limited Login keys',
+      { FACEBOOK_LIMITED_LOGIN_URL: 'https://yonderday.example/sandbox/facebook/limited/' },
+    ],
+    ['Limited Login keys over plain http', { FACEBOOK_LIMITED_LOGIN_URL: 'http://limited.facebook.com/' }],
   ])('refuses %s', (_name, extra) => {
     expect(() => loadSettings(productionEnv(extra))).toThrow(SettingsError);
   });
@@ -26,6 +32,7 @@ describe('Facebook addresses in production', () => {
     const settings = loadSettings({ ...missingSecrets(env), ...env });
     expect(settings.graphBaseURL).toBe('http://localhost:8080/sandbox/facebook/graph/');
     expect(settings.facebookSDKURL).toBe('http://localhost:8080/sandbox/facebook/sdk.js');
+    expect(settings.facebookLimitedLoginURL).toBe('http://localhost:8080/sandbox/facebook/limited/');
   });
 });
 

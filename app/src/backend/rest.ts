@@ -12,6 +12,13 @@ export interface FacebookAuthData {
   expiration_date: string;
 }
 
+/** A Limited Login: the ID token, and the nonce the app gave the login (the backend takes each once). */
+export interface FacebookLimitedAuthData {
+  id: string;
+  token: string;
+  nonce: string;
+}
+
 export type TwitterAuthData =
   | { id: string; screen_name: string; consumer_key: string; auth_token: string; auth_token_secret: string }
   /** X's API v2: the access token the broker handed out; the server keeps the refresh token. */
@@ -35,7 +42,7 @@ export const restHeaders = (s: RestSettings, sessionToken?: string): Record<stri
 export async function sendSignInRequest(
   http: HttpClient,
   settings: RestSettings,
-  facebook: FacebookAuthData,
+  facebook: FacebookAuthData | FacebookLimitedAuthData,
 ): Promise<SignInReply> {
   const res = await http.request({
     method: 'POST',

@@ -11,6 +11,7 @@ import {
 import { createNativeFacebookBridge, iosGraphTokenLogin } from './facebook-bridge.native';
 import { createFetchHttpClient } from './http-client';
 import { capacitorPushRegistration } from './push-registration.native';
+import { capacitorTrackingPermission } from './tracking-permission';
 
 // The adapters over Capacitor's plugins as they run on a phone. Only each plugin's JavaScript interface (what
 // the native half answers over the bridge) is a stand-in.
@@ -247,10 +248,11 @@ describe('the Facebook bridge on a phone', () => {
     expect(await bridge.api('/me')).toMatchObject({ error: expect.any(Object) as unknown });
   });
 
-  it('on iOS logs in with tracking enabled and uses the Graph token, not the Limited Login token', async () => {
+  it('on iOS with tracking allowed logs in with tracking enabled and uses the Graph token, not the ID token', async () => {
     const community = {
       login: vi.fn(() => Promise.resolve({ accessToken: { token: 'eyJ.limited.jwt', userId: '1001' } })),
     };
+    const tracking = { request: vi.fn(() => Promise.resolve('authorized' as const)) };
     const graphToken = {
       getCurrentAccessToken: vi.fn(() =>
         Promise.resolve({
@@ -261,10 +263,63 @@ describe('the Facebook bridge on a phone', () => {
     const bridge = createNativeFacebookBridge(
       t.configuration.graphBaseURL,
       createFetchHttpClient(),
-      iosGraphTokenLogin(community, graphToken),
+      iosGraphTokenLogin(community, graphToken, tracking),
     );
     expect(await bridge.login(['email'])).toMatchObject({ userID: '1001', accessToken: 'EAAgraph' });
+    expect(tracking.request).toHaveBeenCalledBefore(community.login);
     expect(community.login).toHaveBeenCalledWith({ permissions: ['email'], tracking: 'enabled' });
+  });
+
+  it.each(['denied', 'restricted', 'notDetermined'] as const)(
+    'on iOS with tracking %s makes a Limited Login for a fresh nonce, asking only what it allows',
+    async (status) => {
+      const community = {
+        login: vi.fn((_options: { nonce?: string }) =>
+          Promise.resolve({
+            accessToken: {
+              token: 'eyJ.id.token',
+              userId: '1001',
+              name: 'Nora Newcomb',
+              email: 'n@example.com',
+            },
+          }),
+        ),
+      };
+      const graphToken = { getCurrentAccessToken: vi.fn() };
+      const bridge = createNativeFacebookBridge(
+        t.configuration.graphBaseURL,
+        createFetchHttpClient(),
+        iosGraphTokenLogin(community, graphToken, { request: () => Promise.resolve(status) }),
+      );
+      const first = await bridge.login(['email', 'public_profile', 'read_stream', 'user_photos']);
+      const second = await bridge.login(['email']);
+      const nonce = community.login.mock.calls[0]?.[0].nonce;
+      expect(community.login.mock.calls[0]?.[0]).toEqual({
+        permissions: ['email', 'public_profile'],
+        tracking: 'limited',
+        nonce: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+      });
+      expect(first).toEqual({
+        userID: '1001',
+        accessToken: '',
+        expiresIn: 0,
+        limitedLogin: { idToken: 'eyJ.id.token', nonce, name: 'Nora Newcomb', email: 'n@example.com' },
+      });
+      expect(second.limitedLogin?.nonce).not.toBe(nonce);
+      expect(graphToken.getCurrentAccessToken).not.toHaveBeenCalled();
+    },
+  );
+
+  it('on iOS rejects a Limited Login the person cancelled, and counts a failed tracking question as declined', async () => {
+    const community = { login: vi.fn(() => Promise.resolve(undefined)) };
+    const plugin = { requestPermission: vi.fn(() => Promise.reject(new Error('not implemented'))) };
+    const bridge = createNativeFacebookBridge(
+      t.configuration.graphBaseURL,
+      createFetchHttpClient(),
+      iosGraphTokenLogin(community, { getCurrentAccessToken: vi.fn() }, capacitorTrackingPermission(plugin)),
+    );
+    await expect(bridge.login(['email'])).rejects.toThrow('cancelled');
+    expect(community.login).toHaveBeenCalledWith(expect.objectContaining({ tracking: 'limited' }));
   });
 
   it('rejects a Graph request when the native login holds no token', async () => {

@@ -1,7 +1,8 @@
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { registerPlugin } from '@capacitor/core';
-import type { FacebookBridge } from './facebook-bridge';
+import type { FacebookBridge, LimitedLogin } from './facebook-bridge';
 import { HttpError, type HttpClient } from './http-client';
+import { capacitorTrackingPermission, type TrackingPermission } from './tracking-permission';
 
 /** A Graph access token as the native SDK holds it. */
 export interface NativeAccessToken {
@@ -11,38 +12,87 @@ export interface NativeAccessToken {
   expires?: string;
 }
 
+/** What a native login answers: a Graph token, or on iOS without tracking permission a Limited Login. */
+export interface NativeLoginResult {
+  accessToken?: NativeAccessToken | null;
+  limitedLogin?: LimitedLogin & { userId: string };
+}
+
 /** What the bridge uses of a native Facebook login's JavaScript interface. */
 export interface NativeFacebookLogin {
   login(options: {
     permissions: string[];
     tracking?: 'limited' | 'enabled';
-  }): Promise<{ accessToken?: NativeAccessToken | null }>;
+    nonce?: string;
+  }): Promise<NativeLoginResult>;
   getCurrentAccessToken(): Promise<{ accessToken?: NativeAccessToken | null }>;
 }
 
+/** The community plugin's answer to a login: with tracking limited its "token" is the ID token. */
+interface CommunityToken {
+  token?: string;
+  userId?: string;
+  name?: string;
+  email?: string;
+}
+
+/** What Limited Login lets an app ask for; anything else would only be declined. */
+const LIMITED_PERMISSIONS = new Set(['public_profile', 'email', 'user_friends']);
+
+/** A fresh nonce for one login, which the backend then takes once. */
+function loginNonce(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
 /**
- * On iOS the community plugin answers with the Limited Login token, which neither the Graph nor the backend's
- * token check accepts: the login runs with tracking enabled and the Graph token comes from the app's own
- * FacebookGraphToken plugin (packages/facebook-graph-token).
+ * On iOS Facebook gives a Graph token only to a person who allows tracking: App Tracking Transparency is
+ * asked first. Allowed: the login runs with tracking enabled and the Graph token comes from the app's own
+ * FacebookGraphToken plugin (packages/facebook-graph-token), since the community plugin answers with the ID
+ * token. Declined or restricted: a Limited Login for a fresh nonce (the plugin hands the SDK its SHA-256),
+ * whose ID token the backend verifies.
  */
 export function iosGraphTokenLogin(
-  community: Pick<NativeFacebookLogin, 'login'>,
+  community: { login(options: Parameters<NativeFacebookLogin['login']>[0]): Promise<unknown> },
   graphToken: Pick<NativeFacebookLogin, 'getCurrentAccessToken'>,
+  tracking: TrackingPermission,
 ): NativeFacebookLogin {
   return {
     async login(options) {
-      await community.login({ ...options, tracking: 'enabled' });
-      return graphToken.getCurrentAccessToken();
+      if ((await tracking.request()) === 'authorized') {
+        await community.login({ ...options, tracking: 'enabled' });
+        return graphToken.getCurrentAccessToken();
+      }
+      const nonce = loginNonce();
+      const answer = (await community.login({
+        permissions: options.permissions.filter((p) => LIMITED_PERMISSIONS.has(p)),
+        tracking: 'limited',
+        nonce,
+      })) as { accessToken?: CommunityToken | null } | undefined;
+      const token = answer?.accessToken;
+      if (!token?.token || !token.userId) return { accessToken: null };
+      return {
+        limitedLogin: {
+          userId: token.userId,
+          idToken: token.token,
+          nonce,
+          ...(token.name ? { name: token.name } : {}),
+          ...(token.email ? { email: token.email } : {}),
+        },
+      };
     },
     getCurrentAccessToken: () => graphToken.getCurrentAccessToken(),
   };
 }
 
-/** The native login for the platform: the community plugin, with the Graph token read apart on iOS. */
+/** The native login for the platform: the community plugin, with tracking asked and the Graph token read apart on iOS. */
 export function nativeFacebookLogin(kind: 'ios' | 'android'): NativeFacebookLogin {
   if (kind === 'android') return FacebookLogin;
   const graphToken = registerPlugin<Pick<NativeFacebookLogin, 'getCurrentAccessToken'>>('FacebookGraphToken');
-  return iosGraphTokenLogin(FacebookLogin, graphToken);
+  return iosGraphTokenLogin(FacebookLogin, graphToken, capacitorTrackingPermission());
 }
 
 /**
@@ -57,7 +107,11 @@ export function createNativeFacebookBridge(
   return {
     browserInit: () => undefined,
     async login(permissions) {
-      const { accessToken } = await plugin.login({ permissions });
+      const { accessToken, limitedLogin } = await plugin.login({ permissions });
+      if (limitedLogin) {
+        const { userId, ...limited } = limitedLogin;
+        return { userID: userId, accessToken: '', expiresIn: 0, limitedLogin: limited };
+      }
       if (!accessToken?.token || !accessToken.userId) throw new Error('cancelled');
       const expires = accessToken.expires ? Date.parse(accessToken.expires) : NaN;
       return {

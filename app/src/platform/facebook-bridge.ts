@@ -1,11 +1,25 @@
+/**
+ * Facebook's Limited Login (iOS without tracking permission): an OpenID Connect ID token for the nonce the
+ * app gave the login, and no Graph access token.
+ */
+export interface LimitedLogin {
+  idToken: string;
+  nonce: string;
+  name?: string;
+  email?: string;
+}
+
 /** The login result the bridge hands back. */
 export interface FacebookAuthResponse {
   userID: string;
+  /** Empty after a Limited Login. */
   accessToken: string;
   /** ISO 8601 expiry; may be missing, then `expiresIn` counts. */
   expirationDate?: string;
   /** Seconds the token stays valid. */
   expiresIn: number;
+  /** Present when Facebook gave a Limited Login instead of a Graph token. */
+  limitedLogin?: LimitedLogin;
 }
 
 /** A login that ended because Facebook could not be reached: its dialog would only show an error page. */

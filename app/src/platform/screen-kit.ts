@@ -10,7 +10,16 @@ export interface AlertPopup {
 }
 
 export type RouteName =
-  'opening' | 'feed' | 'share' | 'settings' | 'share-permissions' | 'connect' | 'future' | 'push' | 'canvas';
+  | 'opening'
+  | 'tracking'
+  | 'feed'
+  | 'share'
+  | 'settings'
+  | 'share-permissions'
+  | 'connect'
+  | 'future'
+  | 'push'
+  | 'canvas';
 
 /** The screen router. */
 export interface ScreenRouter {

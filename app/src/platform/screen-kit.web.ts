@@ -41,6 +41,7 @@ export function createScreenKitState(): {
 
 export const routePaths: Record<RouteName, string> = {
   opening: '/',
+  tracking: '/tracking',
   feed: '/feed',
   share: '/share',
   settings: '/settings',

@@ -14,6 +14,7 @@ import { systemClock } from './clock';
 import type { Configuration } from '../core/configuration';
 import { loadedLater, type FacebookBridge } from './facebook-bridge';
 import { createNativeFacebookBridge, nativeFacebookLogin } from './facebook-bridge.native';
+import { isFacebookStandIn, standInDialogLogin } from './facebook-dialog.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
 import { createFetchHttpClient } from './http-client';
 import { preferencesLastFeedStore } from './last-feed-store.native';
@@ -47,7 +48,7 @@ export function createWebPlatform(
   backend: Backend,
   configuration?: Pick<
     Configuration,
-    'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL' | 'pushAvailable'
+    'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL' | 'pushAvailable' | 'facebookAppID'
   >,
   options: {
     /** In a browser, what Facebook's SDK waits for before it downloads (unless it is needed sooner). */
@@ -57,14 +58,24 @@ export function createWebPlatform(
   const screenKit = createScreenKitState();
   const router = createWebRouter();
   const http = createFetchHttpClient();
-  // The native login on a phone; Facebook's JS SDK (from the configured address) in a browser.
+  // The native login on a phone (the stand-in's dialog in the in-app browser on a development phone, since
+  // the native SDK reaches the real Facebook only); Facebook's JS SDK (from the configured address) in a browser.
   const facebook = !configuration
     ? facebookNotReady
     : Capacitor.isNativePlatform()
       ? createNativeFacebookBridge(
           configuration.graphBaseURL,
           http,
-          nativeFacebookLogin(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
+          isFacebookStandIn(configuration)
+            ? standInDialogLogin({
+                browser: capacitorInAppBrowser(),
+                appURLs: capacitorAppURLs(),
+                http,
+                clock: systemClock,
+                configuration,
+                returnURL: async () => (await appReturnURL()) + '/facebook',
+              })
+            : nativeFacebookLogin(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'),
         )
       : webFacebook(
           createWebFacebookBridge(configuration.facebookSDKURL, window, configuration.facebookWebBaseURL),

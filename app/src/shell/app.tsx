@@ -22,7 +22,14 @@ interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
 }
 
-const onboardingRoutes = new Set<RouteName>(['opening', 'share-permissions', 'future', 'push', 'connect']);
+const onboardingRoutes = new Set<RouteName>([
+  'opening',
+  'tracking',
+  'share-permissions',
+  'future',
+  'push',
+  'connect',
+]);
 
 /**
  * The browser's own Back from the first screen of a cleared history (the feed after onboarding) into an

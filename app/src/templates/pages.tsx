@@ -11,6 +11,7 @@ const settings = lazyPage('settings', () => import('./settings-page').then((m) =
 const sharePermissions = lazyPage('share-permissions', () =>
   import('./share-permissions-page').then((m) => m.SharePermissionsPage),
 );
+const tracking = lazyPage('tracking', () => import('./tracking-page').then((m) => m.TrackingPage));
 const future = lazyPage('future', () => import('./future-page').then((m) => m.FuturePage));
 const push = lazyPage('push', () => import('./push-page').then((m) => m.PushPage));
 const canvas = lazyPage('canvas', () => import('./canvas-page').then((m) => m.CanvasPage));
@@ -20,6 +21,7 @@ const connect = lazyPage('connect', () => import('./connect-page').then((m) => m
 /** The page of each route. */
 export const pages: Record<RouteName, ComponentType> = {
   opening: OpeningPage,
+  tracking: tracking.Page,
   feed: feed.Page,
   share: share.Page,
   settings: settings.Page,
@@ -47,7 +49,18 @@ export const servedRoutes = (Object.keys(pages) as RouteName[]).filter(
 export async function preloadPages(): Promise<void> {
   // One at a time: the first screen's own requests keep the other connections.
   // What opens over the feed comes last: it is needed only once a card is tapped.
-  const later = [feed, settings, sharePermissions, future, push, share, connect, sharePreview, photoViewer];
+  const later = [
+    feed,
+    settings,
+    sharePermissions,
+    tracking,
+    future,
+    push,
+    share,
+    connect,
+    sharePreview,
+    photoViewer,
+  ];
   if (import.meta.env.DEV) later.push(canvas);
   for (const page of later) await page.preload();
 }

@@ -32,6 +32,39 @@ describe('onboarding and settings pages', () => {
     await waitFor(() => expect(app.router.current()).toBe('feed'));
   });
 
+  it('the tracking page says what Facebook withheld, opens the settings, tries again and goes on', async () => {
+    let limited = true;
+    let signIns = 0;
+    const app = startApp('/tracking', {
+      kind: 'ios',
+      signIn: () => {
+        signIns++;
+        return Promise.resolve(200);
+      },
+      limited: () => limited,
+    });
+    await onScreen('tracking');
+    expect(
+      screen.getByText(/Without tracking permission, Facebook gives apps no access to your past posts/),
+    ).toBeInTheDocument();
+    await tap('Open Settings');
+    expect(app.fakes.log).toContain('open app-settings: _system');
+    await tap('Try Again');
+    expect(await screen.findByText('Tracking is still off for Yonderday.')).toBeInTheDocument();
+    expect(app.router.current()).toBe('tracking');
+    limited = false;
+    await tap('Try Again');
+    await onScreen('share-permissions');
+    expect(signIns).toBe(2);
+  });
+
+  it('"Continue without past posts" goes on with onboarding, signed in', async () => {
+    const app = startApp('/tracking', { kind: 'ios', limited: () => true });
+    await tap('Continue without past posts');
+    await onScreen('share-permissions');
+    expect(app.actions).toContain('tracking_declined');
+  });
+
   it('the future page posts what was typed, and offers the default message as placeholder', async () => {
     const app = startApp('/future');
     await onScreen('future');

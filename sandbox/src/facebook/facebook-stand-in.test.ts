@@ -1,7 +1,9 @@
+import { createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PEOPLE, SIGN_IN_PERMISSIONS } from '../people';
 import { startSandbox, TEST_APP_ID, type RunningSandbox } from '../testing/start-sandbox';
 import { createFacebook } from './index';
+import { deriveSigningKey } from './limited-login';
 import { encodePng } from './png-encoder';
 
 let s: RunningSandbox;
@@ -163,6 +165,55 @@ describe('tokens', () => {
   });
 });
 
+describe('Limited Login', () => {
+  const decode = (part: string) =>
+    JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>;
+
+  it('issues an ID token for the nonce, signed with a key its JWKS publishes under the discovery issuer', async () => {
+    const discovery = (await (await fetch(fb + 'limited/.well-known/openid-configuration/')).json()) as {
+      issuer: string;
+      jwks_uri: string;
+    };
+    const jwks = (await (await fetch(discovery.jwks_uri)).json()) as { keys: Array<Record<string, string>> };
+    const { status, json } = await post(fb + 'test/limited-login', { person: 'NEW_PERSON', nonce: 'n-123' });
+    expect(status).toBe(200);
+    const [head = '', body = '', signature = ''] = String(json.authenticationToken).split('.');
+    const header = decode(head);
+    const key = jwks.keys.find((k) => k.kid === header.kid);
+    expect(header.alg).toBe('RS256');
+    expect(key).toBeDefined();
+    const publicKey = createPublicKey({ format: 'jwk', key: { kty: 'RSA', n: key?.n, e: key?.e } });
+    expect(
+      verify('sha256', Buffer.from(`${head}.${body}`), publicKey, Buffer.from(signature, 'base64url')),
+    ).toBe(true);
+    const claims = decode(body);
+    expect(claims).toMatchObject({
+      iss: discovery.issuer,
+      aud: TEST_APP_ID,
+      sub: PEOPLE.NEW_PERSON.id,
+      nonce: 'n-123',
+      name: PEOPLE.NEW_PERSON.name,
+      email: PEOPLE.NEW_PERSON.email,
+    });
+    expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
+    expect(json.userId).toBe(PEOPLE.NEW_PERSON.id);
+  });
+
+  it('signs with the same key in every process of one deployment, and another for another secret', () => {
+    const key = deriveSigningKey('test-app-secret');
+    expect(deriveSigningKey('test-app-secret').jwk).toEqual(key.jwk);
+    expect(deriveSigningKey('other-secret').jwk.n).not.toBe(key.jwk.n);
+  });
+
+  it.each([
+    ['no nonce', { person: 'NEW_PERSON' }],
+    ['an unknown person', { person: 'NOBODY', nonce: 'n' }],
+    ['an unknown app', { person: 'NEW_PERSON', nonce: 'n', appId: '1' }],
+  ])('refuses a test login with %s', async (_name, body) => {
+    expect((await post(fb + 'test/limited-login', body)).status).toBe(400);
+  });
+});
+
 describe('graph', () => {
   it('answers /me with the address only when "email" is granted, and the square picture that is served', async () => {
     const granted = await login({ person: 'NEW_PERSON', grant: ['email'] });
@@ -307,6 +358,53 @@ describe('login dialog', () => {
   ])('answers "%s" as a login that did not happen', async (_name, fields, headers) => {
     const html = await (await submit({ ...Object.fromEntries(query()), ...fields }, headers)).text();
     expect(html).toContain('"authResponse":null');
+  });
+
+  it.each([
+    ['another app’s scheme', 'com.other.app://oauth/facebook', 'token'],
+    ['a web page', 'https://evil.example/', 'token'],
+    ['a code instead of a token', 'com.yonderday.mobile://oauth/facebook', 'code'],
+  ])('refuses to send a phone’s login to %s', async (_name, redirect, responseType) => {
+    const query = new URLSearchParams({
+      client_id: TEST_APP_ID,
+      scope: 'email',
+      redirect_uri: redirect,
+      response_type: responseType,
+      state: 'abc',
+      person: 'NEW_PERSON',
+    });
+    expect((await fetch(fb + 'dialog/oauth?' + query.toString())).status).toBe(400);
+  });
+
+  it('sends a phone’s login back to the app’s scheme, the token in the fragment', async () => {
+    const fields = {
+      client_id: TEST_APP_ID,
+      scope: 'email',
+      redirect_uri: 'com.yonderday.mobile://oauth/facebook',
+      response_type: 'token',
+      state: 'abc',
+      person: 'NEW_PERSON',
+    };
+    const answer = async (action: string) => {
+      const res = await fetch(fb + 'dialog/oauth', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ ...fields, action, grant: 'email' }).toString(),
+        redirect: 'manual',
+      });
+      expect(res.status).toBe(302);
+      return new URL(res.headers.get('location') ?? '');
+    };
+    const granted = await answer('continue');
+    expect(granted.href.startsWith('com.yonderday.mobile://oauth/facebook#')).toBe(true);
+    const hash = new URLSearchParams(granted.hash.slice(1));
+    expect(hash.get('state')).toBe('abc');
+    expect(hash.get('access_token')).toMatch(/^EAA/);
+    const cancelled = await answer('cancel');
+    expect(Object.fromEntries(cancelled.searchParams)).toMatchObject({
+      error: 'access_denied',
+      state: 'abc',
+    });
   });
 
   it('refuses the form when another site sends it', async () => {

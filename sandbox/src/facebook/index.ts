@@ -1,10 +1,12 @@
 import compression from 'compression';
 import express, { Router, type Request, type Response } from 'express';
 import type { SandboxOptions } from '../options';
-import { PEOPLE_LIST, SIGN_IN_PERMISSIONS, findPerson, type DemoPerson } from '../people';
+import { randomBytes } from 'node:crypto';
+import { PEOPLE_LIST, SIGN_IN_PERMISSIONS, findPerson, profilePictureURL, type DemoPerson } from '../people';
 import { FacebookWorld, type IssuedToken } from './facebook-world';
 import { createGraphRouter } from './graph-router';
 import { escapeHtml, jsonForScript, sendPage } from './html-page';
+import { signIdToken, signingKeyFor } from './limited-login';
 import { MAX_PICTURE_SIDE, encodePng } from './png-encoder';
 import { sdkScript } from './sdk-script';
 
@@ -16,6 +18,11 @@ export interface FacebookClock {
 export interface FacebookStandIn {
   router: Router;
   world: FacebookWorld;
+}
+
+interface AnswerResponse {
+  status: 'connected' | 'unknown';
+  authResponse: AuthResponse | null;
 }
 
 /** What FB.login hands back on success, and what the test login answers. */
@@ -62,7 +69,8 @@ function cookieOf(req: Request, name: string): string | undefined {
 /**
  * Facebook for the app and the backend in development: the JS SDK at sdk.js, its login and permission
  * dialog, the Graph under graph/, generated pictures under cdn/, uploaded ones under uploads/, post pages
- * under web/, a page of what each demo person posted at /, and a login for test suites at test/login.
+ * under web/, a page of what each demo person posted at /, a login for test suites at test/login, and Limited
+ * Login's OpenID Connect discovery document and keys under limited/ with its test login at test/limited-login.
  */
 export function createFacebook(
   options: SandboxOptions,
@@ -122,35 +130,56 @@ export function createFacebook(
     appId: string;
     appName: string;
     scope: string[];
+    /** A browser page's origin, answered by a message to its window; empty for a phone's redirect. */
     origin: string;
+    /** A phone app's return address, answered by a redirect as Facebook's manual login flow does. */
+    redirectURI: string;
     state: string;
   }
+
+  // A phone's login comes back to the app's own scheme only: another app could claim any other.
+  const phoneReturn = options.appURLScheme
+    ? `${options.appURLScheme.toLowerCase()}://oauth/facebook`
+    : undefined;
 
   const dialogRequest = (source: Record<string, unknown>, res: Response): DialogRequest | undefined => {
     const appId = text(source.client_id) ?? '';
     const found = world.findApp(appId);
     const scope = permissionList(source.scope ?? '');
-    const origin = text(source.origin) ?? '';
+    const redirectURI = text(source.redirect_uri) ?? '';
+    const origin = redirectURI ? '' : (text(source.origin) ?? '');
     const state = text(source.state) ?? '';
     let problem: string | undefined;
     if (!found) problem = 'Invalid App ID: the app that sent you here is not known.';
     else if (!scope) problem = 'The app asked for permissions that do not exist.';
-    else if (!originAllowed(origin)) problem = 'The app that sent you here is not allowed to log you in.';
+    else if (
+      redirectURI
+        ? redirectURI !== phoneReturn || text(source.response_type) !== 'token'
+        : !originAllowed(origin)
+    )
+      problem = 'The app that sent you here is not allowed to log you in.';
     else if (!STATE.test(state)) problem = 'The login request is incomplete.';
     if (problem || !found || !scope) {
       sendPage(res, 'Facebook', `<section><p>${escapeHtml(problem)}</p></section>`, { status: 400 });
       return undefined;
     }
-    return { appId, appName: found.name, scope, origin, state };
+    return { appId, appName: found.name, scope, origin, redirectURI, state };
   };
 
+  const requestFields = (d: DialogRequest): [string, string][] => [
+    ['client_id', d.appId],
+    ['scope', d.scope.join(',')],
+    ...(d.redirectURI
+      ? ([
+          ['redirect_uri', d.redirectURI],
+          ['response_type', 'token'],
+        ] as [string, string][])
+      : ([['origin', d.origin]] as [string, string][])),
+    ['state', d.state],
+  ];
+
   const hidden = (d: DialogRequest): string =>
-    [
-      ['client_id', d.appId],
-      ['scope', d.scope.join(',')],
-      ['origin', d.origin],
-      ['state', d.state],
-    ]
+    requestFields(d)
       .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
       .join('');
 
@@ -203,16 +232,31 @@ export function createFacebook(
   };
 
   const switchQuery = (d: DialogRequest): string =>
-    new URLSearchParams({
-      client_id: d.appId,
-      scope: d.scope.join(','),
-      origin: d.origin,
-      state: d.state,
-      switch: '1',
-    }).toString();
+    new URLSearchParams([...requestFields(d), ['switch', '1']]).toString();
 
-  /** The page that hands the answer to the opener, like Facebook's own closing page. */
-  const answerPage = (res: Response, d: DialogRequest, response: unknown): void => {
+  /**
+   * The answer: to a phone, a redirect to its return address with the token in the fragment (or the error in
+   * the query), as Facebook's manual flow; to a browser, the page that hands it to the opener, like Facebook's
+   * own closing page.
+   */
+  const answerPage = (res: Response, d: DialogRequest, response: AnswerResponse): void => {
+    if (d.redirectURI) {
+      const auth = response.authResponse;
+      const to = auth
+        ? `${d.redirectURI}#${new URLSearchParams({
+            access_token: auth.accessToken,
+            expires_in: String(auth.expiresIn),
+            data_access_expiration_time: String(auth.data_access_expiration_time),
+            state: d.state,
+          }).toString()}`
+        : `${d.redirectURI}?${new URLSearchParams({
+            error: 'access_denied',
+            error_reason: 'user_denied',
+            state: d.state,
+          }).toString()}`;
+      res.set('Cache-Control', 'no-store').redirect(302, to);
+      return;
+    }
     const message = { type: 'fbsandbox:login', state: d.state, response };
     sendPage(res, 'Facebook', '<section><p id="note">Returning to the app…</p></section>', {
       script:
@@ -312,6 +356,64 @@ export function createFacebook(
       ...authResponse(issued),
       expirationDate: new Date(issued.expiresAt * 1000).toISOString(),
     });
+  });
+
+  // ---- Limited Login: OpenID Connect ID tokens, as the iOS SDK gets them without tracking permission ----
+
+  const limitedBase = base + 'limited/';
+  const issuer = base + 'limited';
+  const oidcJSON = (res: Response, body: unknown): void => {
+    res.set({ 'Cache-Control': 'public, max-age=300', 'Access-Control-Allow-Origin': '*' }).json(body);
+  };
+  router.get('/limited/.well-known/openid-configuration/', (_req, res) => {
+    oidcJSON(res, {
+      issuer,
+      authorization_endpoint: base + 'dialog/oauth/',
+      jwks_uri: limitedBase + '.well-known/oauth/openid/jwks/',
+      response_types_supported: ['id_token', 'token id_token'],
+      subject_types_supported: ['pairwise'],
+      id_token_signing_alg_values_supported: ['RS256'],
+      claims_supported: ['iss', 'aud', 'sub', 'iat', 'exp', 'jti', 'nonce', 'name', 'email', 'picture'],
+    });
+  });
+  router.get('/limited/.well-known/oauth/openid/jwks/', (_req, res) => {
+    oidcJSON(res, { keys: [signingKeyFor(app.secret).jwk] });
+  });
+
+  const NONCE = /^[\x21-\x7e]{1,256}$/;
+  router.post('/test/limited-login', express.json({ limit: '16kb' }), (req, res) => {
+    if (!req.is('application/json')) {
+      res.status(415).json({ error: 'send JSON' });
+      return;
+    }
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const p = findPerson(text(body.person) ?? '');
+    const nonce = text(body.nonce);
+    const appId = text(body.appId) ?? app.id;
+    const found = world.findApp(appId);
+    if (!p || !nonce || !NONCE.test(nonce) || !found) {
+      res
+        .status(400)
+        .json({ error: 'person must be a persona key or a demo person id, nonce a text; appId a known app' });
+      return;
+    }
+    const iat = nowSeconds() - (p.tokensExpire ? 2 * 3600 : 0);
+    const claims = {
+      iss: issuer,
+      aud: found.id,
+      sub: p.id,
+      iat,
+      exp: iat + 3600,
+      jti: randomBytes(12).toString('base64url'),
+      nonce,
+      name: p.name,
+      given_name: p.firstName,
+      email: p.email,
+      picture: profilePictureURL(options.baseURL, p),
+    };
+    // Facebook's key is the app's own: the stand-in signs with the one derived from this app's secret.
+    const authenticationToken = signIdToken(signingKeyFor(found.secret), claims);
+    res.json({ authenticationToken, userId: p.id, name: p.name, email: p.email });
   });
 
   // ---- Pictures ----

@@ -33,6 +33,7 @@ export async function startSandbox(dialects: Partial<SandboxOptions> = {}): Prom
     twitterClientSecret: 'x-client-secret',
     instagramClientId: 'instagram-id',
     instagramClientSecret: 'instagram-secret',
+    appURLScheme: 'com.yonderday.mobile',
     facebookSharing: 'graph',
     instagramAPI: 'instagram-login',
     twitterAPI: 'legacy',

@@ -3,6 +3,8 @@ import type { ParseServerOptions } from 'parse-server/types/Options';
 import type { Settings } from '../settings';
 import { AppRedisCache } from './app-redis-cache';
 import { createFacebookAuthAdapter } from './facebook-auth-adapter';
+import { createLimitedLoginVerifier } from './limited-login';
+import type { UsedNonces } from './used-nonces';
 import { createRequire } from 'node:module';
 import type { PushAdapter } from '../push/push-adapter';
 import { createFilesAdapter } from './files-adapter';
@@ -60,13 +62,28 @@ export type YonderdayParseOptions = Omit<
   };
 
 /** One auth adapter per provider, chosen here. */
-export function authAdapters(settings: Settings): Record<string, { module: object }> {
+export function authAdapters(
+  settings: Settings,
+  usedNonces?: UsedNonces,
+): Record<string, { module: object }> {
   return {
     facebook: {
       module: createFacebookAuthAdapter({
         graphBaseURL: settings.graphBaseURL,
         appId: settings.facebookAppId,
         appSecret: settings.facebookAppSecret,
+        ...(usedNonces
+          ? {
+              limitedLogin: {
+                verifier: createLimitedLoginVerifier({
+                  baseURL: settings.facebookLimitedLoginURL,
+                  appId: settings.facebookAppId,
+                  timeoutMs: settings.graphTimeoutMs,
+                }),
+                usedNonces,
+              },
+            }
+          : {}),
       }),
     },
     twitter: {
@@ -95,6 +112,8 @@ export function parseServerOptions(
     cloud: () => void | Promise<void>;
     /** Parse's own push (REST /push with the master key) and the reminders share one adapter. */
     push?: PushAdapter;
+    /** Limited Login's spent nonces; without them a Limited Login is refused. */
+    usedNonces?: UsedNonces;
   },
 ): YonderdayParseOptions {
   return {
@@ -123,7 +142,7 @@ export function parseServerOptions(
     filesAdapter: createFilesAdapter(settings.filesDir),
     cloud: input.cloud,
     ...(input.push ? { push: { adapter: input.push } } : {}),
-    auth: authAdapters(settings) as ParseServerOptions['auth'],
+    auth: authAdapters(settings, input.usedNonces) as ParseServerOptions['auth'],
 
     allowClientClassCreation: false,
     allowCustomObjectId: false,

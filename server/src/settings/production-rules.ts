@@ -104,6 +104,14 @@ const RULES: Rule[] = [
         : 'GRAPH_BASE_URL must be an https address on graph.facebook.com in production',
   },
   {
+    // A Limited Login is vouched for by the keys found there.
+    reader: 'server',
+    check: (s) =>
+      onHost(s.facebookLimitedLoginURL, 'limited.facebook.com')
+        ? undefined
+        : 'FACEBOOK_LIMITED_LOGIN_URL must be an https address on limited.facebook.com in production',
+  },
+  {
     reader: 'apps',
     check: (s) =>
       onHost(s.facebookSDKURL, 'connect.facebook.net')

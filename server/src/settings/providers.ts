@@ -52,6 +52,8 @@ export interface ServerProviders {
   graphTimeoutMs: number;
   /** Bound on each request the collection makes to Twitter or Instagram, in milliseconds. */
   networkTimeoutMs: number;
+  /** Where Facebook publishes Limited Login's discovery document and keys, with a closing "/". */
+  facebookLimitedLoginURL: string;
 }
 
 /** The providers' own addresses in production; the stand-ins under `sandbox` in development. */
@@ -88,8 +90,14 @@ export function loadProviderAddresses(env: Env, mode: Mode, sandbox: string): Pr
   };
 }
 
-export function loadServerProviders(env: Env): ServerProviders {
+export function loadServerProviders(env: Env, mode: Mode, sandbox: string): ServerProviders {
   return {
+    facebookLimitedLoginURL: absoluteURL(
+      'FACEBOOK_LIMITED_LOGIN_URL',
+      env.FACEBOOK_LIMITED_LOGIN_URL ||
+        (mode === 'development' ? sandbox + 'facebook/limited/' : 'https://limited.facebook.com/'),
+      true,
+    ),
     mailchimpBaseURL: env.MAILCHIMP_BASE_URL
       ? absoluteURL('MAILCHIMP_BASE_URL', env.MAILCHIMP_BASE_URL, true)
       : '',

@@ -125,7 +125,7 @@ export function loadSettings(env: Env): Settings {
       .split(',')
       .map((ip) => ip.trim())
       .filter(Boolean),
-    ...loadServerProviders(env),
+    ...loadServerProviders(env, mode, publicSettings.sandboxBaseURL),
     ...loadServerSecrets(env, mode, publicSettings.androidPackageID),
 
     errorMailTo: str('ERROR_MAIL_TO'),

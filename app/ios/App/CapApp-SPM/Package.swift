@@ -22,7 +22,8 @@ let package = Package(
         .package(name: "CapacitorPushNotifications", path: "../../../../node_modules/@capacitor/push-notifications"),
         .package(name: "CapacitorStatusBar", path: "../../../../node_modules/@capacitor/status-bar"),
         .package(name: "YonderdayFacebookGraphToken", path: "../../../../packages/facebook-graph-token"),
-        .package(name: "YonderdayParsePlugin", path: "../../../../packages/parse-plugin")
+        .package(name: "YonderdayParsePlugin", path: "../../../../packages/parse-plugin"),
+        .package(name: "CapacitorPluginAppTrackingTransparency", path: "../../../../node_modules/capacitor-plugin-app-tracking-transparency")
     ],
     targets: [
         .target(
@@ -40,7 +41,8 @@ let package = Package(
                 .product(name: "CapacitorPushNotifications", package: "CapacitorPushNotifications"),
                 .product(name: "CapacitorStatusBar", package: "CapacitorStatusBar"),
                 .product(name: "YonderdayFacebookGraphToken", package: "YonderdayFacebookGraphToken"),
-                .product(name: "YonderdayParsePlugin", package: "YonderdayParsePlugin")
+                .product(name: "YonderdayParsePlugin", package: "YonderdayParsePlugin"),
+                .product(name: "CapacitorPluginAppTrackingTransparency", package: "CapacitorPluginAppTrackingTransparency")
             ]
         )
     ]

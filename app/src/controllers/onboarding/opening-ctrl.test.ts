@@ -4,7 +4,7 @@ import { FacebookUnreachableError } from '../../platform/facebook-bridge';
 import { rejectWith, screenFakes, settle } from '../../../test/screen-fakes';
 import { OpeningCtrl } from './opening-ctrl';
 
-function opening(signIn: () => Promise<number>, onboarded = false) {
+function opening(signIn: () => Promise<number>, onboarded = false, limited = false) {
   const fakes = screenFakes();
   let signIns = 0;
   const ctrl = new OpeningCtrl({
@@ -16,6 +16,7 @@ function opening(signIn: () => Promise<number>, onboarded = false) {
         return signIn();
       },
       completedOnboarding: () => onboarded,
+      signedInWithLimitedLogin: () => limited,
     },
   });
   ctrl.enter();
@@ -27,10 +28,12 @@ describe('OpeningCtrl', () => {
     ['a returning user who finished onboarding', 200, true, 'user_signin', 'feed'],
     ['a returning user who did not finish onboarding', 200, false, 'user_signup', 'share-permissions'],
     ['a new user', 201, false, 'user_signup', 'share-permissions'],
+    ['a returning user by a Limited Login', 200, true, 'user_signin', 'tracking', true],
+    ['a new user by a Limited Login', 201, false, 'user_signup', 'tracking', true],
   ])(
     'signs in %s and goes on when the action is recorded',
-    async (_who, status, onboarded, action, route) => {
-      const s = opening(() => Promise.resolve(status), onboarded);
+    async (_who, status, onboarded, action, route, limited = false) => {
+      const s = opening(() => Promise.resolve(status), onboarded, limited);
       await s.ctrl.handleFBAuth();
       expect(s.log).toEqual([
         'action opening',

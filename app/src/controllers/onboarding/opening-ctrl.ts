@@ -21,6 +21,7 @@ export interface OpeningServices {
     /** Resolves with 200 for a user the backend knew, another code for a new one. */
     handleFacebookAuth(): Promise<number>;
     completedOnboarding(): boolean;
+    signedInWithLimitedLogin(): boolean;
   };
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
@@ -55,14 +56,16 @@ export class OpeningCtrl extends ScreenCtrl<OpeningState> {
       this.signInFailed(reason);
       return;
     }
+    // Without tracking permission the person is told first what Facebook did not give.
+    const limited = authenticationFactory.signedInWithLimitedLogin();
     if (status === 200 && authenticationFactory.completedOnboarding()) {
       await this.recorded('user_signin');
       platform.overlay.hide();
-      platform.router.go('feed');
+      platform.router.go(limited ? 'tracking' : 'feed');
     } else {
       await this.recorded('user_signup');
       platform.overlay.hide();
-      platform.router.go('share-permissions');
+      platform.router.go(limited ? 'tracking' : 'share-permissions');
     }
   }
 

@@ -2,7 +2,11 @@ import { errorCode, type Backend, type BackendUser } from '../../backend/backend
 import { Classes, OBJECT_NOT_FOUND, UserFields } from '../../backend/records';
 import { sendSignInRequest, withQuery, type SignInReply } from '../../backend/rest';
 import type { Clock } from '../../platform/clock';
-import { FacebookUnreachableError, type FacebookBridge } from '../../platform/facebook-bridge';
+import {
+  FacebookUnreachableError,
+  type FacebookBridge,
+  type LimitedLogin,
+} from '../../platform/facebook-bridge';
 import type { LastFeedStore } from '../../platform/last-feed-store';
 import { replyOf, type HttpClient } from '../../platform/http-client';
 import type { ScreenRouter } from '../../platform/screen-kit';
@@ -19,6 +23,11 @@ export const PERMISSIONS_ERROR = 'permissions_error';
 export interface FacebookAuthentication {
   /** Signs up or in with Facebook; 200 for a returning user, 201 for a new one. */
   handleFacebookAuth(): Promise<200 | 201>;
+  /**
+   * True when the last sign-in was a Limited Login (iOS without tracking permission): the person is signed
+   * in, but Facebook gave no access to their posts.
+   */
+  signedInWithLimitedLogin(): boolean;
   /** Turns a Facebook login into a signed-in backend user (new users get their profile filled). */
   handleParseAuth(
     userID: string,
@@ -60,6 +69,21 @@ export function expiryText(now: Date, expirationDate: string | undefined, expire
 
 const NO_FACEBOOK_TOKEN = 'Current user does not have a Facebook session token';
 
+/** The profile picture an ID token names; the backend has checked the token's signature already. */
+function pictureOfIdToken(idToken: string): string | undefined {
+  const payload = idToken.split('.')[1];
+  if (payload === undefined) return undefined;
+  try {
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const claims: unknown = JSON.parse(json);
+    const picture =
+      typeof claims === 'object' && claims !== null ? (claims as { picture?: unknown }).picture : undefined;
+    return typeof picture === 'string' && /^https?:\/\//i.test(picture) ? picture : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function facebookTokenOf(user: BackendUser): string | undefined {
   const authData: unknown = user.get(UserFields.authData);
   if (typeof authData !== 'object' || authData === null) return undefined;
@@ -84,6 +108,8 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
       access_token: accessToken,
       expiration_date: expiry,
     });
+
+  let limitedSignIn = false;
 
   const saveWithoutWaiting = (user: BackendUser, what: string): void => {
     user.save().catch((error: unknown) => console.log(`Saving ${what} failed:`, reasonText(error)));
@@ -136,6 +162,51 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     await user.save();
   };
 
+  /** A new profile from what the Limited Login told: no Graph to ask. */
+  const fillLimitedProfile = async (user: BackendUser, userID: string, login: LimitedLogin) => {
+    const picture = pictureOfIdToken(login.idToken);
+    if (picture !== undefined) user.set(UserFields.profilePictureURL, picture);
+    if (login.email !== undefined) user.setEmail(login.email);
+    if (login.name !== undefined) user.set(UserFields.fullName, login.name);
+    const facebookID = Number.parseInt(userID, 10);
+    if (Number.isSafeInteger(facebookID)) user.set(UserFields.facebookID, facebookID);
+    user.set(UserFields.lastLogin, clock.now());
+    user.set(UserFields.timeZone, clock.timeZone());
+    await user.save();
+  };
+
+  const handleLimitedAuth = async (userID: string, login: LimitedLogin): Promise<200 | 201> => {
+    let reply: SignInReply;
+    try {
+      reply = await sendSignInRequest(http, restSettings(), {
+        id: userID,
+        token: login.idToken,
+        nonce: login.nonce,
+      });
+    } catch (error) {
+      const body = replyOf(error);
+      console.log('Sign-in request failed:', reasonText(body));
+      throw body;
+    }
+    const user = await backend.become(reply.sessionToken);
+    appState.sessionUser = user;
+    limitedSignIn = true;
+    if (reply.status === 200) {
+      user.set(UserFields.lastLogin, clock.now());
+      saveWithoutWaiting(user, 'the last login');
+      return 200;
+    }
+    try {
+      await fillLimitedProfile(user, userID, login);
+    } catch (error) {
+      console.log('Filling the new profile failed:', reasonText(error));
+      throw error;
+    }
+    await visitorFactory.handleVisitorSignUp(user);
+    if (user.id) subscribeEmailForUser(user.id, user.getSessionToken() ?? undefined);
+    return 201;
+  };
+
   const factory: FacebookAuthentication = {
     async handleFacebookAuth() {
       let auth;
@@ -146,8 +217,12 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         // Facebook out of reach is a connection failure, not a declined login.
         fail(error instanceof FacebookUnreachableError ? error : PERMISSIONS_ERROR);
       }
+      limitedSignIn = false;
+      if (auth.limitedLogin) return handleLimitedAuth(auth.userID, auth.limitedLogin);
       return factory.handleParseAuth(auth.userID, auth.accessToken, auth.expirationDate, auth.expiresIn);
     },
+
+    signedInWithLimitedLogin: () => limitedSignIn,
 
     async handleParseAuth(userID, accessToken, expirationDate, expiresIn) {
       let reply: SignInReply;
@@ -178,6 +253,8 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     },
 
     async handleAddFacebookPermissions(permission) {
+      // Without tracking permission Facebook grants nothing beyond the profile: no dialog to show.
+      if (limitedSignIn) fail(PERMISSIONS_ERROR);
       let auth;
       try {
         auth = await facebook.login([permission]);
@@ -185,6 +262,7 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         console.log('Facebook permission dialog did not complete:', reasonText(error));
         fail(error instanceof FacebookUnreachableError ? error : PERMISSIONS_ERROR);
       }
+      if (auth.limitedLogin) fail(PERMISSIONS_ERROR);
       const expiry = expiryText(clock.now(), auth.expirationDate, auth.expiresIn);
       const permissions = await factory.getFacebookPermissions();
       if (!permissions.publish_actions) {

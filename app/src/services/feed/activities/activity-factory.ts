@@ -61,6 +61,14 @@ export class ActivityFactory {
     const user = this.deps.appState.sessionUser;
     const stamped = isUser(user) && user.get(UserFields.lastYonderdayCreated) instanceof Date;
     const early = this.takeEarlyRows() ?? (stamped ? this.queryRows() : null);
+    if (isUser(user) && !stamped && withoutGraphToken(user)) {
+      // A Limited Login gave no Graph token: no collection can run, so none will stamp the record. The feed
+      // shows what the backend holds (the team's posts) rather than wait for one.
+      console.log('No Facebook Graph token: the feed shows what the backend holds');
+      const activities = this.fromRows(await (early ?? this.queryRows()).rows);
+      activities.sort((a, b) => timeOf(b) - timeOf(a));
+      return activities;
+    }
     if (isUser(user) && !stamped) {
       // Linking a network clears the stamp and nothing else asks for a collection: without this request
       // the wait below would never end.
@@ -225,6 +233,20 @@ export class ActivityFactory {
       cancelTimer();
     }
   }
+}
+
+/** True for a user linked to Facebook without a Graph token, as a Limited Login leaves the record. */
+function withoutGraphToken(user: BackendUser): boolean {
+  const authData: unknown = user.get(UserFields.authData);
+  const facebook =
+    typeof authData === 'object' && authData !== null
+      ? (authData as Record<string, unknown>).facebook
+      : undefined;
+  return (
+    typeof facebook === 'object' &&
+    facebook !== null &&
+    typeof (facebook as Record<string, unknown>).access_token !== 'string'
+  );
 }
 
 function timeOf(activity: Activity): number {
