@@ -11,6 +11,7 @@ import { createServices } from '../src/shell/services';
 import type { Services } from '../src/services/services';
 import { screenFakes } from './screen-fakes';
 import type { NetworkLink } from '../src/services/user/unlinking';
+import type { Configuration } from '../src/core/configuration';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -21,12 +22,15 @@ export function startApp(
     kind = 'web',
     offline = false,
     links = [],
+    facebookSharing = 'graph',
   }: {
     signIn?: () => Promise<200 | 201>;
     kind?: PlatformKind;
     offline?: boolean;
     /** The linked networks the settings screen lists. */
     links?: NetworkLink[];
+    /** Which Facebook the product speaks: today's (the Share Dialog) or the old Graph that posts. */
+    facebookSharing?: Configuration['facebookSharing'];
   } = {},
 ) {
   window.history.replaceState(null, '', path);
@@ -53,8 +57,13 @@ export function startApp(
     },
   };
   const actions: string[] = [];
+  /** Messages to the future self the backend was asked to keep. */
+  const kept: string[] = [];
+  /** Permissions asked of Facebook after sign-in. */
+  const permissionsAsked: string[] = [];
   // The app's own services over the fake platform; what needs Facebook or the backend is faked.
-  const real = createServices(platform, fakes.configuration);
+  const configuration: Configuration = { ...fakes.configuration, facebookSharing };
+  const real = createServices(platform, configuration);
   const services: Services = {
     ...real,
     visitorFactory: {
@@ -70,16 +79,25 @@ export function startApp(
       ...real.authenticationFactory,
       handleFacebookAuth: signIn,
       completedOnboarding: () => false,
-      handleAddFacebookPermissions: () => Promise.resolve('token'),
+      handleAddFacebookPermissions: (permission: string) => {
+        permissionsAsked.push(permission);
+        return Promise.resolve('token');
+      },
       setOnMobile: () => undefined,
       handleLogOut: () => router.go('opening'),
       linkedNetworks: () => links,
       refreshLinks: () => Promise.resolve(),
     },
     pushNotificationFactory: { setUpPushNotifications: () => Promise.resolve(true) },
+    futureMessageFactory: {
+      keep: (message: string) => {
+        kept.push(message);
+        return Promise.resolve({ id: `kept-${String(kept.length)}`, message, writtenAt: new Date() });
+      },
+    },
   };
   render(<App services={services} router={router} screenKit={kit} fallback="opening" />);
-  return { fakes, kit, router, actions, posts };
+  return { fakes, kit, router, actions, posts, kept, permissionsAsked };
 }
 
 /**

@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { rejectWith, screenFakes } from '../../../test/screen-fakes';
 import { SharePermissionsCtrl } from './share-permissions-ctrl';
 
-function sharePermissions(grant: () => Promise<unknown>) {
+function sharePermissions(
+  grant: () => Promise<unknown>,
+  facebookSharing: 'dialog' | 'graph' = 'graph',
+) {
   const fakes = screenFakes();
   const asked: string[] = [];
   const ctrl = new SharePermissionsCtrl({
     ...fakes,
+    configuration: { facebookSharing },
     authenticationFactory: {
       handleAddFacebookPermissions: (permission) => {
         asked.push(permission);
@@ -88,4 +92,17 @@ describe('SharePermissionsCtrl', () => {
     expect(s.asked).toEqual([]);
     expect(s.ctrl.state.get().isGotItDisabled).toBe(false);
   });
+
+  it.each([false, true])(
+    "with today's Facebook, goes on at once (offline: %s), asking Facebook for nothing",
+    async (offline) => {
+      const s = sharePermissions(() => Promise.resolve('token'), 'dialog');
+      expect(s.ctrl.state.get().asksForPermission).toBe(false);
+      s.setOffline(offline);
+      await s.ctrl.handleAskForSharePermissions();
+      expect(s.log.slice(2)).toEqual(['action share_permissions_got_it', 'go future']);
+      expect(s.asked).toEqual([]);
+      expect(s.reports).toEqual([]);
+    },
+  );
 });
