@@ -3,15 +3,17 @@ import { journey, type Phone } from '../journey';
 import {
   OLIVIA,
   RUBEN,
-  answerFacebookDialog,
   borrowAsNewPerson,
   closeAppPopup,
+  facebookSharing,
   feedCards,
   feedHeader,
   feedReady,
   nativeAlertShown,
   onboard,
+  keptFutureMessages,
   overlayGone,
+  passSharePermissions,
   setOnline,
   signInWithFacebook,
   storedUser,
@@ -54,11 +56,18 @@ describe('a person whose phone loses its connection', () => {
       await signInWithFacebook(phone, RUBEN);
 
       await phone.see('Got it!');
-      await tapOffline(phone, 'Got it!', "An internet connection wasn't found!");
-      expect(phone.popups).toHaveLength(1);
-      expect(phone.path()).toBe('/share-permissions');
-      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
-      await answerFacebookDialog(permission, RUBEN);
+      const graph = facebookSharing(phone) === 'graph';
+      if (graph) {
+        await tapOffline(phone, 'Got it!', "An internet connection wasn't found!");
+        expect(phone.popups).toHaveLength(1);
+        expect(phone.path()).toBe('/share-permissions');
+        await passSharePermissions(phone, RUBEN);
+      } else {
+        // Nothing is asked of Facebook: offline, "Got it!" goes on all the same.
+        await setOnline(phone, false);
+        await passSharePermissions(phone, RUBEN);
+        await setOnline(phone, true);
+      }
 
       await phone.see('Write to yourself in the future!');
       const box = phone.page.getByLabel('Message to your future self');
@@ -66,7 +75,9 @@ describe('a person whose phone loses its connection', () => {
       await tapOffline(
         phone,
         'Share',
-        "Oops, you couldn't post to yourself in the future because there is no internet connection...",
+        graph
+          ? "Oops, you couldn't post to yourself in the future because there is no internet connection..."
+          : "Oops, your message to your future self couldn't be saved because there is no internet connection...",
       );
       expect(await box.inputValue()).toBe('Hello from a train with no signal');
       expect(phone.path()).toBe('/future');
@@ -81,12 +92,13 @@ describe('a person whose phone loses its connection', () => {
       await feedReady(phone);
       await expect.poll(async () => (await storedUser(phone.product, RUBEN))?.onMobile).toBe(true);
 
-      // The message went out once, when the phone was online again.
+      // The message was kept once, when the phone was online again, and with the Graph posted once.
+      expect(await keptFutureMessages(phone.product, RUBEN)).toEqual(['Hello from a train with no signal']);
       const standIn = await phone.context.newPage();
       await standIn.goto(new URL('sandbox/facebook/', phone.product.url).href);
       await expect
         .poll(() => standIn.locator(`section#${RUBEN.key} pre`).allTextContents())
-        .toEqual(['Hello from a train with no signal']);
+        .toEqual(graph ? ['Hello from a train with no signal'] : []);
       expect(unexpectedErrors(phone)).toEqual([]);
     },
   );

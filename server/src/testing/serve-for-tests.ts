@@ -10,12 +10,21 @@ import { READY_MARKER } from './server-process';
 import { startTestServer } from './test-server';
 import { publicConfiguration } from '../settings';
 
+const PROVIDER_DIALECT_SETTINGS = ['FACEBOOK_SHARING', 'INSTAGRAM_API', 'TWITTER_API'] as const;
+
 async function main(): Promise<void> {
   const server = await startTestServer(
     // The phone app's origins and return address, so its linking can be tried against this server too.
     {
       OAUTH_ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost',
       OAUTH_RETURN_URLS: 'com.yonderday.mobile://oauth',
+      // The dialects a suite starts its own server with; the test server reads no other settings from here.
+      ...Object.fromEntries(
+        PROVIDER_DIALECT_SETTINGS.flatMap((name) => {
+          const value = process.env[name];
+          return value === undefined ? [] : [[name, value]];
+        }),
+      ),
     },
     process.env.APP_DIST ? { appDistDir: resolve(process.env.APP_DIST) } : {},
   );
