@@ -30,7 +30,7 @@ describe('a person who says no', () => {
     'declines the posting permission, goes on, and is told why a share cannot be made',
     async ({ phone, skip }) => {
       // Only the old Graph has a posting permission to decline.
-      if (facebookSharing(phone) !== 'graph') skip('today\'s Facebook asks for no posting permission');
+      if (facebookSharing(phone) !== 'graph') skip("today's Facebook asks for no posting permission");
       await phone.open('/');
       await signInWithFacebook(phone, DANA);
       await phone.see('Got it!');

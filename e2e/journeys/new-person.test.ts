@@ -32,7 +32,10 @@ describe('a new person', () => {
       // An invitation only: an empty box shares nothing in the person's name.
       expect(await box.getAttribute('placeholder')).toBe('Dear future me, …');
       expect(
-        await phone.page.getByRole('button', { name: 'Share', exact: true }).filter({ visible: true }).isEnabled(),
+        await phone.page
+          .getByRole('button', { name: 'Share', exact: true })
+          .filter({ visible: true })
+          .isEnabled(),
       ).toBe(false);
       await phone.see(
         facebookSharing(phone) === 'graph'

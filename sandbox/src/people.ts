@@ -62,7 +62,12 @@ function person(
 }
 
 /** What the app asks for at sign-in, in its order. */
-export const SIGN_IN_PERMISSIONS: readonly string[] = ['email', 'public_profile', 'user_posts', 'user_photos'];
+export const SIGN_IN_PERMISSIONS: readonly string[] = [
+  'email',
+  'public_profile',
+  'user_posts',
+  'user_photos',
+];
 
 /**
  * Permissions Facebook has removed: `read_stream` in 2015, `publish_actions` in 2018. Today's login dialog

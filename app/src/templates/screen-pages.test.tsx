@@ -53,7 +53,9 @@ describe('onboarding and settings pages', () => {
   it("with today's Facebook, the future page says who sees the message, keeps it and posts nothing", async () => {
     const app = startApp('/future', { facebookSharing: 'dialog' });
     await onScreen('future');
-    expect(screen.getByText(/brings it back in your feed in a year\. Only you can see it\./)).toBeInTheDocument();
+    expect(
+      screen.getByText(/brings it back in your feed in a year\. Only you can see it\./),
+    ).toBeInTheDocument();
     fireEvent.input(await screen.findByRole('textbox'), { target: { value: 'Only for me' } });
     await tap('Share');
     await onScreen('push');
@@ -62,17 +64,20 @@ describe('onboarding and settings pages', () => {
   });
 
   it.each([
-    ['graph', 'We\'ll need your permission to allow us to share your Yonderdays on Facebook.', ['ask']],
+    ['graph', "We'll need your permission to allow us to share your Yonderdays on Facebook.", ['ask']],
     ['dialog', 'Share your Yonderdays with your friends on Facebook.', []],
-  ] as const)('the share-permission page with %s explains sharing', async (facebookSharing, heading, asks) => {
-    const app = startApp('/share-permissions', { facebookSharing });
-    await onScreen('share-permissions');
-    expect(await screen.findByText(heading)).toBeInTheDocument();
-    await tap('Got it!');
-    await onScreen('future');
-    expect(app.permissionsAsked.map(() => 'ask')).toEqual(asks);
-    expect(app.actions).toContain('share_permissions_got_it');
-  });
+  ] as const)(
+    'the share-permission page with %s explains sharing',
+    async (facebookSharing, heading, asks) => {
+      const app = startApp('/share-permissions', { facebookSharing });
+      await onScreen('share-permissions');
+      expect(await screen.findByText(heading)).toBeInTheDocument();
+      await tap('Got it!');
+      await onScreen('future');
+      expect(app.permissionsAsked.map(() => 'ask')).toEqual(asks);
+      expect(app.actions).toContain('share_permissions_got_it');
+    },
+  );
 
   it('"Skip" leads on without posting', async () => {
     const app = startApp('/future');

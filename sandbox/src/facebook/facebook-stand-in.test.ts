@@ -354,7 +354,9 @@ describe('permissions Facebook has removed', () => {
     'today\'s login dialog refuses "%s" as an invalid scope, and tells the opener so',
     async (removed) => {
       const on = dialects.dialog;
-      const asked = await fetch(`${on.baseURL}facebook/dialog/oauth?${dialogQuery(on, `email,${removed}`)}`);
+      const asked = await fetch(
+        `${on.baseURL}facebook/dialog/oauth?${dialogQuery(on, `email,${removed}`).toString()}`,
+      );
       expect(asked.status).toBe(400);
       const html = await asked.text();
       expect(html).toContain(`Invalid Scopes: ${removed}.`);
@@ -379,7 +381,9 @@ describe('permissions Facebook has removed', () => {
   it('the old dialog still asks for them', async () => {
     const on = dialects.graph;
     const html = await (
-      await fetch(`${on.baseURL}facebook/dialog/oauth?${dialogQuery(on, 'email,read_stream,publish_actions')}`)
+      await fetch(
+        `${on.baseURL}facebook/dialog/oauth?${dialogQuery(on, 'email,read_stream,publish_actions').toString()}`,
+      )
     ).text();
     expect(html).toMatch(/id="perm-publish_actions" value="publish_actions" checked>/);
     expect(html).toMatch(/id="perm-read_stream" value="read_stream" checked>/);
@@ -404,8 +408,13 @@ describe('permissions Facebook has removed', () => {
         body: JSON.stringify({ person: 'RETURNING_PERSON' }),
       });
       const { accessToken } = (await signIn.json()) as Login;
-      const q = new URLSearchParams({ input_token: accessToken, access_token: `${TEST_APP_ID}|test-app-secret` });
-      const info = (await (await fetch(`${on.baseURL}facebook/graph/debug_token?${q}`)).json()) as {
+      const q = new URLSearchParams({
+        input_token: accessToken,
+        access_token: `${TEST_APP_ID}|test-app-secret`,
+      });
+      const info = (await (
+        await fetch(`${on.baseURL}facebook/graph/debug_token?${q.toString()}`)
+      ).json()) as {
         data: { scopes: string[] };
       };
       expect(info.data.scopes.sort()).toEqual([...returning].sort());

@@ -1,7 +1,12 @@
 import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { screenFakes } from '../../../test/screen-fakes';
-import { FUTURE_KEEP_FAILED_TEXT, FUTURE_PLACEHOLDER, FUTURE_POST_FAILED_TEXT, FutureCtrl } from './future-ctrl';
+import {
+  FUTURE_KEEP_FAILED_TEXT,
+  FUTURE_PLACEHOLDER,
+  FUTURE_POST_FAILED_TEXT,
+  FutureCtrl,
+} from './future-ctrl';
 
 const NO_CONNECTION =
   "Oops, you couldn't post to yourself in the future because there is no internet connection...";
@@ -125,39 +130,49 @@ describe('FutureCtrl', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.reject(new Parse.Error(142, 'message must be a text')), FUTURE_KEEP_FAILED_TEXT],
+    [
+      'a refusal',
+      () => Promise.reject(new Parse.Error(142, 'message must be a text')),
+      FUTURE_KEEP_FAILED_TEXT,
+    ],
     [
       'no answer',
       () => Promise.reject(new Parse.Error(Parse.Error.CONNECTION_FAILED, 'no answer in time')),
       NO_CONNECTION,
     ],
-  ])('a message the backend did not keep (%s) is said so, stays in the box, and is not posted', async (_c, keep, text) => {
-    const s = future({ keep });
-    s.ctrl.setShareMessage('Still here');
-    await s.ctrl.handleShare();
-    expect(s.log.slice(-4)).toEqual([
-      'keep Still here',
-      'action future_keep_error',
-      'overlay hidden',
-      `alert Sorry: ${text}`,
-    ]);
-    expect(s.posts).toEqual([]);
-    expect(s.ctrl.state.get()).toMatchObject({ shareMessage: 'Still here', isShareDisabled: false });
-  });
+  ])(
+    'a message the backend did not keep (%s) is said so, stays in the box, and is not posted',
+    async (_c, keep, text) => {
+      const s = future({ keep });
+      s.ctrl.setShareMessage('Still here');
+      await s.ctrl.handleShare();
+      expect(s.log.slice(-4)).toEqual([
+        'keep Still here',
+        'action future_keep_error',
+        'overlay hidden',
+        `alert Sorry: ${text}`,
+      ]);
+      expect(s.posts).toEqual([]);
+      expect(s.ctrl.state.get()).toMatchObject({ shareMessage: 'Still here', isShareDisabled: false });
+    },
+  );
 
   it.each([
     ['graph', NO_CONNECTION, 'Sharing...'],
     ['dialog', NO_CONNECTION_KEEP, 'Saving...'],
-  ] as const)('offline with %s keeps the box as typed and enables "Share" again', async (dialect, text, overlay) => {
-    const s = future({ facebookSharing: dialect });
-    s.setOffline(true);
-    s.ctrl.setShareMessage('typed');
-    await s.ctrl.handleShare();
-    expect(s.log.slice(2)).toEqual([`overlay ${overlay}`, 'overlay hidden', `alert Sorry: ${text}`]);
-    expect(s.ctrl.state.get()).toMatchObject({ shareMessage: 'typed', isShareDisabled: false });
-    expect(s.kept).toEqual([]);
-    expect(s.posts).toEqual([]);
-  });
+  ] as const)(
+    'offline with %s keeps the box as typed and enables "Share" again',
+    async (dialect, text, overlay) => {
+      const s = future({ facebookSharing: dialect });
+      s.setOffline(true);
+      s.ctrl.setShareMessage('typed');
+      await s.ctrl.handleShare();
+      expect(s.log.slice(2)).toEqual([`overlay ${overlay}`, 'overlay hidden', `alert Sorry: ${text}`]);
+      expect(s.ctrl.state.get()).toMatchObject({ shareMessage: 'typed', isShareDisabled: false });
+      expect(s.kept).toEqual([]);
+      expect(s.posts).toEqual([]);
+    },
+  );
 
   it('a post that cannot start still ends with the overlay gone and onboarding going on', async () => {
     const s = future({ share: () => Promise.reject(new Error('no client')) });

@@ -12,7 +12,8 @@ const NO_CONNECTION_KEEP_TEXT =
 /** Said when Facebook refused the post, wherever the person has got to meanwhile. */
 export const FUTURE_POST_FAILED_TEXT = 'Your message to your future self could not be posted to Facebook.';
 /** Said when the backend did not keep the message: the screen stays, the message in the box. */
-export const FUTURE_KEEP_FAILED_TEXT = 'Your message to your future self could not be saved. Please try again.';
+export const FUTURE_KEEP_FAILED_TEXT =
+  'Your message to your future self could not be saved. Please try again.';
 export const SAVING_TEXT = 'Saving...';
 /** The box's placeholder: an invitation only, never sent in the person's name. */
 export const FUTURE_PLACEHOLDER = 'Dear future me, …';

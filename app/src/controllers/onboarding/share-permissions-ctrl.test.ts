@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rejectWith, screenFakes } from '../../../test/screen-fakes';
 import { SharePermissionsCtrl } from './share-permissions-ctrl';
 
-function sharePermissions(
-  grant: () => Promise<unknown>,
-  facebookSharing: 'dialog' | 'graph' = 'graph',
-) {
+function sharePermissions(grant: () => Promise<unknown>, facebookSharing: 'dialog' | 'graph' = 'graph') {
   const fakes = screenFakes();
   const asked: string[] = [];
   const ctrl = new SharePermissionsCtrl({

@@ -408,7 +408,10 @@ describe('getting the feed', () => {
 
 describe('messages to the future self', () => {
   it('come back on each anniversary within five years as cards of their own, the writer’s alone', async () => {
-    const writer = await t.createUser({ fullName: 'Wendy Writer', profilePictureURL: 'https://pics.example/w.png' });
+    const writer = await t.createUser({
+      fullName: 'Wendy Writer',
+      profilePictureURL: 'https://pics.example/w.png',
+    });
     const keep = (by: string, message: string, writtenAt: Date) =>
       t.admin('classes/FutureMessage', {
         body: {
@@ -430,7 +433,9 @@ describe('messages to the future self', () => {
       expect((await keep(writer.id, message, when)).status).toBe(201);
     }
     expect((await keep(other.id, 'someone else’s', local(2039, 3, 10, 12))).status).toBe(201);
-    await seedActivities(t, [{ forUser: writer.id, message: 'a post', activityCreatedTime: local(2038, 3, 10) }]);
+    await seedActivities(t, [
+      { forUser: writer.id, message: 'a post', activityCreatedTime: local(2038, 3, 10) },
+    ]);
 
     const { factory } = await feedAs(writer);
     const shown = await factory.getActivitiesFromParse();
