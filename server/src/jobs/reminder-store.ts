@@ -100,7 +100,11 @@ export async function claimDueReminders(
          FROM due d
          JOIN "FutureMessage" f ON f."byUser" = d.user_id
          JOIN unnest($3::timestamptz[], $4::timestamptz[]) AS w(s, e)
-           ON f."writtenAt" >= w.s AND f."writtenAt" <= w.e),
+           ON f."writtenAt" >= w.s AND f."writtenAt" <= w.e
+        -- Posted to the timeline as well (the old Graph), it came back as a post: one memory, not two.
+        WHERE NOT EXISTS (SELECT 1 FROM "Activity" p
+                           WHERE p."forUser" = d.user_id AND p.message = f.message
+                             AND p."activityCreatedTime" >= w.s AND p."activityCreatedTime" <= w.e)),
      memory AS (
        SELECT user_id, count(*)::int AS memories,
               (array_agg(message ORDER BY at DESC)

@@ -428,6 +428,11 @@ describe('the daily reminder', () => {
     const finn = await person('Finn FutureOnly');
     await device(finn, 'Europe/Lisbon');
     await future(finn, '2026-03-10T12:00:00Z', 'only this');
+    // Posted to the timeline as well, it came back as a post too: counted once.
+    const pia = await person('Pia Posted');
+    await device(pia, 'Europe/Lisbon');
+    await future(pia, '2026-03-10T12:00:00Z', 'Hi future me');
+    await post(pia.id, '2026-03-10T12:00:01Z', 'Hi future me');
     const gus = await person('Gus Gone');
     await device(gus, 'Europe/Lisbon');
     await future(gus, '2021-03-10T12:00:00Z', 'six years ago');
@@ -438,6 +443,7 @@ describe('the daily reminder', () => {
       'You posted "Spring" and two other statuses on this day in history!',
     ]);
     expect(textsTo(pushes, finn)).toEqual(['You posted something on this day in history!']);
+    expect(textsTo(pushes, pia)).toEqual(['You posted "Hi future me" on this day in history!']);
     expect(textsTo(pushes, gus)).toEqual([]);
   });
 

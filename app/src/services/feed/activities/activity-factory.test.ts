@@ -429,12 +429,15 @@ describe('messages to the future self', () => {
       ['six years on', local(2034, 3, 10, 12)],
       ['the day after', local(2039, 3, 11, 0, 0, 0, 0)],
       ['written today', local(2040, 3, 10, 8)],
+      ['posted as well', local(2036, 3, 10, 10)],
     ] as const) {
       expect((await keep(writer.id, message, when)).status).toBe(201);
     }
     expect((await keep(other.id, 'someone else’s', local(2039, 3, 10, 12))).status).toBe(201);
     await seedActivities(t, [
       { forUser: writer.id, message: 'a post', activityCreatedTime: local(2038, 3, 10) },
+      // Posted to the timeline as well (the old Graph), it came back as this post: one card, not two.
+      { forUser: writer.id, message: 'posted as well', activityCreatedTime: local(2036, 3, 10, 10, 0, 1) },
     ]);
 
     const { factory } = await feedAs(writer);
@@ -447,6 +450,9 @@ describe('messages to the future self', () => {
       ['five years on', 5],
     ]);
     expect(messages[0]).toMatchObject({ forUserID: writer.id, forUserName: 'Wendy Writer' });
-    expect(shown.filter((a) => a.activityType !== 7).map((a) => a.message)).toEqual(['a post']);
+    expect(shown.filter((a) => a.activityType !== 7).map((a) => a.message)).toEqual([
+      'a post',
+      'posted as well',
+    ]);
   });
 });

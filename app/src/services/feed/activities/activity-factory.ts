@@ -208,10 +208,13 @@ export class ActivityFactory {
     });
     const userId = user.id;
     const own = authors.get(userId);
-    return [
-      ...activities.map((row) => this.fromRow(row, authors)),
-      ...messages.map((row) => this.fromMessage(row, userId, own)),
-    ];
+    const shown = activities.map((row) => this.fromRow(row, authors));
+    // A message also posted to the timeline (the old Graph) comes back as that post: one card, not two.
+    const posted = new Set(shown.filter((a) => a.forUserID === userId).map((a) => a.message));
+    const kept = messages
+      .map((row) => this.fromMessage(row, userId, own))
+      .filter((message) => !posted.has(message.message));
+    return [...shown, ...kept];
   }
 
   /** A message to the future self as a card of its own: the person's, dated when they wrote it. */
