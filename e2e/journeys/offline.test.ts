@@ -57,17 +57,10 @@ describe('a person whose phone loses its connection', () => {
 
       await phone.see('Got it!');
       const graph = facebookSharing(phone) === 'graph';
-      if (graph) {
-        await tapOffline(phone, 'Got it!', "An internet connection wasn't found!");
-        expect(phone.popups).toHaveLength(1);
-        expect(phone.path()).toBe('/share-permissions');
-        await passSharePermissions(phone, RUBEN);
-      } else {
-        // Nothing is asked of Facebook: offline, "Got it!" goes on all the same.
-        await setOnline(phone, false);
-        await passSharePermissions(phone, RUBEN);
-        await setOnline(phone, true);
-      }
+      await tapOffline(phone, 'Got it!', "An internet connection wasn't found!");
+      expect(phone.popups).toHaveLength(1);
+      expect(phone.path()).toBe('/share-permissions');
+      await passSharePermissions(phone, RUBEN);
 
       await phone.see('Write to yourself in the future!');
       const box = phone.page.getByLabel('Message to your future self');
@@ -126,7 +119,9 @@ describe('a person whose phone loses its connection', () => {
       await phone.see('Rate the App');
       await phone.seen('Rate the App').click();
       await nativeAlertShown(phone, "Can't find an internet connection...");
-      expect(phone.popups).toHaveLength(2);
+      // Only those of onboarding: the sign-in, and with the old Graph the posting permission.
+      const onboardingPopups = facebookSharing(phone) === 'graph' ? 2 : 1;
+      expect(phone.popups).toHaveLength(onboardingPopups);
 
       // Back on the feed, the day cannot be fetched: the person is told, and sees the feed they last saw.
       await phone.tap('Close');
@@ -140,7 +135,7 @@ describe('a person whose phone loses its connection', () => {
       await phone.tap('Settings');
       await phone.see('Rate the App');
       await phone.popupFrom(() => phone.seen('Rate the App').click());
-      expect(phone.popups).toHaveLength(3);
+      expect(phone.popups).toHaveLength(onboardingPopups + 1);
       // The feed built itself again when the connection came back: it comes in with its cards at once.
       await phone.tap('Close');
       await feedReady(phone);

@@ -90,16 +90,17 @@ describe('SharePermissionsCtrl', () => {
     expect(s.ctrl.state.get().isGotItDisabled).toBe(false);
   });
 
-  it.each([false, true])(
-    "with today's Facebook, goes on at once (offline: %s), asking Facebook for nothing",
-    async (offline) => {
-      const s = sharePermissions(() => Promise.resolve('token'), 'dialog');
-      expect(s.ctrl.state.get().asksForPermission).toBe(false);
-      s.setOffline(offline);
-      await s.ctrl.handleAskForSharePermissions();
-      expect(s.log.slice(2)).toEqual(['action share_permissions_got_it', 'go future']);
-      expect(s.asked).toEqual([]);
-      expect(s.reports).toEqual([]);
-    },
-  );
+  it.each([
+    [false, ['action share_permissions_got_it', 'go future']],
+    [true, ["alert Sorry: An internet connection wasn't found!"]],
+  ])("with today's Facebook (offline: %s), asks Facebook for nothing", async (offline, steps) => {
+    const s = sharePermissions(() => Promise.resolve('token'), 'dialog');
+    expect(s.ctrl.state.get().asksForPermission).toBe(false);
+    s.setOffline(offline);
+    await s.ctrl.handleAskForSharePermissions();
+    expect(s.log.slice(2)).toEqual(steps);
+    expect(s.asked).toEqual([]);
+    expect(s.reports).toEqual([]);
+    expect(s.ctrl.state.get().isGotItDisabled).toBe(!offline);
+  });
 });

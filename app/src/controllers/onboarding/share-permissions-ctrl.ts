@@ -50,15 +50,16 @@ export class SharePermissionsCtrl extends ScreenCtrl<SharePermissionsState> {
     if (this.values.isGotItDisabled) return;
     const { platform, authenticationFactory, networkFactory, sendErrorReport } = this.services;
     this.patch({ isGotItDisabled: true });
-    if (!this.values.asksForPermission) {
-      // Nothing to ask Facebook for, so nothing waits for the network either.
-      this.track('share_permissions_got_it');
-      platform.router.go('future');
-      return;
-    }
+    // Offline, the next screens could neither load (in a browser) nor keep anything: the person stays here.
     if (networkFactory.isNetworkOffline()) {
       this.alert("An internet connection wasn't found!", 'Sorry');
       this.patch({ isGotItDisabled: false });
+      return;
+    }
+    if (!this.values.asksForPermission) {
+      // Nothing to ask Facebook for: the screen only explained sharing.
+      this.track('share_permissions_got_it');
+      platform.router.go('future');
       return;
     }
     platform.overlay.show('Loading...');
