@@ -130,18 +130,53 @@ export async function linkTwitterAndInstagram(phone: Phone, person: DemoPerson):
   await overlayGone(phone);
 }
 
+/** Which Facebook the product speaks: today's (sharing through the Share Dialog) or the old Graph that posts. */
+export function facebookSharing(phone: Phone): 'dialog' | 'graph' {
+  return phone.product.configuration.facebookSharing === 'dialog' ? 'dialog' : 'graph';
+}
+
+/**
+ * "Got it!" on the share-permission screen. With the old Graph it opens Facebook's dialog for the posting
+ * permission, answered as the person chooses; today's Facebook has no such permission, and nothing opens.
+ */
+export async function passSharePermissions(
+  phone: Phone,
+  person: DemoPerson,
+  choice: { untick?: string[]; cancel?: boolean } = {},
+): Promise<void> {
+  await phone.see('Got it!');
+  if (facebookSharing(phone) === 'graph') {
+    const dialog = await phone.popupFrom(() => phone.tap('Got it!'));
+    await answerFacebookDialog(dialog, person, choice);
+    return;
+  }
+  const popups = phone.popups.length;
+  await phone.tap('Got it!');
+  await phone.see('Write to yourself in the future!');
+  expect(phone.popups.length).toBe(popups);
+}
+
+/** What a person writes to their future self in the shared steps. */
+export const futureMessageOf = (person: DemoPerson): string => `Hello from ${person.firstName} of a year ago`;
+
+/** On the future screen: writes the message and taps "Share" (an empty box shares nothing). */
+export async function writeToFutureSelf(phone: Phone, message: string): Promise<void> {
+  await phone.see('Write to yourself in the future!');
+  await phone.page.getByLabel('Message to your future self').fill(message);
+  await phone.tap('Share');
+}
+
 /** The whole onboarding of a new person, from the opening screen to the feed. */
 export async function onboard(
   phone: Phone,
   person: DemoPerson,
-  choice: { skipFuture?: boolean } = {},
+  choice: { skipFuture?: boolean; futureMessage?: string } = {},
 ): Promise<void> {
   await signInWithFacebook(phone, person);
-  await phone.see('Got it!');
-  const dialog = await phone.popupFrom(() => phone.tap('Got it!'));
-  await answerFacebookDialog(dialog, person);
+  await passSharePermissions(phone, person);
   await phone.see('Write to yourself in the future!');
-  await phone.tap(choice.skipFuture ? 'Skip' : 'Share');
+  if (choice.skipFuture) await phone.tap('Skip');
+  else await writeToFutureSelf(phone, choice.futureMessage ?? futureMessageOf(person));
   await phone.see('Sounds good!');
   await phone.tap('Sounds good!');
   await phone.see(feedHeader(person));
@@ -179,6 +214,19 @@ export async function storedUser(
   const where = encodeURIComponent(JSON.stringify({ fullName: person.name }));
   const found = (await operatorRequest(product, `users?where=${where}`)) as { results: StoredRecord[] };
   return found.results[0];
+}
+
+/** The messages to their future self that the backend keeps for the person, oldest first. */
+export async function keptFutureMessages(product: ProductServer, person: DemoPerson): Promise<string[]> {
+  const user = await storedUser(product, person);
+  if (!user) return [];
+  const where = encodeURIComponent(
+    JSON.stringify({ byUser: { __type: 'Pointer', className: '_User', objectId: user.objectId } }),
+  );
+  const found = (await operatorRequest(product, `classes/FutureMessage?where=${where}&order=writtenAt`)) as {
+    results: { message?: unknown }[];
+  };
+  return found.results.map((r) => String(r.message));
 }
 
 /** The moment a date field of a stored record holds, in milliseconds. */

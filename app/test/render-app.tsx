@@ -25,6 +25,7 @@ export function startApp(
     pushAvailable = true,
     configuration = {},
     limited = () => false,
+    facebookSharing = 'graph',
   }: {
     signIn?: () => Promise<200 | 201>;
     /** Whether the last sign-in was a Limited Login. */
@@ -37,6 +38,8 @@ export function startApp(
     pushAvailable?: boolean;
     /** Settings of the deployment other than the test configuration's. */
     configuration?: Partial<Configuration>;
+    /** Which Facebook the product speaks: today's (the Share Dialog) or the old Graph that posts. */
+    facebookSharing?: Configuration['facebookSharing'];
   } = {},
 ) {
   window.history.replaceState(null, '', path);
@@ -63,8 +66,12 @@ export function startApp(
     },
   };
   const actions: string[] = [];
+  /** Messages to the future self the backend was asked to keep. */
+  const kept: string[] = [];
+  /** Permissions asked of Facebook after sign-in. */
+  const permissionsAsked: string[] = [];
   // The app's own services over the fake platform; what needs Facebook or the backend is faked.
-  const real = createServices(platform, { ...fakes.configuration, ...configuration });
+  const real = createServices(platform, { ...fakes.configuration, facebookSharing, ...configuration });
   const services: Services = {
     ...real,
     visitorFactory: {
@@ -81,7 +88,10 @@ export function startApp(
       handleFacebookAuth: signIn,
       completedOnboarding: () => false,
       signedInWithLimitedLogin: limited,
-      handleAddFacebookPermissions: () => Promise.resolve('token'),
+      handleAddFacebookPermissions: (permission: string) => {
+        permissionsAsked.push(permission);
+        return Promise.resolve('token');
+      },
       setOnMobile: () => undefined,
       handleLogOut: () => router.go('opening'),
       linkedNetworks: () => links,
@@ -91,9 +101,15 @@ export function startApp(
       setUpPushNotifications: () => Promise.resolve(true),
       isAvailable: () => pushAvailable,
     },
+    futureMessageFactory: {
+      keep: (message: string) => {
+        kept.push(message);
+        return Promise.resolve({ id: `kept-${String(kept.length)}`, message, writtenAt: new Date() });
+      },
+    },
   };
   render(<App services={services} router={router} screenKit={kit} fallback="opening" />);
-  return { fakes, kit, router, actions, posts };
+  return { fakes, kit, router, actions, posts, kept, permissionsAsked };
 }
 
 /**

@@ -3,6 +3,7 @@ import { journey } from '../journey';
 import {
   DANA,
   answerFacebookDialog,
+  facebookSharing,
   closeAppPopup,
   feedCards,
   feedHeader,
@@ -27,7 +28,9 @@ describe('a person who says no', () => {
 
   journey(
     'declines the posting permission, goes on, and is told why a share cannot be made',
-    async ({ phone }) => {
+    async ({ phone, skip }) => {
+      // Only the old Graph has a posting permission to decline.
+      if (facebookSharing(phone) !== 'graph') skip("today's Facebook asks for no posting permission");
       await phone.open('/');
       await signInWithFacebook(phone, DANA);
       await phone.see('Got it!');

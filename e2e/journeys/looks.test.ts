@@ -3,12 +3,12 @@ import type { Phone } from '../journey';
 import { journey } from '../journey';
 import {
   NORA,
-  answerFacebookDialog,
   borrowAsNewPerson,
   feedCards,
   feedHeader,
   feedReady,
   overlayGone,
+  passSharePermissions,
   previewShare,
   screenStill,
   seriousViolations,
@@ -91,8 +91,7 @@ describe('every screen, light and dark, phone and desktop', () => {
       await signInWithFacebook(phone, NORA);
       await phone.see('Got it!');
       await lookAt(phone, 'share-permissions', findings, 'onboarding');
-      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
-      await answerFacebookDialog(permission, NORA);
+      await passSharePermissions(phone, NORA);
 
       await phone.see('Write to yourself in the future!');
       await overlayGone(phone);

@@ -2,14 +2,17 @@ import { describe, expect } from 'vitest';
 import { journey } from '../journey';
 import {
   NORA,
-  answerFacebookDialog,
   closeAppPopup,
+  facebookSharing,
+  futureMessageOf,
   feedCards,
   feedReady,
   feedHeader,
   overlayGone,
+  passSharePermissions,
   signInWithFacebook,
   shareCard,
+  writeToFutureSelf,
 } from '../steps';
 
 describe('a new person', () => {
@@ -22,16 +25,25 @@ describe('a new person', () => {
 
       await phone.see('Got it!');
       await phone.snap('2-share-permissions');
-      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
-      await answerFacebookDialog(permission, NORA);
+      await passSharePermissions(phone, NORA);
 
       await phone.see('Write to yourself in the future!');
       const box = phone.page.getByLabel('Message to your future self');
-      expect(await box.getAttribute('placeholder')).toMatch(
-        /^Hey future\. This is me from 1 year ago\. I just signed up for http:\/\/.+\. Cya!$/,
+      // An invitation only: an empty box shares nothing in the person's name.
+      expect(await box.getAttribute('placeholder')).toBe('Dear future me, …');
+      expect(
+        await phone.page
+          .getByRole('button', { name: 'Share', exact: true })
+          .filter({ visible: true })
+          .isEnabled(),
+      ).toBe(false);
+      await phone.see(
+        facebookSharing(phone) === 'graph'
+          ? /also posted to your Facebook timeline/
+          : /brings it back in your feed in a year\. Only you can see it\./,
       );
       await phone.snap('3-future');
-      await phone.tap('Share');
+      await writeToFutureSelf(phone, futureMessageOf(NORA));
 
       await phone.see('Sounds good!');
       await phone.snap('4-push');

@@ -3,15 +3,17 @@ import { journey, type Phone } from '../journey';
 import {
   OLIVIA,
   RUBEN,
-  answerFacebookDialog,
   borrowAsNewPerson,
   closeAppPopup,
+  facebookSharing,
   feedCards,
   feedHeader,
   feedReady,
   nativeAlertShown,
   onboard,
+  keptFutureMessages,
   overlayGone,
+  passSharePermissions,
   setOnline,
   signInWithFacebook,
   storedUser,
@@ -54,11 +56,11 @@ describe('a person whose phone loses its connection', () => {
       await signInWithFacebook(phone, RUBEN);
 
       await phone.see('Got it!');
+      const graph = facebookSharing(phone) === 'graph';
       await tapOffline(phone, 'Got it!', "An internet connection wasn't found!");
       expect(phone.popups).toHaveLength(1);
       expect(phone.path()).toBe('/share-permissions');
-      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
-      await answerFacebookDialog(permission, RUBEN);
+      await passSharePermissions(phone, RUBEN);
 
       await phone.see('Write to yourself in the future!');
       const box = phone.page.getByLabel('Message to your future self');
@@ -66,7 +68,9 @@ describe('a person whose phone loses its connection', () => {
       await tapOffline(
         phone,
         'Share',
-        "Oops, you couldn't post to yourself in the future because there is no internet connection...",
+        graph
+          ? "Oops, you couldn't post to yourself in the future because there is no internet connection..."
+          : "Oops, your message to your future self couldn't be saved because there is no internet connection...",
       );
       expect(await box.inputValue()).toBe('Hello from a train with no signal');
       expect(phone.path()).toBe('/future');
@@ -81,12 +85,13 @@ describe('a person whose phone loses its connection', () => {
       await feedReady(phone);
       await expect.poll(async () => (await storedUser(phone.product, RUBEN))?.onMobile).toBe(true);
 
-      // The message went out once, when the phone was online again.
+      // The message was kept once, when the phone was online again, and with the Graph posted once.
+      expect(await keptFutureMessages(phone.product, RUBEN)).toEqual(['Hello from a train with no signal']);
       const standIn = await phone.context.newPage();
       await standIn.goto(new URL('sandbox/facebook/', phone.product.url).href);
       await expect
         .poll(() => standIn.locator(`section#${RUBEN.key} pre`).allTextContents())
-        .toEqual(['Hello from a train with no signal']);
+        .toEqual(graph ? ['Hello from a train with no signal'] : []);
       expect(unexpectedErrors(phone)).toEqual([]);
     },
   );
@@ -114,7 +119,9 @@ describe('a person whose phone loses its connection', () => {
       await phone.see('Rate the App');
       await phone.seen('Rate the App').click();
       await nativeAlertShown(phone, "Can't find an internet connection...");
-      expect(phone.popups).toHaveLength(2);
+      // Only those of onboarding: the sign-in, and with the old Graph the posting permission.
+      const onboardingPopups = facebookSharing(phone) === 'graph' ? 2 : 1;
+      expect(phone.popups).toHaveLength(onboardingPopups);
 
       // Back on the feed, the day cannot be fetched: the person is told, and sees the feed they last saw.
       await phone.tap('Close');
@@ -128,7 +135,7 @@ describe('a person whose phone loses its connection', () => {
       await phone.tap('Settings');
       await phone.see('Rate the App');
       await phone.popupFrom(() => phone.seen('Rate the App').click());
-      expect(phone.popups).toHaveLength(3);
+      expect(phone.popups).toHaveLength(onboardingPopups + 1);
       // The feed built itself again when the connection came back: it comes in with its cards at once.
       await phone.tap('Close');
       await feedReady(phone);

@@ -11,7 +11,9 @@ import {
   feedCards,
   feedHeader,
   feedReady,
+  futureMessageOf,
   overlayGone,
+  passSharePermissions,
   previewShare,
   screenStill,
 } from '../steps';
@@ -43,10 +45,10 @@ describe('the tour of the product', () => {
 
       await phone.see('Got it!');
       await picture(phone.page, '3-share-permission');
-      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
-      await answerFacebookDialog(permission, NORA);
+      await passSharePermissions(phone, NORA);
 
       await phone.see('Write to yourself in the future!');
+      await phone.page.getByLabel('Message to your future self').fill(futureMessageOf(NORA));
       await picture(phone.page, '4-future');
       await phone.tap('Share');
 

@@ -2,15 +2,16 @@ import { describe, expect } from 'vitest';
 import { journey, type Phone } from '../journey';
 import {
   OMAR,
-  answerFacebookDialog,
   borrowAsNewPerson,
   closeAppPopup,
+  facebookSharing,
   feedCards,
   feedHeader,
   feedReady,
   nativeAlertShown,
   onboard,
   overlayGone,
+  passSharePermissions,
   previewShare,
   shareCard,
   signInWithFacebook,
@@ -83,20 +84,25 @@ describe('a person whose connection drops while the phone still says online', ()
       await borrowAsNewPerson(phone, OMAR);
       await phone.open('/');
       await signInWithFacebook(phone, OMAR);
-      await phone.see('Got it!');
-      const dialog = await phone.popupFrom(() => phone.tap('Got it!'));
-      await answerFacebookDialog(dialog, OMAR);
+      await passSharePermissions(phone, OMAR);
       await phone.see('Write to yourself in the future!');
+      const box = phone.page.getByLabel('Message to your future self');
+      await box.fill('Written on a train');
 
       const reconnect = await network(phone, 'drop');
       expect(await phone.page.evaluate(() => navigator.onLine)).toBe(true);
-      // The post to Facebook is not waited for: onboarding goes on, and its loss is told on the next screen.
+      // The message is not kept: the person is told so and it stays in the box, posted nowhere.
       await phone.tap('Share');
-      await phone.see('Sounds good!');
       await nativeAlertShown(
         phone,
-        "Oops, you couldn't post to yourself in the future because there is no internet connection...",
+        facebookSharing(phone) === 'graph'
+          ? "Oops, you couldn't post to yourself in the future because there is no internet connection..."
+          : "Oops, your message to your future self couldn't be saved because there is no internet connection...",
       );
+      await overlayGone(phone);
+      expect(await box.inputValue()).toBe('Written on a train');
+      await phone.tap('Skip');
+      await phone.see('Sounds good!');
       await phone.tap('Sounds good!');
       await phone.see(feedHeader(OMAR));
       await nativeAlertShown(phone, "An internet connection wasn't found!");

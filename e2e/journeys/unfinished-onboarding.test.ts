@@ -2,8 +2,8 @@ import { describe, expect } from 'vitest';
 import { journey } from '../journey';
 import {
   DANA,
-  answerFacebookDialog,
   borrowAsNewPerson,
+  passSharePermissions,
   recordedActions,
   signInWithFacebook,
   storedUser,
@@ -16,9 +16,7 @@ describe('a person who left before finishing onboarding', () => {
       await borrowAsNewPerson(phone, DANA);
       await phone.open('/');
       await signInWithFacebook(phone, DANA);
-      await phone.see('Got it!');
-      const permission = await phone.popupFrom(() => phone.tap('Got it!'));
-      await answerFacebookDialog(permission, DANA);
+      await passSharePermissions(phone, DANA);
       await phone.see('Write to yourself in the future!');
       await phone.tap('Skip');
       await phone.see('Sounds good!');

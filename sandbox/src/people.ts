@@ -75,10 +75,15 @@ function person(
 export const SIGN_IN_PERMISSIONS: readonly string[] = [
   'email',
   'public_profile',
-  'user_friends',
-  'read_stream',
+  'user_posts',
   'user_photos',
 ];
+
+/**
+ * Permissions Facebook has removed: `read_stream` in 2015, `publish_actions` in 2018. Today's login dialog
+ * refuses them as invalid scopes; the old Graph still grants them.
+ */
+export const REMOVED_PERMISSIONS: readonly string[] = ['publish_actions', 'read_stream'];
 
 export const PEOPLE: Readonly<Record<PersonaKey, DemoPerson>> = {
   NEW_PERSON: person('NEW_PERSON', 1, 'Nora Newcomb', '3a7bd5'),

@@ -320,7 +320,7 @@ async function swapIn(build: string, dist: string): Promise<void> {
 async function verifySchema(): Promise<void> {
   const schemas = (await Parse.Schema.all()) as Array<{ className: string }>;
   const names = new Set(schemas.map((s) => s.className));
-  for (const className of ['_User', 'Activity', 'Share', 'Like', 'Visitor', 'Action']) {
+  for (const className of ['_User', 'Activity', 'Share', 'Like', 'FutureMessage', 'Visitor', 'Action']) {
     if (!names.has(className)) throw new Error(`the backend schema lacks the class ${className}`);
   }
 }

@@ -5,6 +5,7 @@ export const Classes = {
   Activity: 'Activity',
   Share: 'Share',
   Like: 'Like',
+  FutureMessage: 'FutureMessage',
   Visitor: 'Visitor',
   Action: 'Action',
 } as const;
@@ -55,6 +56,9 @@ export const ShareFields = {
 } as const;
 
 export const LikeFields = { byUser: 'byUser', forActivity: 'forActivity' } as const;
+
+/** A message to the person's future self; `writtenAt` is set by the server when it is first kept. */
+export const FutureMessageFields = { byUser: 'byUser', message: 'message', writtenAt: 'writtenAt' } as const;
 
 export const VisitorFields = {
   joinSource: 'joinSource',

@@ -7,6 +7,7 @@ import type { InstagramFactory } from './clients/instagram-factory';
 import type { TwitterFactory } from './clients/twitter-factory';
 import type { ActivityFactory } from './feed/activities/activity-factory';
 import type { FacebookActivityFactory } from './feed/activities/facebook-activity-factory';
+import type { FutureMessageFactory } from './feed/future-message-factory';
 import type { InstagramActivityFactory } from './feed/activities/instagram-activity-factory';
 import type { TwitterActivityFactory } from './feed/activities/twitter-activity-factory';
 import type { FeedService } from './feed/feed-service';
@@ -53,6 +54,8 @@ export interface Services {
   canvasService: ShareComposer;
   shareFactory: ShareFactory;
   onboardingShareFactory: OnboardingShareFactory;
+  /** Keeps the person's messages to their future self. */
+  futureMessageFactory: FutureMessageFactory;
   /** Whether a picture is big enough for a card. */
   imageFactory: ImageFactory;
   /** Collectors that read the networks on the device; no screen calls them. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { control, onScreen, pressBack, startApp, tap } from '../../test/render-app';
 import { rejectWith } from '../../test/screen-fakes';
@@ -20,16 +20,13 @@ describe('the app shell', () => {
 
     await tap('Got it!');
     await onScreen('future');
+    fireEvent.input(await screen.findByRole('textbox'), { target: { value: 'Hello, me of next year' } });
     await tap('Share');
     await onScreen('push');
     await tap('Sounds good!');
     await waitFor(() => expect(app.router.current()).toBe('feed'));
-    expect(app.posts).toEqual([
-      '/me/feed?message=' +
-        encodeURIComponent(
-          'Hey future. This is me from 1 year ago. I just signed up for http://localhost. Cya!',
-        ),
-    ]);
+    expect(app.kept).toEqual(['Hello, me of next year']);
+    expect(app.posts).toEqual(['/me/feed?message=' + encodeURIComponent('Hello, me of next year')]);
     expect(app.actions).toEqual([
       'opening',
       'user_connect',

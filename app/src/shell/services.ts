@@ -10,6 +10,7 @@ import { InstagramActivityFactory } from '../services/feed/activities/instagram-
 import { TwitterActivityFactory } from '../services/feed/activities/twitter-activity-factory';
 import { FeedService } from '../services/feed/feed-service';
 import { createOnboardingShareFactory } from '../services/feed/share/onboarding-share-factory';
+import { createFutureMessageFactory } from '../services/feed/future-message-factory';
 import { createShareFactory } from '../services/feed/share/share-factory';
 import { createActivityModel } from '../services/models/activity';
 import { createActionFactory } from '../services/user/action-factory';
@@ -178,6 +179,10 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       bus: appState.bus,
       twitterFactory: { initTwitterClient: () => services.twitterFactory.initTwitterClient() },
       visitorFactory,
+    }),
+    futureMessageFactory: createFutureMessageFactory({
+      backend: platform.backend,
+      sessionUser: () => appState.sessionUser,
     }),
     imageFactory,
     facebookActivityFactory: new FacebookActivityFactory({

@@ -96,6 +96,29 @@ export function PlaceholderCard({ activity }: { activity: Activity }) {
   );
 }
 
+/** The line a message to the future self comes back under, in the feed's own count of years. */
+export function futureMessageTitle(activity: Activity): string {
+  const years = activity.getYearsAgo();
+  return `A message from you, ${years <= 1 ? 'one year' : `${String(years)} years`} ago`;
+}
+
+/** A message the person wrote to their future self on this date: kept by Yonderday, seen by them alone. */
+export function FutureMessageCard({ activity }: { activity: Activity }) {
+  return (
+    <div className="feed-card feed-card-future">
+      <CardHeader
+        picture={activity.forUserProfilePictureURL}
+        name={activity.forUserName}
+        timeLine={futureMessageTitle(activity)}
+        right={activity.getPrettyYearsAgo()}
+      />
+      <div className="feed-card-content">
+        <p className="feed-status">{activity.message}</p>
+      </div>
+    </div>
+  );
+}
+
 export interface PostCardActions {
   /** How its picture is fetched; as usual by default. */
   pictureLoading?: PictureLoading;
@@ -113,7 +136,7 @@ export type PictureLoading = 'first' | 'eager' | 'lazy';
 /** The picture a card shows, if any. */
 export function cardPicture(activity: Activity): string | null {
   const type = activity.activityType;
-  if (type === 4 || type === 5 || type === 6) return null;
+  if (type === 4 || type === 5 || type === 6 || type === 7) return null;
   return hasText(activity.mediaURL) ? activity.mediaURL : null;
 }
 
@@ -226,6 +249,7 @@ export const FeedCard = memo(function Card({
 }: PostCardActions & { activity: Activity; fromTeam?: boolean }) {
   const type = activity.activityType;
   if (type === 6) return <PlaceholderCard activity={activity} />;
+  if (type === 7) return <FutureMessageCard activity={activity} />;
   if (type === 4 || type === 5) return <div className="feed-card feed-card-empty" />;
   return <PostCard activity={activity} fromTeam={fromTeam} {...actions} />;
 });

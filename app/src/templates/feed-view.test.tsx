@@ -431,4 +431,22 @@ describe('FeedView, once its first screen is on the screen', () => {
     await frames(120);
     expect(onShown).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [new Date(2025, 5, 5, 20, 0), 'A message from you, one year ago', '1 Year Ago'],
+    [new Date(2023, 5, 5, 8, 30), 'A message from you, 3 years ago', '3 Years Ago'],
+  ])('brings a message to the future self back as a card of its own (%s)', (createdTime, title, when) => {
+    const { cards } = show([
+      post({ activityType: 7, message: '<b>Dear me</b>', createdTime, forUserName: 'Xyz Qrs' }),
+    ]);
+    const [card] = cards();
+    expect(card).toBeDefined();
+    const inCard = within(card!);
+    expect(inCard.getByText(title)).toBeDefined();
+    expect(inCard.getByText(when)).toBeDefined();
+    expect(inCard.getByText('<b>Dear me</b>')).toBeDefined();
+    expect(card!.querySelector('b, img.feed-picture')).toBeNull();
+    expect(inCard.queryByText('Share This')).toBeNull();
+    expect(inCard.queryByText('View original')).toBeNull();
+  });
 });

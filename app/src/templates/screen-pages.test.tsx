@@ -65,19 +65,64 @@ describe('onboarding and settings pages', () => {
     expect(app.actions).toContain('tracking_declined');
   });
 
-  it('the future page posts what was typed, and offers the default message as placeholder', async () => {
+  it('the future page keeps and posts what was typed, and its placeholder is an invitation only', async () => {
     const app = startApp('/future');
     await onScreen('future');
     const field = await screen.findByRole('textbox');
-    expect(field).toHaveAttribute(
-      'placeholder',
-      'Hey future. This is me from 1 year ago. I just signed up for http://localhost. Cya!',
-    );
+    expect(field).toHaveAttribute('placeholder', 'Dear future me, …');
+    expect(screen.getByText(/also posted to your Facebook timeline/)).toBeInTheDocument();
     fireEvent.input(field, { target: { value: 'Dear me, <b>hello</b>' } });
     await tap('Share');
     await onScreen('push');
+    expect(app.kept).toEqual(['Dear me, <b>hello</b>']);
     expect(app.posts).toEqual(['/me/feed?message=' + encodeURIComponent('Dear me, <b>hello</b>')]);
   });
+
+  it.each(['dialog', 'graph'] as const)(
+    'with %s, "Share" stays disabled while the box holds nothing but blanks',
+    async (facebookSharing) => {
+      const app = startApp('/future', { facebookSharing });
+      await onScreen('future');
+      const share = await control('Share');
+      expect(share).toHaveAttribute('disabled');
+      expect(screen.getByText('Write something to share it, or tap Skip.')).toBeInTheDocument();
+      fireEvent.input(await screen.findByRole('textbox'), { target: { value: '   ' } });
+      fireEvent.click(share);
+      expect(share).toHaveAttribute('disabled');
+      expect(app.kept).toEqual([]);
+      expect(app.posts).toEqual([]);
+      expect(app.router.current()).toBe('future');
+    },
+  );
+
+  it("with today's Facebook, the future page says who sees the message, keeps it and posts nothing", async () => {
+    const app = startApp('/future', { facebookSharing: 'dialog' });
+    await onScreen('future');
+    expect(
+      screen.getByText(/brings it back in your feed in a year\. Only you can see it\./),
+    ).toBeInTheDocument();
+    fireEvent.input(await screen.findByRole('textbox'), { target: { value: 'Only for me' } });
+    await tap('Share');
+    await onScreen('push');
+    expect(app.kept).toEqual(['Only for me']);
+    expect(app.posts).toEqual([]);
+  });
+
+  it.each([
+    ['graph', "We'll need your permission to allow us to share your Yonderdays on Facebook.", ['ask']],
+    ['dialog', 'Share your Yonderdays with your friends on Facebook.', []],
+  ] as const)(
+    'the share-permission page with %s explains sharing',
+    async (facebookSharing, heading, asks) => {
+      const app = startApp('/share-permissions', { facebookSharing });
+      await onScreen('share-permissions');
+      expect(await screen.findByText(heading)).toBeInTheDocument();
+      await tap('Got it!');
+      await onScreen('future');
+      expect(app.permissionsAsked.map(() => 'ask')).toEqual(asks);
+      expect(app.actions).toContain('share_permissions_got_it');
+    },
+  );
 
   it('"Skip" leads on without posting', async () => {
     const app = startApp('/future');

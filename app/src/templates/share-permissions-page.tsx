@@ -7,7 +7,7 @@ import { IonIcon } from './ionic-parts';
 
 export function SharePermissionsPage() {
   const services = useServices();
-  const [ctrl, { isGotItDisabled }] = useScreen(() => new SharePermissionsCtrl(services));
+  const [ctrl, { isGotItDisabled, asksForPermission }] = useScreen(() => new SharePermissionsCtrl(services));
   return (
     <OnboardingPage
       route="share-permissions"
@@ -19,15 +19,30 @@ export function SharePermissionsPage() {
         />
       }
     >
-      <h1 className="onboarding-heading">
-        We&apos;ll need your permission to allow us to share your Yonderdays on Facebook.
-      </h1>
-      <p className="onboarding-text">
-        If this is something you&apos;d like, tap &quot;OK&quot; on the next popup.
-      </p>
-      <PictureBox icon={<IonIcon icon={logoFacebook} aria-hidden="true" />}>
-        Yonderday would like permission to post to your friends on your behalf.
-      </PictureBox>
+      {asksForPermission ? (
+        <>
+          <h1 className="onboarding-heading">
+            We&apos;ll need your permission to allow us to share your Yonderdays on Facebook.
+          </h1>
+          <p className="onboarding-text">
+            If this is something you&apos;d like, tap &quot;OK&quot; on the next popup.
+          </p>
+          <PictureBox icon={<IonIcon icon={logoFacebook} aria-hidden="true" />}>
+            Yonderday would like permission to post to your friends on your behalf.
+          </PictureBox>
+        </>
+      ) : (
+        <>
+          <h1 className="onboarding-heading">Share your Yonderdays with your friends on Facebook.</h1>
+          <p className="onboarding-text">
+            Tap &quot;Share This&quot; on a memory: Yonderday makes a picture of it, and you choose where it
+            goes.
+          </p>
+          <PictureBox icon={<IonIcon icon={logoFacebook} aria-hidden="true" />}>
+            Yonderday never posts on your behalf: nothing is shared unless you share it yourself.
+          </PictureBox>
+        </>
+      )}
     </OnboardingPage>
   );
 }

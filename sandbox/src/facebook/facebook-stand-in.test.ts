@@ -427,3 +427,115 @@ describe('sdk.js', () => {
     expect(await res.text()).toContain(JSON.stringify(fb));
   });
 });
+
+describe('permissions Facebook has removed', () => {
+  const dialects = {} as Record<'dialog' | 'graph', RunningSandbox>;
+  beforeAll(async () => {
+    dialects.dialog = await startSandbox({ facebookSharing: 'dialog' });
+    dialects.graph = await startSandbox({ facebookSharing: 'graph' });
+  });
+  afterAll(async () => {
+    await dialects.dialog.close();
+    await dialects.graph.close();
+  });
+
+  const dialogQuery = (on: RunningSandbox, scope: string) =>
+    new URLSearchParams({
+      client_id: TEST_APP_ID,
+      scope,
+      origin: on.origin.replace(/\/$/, ''),
+      state: 'abc123',
+      person: 'NEW_PERSON',
+    });
+
+  it.each(['publish_actions', 'read_stream'])(
+    'today\'s login dialog refuses "%s" as an invalid scope, and tells the opener so',
+    async (removed) => {
+      const on = dialects.dialog;
+      const asked = await fetch(
+        `${on.baseURL}facebook/dialog/oauth?${dialogQuery(on, `email,${removed}`).toString()}`,
+      );
+      expect(asked.status).toBe(400);
+      const html = await asked.text();
+      expect(html).toContain(`Invalid Scopes: ${removed}.`);
+      expect(html).not.toContain('Continue as');
+      const data = /var m=(\{.*?\}),o=/.exec(html);
+      expect(JSON.parse(data?.[1] ?? '{}')).toMatchObject({
+        state: 'abc123',
+        response: { status: 'unknown', authResponse: null, error: { error: 'invalid_scope' } },
+      });
+
+      // Nor does a form sent anyway hand out a token.
+      const body = new URLSearchParams(dialogQuery(on, `email,${removed}`));
+      body.set('action', 'continue');
+      body.append('grant', 'email');
+      body.append('grant', removed);
+      const sent = await fetch(`${on.baseURL}facebook/dialog/oauth`, { method: 'POST', body });
+      expect(sent.status).toBe(400);
+      expect(await sent.text()).not.toContain('accessToken');
+    },
+  );
+
+  it('the old dialog still asks for them', async () => {
+    const on = dialects.graph;
+    const html = await (
+      await fetch(
+        `${on.baseURL}facebook/dialog/oauth?${dialogQuery(on, 'email,read_stream,publish_actions').toString()}`,
+      )
+    ).text();
+    expect(html).toMatch(/id="perm-publish_actions" value="publish_actions" checked>/);
+    expect(html).toMatch(/id="perm-read_stream" value="read_stream" checked>/);
+  });
+
+  it.each([
+    ['dialog', 400, ['email', 'public_profile', 'user_posts', 'user_photos']],
+    ['graph', 200, ['email', 'public_profile', 'user_posts', 'user_photos', 'publish_actions']],
+  ] as const)(
+    'with %s: a test login asking for them answers %i, and a returning person holds only what exists',
+    async (dialect, status, returning) => {
+      const on = dialects[dialect];
+      const asked = await fetch(`${on.baseURL}facebook/test/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ person: 'ORDINARY_PERSON', grant: ['email', 'publish_actions'] }),
+      });
+      expect(asked.status).toBe(status);
+      const signIn = await fetch(`${on.baseURL}facebook/test/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ person: 'RETURNING_PERSON' }),
+      });
+      const { accessToken } = (await signIn.json()) as Login;
+      const q = new URLSearchParams({
+        input_token: accessToken,
+        access_token: `${TEST_APP_ID}|test-app-secret`,
+      });
+      const info = (await (
+        await fetch(`${on.baseURL}facebook/graph/debug_token?${q.toString()}`)
+      ).json()) as {
+        data: { scopes: string[] };
+      };
+      expect(info.data.scopes.sort()).toEqual([...returning].sort());
+    },
+  );
+
+  it.each([
+    ['dialog', [], false],
+    ['dialog', ['user_posts'], true],
+    ['graph', [], true],
+  ] as const)('with %s, posts read with %j: %s', async (dialect, extra, some) => {
+    const on = dialects[dialect];
+    const olivia = await fetch(`${on.baseURL}facebook/test/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ person: 'ORDINARY_PERSON', grant: ['email', 'public_profile', ...extra] }),
+    });
+    const { accessToken } = (await olivia.json()) as Login;
+    for (const edge of ['me/posts', 'me/feed']) {
+      const answer = (await (
+        await fetch(`${on.baseURL}facebook/graph/${edge}?access_token=${accessToken}`)
+      ).json()) as { data: unknown[] };
+      expect(answer.data.length > 0).toBe(some);
+    }
+  });
+});

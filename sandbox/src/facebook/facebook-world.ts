@@ -91,11 +91,22 @@ export class FacebookWorld {
   private sequence = 0;
   private lastIssuedMs = 0;
 
+  /** Permissions that can no longer be granted (today's Facebook), e.g. "publish_actions". */
+  private readonly removed: ReadonlySet<string>;
+
   constructor(
     readonly apps: readonly FacebookApp[],
     private readonly sandboxBaseURL: string,
     private readonly now: () => Date,
-  ) {}
+    removedPermissions: readonly string[] = [],
+  ) {
+    this.removed = new Set(removedPermissions);
+  }
+
+  /** Whether this Facebook still has the permission at all. */
+  knowsPermission(permission: string): boolean {
+    return !this.removed.has(permission);
+  }
 
   findApp(id: string): FacebookApp | undefined {
     return this.apps.find((a) => a.id === id);
@@ -209,8 +220,8 @@ export class FacebookWorld {
     const key = this.grantKey(personId, appId);
     let set = this.grants.get(key);
     if (!set) {
-      // A person who used the app before starts with what they granted then.
-      set = new Set(findPersonById(personId)?.grantedBefore ?? []);
+      // A person who used the app before starts with what they granted then, as far as it still exists.
+      set = new Set((findPersonById(personId)?.grantedBefore ?? []).filter((p) => !this.removed.has(p)));
       this.grants.set(key, set);
     }
     return set;
@@ -226,7 +237,7 @@ export class FacebookWorld {
 
   grant(personId: string, appId: string, permissions: readonly string[]): void {
     const set = this.grantSet(personId, appId);
-    for (const p of permissions) set.add(p);
+    for (const p of permissions) if (!this.removed.has(p)) set.add(p);
   }
 
   decline(personId: string, appId: string, permissions: readonly string[]): void {

@@ -12,6 +12,8 @@ export interface GraphContext {
   sandboxBaseURL: string;
   /** Origins whose pictures "me/photos" may fetch by address. */
   pictureOrigins: readonly string[];
+  /** The permission without which a person's posts read as none (today's Facebook: "user_posts"). */
+  postsPermission?: string;
 }
 
 const DEFAULT_POST_LIMIT = 25;
@@ -154,8 +156,8 @@ export function createGraphRouter(ctx: GraphContext): Router {
         res.json({ success: true });
         return;
       }
-      if (second === 'posts' && method === 'GET') return posts(res, person, params, token);
-      if (second === 'feed' && method === 'GET') return posts(res, person, params, token);
+      if (second === 'posts' && method === 'GET') return posts(res, person, issued, params, token);
+      if (second === 'feed' && method === 'GET') return posts(res, person, issued, params, token);
       if (second === 'picture' && method === 'GET') {
         res.redirect(302, profilePictureURL(ctx.sandboxBaseURL, person));
         return;
@@ -238,7 +240,18 @@ export function createGraphRouter(ctx: GraphContext): Router {
     res.json({ data: [record] });
   }
 
-  function posts(res: Response, person: DemoPerson, params: Params, token: string): void {
+  function posts(
+    res: Response,
+    person: DemoPerson,
+    issued: IssuedToken,
+    params: Params,
+    token: string,
+  ): void {
+    // Like Facebook, an edge the app may not read is empty rather than an error.
+    if (ctx.postsPermission && !world.hasGrant(person.id, issued.appId, ctx.postsPermission)) {
+      res.json({ data: [] });
+      return;
+    }
     const since = timeParam(params.since);
     const until = timeParam(params.until);
     if (since === null || until === null) {

@@ -2,7 +2,14 @@ import compression from 'compression';
 import express, { Router, type Request, type Response } from 'express';
 import type { SandboxOptions } from '../options';
 import { randomBytes } from 'node:crypto';
-import { PEOPLE_LIST, SIGN_IN_PERMISSIONS, findPerson, profilePictureURL, type DemoPerson } from '../people';
+import {
+  PEOPLE_LIST,
+  REMOVED_PERMISSIONS,
+  SIGN_IN_PERMISSIONS,
+  findPerson,
+  profilePictureURL,
+  type DemoPerson,
+} from '../people';
 import { FacebookWorld, type IssuedToken } from './facebook-world';
 import { createGraphRouter } from './graph-router';
 import { escapeHtml, jsonForScript, sendPage } from './html-page';
@@ -79,7 +86,18 @@ export function createFacebook(
   const base = options.baseURL + 'facebook/';
   const ownOrigin = new URL(options.baseURL).origin;
   const app = { id: options.facebookAppId, secret: options.facebookAppSecret, name: 'Yonderday' };
-  const world = new FacebookWorld([app], options.baseURL, () => new Date(clock.now()));
+  // Today's Facebook (the Share Dialog's) has no posting or stream permission any more; the old Graph has.
+  const today = options.facebookSharing === 'dialog';
+  const world = new FacebookWorld(
+    [app],
+    options.baseURL,
+    () => new Date(clock.now()),
+    today ? REMOVED_PERMISSIONS : [],
+  );
+  const invalidScopes = (scope: readonly string[]): string[] =>
+    scope.filter((name) => !world.knowsPermission(name));
+  /** Facebook's words for a login that asks for a permission it no longer has. */
+  const invalidScopesText = (names: readonly string[]): string => `Invalid Scopes: ${names.join(', ')}.`;
   const router = Router();
 
   const nowSeconds = (): number => Math.floor(clock.now() / 1000);
@@ -121,6 +139,7 @@ export function createFacebook(
       graphBaseURL: base + 'graph/',
       sandboxBaseURL: options.baseURL,
       pictureOrigins: [ownOrigin],
+      ...(today ? { postsPermission: 'user_posts' } : {}),
     }),
   );
 
@@ -163,7 +182,41 @@ export function createFacebook(
       sendPage(res, 'Facebook', `<section><p>${escapeHtml(problem)}</p></section>`, { status: 400 });
       return undefined;
     }
-    return { appId, appName: found.name, scope, origin, redirectURI, state };
+    const d = { appId, appName: found.name, scope, origin, redirectURI, state };
+    const invalid = invalidScopes(scope);
+    if (invalid.length > 0) {
+      invalidScopePage(res, d, invalid);
+      return undefined;
+    }
+    return d;
+  };
+
+  /**
+   * The dialog's answer to a removed permission, as Facebook gives it: an error page instead of the
+   * dialog, and for the opener (the SDK's login) a login that did not happen, with the error beside it.
+   */
+  const invalidScopePage = (res: Response, d: DialogRequest, names: readonly string[]): void => {
+    const message = {
+      type: 'fbsandbox:login',
+      state: d.state,
+      response: {
+        status: 'unknown',
+        authResponse: null,
+        error: { error: 'invalid_scope', error_description: invalidScopesText(names) },
+      },
+    };
+    sendPage(
+      res,
+      'Facebook',
+      `<section><h2>Sorry, something went wrong.</h2><p id="error">${escapeHtml(invalidScopesText(names))} ` +
+        'Please read the documentation for valid permissions.</p></section>',
+      {
+        status: 400,
+        script:
+          `(function(){var m=${jsonForScript(message)},o=${jsonForScript(d.origin)};` +
+          `if(window.opener){window.opener.postMessage(m,o);}})();`,
+      },
+    );
   };
 
   const requestFields = (d: DialogRequest): [string, string][] => [
@@ -349,6 +402,12 @@ export function createFacebook(
       res
         .status(400)
         .json({ error: 'grant and decline must be lists of permission names; appId a known app' });
+      return;
+    }
+    // What the dialog would have been asked for: a removed permission fails the login as it does there.
+    const invalid = invalidScopes(grant);
+    if (invalid.length > 0) {
+      res.status(400).json({ error: 'invalid_scope', error_description: invalidScopesText(invalid) });
       return;
     }
     const issued = world.login(p, appId, { grant, decline });

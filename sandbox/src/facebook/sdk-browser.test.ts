@@ -125,3 +125,21 @@ describe('the SDK and its dialog in Chromium', { timeout: 30_000 }, () => {
     expect(await loginResult()).toEqual({ status: 'unknown', authResponse: null });
   });
 });
+
+describe("today's Facebook through the SDK", { timeout: 30_000 }, () => {
+  let today: RunningSandbox;
+  beforeAll(async () => {
+    today = await startSandbox({ facebookSharing: 'dialog' });
+    today.app.get('/app.html', (_req, res) => void res.type('html').send(APP_PAGE));
+  });
+  afterAll(() => today?.close());
+
+  it('answers a login asking for "publish_actions" as one that did not happen, the error on show', async () => {
+    await page.goto(today.origin + 'app.html');
+    const popup = await startLogin();
+    // The person is never asked: the dialog stops at the invalid scope, and the app hears at once.
+    expect(await loginResult()).toEqual({ status: 'unknown', authResponse: null });
+    expect(await popup.locator('#error').textContent()).toContain('Invalid Scopes: publish_actions.');
+    expect(await popup.locator('button[value="continue"]').count()).toBe(0);
+  });
+});

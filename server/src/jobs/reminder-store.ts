@@ -67,8 +67,9 @@ export async function deviceZones(sql: Sql): Promise<string[]> {
  * Claims today's reminder, in one statement for the whole zone, for each person due in it: whose zone is
  * `zone` (the zone of their newest device that has one; of two devices saved at the same instant, the one
  * with the greater object id), who takes pushes and has not turned reminders off, who has none for
- * `localDate` yet, and who has at least one post of their own in today's windows. Concurrent sweeps claim
- * each person once: the row's key is (person, local date).
+ * `localDate` yet, and who has at least one post of their own, or a message to their future self, in today's
+ * windows. A message to the future counts as a memory but is not quoted: the reminder says "You posted".
+ * Concurrent sweeps claim each person once: the row's key is (person, local date).
  */
 export async function claimDueReminders(
   sql: Sql,
@@ -88,15 +89,28 @@ export async function claimDueReminders(
        SELECT u."objectId" AS user_id FROM person p JOIN "_User" u ON u."objectId" = p.user_id
         WHERE u."enabledPush" IS TRUE AND u."enabledReminder" IS NOT FALSE
           AND NOT EXISTS (SELECT 1 FROM ${SENT_TABLE} s WHERE s.user_id = u."objectId" AND s.local_date = $2)),
-     memory AS (
-       SELECT d.user_id, count(*)::int AS memories,
-              (array_agg(a.message ORDER BY a."activityCreatedTime" DESC)
-                 FILTER (WHERE a.message IS NOT NULL AND btrim(a.message) <> ''))[1] AS message
+     day AS (
+       SELECT d.user_id, a.message, a."activityCreatedTime" AS at, TRUE AS posted
          FROM due d
          JOIN "Activity" a ON a."forUser" = d.user_id
          JOIN unnest($3::timestamptz[], $4::timestamptz[]) AS w(s, e)
            ON a."activityCreatedTime" >= w.s AND a."activityCreatedTime" <= w.e
-        GROUP BY d.user_id)
+       UNION ALL
+       SELECT d.user_id, f.message, f."writtenAt", FALSE
+         FROM due d
+         JOIN "FutureMessage" f ON f."byUser" = d.user_id
+         JOIN unnest($3::timestamptz[], $4::timestamptz[]) AS w(s, e)
+           ON f."writtenAt" >= w.s AND f."writtenAt" <= w.e
+        -- Posted to the timeline as well (the old Graph), it came back as a post: one memory, not two.
+        WHERE NOT EXISTS (SELECT 1 FROM "Activity" p
+                           WHERE p."forUser" = d.user_id AND p.message = f.message
+                             AND p."activityCreatedTime" >= w.s AND p."activityCreatedTime" <= w.e)),
+     memory AS (
+       SELECT user_id, count(*)::int AS memories,
+              (array_agg(message ORDER BY at DESC)
+                 FILTER (WHERE posted AND message IS NOT NULL AND btrim(message) <> ''))[1] AS message
+         FROM day
+        GROUP BY user_id)
      INSERT INTO ${SENT_TABLE} (user_id, local_date, time_zone, memories, message)
      SELECT user_id, $2::date, $1, memories, message FROM memory
      ON CONFLICT (user_id, local_date) DO NOTHING

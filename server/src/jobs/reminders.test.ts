@@ -414,6 +414,49 @@ describe('the daily reminder', () => {
     expect(textsTo(await delivered(), ordinary)).toHaveLength(1);
   });
 
+  it('counts a message to the future self on its anniversaries within five years, never quoting it', async () => {
+    const future = async (who: TestUser, writtenAt: string, message: string) => {
+      const reply = await server.rest('parse/classes/FutureMessage', {
+        useMasterKey: true,
+        body: {
+          byUser: pointer(who.id),
+          message,
+          writtenAt: isoDate(writtenAt),
+          ACL: { [who.id]: { read: true, write: true } },
+        },
+      });
+      expect(reply.status).toBe(201);
+    };
+    // 09:05 in Lisbon (UTC in March) on 10 March 2027.
+    const fay = await person('Fay Future');
+    await device(fay, 'Europe/Lisbon');
+    await post(fay.id, '2025-03-10T08:00:00Z', 'Spring');
+    await future(fay, '2026-03-10T20:00:00Z', 'Hello me, a year on');
+    await future(fay, '2022-03-10T10:00:00Z', 'Five years on');
+    await future(fay, '2021-03-10T10:00:00Z', 'Six years on: past the feed');
+    await future(fay, '2026-03-11T00:00:00Z', 'the day after');
+    const finn = await person('Finn FutureOnly');
+    await device(finn, 'Europe/Lisbon');
+    await future(finn, '2026-03-10T12:00:00Z', 'only this');
+    // Posted to the timeline as well, it came back as a post too: counted once.
+    const pia = await person('Pia Posted');
+    await device(pia, 'Europe/Lisbon');
+    await future(pia, '2026-03-10T12:00:00Z', 'Hi future me');
+    await post(pia.id, '2026-03-10T12:00:01Z', 'Hi future me');
+    const gus = await person('Gus Gone');
+    await device(gus, 'Europe/Lisbon');
+    await future(gus, '2021-03-10T12:00:00Z', 'six years ago');
+
+    await server.jobs.reminders.sweep({ at: '2027-03-10T09:05:00Z', zones: ['Europe/Lisbon'] });
+    const pushes = await delivered();
+    expect(textsTo(pushes, fay)).toEqual([
+      'You posted "Spring" and two other statuses on this day in history!',
+    ]);
+    expect(textsTo(pushes, finn)).toEqual(['You posted something on this day in history!']);
+    expect(textsTo(pushes, pia)).toEqual(['You posted "Hi future me" on this day in history!']);
+    expect(textsTo(pushes, gus)).toEqual([]);
+  });
+
   // Holding a lock that the sweep's claim waits for is how the test stops the process in the middle of it;
   // the embedded database runs every connection in one session, where nothing waits for a lock.
   it.skipIf(!process.env.DATABASE_URI)(

@@ -245,6 +245,14 @@ export function parseServerOptions(
         requestCount: 30,
         zone: 'user',
       },
+      // A message to one's future self is written once per onboarding: a few, never a flood.
+      {
+        requestPath: '/classes/FutureMessage',
+        requestMethods: ['POST'],
+        requestTimeWindow: MINUTE,
+        requestCount: 10,
+        zone: 'user',
+      },
       {
         requestPath: '/files/*path',
         requestMethods: ['POST'],

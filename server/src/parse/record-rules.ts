@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import Parse from 'parse/node';
-import { ACTION_FIELDS, VISITOR_FIELDS } from './schema';
+import { ACTION_FIELDS, FUTURE_MESSAGE_FIELDS, VISITOR_FIELDS } from './schema';
 
 type SaveRequest = Parse.Cloud.BeforeSaveRequest<Parse.Object>;
 
@@ -123,6 +123,44 @@ async function beforeSaveOwned(request: SaveRequest): Promise<void> {
         .first({ sessionToken: user.getSessionToken() ?? undefined })) !== undefined;
     if (!readable) refuse('forActivity must be an activity the user can read');
   }
+  const acl = new Parse.ACL();
+  acl.setReadAccess(user, true);
+  acl.setWriteAccess(user, true);
+  record.setACL(acl);
+}
+
+/** The longest message to one's future self: far past what a person writes in the box. */
+export const FUTURE_MESSAGE_LENGTH = 10_000;
+
+/**
+ * FutureMessage: written by a signed-in user for themselves, private to them. Its date is the server's: it
+ * decides on which days the message comes back, so it is set when the message is first kept and never moved.
+ */
+function beforeSaveFutureMessage(request: SaveRequest): void {
+  refuseUnsavedFiles(request.object);
+  if (request.master) return;
+  const user = request.user;
+  if (!user) refuse('sign in first');
+  const record = request.object;
+  refuseUnknownFields(record, FUTURE_MESSAGE_FIELDS);
+  const isNew = request.original === undefined;
+  if (isNew || record.dirty('byUser')) {
+    if (pointerId(record, 'byUser', '_User') !== user.id) refuse('byUser must be the signed-in user');
+  }
+  if (isNew || record.dirty('message')) {
+    const message: unknown = record.get('message');
+    if (typeof message !== 'string' || message.trim() === '') {
+      throw new Parse.Error(Parse.Error.VALIDATION_ERROR, 'message must be a text with something in it');
+    }
+    if (message.length > FUTURE_MESSAGE_LENGTH) {
+      throw new Parse.Error(
+        Parse.Error.VALIDATION_ERROR,
+        `message takes at most ${FUTURE_MESSAGE_LENGTH} characters`,
+      );
+    }
+  }
+  if (isNew) record.set('writtenAt', new Date());
+  else if (record.dirty('writtenAt')) refuse('writtenAt is set by the server');
   const acl = new Parse.ACL();
   acl.setReadAccess(user, true);
   acl.setWriteAccess(user, true);
@@ -283,6 +321,7 @@ export function registerRecordRules(): void {
   Parse.Cloud.beforeSave('Action', beforeSaveAction);
   Parse.Cloud.beforeSave('Share', beforeSaveOwned);
   Parse.Cloud.beforeSave('Like', beforeSaveOwned);
+  Parse.Cloud.beforeSave('FutureMessage', beforeSaveFutureMessage);
   Parse.Cloud.afterSave('Like', afterSaveLike);
   Parse.Cloud.afterDelete('Like', afterDeleteLike);
   Parse.Cloud.beforeSave(Parse.Installation, beforeSaveInstallation);

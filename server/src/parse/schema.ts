@@ -151,6 +151,20 @@ export const classDefinitions: ClassDefinition[] = [
     }),
   },
   {
+    // A person's message to their future self, kept by Yonderday and brought back in the feed on its
+    // anniversaries. `writtenAt` is the server's, set when the message is first kept.
+    className: 'FutureMessage',
+    fields: { byUser: pointer('_User'), message: str, writtenAt: date },
+    indexes: { byUser_writtenAt: { byUser: 1, writtenAt: 1 } },
+    classLevelPermissions: clp({
+      find: SIGNED_IN,
+      get: SIGNED_IN,
+      create: SIGNED_IN,
+      update: SIGNED_IN,
+      delete: SIGNED_IN,
+    }),
+  },
+  {
     className: 'Visitor',
     fields: {
       joinSource: str,
@@ -183,3 +197,6 @@ export const classDefinitions: ClassDefinition[] = [
 /** Fields a client may set on each tracking class; anything else is dropped before saving. */
 export const VISITOR_FIELDS = Object.keys(classDefinitions.find((c) => c.className === 'Visitor')!.fields);
 export const ACTION_FIELDS = Object.keys(classDefinitions.find((c) => c.className === 'Action')!.fields);
+export const FUTURE_MESSAGE_FIELDS = Object.keys(
+  classDefinitions.find((c) => c.className === 'FutureMessage')!.fields,
+);

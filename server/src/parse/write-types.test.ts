@@ -120,6 +120,16 @@ describe('writes whose values ended the process', () => {
       () => [`users/${alice.id}`, 'PUT', { lastLogin: date('not-a-date') }, true, '_User'],
     ],
     [
+      'a message to the future whose date is "not-a-date"',
+      () => [
+        'classes/FutureMessage',
+        'POST',
+        { byUser: pointer('_User', alice.id), message: 'hello', writtenAt: date('not-a-date') },
+        true,
+        'FutureMessage',
+      ],
+    ],
+    [
       'a share whose activity has no objectId',
       () => [
         'classes/Share',

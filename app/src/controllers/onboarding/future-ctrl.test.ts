@@ -2,21 +2,43 @@ import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { screenFakes } from '../../../test/screen-fakes';
 import { X_POST_NOT_ALLOWED, XNotAllowed } from '../../services/clients/x-v2-client';
-import { FUTURE_POST_FAILED_TEXT, FutureCtrl } from './future-ctrl';
+import {
+  FUTURE_KEEP_FAILED_TEXT,
+  FUTURE_PLACEHOLDER,
+  FUTURE_POST_FAILED_TEXT,
+  FutureCtrl,
+} from './future-ctrl';
 
 const NO_CONNECTION =
   "Oops, you couldn't post to yourself in the future because there is no internet connection...";
-
-const defaultMessage = 'Hey future. This is me from 1 year ago. I just signed up for http://localhost. Cya!';
+const NO_CONNECTION_KEEP =
+  "Oops, your message to your future self couldn't be saved because there is no internet connection...";
 
 type FailureListener = (reason: unknown) => void;
 
-function future(share: () => Promise<unknown[]> = () => Promise.resolve([undefined])) {
+function future(
+  options: {
+    facebookSharing?: 'dialog' | 'graph';
+    share?: () => Promise<unknown[]>;
+    keep?: () => Promise<void>;
+  } = {},
+) {
+  const { facebookSharing = 'graph', share = () => Promise.resolve([undefined]), keep } = options;
   const fakes = screenFakes();
   const posts: unknown[][] = [];
+  const kept: string[] = [];
   let tellFailure: FailureListener = () => undefined;
   const ctrl = new FutureCtrl({
     ...fakes,
+    configuration: { facebookSharing },
+    futureMessageFactory: {
+      keep: async (message) => {
+        fakes.log.push(`keep ${message}`);
+        await keep?.();
+        kept.push(message);
+        return { id: 'm1', message, writtenAt: new Date('2027-01-04T12:00:00Z') };
+      },
+    },
     onboardingShareFactory: {
       handleShare: (message, facebook, twitter, instagram, onFacebookFailure) => {
         posts.push([message, facebook, twitter, instagram]);
@@ -29,7 +51,7 @@ function future(share: () => Promise<unknown[]> = () => Promise.resolve([undefin
   ctrl.enter();
   /** Facebook's answer to the post arrives: a failure, after the screen went on. */
   const postFails = (reason: unknown) => tellFailure(reason);
-  return { ...fakes, ctrl, posts, postFails };
+  return { ...fakes, ctrl, posts, kept, postFails };
 }
 
 describe('FutureCtrl', () => {
@@ -42,7 +64,10 @@ describe('FutureCtrl', () => {
       shareWithTwitter: false,
       shareWithInstagram: false,
       isShareDisabled: false,
-      defaultShareMessage: defaultMessage,
+      isMessageEmpty: true,
+      postsToFacebook: true,
+      placeholder: FUTURE_PLACEHOLDER,
+      keptMessage: null,
     });
   });
 
@@ -50,68 +75,127 @@ describe('FutureCtrl', () => {
     const fakes = screenFakes();
     const ctrl = new FutureCtrl({
       ...fakes,
+      futureMessageFactory: { keep: () => Promise.reject(new Error('not here')) },
       onboardingShareFactory: { handleShare: () => Promise.resolve([]) },
     });
     ctrl.setShareMessage('Typed at once');
     ctrl.enter();
-    expect(ctrl.state.get()).toMatchObject({ shareMessage: 'Typed at once', shareWithFacebook: true });
+    expect(ctrl.state.get()).toMatchObject({ shareMessage: 'Typed at once', isMessageEmpty: false });
   });
 
-  it.each([
-    ['an empty box posts the default message', '', defaultMessage],
-    ['a typed message is posted as typed', 'See you & me?', 'See you & me?'],
-    ['blanks only count as typed', '   ', '   '],
-  ])('%s', async (_case, typed, posted) => {
+  it.each(['dialog', 'graph'] as const)(
+    'with %s, an empty box or blanks only share nothing in the person’s name',
+    async (facebookSharing) => {
+      const s = future({ facebookSharing });
+      for (const typed of ['', '  \n ']) {
+        s.ctrl.setShareMessage(typed);
+        expect(s.ctrl.state.get().isMessageEmpty).toBe(true);
+        await s.ctrl.handleShare();
+      }
+      expect(s.log.slice(2)).toEqual([]);
+      expect(s.kept).toEqual([]);
+      expect(s.posts).toEqual([]);
+      expect(s.ctrl.state.get().shareMessage).toBe('  \n ');
+    },
+  );
+
+  it("with today's Facebook, keeps the message as typed and posts nothing", async () => {
+    const s = future({ facebookSharing: 'dialog' });
+    expect(s.ctrl.state.get().postsToFacebook).toBe(false);
+    s.ctrl.setShareMessage('See you & me?');
+    await s.ctrl.handleShare();
+    expect(s.log.slice(2)).toEqual([
+      'overlay Saving...',
+      'action future_didShare',
+      'keep See you & me?',
+      'overlay hidden',
+      'go push',
+    ]);
+    expect(s.posts).toEqual([]);
+    expect(s.ctrl.state.get().keptMessage).toMatchObject({ id: 'm1', message: 'See you & me?' });
+  });
+
+  it('with the Graph, keeps the message and then posts it as typed', async () => {
     const s = future();
-    s.ctrl.setShareMessage(typed);
+    s.ctrl.setShareMessage('See you & me?');
     await s.ctrl.handleShare();
     expect(s.log.slice(2)).toEqual([
       'overlay Sharing...',
       'action future_didShare',
-      `post ${posted}`,
+      'keep See you & me?',
+      'post See you & me?',
       'overlay hidden',
       'go push',
     ]);
-    expect(s.posts).toEqual([[posted, true, false, false]]);
-    expect(s.ctrl.state.get().shareMessage).toBe(posted);
+    expect(s.posts).toEqual([['See you & me?', true, false, false]]);
   });
 
-  it.each(['', 'typed'])('offline keeps the box as it was (%j) and enables "Share" again', async (typed) => {
-    const s = future();
-    s.setOffline(true);
-    s.ctrl.setShareMessage(typed);
-    await s.ctrl.handleShare();
-    expect(s.log.slice(2)).toEqual([
-      'overlay Sharing...',
-      'overlay hidden',
-      "alert Sorry: Oops, you couldn't post to yourself in the future because there is no internet connection...",
-    ]);
-    expect(s.ctrl.state.get()).toMatchObject({ shareMessage: typed, isShareDisabled: false });
-    expect(s.posts).toEqual([]);
-  });
+  it.each([
+    [
+      'a refusal',
+      () => Promise.reject(new Parse.Error(142, 'message must be a text')),
+      FUTURE_KEEP_FAILED_TEXT,
+    ],
+    [
+      'no answer',
+      () => Promise.reject(new Parse.Error(Parse.Error.CONNECTION_FAILED, 'no answer in time')),
+      NO_CONNECTION,
+    ],
+  ])(
+    'a message the backend did not keep (%s) is said so, stays in the box, and is not posted',
+    async (_c, keep, text) => {
+      const s = future({ keep });
+      s.ctrl.setShareMessage('Still here');
+      await s.ctrl.handleShare();
+      expect(s.log.slice(-4)).toEqual([
+        'keep Still here',
+        'action future_keep_error',
+        'overlay hidden',
+        `alert Sorry: ${text}`,
+      ]);
+      expect(s.posts).toEqual([]);
+      expect(s.ctrl.state.get()).toMatchObject({ shareMessage: 'Still here', isShareDisabled: false });
+    },
+  );
+
+  it.each([
+    ['graph', NO_CONNECTION, 'Sharing...'],
+    ['dialog', NO_CONNECTION_KEEP, 'Saving...'],
+  ] as const)(
+    'offline with %s keeps the box as typed and enables "Share" again',
+    async (dialect, text, overlay) => {
+      const s = future({ facebookSharing: dialect });
+      s.setOffline(true);
+      s.ctrl.setShareMessage('typed');
+      await s.ctrl.handleShare();
+      expect(s.log.slice(2)).toEqual([`overlay ${overlay}`, 'overlay hidden', `alert Sorry: ${text}`]);
+      expect(s.ctrl.state.get()).toMatchObject({ shareMessage: 'typed', isShareDisabled: false });
+      expect(s.kept).toEqual([]);
+      expect(s.posts).toEqual([]);
+    },
+  );
 
   it('a post that cannot start still ends with the overlay gone and onboarding going on', async () => {
-    const s = future(() => Promise.reject(new Error('no client')));
+    const s = future({ share: () => Promise.reject(new Error('no client')) });
+    s.ctrl.setShareMessage('hi');
     await s.ctrl.handleShare();
     expect(s.log.slice(-2)).toEqual(['overlay hidden', 'go push']);
   });
 
   it('a post to X that X’s access level refuses is said so, and onboarding goes on', async () => {
-    const s = future(() => Promise.reject(new XNotAllowed(X_POST_NOT_ALLOWED)));
+    const s = future({ share: () => Promise.reject(new XNotAllowed(X_POST_NOT_ALLOWED)) });
+    s.ctrl.setShareMessage('hi');
     await s.ctrl.handleShare();
     expect(s.log.slice(-3)).toEqual([`alert Sorry: ${X_POST_NOT_ALLOWED}`, 'overlay hidden', 'go push']);
   });
 
   it('a post the backend never received is said lost, and onboarding goes on', async () => {
-    const s = future(() =>
-      Promise.reject(new Parse.Error(Parse.Error.CONNECTION_FAILED, 'no answer in time')),
-    );
+    const s = future({
+      share: () => Promise.reject(new Parse.Error(Parse.Error.CONNECTION_FAILED, 'no answer in time')),
+    });
+    s.ctrl.setShareMessage('hi');
     await s.ctrl.handleShare();
-    expect(s.log.slice(-3)).toEqual([
-      "alert Sorry: Oops, you couldn't post to yourself in the future because there is no internet connection...",
-      'overlay hidden',
-      'go push',
-    ]);
+    expect(s.log.slice(-3)).toEqual([`alert Sorry: ${NO_CONNECTION}`, 'overlay hidden', 'go push']);
   });
 
   it.each([
@@ -120,6 +204,7 @@ describe('FutureCtrl', () => {
     ['the bridge cannot reach Facebook', new TypeError('Failed to fetch'), NO_CONNECTION],
   ])('a post that fails after onboarding went on is said lost once, when %s', async (_case, reason, text) => {
     const s = future();
+    s.ctrl.setShareMessage('hi');
     await s.ctrl.handleShare();
     expect(s.log.slice(-2)).toEqual(['overlay hidden', 'go push']);
     s.postFails(reason);
@@ -127,10 +212,12 @@ describe('FutureCtrl', () => {
     expect(s.log.slice(-3)).toEqual(['overlay hidden', 'go push', `alert Sorry: ${text}`]);
   });
 
-  it('"Skip" records the skip and opens the push screen without posting', () => {
+  it('"Skip" records the skip and opens the push screen without keeping or posting', () => {
     const s = future();
+    s.ctrl.setShareMessage('not wanted after all');
     s.ctrl.handleSkip();
     expect(s.log.slice(2)).toEqual(['action future_skip', 'go push']);
+    expect(s.kept).toEqual([]);
     expect(s.posts).toEqual([]);
   });
 });

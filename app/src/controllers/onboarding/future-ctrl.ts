@@ -1,34 +1,56 @@
 import { XNotAllowed } from '../../services/clients/x-v2-client';
 import { SHARING_TEXT } from '../../services/feed/share/share-factory';
 import type { FutureShareRequest } from '../../services/feed/share/onboarding-share-factory';
+import type { FutureMessageFactory, KeptFutureMessage } from '../../services/feed/future-message-factory';
 import type { Platform } from '../../platform/platform';
 import type { Configuration } from '../../core/configuration';
 import { ScreenCtrl, isUnreachable, type ActionRecorder, type NetworkCheck } from '../screen-support';
 
-const NO_CONNECTION_FUTURE_TEXT =
+const NO_CONNECTION_POST_TEXT =
   "Oops, you couldn't post to yourself in the future because there is no internet connection...";
+const NO_CONNECTION_KEEP_TEXT =
+  "Oops, your message to your future self couldn't be saved because there is no internet connection...";
 /** Said when Facebook refused the post, wherever the person has got to meanwhile. */
 export const FUTURE_POST_FAILED_TEXT = 'Your message to your future self could not be posted to Facebook.';
+/** Said when the backend did not keep the message: the screen stays, the message in the box. */
+export const FUTURE_KEEP_FAILED_TEXT =
+  'Your message to your future self could not be saved. Please try again.';
+export const SAVING_TEXT = 'Saving...';
+/** The box's placeholder: an invitation only, never sent in the person's name. */
+export const FUTURE_PLACEHOLDER = 'Dear future me, …';
 
 export interface FutureState {
   shareMessage: string;
   shareWithFacebook: boolean;
   shareWithTwitter: boolean;
   shareWithInstagram: boolean;
+  /** Set while the message is being kept (and posted), so that a second tap starts nothing. */
   isShareDisabled: boolean;
-  /** The placeholder of the message box, posted when the box is left empty. */
-  defaultShareMessage: string;
+  /** Nothing but blanks in the box: "Share" has nothing to share. */
+  isMessageEmpty: boolean;
+  /** Whether the message also goes to the person's Facebook timeline (a Graph that still allows posting). */
+  postsToFacebook: boolean;
+  placeholder: string;
+  /** The message once Yonderday keeps it: what a later "share it now as well" takes. */
+  keptMessage: KeptFutureMessage | null;
 }
 
 export interface FutureServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router'>;
-  configuration: Pick<Configuration, 'siteDomain'>;
+  configuration: Pick<Configuration, 'facebookSharing'>;
+  futureMessageFactory: Pick<FutureMessageFactory, 'keep'>;
   onboardingShareFactory: FutureShareRequest;
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
 }
 
-/** A message to the user's future self, posted to their Facebook timeline; it can be skipped. */
+const blank = (text: string): boolean => text.trim() === '';
+
+/**
+ * A message to the user's future self: Yonderday keeps it and brings it back in the feed on its
+ * anniversaries; where the Graph still allows it, it is posted to their Facebook timeline as well. An
+ * empty box shares nothing. It can be skipped.
+ */
 export class FutureCtrl extends ScreenCtrl<FutureState> {
   constructor(private readonly services: FutureServices) {
     super(
@@ -38,11 +60,10 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
         shareWithTwitter: false,
         shareWithInstagram: false,
         isShareDisabled: false,
-        defaultShareMessage:
-          'Hey future. This is me from 1 year ago. I just signed up for ' +
-          'http://' +
-          services.configuration.siteDomain +
-          '. Cya!',
+        isMessageEmpty: true,
+        postsToFacebook: services.configuration.facebookSharing === 'graph',
+        placeholder: FUTURE_PLACEHOLDER,
+        keptMessage: null,
       },
       services,
     );
@@ -58,22 +79,44 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
   }
 
   setShareMessage(shareMessage: string): void {
-    this.patch({ shareMessage });
+    this.patch({ shareMessage, isMessageEmpty: blank(shareMessage) });
   }
 
   async handleShare(): Promise<void> {
-    if (this.values.isShareDisabled) return;
-    const { platform, networkFactory, onboardingShareFactory } = this.services;
-    platform.overlay.show(SHARING_TEXT);
+    const { shareMessage, isShareDisabled, postsToFacebook } = this.values;
+    // Nothing is ever written for the person: an empty box has nothing to keep or post.
+    if (isShareDisabled || blank(shareMessage)) return;
+    const { platform, networkFactory, futureMessageFactory } = this.services;
+    platform.overlay.show(postsToFacebook ? SHARING_TEXT : SAVING_TEXT);
     this.patch({ isShareDisabled: true });
+    const noConnection = postsToFacebook ? NO_CONNECTION_POST_TEXT : NO_CONNECTION_KEEP_TEXT;
     if (networkFactory.isNetworkOffline()) {
       platform.overlay.hide();
-      this.alert(NO_CONNECTION_FUTURE_TEXT, 'Sorry');
+      this.alert(noConnection, 'Sorry');
       this.patch({ isShareDisabled: false });
       return;
     }
-    if (this.values.shareMessage === '') this.patch({ shareMessage: this.values.defaultShareMessage });
     this.track('future_didShare');
+    let kept: KeptFutureMessage;
+    try {
+      kept = await futureMessageFactory.keep(shareMessage);
+    } catch (reason) {
+      // Nothing is posted either: a second tap would post it twice.
+      console.log('The message to the future was not kept', reason);
+      this.track('future_keep_error');
+      platform.overlay.hide();
+      this.alert(isUnreachable(reason) ? noConnection : FUTURE_KEEP_FAILED_TEXT, 'Sorry');
+      this.patch({ isShareDisabled: false });
+      return;
+    }
+    this.patch({ keptMessage: kept });
+    if (postsToFacebook) await this.postToFacebook(noConnection);
+    platform.overlay.hide();
+    platform.router.go('push');
+  }
+
+  /** The Graph path: the kept message also goes to the timeline, without waiting for Facebook's answer. */
+  private async postToFacebook(noConnection: string): Promise<void> {
     const { shareMessage, shareWithFacebook, shareWithTwitter, shareWithInstagram } = this.values;
     // Onboarding goes on without waiting for the post; a post that is lost is said so once it is known,
     // on whichever screen the person has reached by then.
@@ -81,10 +124,10 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
     const postLost = (reason: unknown): void => {
       if (told) return;
       told = true;
-      this.alert(isUnreachable(reason) ? NO_CONNECTION_FUTURE_TEXT : FUTURE_POST_FAILED_TEXT, 'Sorry');
+      this.alert(isUnreachable(reason) ? noConnection : FUTURE_POST_FAILED_TEXT, 'Sorry');
     };
     try {
-      await onboardingShareFactory.handleShare(
+      await this.services.onboardingShareFactory.handleShare(
         shareMessage,
         shareWithFacebook,
         shareWithTwitter,
@@ -96,8 +139,6 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
       if (isUnreachable(reason)) postLost(reason);
       else if (reason instanceof XNotAllowed) this.alert(reason.message, 'Sorry');
     }
-    platform.overlay.hide();
-    platform.router.go('push');
   }
 
   handleSkip(): void {

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { rejectWith, screenFakes } from '../../../test/screen-fakes';
 import { SharePermissionsCtrl } from './share-permissions-ctrl';
 
-function sharePermissions(grant: () => Promise<unknown>) {
+function sharePermissions(grant: () => Promise<unknown>, facebookSharing: 'dialog' | 'graph' = 'graph') {
   const fakes = screenFakes();
   const asked: string[] = [];
   const ctrl = new SharePermissionsCtrl({
     ...fakes,
+    configuration: { facebookSharing },
     authenticationFactory: {
       handleAddFacebookPermissions: (permission) => {
         asked.push(permission);
@@ -87,5 +88,19 @@ describe('SharePermissionsCtrl', () => {
     expect(s.log.slice(2)).toEqual(["alert Sorry: An internet connection wasn't found!"]);
     expect(s.asked).toEqual([]);
     expect(s.ctrl.state.get().isGotItDisabled).toBe(false);
+  });
+
+  it.each([
+    [false, ['action share_permissions_got_it', 'go future']],
+    [true, ["alert Sorry: An internet connection wasn't found!"]],
+  ])("with today's Facebook (offline: %s), asks Facebook for nothing", async (offline, steps) => {
+    const s = sharePermissions(() => Promise.resolve('token'), 'dialog');
+    expect(s.ctrl.state.get().asksForPermission).toBe(false);
+    s.setOffline(offline);
+    await s.ctrl.handleAskForSharePermissions();
+    expect(s.log.slice(2)).toEqual(steps);
+    expect(s.asked).toEqual([]);
+    expect(s.reports).toEqual([]);
+    expect(s.ctrl.state.get().isGotItDisabled).toBe(!offline);
   });
 });

@@ -1,14 +1,21 @@
 import type { Platform } from '../../platform/platform';
+import type { Configuration } from '../../core/configuration';
 import { actionNameWithReason } from '../../services/user/visitor-factory';
 import { ErrorReports } from '../../core/error-report';
 import { ScreenCtrl, type ActionRecorder, type ErrorReporter, type NetworkCheck } from '../screen-support';
 
 export interface SharePermissionsState {
   isGotItDisabled: boolean;
+  /**
+   * Whether "Got it!" opens Facebook's permission dialog: only for a Graph that still grants the posting
+   * permission. Today's Facebook has none; the person shares each memory through the share paths.
+   */
+  asksForPermission: boolean;
 }
 
 export interface SharePermissionsServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router'>;
+  configuration: Pick<Configuration, 'facebookSharing'>;
   authenticationFactory: {
     /** Resolves with the new Facebook access token. */
     handleAddFacebookPermissions(permission: string): Promise<unknown>;
@@ -18,10 +25,19 @@ export interface SharePermissionsServices {
   sendErrorReport: ErrorReporter;
 }
 
-/** Asks for Facebook's posting permission; onboarding goes on to the future screen whatever the answer. */
+/**
+ * Explains sharing and, where Facebook still has it, asks for its posting permission; onboarding goes on to
+ * the future screen whatever the answer.
+ */
 export class SharePermissionsCtrl extends ScreenCtrl<SharePermissionsState> {
   constructor(private readonly services: SharePermissionsServices) {
-    super({ isGotItDisabled: false }, services);
+    super(
+      {
+        isGotItDisabled: false,
+        asksForPermission: services.configuration.facebookSharing === 'graph',
+      },
+      services,
+    );
   }
 
   enter(): void {
@@ -34,9 +50,16 @@ export class SharePermissionsCtrl extends ScreenCtrl<SharePermissionsState> {
     if (this.values.isGotItDisabled) return;
     const { platform, authenticationFactory, networkFactory, sendErrorReport } = this.services;
     this.patch({ isGotItDisabled: true });
+    // Offline, the next screens could neither load (in a browser) nor keep anything: the person stays here.
     if (networkFactory.isNetworkOffline()) {
       this.alert("An internet connection wasn't found!", 'Sorry');
       this.patch({ isGotItDisabled: false });
+      return;
+    }
+    if (!this.values.asksForPermission) {
+      // Nothing to ask Facebook for: the screen only explained sharing.
+      this.track('share_permissions_got_it');
+      platform.router.go('future');
       return;
     }
     platform.overlay.show('Loading...');

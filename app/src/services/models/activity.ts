@@ -12,6 +12,8 @@ export const ActivityTypeEnum = {
   ActivityTypeConnect: 4,
   ActivityTypeAd: 5,
   ActivityTypeEmptyFeed: 6,
+  /** A message the person wrote to their future self, kept by Yonderday: shown on its anniversaries. */
+  ActivityTypeFutureMessage: 7,
 } as const;
 
 /** The values an activity is built from; a missing name leaves its field unset. A type, not an interface,

@@ -161,6 +161,17 @@ describe('sign-in with Facebook against the backend and the Facebook stand-in', 
     );
   });
 
+  it('asks at sign-in only for what Facebook still grants and the product reads', async () => {
+    const asked: string[][] = [];
+    const w = signInWorld({ person: 'ORDINARY_PERSON' }, (real) => ({
+      ...real,
+      login: (permissions) => (asked.push([...permissions]), real.login(permissions)),
+    }));
+    await w.auth.handleFacebookAuth();
+    // The posts for the collection, their photo objects for the pictures of the direct collector.
+    expect(asked).toEqual([['email', 'public_profile', 'user_posts', 'user_photos']]);
+  });
+
   it('rejects a cancelled login with permissions_error and asks the backend nothing', async () => {
     const w = signInWorld({ person: 'cancel' });
     expect(await outcome(w.auth.handleFacebookAuth())).toBe(PERMISSIONS_ERROR);

@@ -15,8 +15,12 @@ import type { Configuration } from '../../core/configuration';
 import type { VisitorFactory } from './visitor-factory';
 import { fail, reasonText } from '../../core/failure';
 
-/** Asked at sign-in, in this order. */
-export const SIGN_IN_PERMISSIONS = ['email', 'public_profile', 'user_friends', 'read_stream', 'user_photos'];
+/**
+ * Asked at sign-in, in this order: what today's Facebook still grants and the product reads (the posts for
+ * the collections, the photo objects for the direct collector's pictures). `read_stream` and
+ * `publish_actions` are gone; a login that asks for them fails.
+ */
+export const SIGN_IN_PERMISSIONS = ['email', 'public_profile', 'user_posts', 'user_photos'];
 export const PERMISSIONS_ERROR = 'permissions_error';
 
 /** The Facebook half of the sign-in and session service; merged with the linking operations by name. */

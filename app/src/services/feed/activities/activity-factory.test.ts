@@ -86,8 +86,16 @@ async function feedAs(user: { sessionToken: string }, options: Options = {}) {
   const appState = new AppState();
   appState.sessionUser = await t.backend.become(user.sessionToken);
   const clock = manualClock(TODAY, 'America/New_York');
+  // The feed queries sent; the messages to the future self go out beside each (`messageQueries`).
   const queries: unknown[] = [];
-  const backend: Backend = { ...t.backend, or: (qs) => (queries.push(qs), t.backend.or(qs)) };
+  const messageQueries: unknown[] = [];
+  const backend: Backend = {
+    ...t.backend,
+    or: (qs) => {
+      (qs[0]?.className === 'FutureMessage' ? messageQueries : queries).push(qs);
+      return t.backend.or(qs);
+    },
+  };
   const real = createFetchHttpClient();
   const requests: string[] = [];
   const http: HttpClient = { request: (req) => (requests.push(req.url), real.request(req)) };
@@ -103,7 +111,7 @@ async function feedAs(user: { sessionToken: string }, options: Options = {}) {
     Activity: createActivityModel({ clock, backend, sessionUser: () => appState.sessionUser }),
     getFacebookSessionToken: options.getFacebookSessionToken ?? (() => Promise.resolve('fb-token')),
   });
-  return { appState, clock, factory, queries, requests };
+  return { appState, clock, factory, queries, messageQueries, requests };
 }
 
 const quiet = () => vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -278,18 +286,18 @@ describe('getting the feed', () => {
     await seedActivities(t, [
       { forUser: fresh.id, message: 'later', activityCreatedTime: local(2039, 3, 10) },
     ]);
-    const { clock, factory, queries } = await feedAs(fresh);
+    const { clock, factory, queries, messageQueries } = await feedAs(fresh);
     const feed = factory.getActivities();
     await vi.waitFor(() =>
       expect(lines(log)).toContain(
         'Yonderdays are not available yet. Sleeping for 1000ms and checking again...',
       ),
     );
-    expect(queries).toHaveLength(0);
+    expect([queries.length, messageQueries.length]).toEqual([0, 0]);
     await setUserFields(t, fresh.id, { lastYonderdayCreated: MIDNIGHT });
     clock.advance(1000);
     expect((await feed).map((a) => a.message)).toEqual(['later']);
-    expect(queries).toHaveLength(1);
+    expect([queries.length, messageQueries.length]).toEqual([1, 1]);
   });
 
   it('sends the feed query beside the one read of the record, for a person whose posts were collected before', async () => {
@@ -395,5 +403,56 @@ describe('getting the feed', () => {
     const { appState, factory } = await feedAs(me);
     appState.sessionUser = t.backend.userRef('abcdefghij');
     await expect(factory.getActivities()).rejects.toHaveProperty('code', 101);
+  });
+});
+
+describe('messages to the future self', () => {
+  it('come back on each anniversary within five years as cards of their own, the writer’s alone', async () => {
+    const writer = await t.createUser({
+      fullName: 'Wendy Writer',
+      profilePictureURL: 'https://pics.example/w.png',
+    });
+    const keep = (by: string, message: string, writtenAt: Date) =>
+      t.admin('classes/FutureMessage', {
+        body: {
+          byUser: { __type: 'Pointer', className: '_User', objectId: by },
+          message,
+          writtenAt: { __type: 'Date', iso: writtenAt.toISOString() },
+          ACL: { [by]: { read: true, write: true } },
+        },
+      });
+    for (const [message, when] of [
+      ['a year on, first moment', local(2039, 3, 10, 0, 0, 0, 0)],
+      ['a year on, evening', local(2039, 3, 10, 21)],
+      ['three years on', local(2037, 3, 10, 9)],
+      ['five years on', local(2035, 3, 10, 23, 59, 59, 999)],
+      ['six years on', local(2034, 3, 10, 12)],
+      ['the day after', local(2039, 3, 11, 0, 0, 0, 0)],
+      ['written today', local(2040, 3, 10, 8)],
+      ['posted as well', local(2036, 3, 10, 10)],
+    ] as const) {
+      expect((await keep(writer.id, message, when)).status).toBe(201);
+    }
+    expect((await keep(other.id, 'someone else’s', local(2039, 3, 10, 12))).status).toBe(201);
+    await seedActivities(t, [
+      { forUser: writer.id, message: 'a post', activityCreatedTime: local(2038, 3, 10) },
+      // Posted to the timeline as well (the old Graph), it came back as this post: one card, not two.
+      { forUser: writer.id, message: 'posted as well', activityCreatedTime: local(2036, 3, 10, 10, 0, 1) },
+    ]);
+
+    const { factory } = await feedAs(writer);
+    const shown = await factory.getActivitiesFromParse();
+    const messages = shown.filter((a) => a.activityType === 7);
+    expect(messages.map((a) => [a.message, a.getYearsAgo()])).toEqual([
+      ['a year on, evening', 1],
+      ['a year on, first moment', 1],
+      ['three years on', 3],
+      ['five years on', 5],
+    ]);
+    expect(messages[0]).toMatchObject({ forUserID: writer.id, forUserName: 'Wendy Writer' });
+    expect(shown.filter((a) => a.activityType !== 7).map((a) => a.message)).toEqual([
+      'a post',
+      'posted as well',
+    ]);
   });
 });

@@ -1,10 +1,15 @@
 import type { Backend, BackendRecord, BackendUser } from '../../../backend/backend';
-import { ActivityFields, Classes, UserFields } from '../../../backend/records';
+import { ActivityFields, Classes, FutureMessageFields, UserFields } from '../../../backend/records';
 import type { Clock } from '../../../platform/clock';
 import type { HttpClient } from '../../../platform/http-client';
 import { isUser, type AppState } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
-import type { Activity, ActivityModel, ActivityRecord } from '../../models/activity';
+import {
+  ActivityTypeEnum,
+  type Activity,
+  type ActivityModel,
+  type ActivityRecord,
+} from '../../models/activity';
 import type { UserFactory } from '../../user/user-factory';
 import { YEARS_AGO, type TimeService } from '../../util/time-service';
 
@@ -37,12 +42,18 @@ export interface ActivityFactoryDependencies {
   getFacebookSessionToken: () => Promise<string>;
 }
 
+/** The rows of one feed: activities, and the person's messages to their future self written on its days. */
+interface FeedRows {
+  activities: BackendRecord[];
+  messages: BackendRecord[];
+}
+
 /** A feed query on its way: whose, for which day, and its rows. */
 interface EarlyRows {
   userId: string | null;
   /** The first moment of the one-year-ago window, which names the day. */
   since: number;
-  rows: Promise<BackendRecord[]>;
+  rows: Promise<FeedRows>;
   /** Sent at start beside the query: the first check of the wait for the collection. */
   check?: Promise<boolean>;
 }
@@ -163,13 +174,33 @@ export class ActivityFactory {
         .greaterThanOrEqualTo(ActivityFields.activityCreatedTime, timeService.getSinceDateForYearsAgo(n))
         .lessThanOrEqualTo(ActivityFields.activityCreatedTime, timeService.getUntilDateForYearsAgo(n)),
     );
-    const rows = backend.or(windows).limit(FEED_LIMIT).descending(ActivityFields.activityCreatedTime).find();
+    const activities = backend
+      .or(windows)
+      .limit(FEED_LIMIT)
+      .descending(ActivityFields.activityCreatedTime)
+      .find();
+    // Side by side with the activities: the messages this person wrote to their future self on the same
+    // days, which come back on every anniversary the feed reaches.
+    const me = backend.userRef(user.id);
+    const messageWindows = YEARS_AGO.map((n) =>
+      backend
+        .query(Classes.FutureMessage)
+        .equalTo(FutureMessageFields.byUser, me)
+        .greaterThanOrEqualTo(FutureMessageFields.writtenAt, timeService.getSinceDateForYearsAgo(n))
+        .lessThanOrEqualTo(FutureMessageFields.writtenAt, timeService.getUntilDateForYearsAgo(n)),
+    );
+    const messages = backend
+      .or(messageWindows)
+      .limit(FEED_LIMIT)
+      .descending(FutureMessageFields.writtenAt)
+      .find();
+    const rows = Promise.all([activities, messages]).then(([a, m]) => ({ activities: a, messages: m }));
     rows.catch(() => undefined);
     return { userId: user.id, since, rows };
   }
 
   /** Activities of the rows, with the names and pictures of the session user and the team account. */
-  private fromRows(rows: BackendRecord[]): Activity[] {
+  private fromRows({ activities, messages }: FeedRows): Activity[] {
     const { configuration } = this.deps;
     const user = this.deps.appState.sessionUser;
     if (!isUser(user) || !user.id) throw new Error('No signed-in user');
@@ -183,7 +214,32 @@ export class ActivityFactory {
       fullName: text(user, UserFields.fullName),
       profilePictureURL: text(user, UserFields.profilePictureURL),
     });
-    return rows.map((row) => this.fromRow(row, authors));
+    const userId = user.id;
+    const own = authors.get(userId);
+    const shown = activities.map((row) => this.fromRow(row, authors));
+    // A message also posted to the timeline (the old Graph) comes back as that post: one card, not two.
+    const posted = new Set(shown.filter((a) => a.forUserID === userId).map((a) => a.message));
+    const kept = messages
+      .map((row) => this.fromMessage(row, userId, own))
+      .filter((message) => !posted.has(message.message));
+    return [...shown, ...kept];
+  }
+
+  /** A message to the future self as a card of its own: the person's, dated when they wrote it. */
+  private fromMessage(row: BackendRecord, userId: string, author: FeedAuthor | undefined): Activity {
+    const record: ActivityRecord = {
+      activityType: ActivityTypeEnum.ActivityTypeFutureMessage,
+      numLikes: 0,
+      likedByCurrentUser: null,
+      forUserID: userId,
+    };
+    const written: unknown = row.get(FutureMessageFields.writtenAt);
+    if (written instanceof Date) record.createdTime = written;
+    const message = text(row, FutureMessageFields.message);
+    if (message !== undefined) record.message = message;
+    if (author?.fullName !== undefined) record.forUserName = author.fullName;
+    if (author?.profilePictureURL !== undefined) record.forUserProfilePictureURL = author.profilePictureURL;
+    return this.deps.Activity.build(record);
   }
 
   private fromRow(row: BackendRecord, authors: ReadonlyMap<string, FeedAuthor>): Activity {
