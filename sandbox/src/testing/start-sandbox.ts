@@ -31,7 +31,7 @@ export async function startSandbox(dialects: Partial<SandboxOptions> = {}): Prom
     twitterConsumerSecret: 'twitter-secret',
     instagramClientId: 'instagram-id',
     instagramClientSecret: 'instagram-secret',
-    facebookSharing: 'graph',
+    facebookSharing: 'dialog',
     instagramAPI: 'legacy',
     twitterAPI: 'legacy',
     ...dialects,
