@@ -373,7 +373,7 @@ export function createFacebook(
     }
   };
 
-  router.get('/dialog/share', async (req, res) => {
+  router.get('/web/dialog/share', async (req, res) => {
     const d = shareDialogRequest(req.query, res);
     if (!d) return;
     const page = await crawl(res, d);
@@ -400,28 +400,32 @@ export function createFacebook(
     );
   });
 
-  router.post('/dialog/share', express.urlencoded({ extended: false, limit: '64kb' }), async (req, res) => {
-    const from = req.get('origin');
-    if (from !== undefined && from !== 'null' && from !== `${req.protocol}://${req.get('host') ?? ''}`) {
-      sendPage(res, 'Facebook', '<section><p>This form can only be sent from Facebook.</p></section>', {
-        status: 403,
-      });
-      return;
-    }
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const d = shareDialogRequest(body, res);
-    if (!d) return;
-    const p = findPerson(text(body.person) ?? '');
-    if (text(body.action) !== 'post' || !p) {
-      shareAnswer(res, d, SHARE_CANCELLED);
-      return;
-    }
-    const page = await crawl(res, d);
-    if (!page) return;
-    const message = (text(body.message) ?? '').trim().slice(0, 63_206);
-    const item = world.addLinkShare(p, d.appId, page.url, page.picture, message || undefined);
-    shareAnswer(res, d, { post_id: item.postId });
-  });
+  router.post(
+    '/web/dialog/share',
+    express.urlencoded({ extended: false, limit: '64kb' }),
+    async (req, res) => {
+      const from = req.get('origin');
+      if (from !== undefined && from !== 'null' && from !== `${req.protocol}://${req.get('host') ?? ''}`) {
+        sendPage(res, 'Facebook', '<section><p>This form can only be sent from Facebook.</p></section>', {
+          status: 403,
+        });
+        return;
+      }
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const d = shareDialogRequest(body, res);
+      if (!d) return;
+      const p = findPerson(text(body.person) ?? '');
+      if (text(body.action) !== 'post' || !p) {
+        shareAnswer(res, d, SHARE_CANCELLED);
+        return;
+      }
+      const page = await crawl(res, d);
+      if (!page) return;
+      const message = (text(body.message) ?? '').trim().slice(0, 63_206);
+      const item = world.addLinkShare(p, d.appId, page.url, page.picture, message || undefined);
+      shareAnswer(res, d, { post_id: item.postId });
+    },
+  );
 
   // ---- Test login: the dialog's outcome without a browser ----
 

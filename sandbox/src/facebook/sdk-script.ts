@@ -159,7 +159,7 @@ export function sdkScript(facebookBaseURL: string): string {
       }
       if (!appId) { later(callback, { error_code: 100, error_message: 'FB.init has not been called' }); return; }
       var state = randomState();
-      var url = base + 'dialog/share?' + new URLSearchParams({
+      var url = base + 'web/dialog/share?' + new URLSearchParams({
         app_id: appId, href: String(params.href || ''), display: 'popup', origin: window.location.origin, state: state,
       }).toString();
       var popup = window.open(url, 'fbsandbox_share', 'width=560,height=640');

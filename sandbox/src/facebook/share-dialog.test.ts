@@ -45,7 +45,7 @@ afterAll(async () => {
 function dialogURL(href: string, extra: Record<string, string> = {}, base = fb): string {
   return (
     base +
-    'dialog/share?' +
+    'web/dialog/share?' +
     new URLSearchParams({
       app_id: TEST_APP_ID,
       href,
@@ -57,7 +57,7 @@ function dialogURL(href: string, extra: Record<string, string> = {}, base = fb):
 }
 
 async function postDialog(fields: Record<string, string>): Promise<Response> {
-  return fetch(fb + 'dialog/share', {
+  return fetch(fb + 'web/dialog/share', {
     method: 'POST',
     redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
