@@ -15,7 +15,9 @@ declare module 'vitest' {
 let server: ServerProcess<{ url: string; configuration: Configuration; masterKey: string }> | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  server = await startServerProcess('test backend');
+  // The suites of the Graph's share flows run on it; the share without posting has its own fakes of the sheet
+  // and dialog, over this backend's share pages.
+  server = await startServerProcess('test backend', { FACEBOOK_SHARING: 'graph' });
   project.provide('serverLog', server.logPath);
   project.provide('backend', server.info);
 }

@@ -26,6 +26,8 @@ import {
   capacitorInAppBrowser,
 } from './oauth-broker.native';
 import { browserPopupWindow, createOAuthBroker } from './oauth-broker.web';
+import { nativePictureSharing, nativeShareDialog } from './picture-sharing.native';
+import { webPictureSharing, webShareDialog } from './picture-sharing.web';
 import type { Platform } from './platform';
 import { capacitorPushRegistration } from './push-registration.native';
 import { createScreenKitState, createWebRouter } from './screen-kit.web';
@@ -45,7 +47,10 @@ const webFacebook = (bridge: FacebookBridge, after?: () => Promise<unknown>): Fa
  */
 export function createWebPlatform(
   backend: Backend,
-  configuration?: Pick<Configuration, 'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL'>,
+  configuration?: Pick<
+    Configuration,
+    'facebookSDKURL' | 'graphBaseURL' | 'facebookWebBaseURL' | 'facebookAppID'
+  >,
   options: {
     /** In a browser, what Facebook's SDK waits for before it downloads (unless it is needed sooner). */
     facebookSDKAfter?: () => Promise<unknown>;
@@ -84,6 +89,14 @@ export function createWebPlatform(
     http,
     backend,
     facebook,
+    sharing: Capacitor.isNativePlatform() ? nativePictureSharing() : webPictureSharing(window),
+    shareDialog:
+      Capacitor.isNativePlatform() || !configuration
+        ? nativeShareDialog
+        : webShareDialog({
+            appId: configuration.facebookAppID,
+            facebookWebBaseURL: configuration.facebookWebBaseURL,
+          }),
     oauth: createOAuthBroker({
       http,
       // A WebView has no popups that post back: on a phone the broker returns through the app's URL scheme.
