@@ -717,7 +717,11 @@ describe('FeedCtrl sharing where Facebook takes no posts from apps', () => {
 
   it('the preview shows the picture and no message, and "Edit message" does nothing', async () => {
     const s = await previewOf();
-    expect(s.preview()).toMatchObject({ picture: 'data:image/png;base64,AAAA', postsMessage: false, message: '' });
+    expect(s.preview()).toMatchObject({
+      picture: 'data:image/png;base64,AAAA',
+      postsMessage: false,
+      message: '',
+    });
     s.ctrl.preview.handleEditMessage();
     s.ctrl.preview.setMessage('typed');
     expect(s.preview()).toMatchObject({ editing: false, message: '' });
@@ -755,7 +759,7 @@ describe('FeedCtrl sharing where Facebook takes no posts from apps', () => {
     expect(s.reports).toEqual([]);
   });
 
-  it('a failed share sheet or dialog ends with the overlay gone, the screen\'s message and the failure recorded', async () => {
+  it("a failed share sheet or dialog ends with the overlay gone, the screen's message and the failure recorded", async () => {
     const s = await previewOf({ outcome: { fail: new Error('The Share Dialog failed (190): bad') } });
     const log = await share(s);
     expect(log.slice(3)).toEqual([
@@ -769,7 +773,11 @@ describe('FeedCtrl sharing where Facebook takes no posts from apps', () => {
   });
 
   it.each([
-    ['saved', () => Promise.resolve<ShareAnswer>({ outcome: 'shared' }), ['action feed_share_save_picture_done']],
+    [
+      'saved',
+      () => Promise.resolve<ShareAnswer>({ outcome: 'shared' }),
+      ['action feed_share_save_picture_done'],
+    ],
     [
       'cancelled',
       () => Promise.resolve<ShareAnswer>({ outcome: 'cancelled' }),

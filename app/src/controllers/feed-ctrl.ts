@@ -15,11 +15,7 @@ import {
   type NetworkCheck,
 } from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
-import {
-  SHARING_TEXT,
-  type ShareOutcome,
-  type ShareRequest,
-} from '../services/feed/share/share-factory';
+import { SHARING_TEXT, type ShareOutcome, type ShareRequest } from '../services/feed/share/share-factory';
 import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
 import { PhotoCtrl } from './photo-ctrl';
 import { SharePreviewCtrl, type PreviewedShare } from './share-preview-ctrl';

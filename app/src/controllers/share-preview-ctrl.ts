@@ -150,7 +150,9 @@ export class SharePreviewCtrl extends ScreenCtrl<SharePreviewState> {
     this.track('feed_share_save_picture');
     try {
       const answer = await platform.sharing.savePicture(sharedPicture(picture));
-      this.track(answer.outcome === 'shared' ? 'feed_share_save_picture_done' : 'feed_share_save_picture_cancel');
+      this.track(
+        answer.outcome === 'shared' ? 'feed_share_save_picture_done' : 'feed_share_save_picture_cancel',
+      );
     } catch (error) {
       console.log('Could not save the picture', error);
       this.track('feed_share_save_picture_error');

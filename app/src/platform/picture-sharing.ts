@@ -30,7 +30,9 @@ export interface ShareDialog {
 export const DIALOG_CANCELLED = 4201;
 
 /** The picture's bytes and type from its data URL; undefined for anything but a base64 image. */
-export function pictureBytes(dataURL: string): { type: string; base64: string; bytes: Uint8Array } | undefined {
+export function pictureBytes(
+  dataURL: string,
+): { type: string; base64: string; bytes: Uint8Array } | undefined {
   const match = /^data:(image\/(?:png|jpeg));base64,([A-Za-z0-9+/]+={0,2})$/.exec(dataURL);
   if (!match?.[1] || !match[2]) return undefined;
   const binary = atob(match[2]);
@@ -51,7 +53,8 @@ export function shareDialogAnswer(answer: unknown): ShareAnswer {
   if (code !== undefined && code !== null && code !== '') {
     if (Number(code) === DIALOG_CANCELLED) return { outcome: 'cancelled' };
     const message = typeof fields.error_message === 'string' ? fields.error_message : 'no message';
-    throw new Error(`The Share Dialog failed (${String(code)}): ${message}`);
+    const shown = typeof code === 'string' || typeof code === 'number' ? String(code) : 'unknown';
+    throw new Error(`The Share Dialog failed (${shown}): ${message}`);
   }
   const postId = fields.post_id;
   return typeof postId === 'string' && postId !== '' ? { outcome: 'shared', postId } : { outcome: 'shared' };

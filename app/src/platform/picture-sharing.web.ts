@@ -25,7 +25,8 @@ export function webPictureSharing(win: Window = window): PictureSharing {
   const nav = win.navigator;
   return {
     canSharePicture(picture) {
-      if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function') return Promise.resolve(false);
+      if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function')
+        return Promise.resolve(false);
       try {
         return Promise.resolve(nav.canShare({ files: [pictureFile(picture)] }));
       } catch {
@@ -69,7 +70,7 @@ export function webShareDialog(options: {
   appId: string;
   facebookWebBaseURL: string;
 }): ShareDialog {
-  const win = options.win ?? (window as Window & { FB?: FacebookUI });
+  const win: Window & { FB?: FacebookUI } = options.win ?? window;
   return {
     share(href) {
       const fb = win.FB;

@@ -12,12 +12,7 @@ import { createAuthenticationFactory, SIGN_IN_PERMISSIONS } from '../../user/aut
 import { createVisitorFactory } from '../../user/visitor-factory';
 import { CanvasService } from '../../util/canvas-service';
 import type { ShareAnswer, ShareDialog } from '../../../platform/picture-sharing';
-import {
-  ShareFactory,
-  SHARE_ACTIVITY_NOT_FOUND,
-  SHARE_FAILED,
-  type ShareFactoryDeps,
-} from './share-factory';
+import { ShareFactory, SHARE_ACTIVITY_NOT_FOUND, SHARE_FAILED, type ShareFactoryDeps } from './share-factory';
 
 const t = testBackend();
 
@@ -200,7 +195,8 @@ function shareWorld(
       shareFactory.share_activity = activity;
       return activity;
     },
-    share: (facebook = true, message = 'a message') => shareFactory.handleShare(message, facebook, false, false),
+    share: (facebook = true, message = 'a message') =>
+      shareFactory.handleShare(message, facebook, false, false),
   };
 }
 
@@ -355,8 +351,15 @@ describe('sharing a feed item to Facebook', () => {
 
 describe('sharing a feed item where Facebook takes no posts from apps', () => {
   /** A share sheet that answers as told, or none; the dialog fetches the page it is given, as Facebook does. */
-  function paths(sheet: ShareAnswer | 'none' | Error, dialog: ShareAnswer = { outcome: 'shared', postId: '1_2' }) {
-    const shown: { sheet: string[]; dialog: string[]; pages: string[] } = { sheet: [], dialog: [], pages: [] };
+  function paths(
+    sheet: ShareAnswer | 'none' | Error,
+    dialog: ShareAnswer = { outcome: 'shared', postId: '1_2' },
+  ) {
+    const shown: { sheet: string[]; dialog: string[]; pages: string[] } = {
+      sheet: [],
+      dialog: [],
+      pages: [],
+    };
     const sharing: ShareFactoryDeps['sharing'] = {
       canSharePicture: () => Promise.resolve(sheet !== 'none'),
       sharePicture: (picture) => {
@@ -383,7 +386,10 @@ describe('sharing a feed item where Facebook takes no posts from apps', () => {
     expect(await w.share()).toEqual([{ outcome: 'shared', path: 'sheet' }]);
 
     expect(p.shown.dialog).toEqual([]);
-    expect(pngSize(Buffer.from(p.shown.sheet[0]?.split(',')[1] ?? '', 'base64'))).toEqual({ width: 600, height: 600 });
+    expect(pngSize(Buffer.from(p.shown.sheet[0]?.split(',')[1] ?? '', 'base64'))).toEqual({
+      width: 600,
+      height: 600,
+    });
     const [latest] = await sharesOf(userId);
     expect(latest).toMatchObject({ sharedSuccessfully: true });
     // No permission is asked for, and nothing goes to the Graph.

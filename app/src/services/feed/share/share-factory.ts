@@ -250,7 +250,11 @@ export class ShareFactory {
     if (shareMessage !== '') fields.caption = shareMessage;
     let body: unknown;
     try {
-      ({ body } = await http.request({ method: 'POST', url: `${configuration.graphBaseURL}me/photos`, body: fields }));
+      ({ body } = await http.request({
+        method: 'POST',
+        url: `${configuration.graphBaseURL}me/photos`,
+        body: fields,
+      }));
     } catch (error) {
       fail(replyOf(error));
     }
