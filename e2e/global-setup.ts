@@ -41,7 +41,9 @@ export async function setup(project: TestProject): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` before the journeys');
   }
-  server = await startServerProcess('product server', { APP_DIST: appDist });
+  // The journeys of the product's original flows share Facebook by the Graph; those of today's Facebook start a
+  // product server of their own.
+  server = await startServerProcess('product server', { APP_DIST: appDist, FACEBOOK_SHARING: 'graph' });
   project.provide('serverLog', server.logPath);
   project.provide('product', server.info);
 }

@@ -8,9 +8,12 @@ import {
   feedCards,
   feedHeader,
   feedReady,
+  closeAppPopup,
   overlayGone,
   previewShare,
   screenStill,
+  shareCard,
+  sharePreview,
   seriousViolations,
   signInWithFacebook,
 } from '../steps';
@@ -135,7 +138,21 @@ describe('every screen, light and dark, phone and desktop', () => {
 
       const preview = await previewShare(phone, pictureCard);
       await lookAt(phone, 'share-preview', findings, 'app');
+      // The message is edited where it is shown.
       await preview.getByRole('button', { name: 'Edit message' }).click();
+      await preview.getByLabel('Message').waitFor({ state: 'visible' });
+      await lookAt(phone, 'share-preview-editing', findings, 'app');
+      await preview.getByRole('button', { name: 'Cancel' }).click();
+      await sharePreview(phone).waitFor({ state: 'hidden' });
+
+      // The share screen opens by its address alone, once a post has been chosen by a share.
+      await shareCard(phone, pictureCard);
+      await closeAppPopup(phone, 'Your post was shared successfully!');
+      await overlayGone(phone);
+      await phone.page.evaluate(() => {
+        history.pushState(null, '', '/share');
+        dispatchEvent(new PopStateEvent('popstate'));
+      });
       await phone.page.locator('.ion-page[data-route="share"]:not(.ion-page-hidden)').waitFor();
       await overlayGone(phone);
       await lookAt(phone, 'share', findings, 'app');
