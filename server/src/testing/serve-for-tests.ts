@@ -10,12 +10,18 @@ import { READY_MARKER } from './server-process';
 import { startTestServer } from './test-server';
 import { publicConfiguration } from '../settings';
 
+const DIALECT_SETTINGS = ['FACEBOOK_SHARING', 'INSTAGRAM_API', 'TWITTER_API'] as const;
+
 async function main(): Promise<void> {
   const server = await startTestServer(
     // The phone app's origins and return address, so its linking can be tried against this server too.
     {
       OAUTH_ALLOWED_ORIGINS: 'capacitor://localhost,https://localhost',
       OAUTH_RETURN_URLS: 'com.yonderday.mobile://oauth',
+      // The provider dialects a suite asks for (the test server reads no other setting of its environment).
+      ...Object.fromEntries(
+        DIALECT_SETTINGS.flatMap((key) => (process.env[key] ? [[key, process.env[key]]] : [])),
+      ),
     },
     process.env.APP_DIST ? { appDistDir: resolve(process.env.APP_DIST) } : {},
   );
