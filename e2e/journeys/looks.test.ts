@@ -145,14 +145,16 @@ describe('every screen, light and dark, phone and desktop', () => {
       await preview.getByRole('button', { name: 'Cancel' }).click();
       await sharePreview(phone).waitFor({ state: 'hidden' });
 
-      // The share screen opens by its address alone, once a post has been chosen by a share.
+      // The share screen opens by its address alone: the browser's Back returns to it once a share has
+      // chosen a post.
+      await phone.open('/share');
+      await phone.page.waitForURL((url) => url.pathname === '/feed');
+      await feedReady(phone);
       await shareCard(phone, pictureCard);
       await closeAppPopup(phone, 'Your post was shared successfully!');
       await overlayGone(phone);
-      await phone.page.evaluate(() => {
-        history.pushState(null, '', '/share');
-        dispatchEvent(new PopStateEvent('popstate'));
-      });
+      await phone.page.goBack();
+      await phone.page.waitForURL((url) => url.pathname === '/share');
       await phone.page.locator('.ion-page[data-route="share"]:not(.ion-page-hidden)').waitFor();
       await overlayGone(phone);
       await lookAt(phone, 'share', findings, 'app');

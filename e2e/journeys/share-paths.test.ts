@@ -95,8 +95,8 @@ describe('sharing a memory where Facebook takes no posts from apps', () => {
       await closeAppPopup(phone, 'Your post was shared successfully!');
       await overlayGone(phone);
       const files = await sheetFiles(phone);
-      expect(files).toEqual([
-        { name: 'yonderday-day-in-history.png', type: 'image/png', size: expect.any(Number) },
+      expect(files.map(({ name, type }) => ({ name, type }))).toEqual([
+        { name: 'yonderday-day-in-history.png', type: 'image/png' },
       ]);
       expect(files[0]?.size).toBeGreaterThan(1000);
       await expect.poll(async () => (await sharesOf(phone))[0]?.sharedSuccessfully).toBe(true);
@@ -112,18 +112,19 @@ describe('sharing a memory where Facebook takes no posts from apps', () => {
       await closeAppPopup(phone, 'There was an error while sharing, please try again!');
       await overlayGone(phone);
 
+      // Recorded without waiting for each other: in any order.
       await expect
         .poll(async () =>
-          (await recordedActions(phone)).filter((name) =>
-            /^feed_share_(sheet|post_(complete|cancel|error)$)/.test(name),
-          ),
+          (await recordedActions(phone))
+            .filter((name) => /^feed_share_(sheet|post_(complete|cancel|error)$)/.test(name))
+            .sort(),
         )
         .toEqual([
-          'feed_share_sheet_shared',
-          'feed_share_post_complete',
-          'feed_share_sheet_cancelled',
           'feed_share_post_cancel',
+          'feed_share_post_complete',
           'feed_share_post_error',
+          'feed_share_sheet_cancelled',
+          'feed_share_sheet_shared',
         ]);
       expect(phone.consoleErrors).toEqual([]);
     },
