@@ -94,12 +94,21 @@ async function fetchPage(href: string): Promise<{ url: URL; html: string }> {
     }
     const chunks: Buffer[] = [];
     let total = 0;
-    for await (const chunk of response.body) {
-      const part = Buffer.from(chunk as Uint8Array);
-      total += part.length;
-      // The head is all the crawler wants; a page this long has it by now.
-      if (total > MAX_PAGE_BYTES) break;
-      chunks.push(part);
+    const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        // The head is all the crawler wants; a page this long has it by now.
+        if (total > MAX_PAGE_BYTES) {
+          await reader.cancel().catch(() => undefined);
+          break;
+        }
+        chunks.push(Buffer.from(value));
+      }
+    } catch {
+      throw new PictureFetchError('the link could not be fetched');
     }
     return { url, html: Buffer.concat(chunks).toString('utf8') };
   }

@@ -171,11 +171,16 @@ async function storedPicture(ctx: ServerContext, file: Parse.File): Promise<Buff
   }
   const chunks: Buffer[] = [];
   let total = 0;
-  for await (const chunk of response.body) {
-    const part = Buffer.from(chunk as Uint8Array);
-    total += part.length;
-    if (total > MAX_PICTURE_BYTES) return undefined;
-    chunks.push(part);
+  const reader: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > MAX_PICTURE_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(Buffer.from(value));
   }
   return Buffer.concat(chunks);
 }
@@ -205,7 +210,13 @@ export function createSharePageRouter(ctx: ServerContext): Router {
       res.status(304).set({ ETag: etag, 'Cache-Control': 'public, max-age=86400' }).end();
       return;
     }
-    const bytes = await storedPicture(ctx, share.file);
+    const bytes = await storedPicture(ctx, share.file).catch((error: unknown) => {
+      console.log(
+        `The picture of Share ${share.id} could not be read:`,
+        error instanceof Error ? error.message : error,
+      );
+      return undefined;
+    });
     const type = bytes ? pictureType(bytes) : undefined;
     if (!bytes || !type) return notFound(res);
     res
