@@ -41,8 +41,13 @@ export async function setup(project: TestProject): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` before the journeys');
   }
-  // The shared journeys link Twitter through its older flow (OAuth 1.0a); X's API v2 has a journey of its own.
-  server = await startServerProcess('product server', { APP_DIST: appDist, TWITTER_API: 'legacy' });
+  // The shared journeys run the product's original flows: Twitter linked through OAuth 1.0a, Facebook shared
+  // by the Graph. X's API v2 and today's Facebook have journeys on product servers of their own.
+  server = await startServerProcess('product server', {
+    APP_DIST: appDist,
+    TWITTER_API: 'legacy',
+    FACEBOOK_SHARING: 'graph',
+  });
   project.provide('serverLog', server.logPath);
   project.provide('product', server.info);
 }

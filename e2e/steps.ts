@@ -95,7 +95,15 @@ export function sharePreview(phone: Phone): Locator {
   return phone.page.locator('ion-modal.share-preview');
 }
 
-/** "Share This" on a card: waits until its preview shows the composed picture (or that it has none). */
+/** True where the product posts shares to the Graph (picture and message); otherwise it shares without posting. */
+export function postsToGraph(phone: Phone): boolean {
+  return phone.product.configuration.facebookSharing === 'graph';
+}
+
+/**
+ * "Share This" on a card: waits until its preview shows the composed picture (or that it has none). A
+ * preview shows a message only where the share posts one.
+ */
 export async function previewShare(phone: Phone, card: Locator): Promise<Locator> {
   await card.getByRole('button', { name: 'Share This' }).click();
   const preview = sharePreview(phone);
@@ -104,6 +112,7 @@ export async function previewShare(phone: Phone, card: Locator): Promise<Locator
     .or(preview.locator('.share-preview-failed'))
     .waitFor({ state: 'visible' });
   await screenStill(phone.page);
+  expect(await preview.locator('.share-preview-message').count()).toBe(postsToGraph(phone) ? 1 : 0);
   return preview;
 }
 
@@ -111,6 +120,65 @@ export async function previewShare(phone: Phone, card: Locator): Promise<Locator
 export async function shareCard(phone: Phone, card: Locator): Promise<void> {
   const preview = await previewShare(phone, card);
   await preview.getByRole('button', { name: 'Share', exact: true }).click();
+}
+
+/** "Share This" on a card and "Share", where no share sheet takes the picture: Facebook's Share Dialog. */
+export async function shareCardInDialog(phone: Phone, card: Locator): Promise<Page> {
+  const preview = await previewShare(phone, card);
+  const dialog = await phone.popupFrom(() =>
+    preview.getByRole('button', { name: 'Share', exact: true }).click(),
+  );
+  await dialog.getByRole('img', { name: 'The picture of the shared page' }).waitFor();
+  return dialog;
+}
+
+/** What the page's stand-in share sheet was handed: each file's name, type and size. */
+export interface SheetFile {
+  name: string;
+  type: string;
+  size: number;
+}
+
+/**
+ * The browser's share sheet, played in the page: `navigator.canShare` takes files, and `navigator.share`
+ * keeps what it is handed and answers as `answer` says (a share, the sheet dismissed, or a refusal). Set up
+ * before the app is opened; `sheetAnswer` changes the answer later.
+ */
+export async function playShareSheet(phone: Phone, answer: 'share' | 'dismiss' | 'refuse'): Promise<void> {
+  await phone.page.addInitScript((first: string) => {
+    const w = window as unknown as { sheetAnswer: string; sheetFiles: SheetFile[] };
+    w.sheetAnswer = first;
+    w.sheetFiles = [];
+    const sheet = {
+      canShare: (data?: ShareData) => (data?.files?.length ?? 0) > 0,
+      share: (data?: ShareData) => {
+        for (const f of data?.files ?? []) w.sheetFiles.push({ name: f.name, type: f.type, size: f.size });
+        if (w.sheetAnswer === 'dismiss')
+          return Promise.reject(new DOMException('Share canceled', 'AbortError'));
+        if (w.sheetAnswer === 'refuse')
+          return Promise.reject(new DOMException('Not allowed', 'NotAllowedError'));
+        return Promise.resolve();
+      },
+    };
+    Object.defineProperty(Navigator.prototype, 'canShare', { value: sheet.canShare, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'share', { value: sheet.share, configurable: true });
+  }, answer);
+}
+
+export async function sheetAnswer(phone: Phone, answer: 'share' | 'dismiss' | 'refuse'): Promise<void> {
+  await phone.page.evaluate((a) => ((window as unknown as { sheetAnswer: string }).sheetAnswer = a), answer);
+}
+
+export function sheetFiles(phone: Phone): Promise<SheetFile[]> {
+  return phone.page.evaluate(() => (window as unknown as { sheetFiles: SheetFile[] }).sheetFiles);
+}
+
+/** A browser without the Web Share API (as most desktop browsers are). */
+export async function noShareSheet(phone: Phone): Promise<void> {
+  await phone.page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'canShare', { value: undefined, configurable: true });
+    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+  });
 }
 
 /**

@@ -135,6 +135,13 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
     http: createFetchHttpClient(),
     backend: undefined as unknown as Backend,
     facebook,
+    // No share sheet, and no dialog, unless a test gives one.
+    sharing: {
+      canSharePicture: () => Promise.resolve(false),
+      sharePicture: notReady,
+      savePicture: notReady,
+    },
+    shareDialog: { share: notReady },
     // Popups need a window; tests that link pass a broker over test/http-popup.ts.
     oauth: createOAuthBroker({
       http: createFetchHttpClient(),

@@ -15,9 +15,14 @@ declare module 'vitest' {
 let server: ServerProcess<{ url: string; configuration: Configuration; masterKey: string }> | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  // The app's suites exercise the older Twitter flow (OAuth 1.0a, API 1.1), and its on-device collectors read
-  // Instagram's API v1; the current APIs have tests of their own.
-  server = await startServerProcess('test backend', { TWITTER_API: 'legacy', INSTAGRAM_API: 'legacy' });
+  // The app's suites exercise the older flows: Twitter's OAuth 1.0a and API 1.1, Instagram's API v1 for the
+  // on-device collectors, and the Graph's share (the share without posting has its own fakes of the sheet and
+  // dialog, over this backend's share pages). The current APIs have tests of their own.
+  server = await startServerProcess('test backend', {
+    TWITTER_API: 'legacy',
+    INSTAGRAM_API: 'legacy',
+    FACEBOOK_SHARING: 'graph',
+  });
   project.provide('serverLog', server.logPath);
   project.provide('backend', server.info);
 }

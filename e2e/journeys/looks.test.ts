@@ -7,10 +7,13 @@ import {
   feedCards,
   feedHeader,
   feedReady,
+  closeAppPopup,
   overlayGone,
   passSharePermissions,
   previewShare,
   screenStill,
+  shareCard,
+  sharePreview,
   seriousViolations,
   signInWithFacebook,
 } from '../steps';
@@ -134,7 +137,23 @@ describe('every screen, light and dark, phone and desktop', () => {
 
       const preview = await previewShare(phone, pictureCard);
       await lookAt(phone, 'share-preview', findings, 'app');
+      // The message is edited where it is shown.
       await preview.getByRole('button', { name: 'Edit message' }).click();
+      await preview.getByLabel('Message').waitFor({ state: 'visible' });
+      await lookAt(phone, 'share-preview-editing', findings, 'app');
+      await preview.getByRole('button', { name: 'Cancel' }).click();
+      await sharePreview(phone).waitFor({ state: 'hidden' });
+
+      // The share screen opens by its address alone: the browser's Back returns to it once a share has
+      // chosen a post.
+      await phone.open('/share');
+      await phone.page.waitForURL((url) => url.pathname === '/feed');
+      await feedReady(phone);
+      await shareCard(phone, pictureCard);
+      await closeAppPopup(phone, 'Your post was shared successfully!');
+      await overlayGone(phone);
+      await phone.page.goBack();
+      await phone.page.waitForURL((url) => url.pathname === '/share');
       await phone.page.locator('.ion-page[data-route="share"]:not(.ion-page-hidden)').waitFor();
       await overlayGone(phone);
       await lookAt(phone, 'share', findings, 'app');

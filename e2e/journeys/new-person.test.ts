@@ -82,6 +82,11 @@ describe('a new person', () => {
       expect(drawn.height).toBeLessThanOrEqual(Math.min(drawn.naturalHeight, 420));
       expect(drawn.width / drawn.height).toBeCloseTo(drawn.naturalWidth / drawn.naturalHeight, 1);
 
+      // Another journey may have shared as this person on the same stand-in.
+      const standIn = await phone.context.newPage();
+      await standIn.goto(new URL('sandbox/facebook/', phone.product.url).href);
+      const section = standIn.locator(`section#${NORA.key}`);
+      const before = await section.locator('img').count();
       for (const card of [pictureCard, textCard]) {
         await shareCard(phone, card);
         await closeAppPopup(phone, 'Your post was shared successfully!');
@@ -89,10 +94,8 @@ describe('a new person', () => {
       }
       await phone.snap('6-shared');
 
-      const standIn = await phone.context.newPage();
       await standIn.goto(new URL('sandbox/facebook/', phone.product.url).href);
-      const section = standIn.locator(`section#${NORA.key}`);
-      await expect.poll(() => section.locator('img').count()).toBe(2);
+      await expect.poll(() => section.locator('img').count()).toBe(before + 2);
       for (const img of await section.locator('img').all()) {
         expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 600)).toBe(true);
       }

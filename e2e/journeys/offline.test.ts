@@ -17,7 +17,9 @@ import {
   setOnline,
   signInWithFacebook,
   storedUser,
+  previewShare,
   shareCard,
+  sharePreview,
 } from '../steps';
 
 /** Offline, a tap of the control brings the screen's own alert; the control can be tapped again. */
@@ -89,8 +91,13 @@ describe('a person whose phone loses its connection', () => {
       expect(await keptFutureMessages(phone.product, RUBEN)).toEqual(['Hello from a train with no signal']);
       const standIn = await phone.context.newPage();
       await standIn.goto(new URL('sandbox/facebook/', phone.product.url).href);
+      // (The feed's shares of other journeys carry their captions beside it.)
       await expect
-        .poll(() => standIn.locator(`section#${RUBEN.key} pre`).allTextContents())
+        .poll(async () =>
+          (await standIn.locator(`section#${RUBEN.key} pre`).allTextContents()).filter(
+            (text) => text === 'Hello from a train with no signal',
+          ),
+        )
         .toEqual(graph ? ['Hello from a train with no signal'] : []);
       expect(unexpectedErrors(phone)).toEqual([]);
     },
@@ -106,13 +113,13 @@ describe('a person whose phone loses its connection', () => {
       const cardsShown = await feedCards(phone).count();
 
       await setOnline(phone, false);
-      await shareCard(phone, card);
-      await nativeAlertShown(
-        phone,
-        'Oops, this share can not be shared because there is no internet connection...',
-      );
-      await overlayGone(phone);
+      // Offline the picture cannot be drawn: the preview says so and offers no "Share".
+      const preview = await previewShare(phone, card);
+      await preview.locator('.share-preview-failed').waitFor({ state: 'visible' });
+      expect(await preview.getByRole('button', { name: 'Share', exact: true }).count()).toBe(0);
       await phone.snap('2-feed-share-offline');
+      await preview.getByRole('button', { name: 'Cancel' }).click();
+      await sharePreview(phone).waitFor({ state: 'hidden' });
       expect(await phone.page.locator('ion-alert').count()).toBe(0);
 
       await phone.tap('Settings');

@@ -22,7 +22,14 @@ import type { ServerContext } from './context';
 import { ensureIndexes, openDatabase, sharedDatabaseEnv, type Database } from './db/database';
 import { jsonErrors } from './http/json-errors';
 import { databaseProbe, readinessAnswer } from './http/readiness';
-import { apiLimits, oauthLimits, relayLimit, retryAfterOnParse429, userLimits } from './http/rate-limits';
+import {
+  apiLimits,
+  oauthLimits,
+  relayLimit,
+  retryAfterOnParse429,
+  sharedPageLimit,
+  userLimits,
+} from './http/rate-limits';
 import { catchRequestFaults, withinRequest } from './http/request-faults';
 import { securityHeaderList, securityHeaders } from './http/security-headers';
 import { IN_MEMORY, redisCounters } from './http/shared-counters';
@@ -36,6 +43,7 @@ import { createUsedNonces } from './parse/used-nonces';
 import { shareParseRateLimits } from './parse/shared-parse-limits';
 import { createPushAdapter } from './push/push-adapter';
 import { createRelayRouter } from './relay/index';
+import { createSharePageRouter } from './share/share-page';
 import { seed } from './seed';
 import { loadSettings, publicConfiguration, type Env, type Settings } from './settings';
 
@@ -273,6 +281,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     app.use('/api', ...apiLimits(counters), createApiRouter(ctx, userLimits(counters)));
     app.use('/relay', relayLimit(counters), createRelayRouter(ctx));
     app.use('/oauth', ...oauthLimits(counters), createOAuthRouter(ctx));
+    app.use('/shared', sharedPageLimit(counters), createSharePageRouter(ctx));
     if (ctx.sandbox) {
       app.use('/sandbox', ctx.sandbox.router);
       app.use('/api/dev/reminders', createReminderDevRouter(ctx, jobs));

@@ -53,6 +53,8 @@ export const ShareFields = {
   forActivity: 'forActivity',
   canvas: 'canvas',
   fbPostID: 'fbPostID',
+  /** The address of the share's public page; the server writes it at the first save. */
+  pageToken: 'pageToken',
 } as const;
 
 export const LikeFields = { byUser: 'byUser', forActivity: 'forActivity' } as const;

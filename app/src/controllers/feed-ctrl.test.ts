@@ -4,7 +4,9 @@ import { screenFakes, settle } from '../../test/screen-fakes';
 import type { BackendUser } from '../backend/backend';
 import { createActivityModel, type Activity, type ActivityRecord } from '../services/models/activity';
 import { AppState } from '../core/app-state';
-import { SHARING_TEXT } from '../services/feed/share/share-factory';
+import { SHARING_TEXT, type ShareOutcome } from '../services/feed/share/share-factory';
+import type { ShareAnswer } from '../platform/picture-sharing';
+import { SAVE_FAILED_TEXT } from './share-preview-ctrl';
 import { AvailabilityTimeout } from '../services/user/user-factory';
 import { FeedCtrl, LOADING_TEXT, removeDuplicates, RETRY_DELAYS_MS, TOO_LONG_TEXT } from './feed-ctrl';
 
@@ -43,6 +45,10 @@ function feedScreen(
     shared?: Answer<unknown[]>;
     composed?: Answer<string | undefined>;
     teamID?: string;
+    /** Which way a share goes: posted to the Graph (the default of these tests), or without posting. */
+    facebookSharing?: 'graph' | 'dialog';
+    /** How a share without posting ends. */
+    outcome?: Answer<ShareOutcome>;
   } = {},
 ) {
   const fakes = screenFakes();
@@ -63,14 +69,24 @@ function feedScreen(
       log.push(`compose ${String(activity.message)}`);
       return answer(options.composed ?? { ok: 'data:image/png;base64,AAAA' });
     },
-    handleShare(message: string, facebook: boolean, twitter: boolean, instagram: boolean) {
-      log.push(`share "${message}" ${String([facebook, twitter, instagram])}`);
+    handleShare(message: string, facebook: boolean, twitter: boolean, instagram: boolean, picture?: string) {
+      log.push(
+        `share "${message}" ${String([facebook, twitter, instagram])}${picture ? ` with ${picture}` : ''}`,
+      );
       return answer(options.shared ?? { ok: [{ id: 'photo1' }] });
+    },
+    shareWithoutPosting(activity: Activity, picture?: string) {
+      log.push(`share without posting ${String(activity.message)}${picture ? ` with ${picture}` : ''}`);
+      return answer(options.outcome ?? { ok: { outcome: 'shared' as const, path: 'sheet' as const } });
     },
   };
   const ctrl = new FeedCtrl({
     ...fakes,
-    configuration: { ...fakes.configuration, teamYonderdayObjectID: options.teamID ?? '' },
+    configuration: {
+      ...fakes.configuration,
+      teamYonderdayObjectID: options.teamID ?? '',
+      facebookSharing: options.facebookSharing ?? 'graph',
+    },
     appState,
     Activity,
     FeedService: {
@@ -617,7 +633,7 @@ describe('FeedCtrl share preview', () => {
     expect(s.log.slice(2)).toEqual([
       `overlay ${SHARING_TEXT}`,
       'action feed_share_post',
-      'share "Exactly 2 Years Ago today! Found this via (http://localhost:8080/)" true,false,false',
+      'share "Exactly 2 Years Ago today! Found this via (http://localhost:8080/)" true,false,false with data:image/png;base64,AAAA',
       'overlay hidden',
       'popup Team Yonderday: Your post was shared successfully!',
       'action feed_share_post_complete',
@@ -635,18 +651,15 @@ describe('FeedCtrl share preview', () => {
   it.each([
     ['no picture', { ok: undefined }],
     ['a failed drawing', { fail: new Error('No drawing surface myCanvas on this page') }],
-  ] as const)(
-    '%s shows as such, and "Share" still runs the share and its failure path',
-    async (_k, composed) => {
-      const s = await previewOf({ composed, shared: { fail: 'An error occurred while trying to share!' } });
-      await s.opened;
-      expect(s.preview()).toMatchObject({ picture: null, pictureFailed: true, composing: false });
-      const shared = s.ctrl.preview.handleShare();
-      s.ctrl.preview.dismissed();
-      await shared;
-      expect(s.log).toContain('popup Team Yonderday: There was an error while sharing, please try again!');
-    },
-  );
+  ] as const)('%s shows as such and offers no "Share": nothing is shared', async (_k, composed) => {
+    const s = await previewOf({ composed });
+    await s.opened;
+    expect(s.preview()).toMatchObject({ picture: null, pictureFailed: true, composing: false });
+    await s.ctrl.preview.handleShare();
+    s.ctrl.preview.dismissed();
+    await settle();
+    expect(s.log.some((l) => l.startsWith('share') || l.startsWith('overlay'))).toBe(false);
+  });
 
   it('a sheet swiped away is a cancel; one closed by "Cancel" records the cancel once', async () => {
     const s = await previewOf();
@@ -660,13 +673,19 @@ describe('FeedCtrl share preview', () => {
     expect(s.log.some((l) => l.startsWith('share '))).toBe(false);
   });
 
-  it('"Edit message" opens the share screen on the previewed post', async () => {
+  it('"Edit message" edits the message in place, and the edited message is the one shared', async () => {
     const s = await previewOf();
     await s.opened;
     s.ctrl.preview.handleEditMessage();
-    expect(s.shareFactory.share_activity).toBe(s.activity);
-    expect(s.preview().activity).toBeNull();
-    expect(s.log.slice(2)).toEqual(['action feed_share_preview_edit', 'go share']);
+    expect(s.preview()).toMatchObject({ activity: s.activity, editing: true });
+    s.ctrl.preview.setMessage('The lake, <b>again</b>');
+    const shared = s.ctrl.preview.handleShare();
+    s.ctrl.preview.dismissed();
+    await shared;
+    expect(s.log).not.toContain('go share');
+    expect(s.log).toContain(
+      'share "The lake, <b>again</b>" true,false,false with data:image/png;base64,AAAA',
+    );
   });
 
   it('a picture drawn for a cancelled preview does not show on the next one', async () => {
@@ -676,6 +695,111 @@ describe('FeedCtrl share preview', () => {
     draw('data:image/png;base64,OLD');
     await s.opened;
     expect(s.preview()).toMatchObject({ activity: null, picture: null });
+  });
+});
+
+describe('FeedCtrl sharing where Facebook takes no posts from apps', () => {
+  const previewOf = async (options: Parameters<typeof feedScreen>[0] = {}) => {
+    const s = feedScreen({ facebookSharing: 'dialog', ...options, built: { ok: [] } });
+    s.ctrl.enter();
+    await settle();
+    s.log.length = 0;
+    const activity = s.Activity.build(post({ message: 'At the lake', createdTime: new Date(2024, 5, 5, 8) }));
+    await s.ctrl.preview.open(activity);
+    return { ...s, activity, preview: () => s.ctrl.preview.state.get() };
+  };
+  const share = async (s: Awaited<ReturnType<typeof previewOf>>) => {
+    const shared = s.ctrl.preview.handleShare();
+    s.ctrl.preview.dismissed();
+    await shared;
+    return s.log.slice(s.log.indexOf(`overlay ${SHARING_TEXT}`));
+  };
+
+  it('the preview shows the picture and no message, and "Edit message" does nothing', async () => {
+    const s = await previewOf();
+    expect(s.preview()).toMatchObject({
+      picture: 'data:image/png;base64,AAAA',
+      postsMessage: false,
+      message: '',
+    });
+    s.ctrl.preview.handleEditMessage();
+    s.ctrl.preview.setMessage('typed');
+    expect(s.preview()).toMatchObject({ editing: false, message: '' });
+  });
+
+  it.each([
+    ['the share sheet', 'sheet'],
+    ['the Share Dialog', 'dialog'],
+  ] as const)('a share that happened in %s says so and records it', async (_name, path) => {
+    const s = await previewOf({ outcome: { ok: { outcome: 'shared', path } } });
+    expect(await share(s)).toEqual([
+      `overlay ${SHARING_TEXT}`,
+      'action feed_share_post',
+      'share without posting At the lake with data:image/png;base64,AAAA',
+      'overlay hidden',
+      `action feed_share_${path}_shared`,
+      'popup Team Yonderday: Your post was shared successfully!',
+      'action feed_share_post_complete',
+    ]);
+  });
+
+  it.each([
+    ['the share sheet', 'sheet'],
+    ['the Share Dialog', 'dialog'],
+  ] as const)('a share cancelled in %s records the cancel and says nothing', async (_name, path) => {
+    const s = await previewOf({ outcome: { ok: { outcome: 'cancelled', path } } });
+    expect(await share(s)).toEqual([
+      `overlay ${SHARING_TEXT}`,
+      'action feed_share_post',
+      'share without posting At the lake with data:image/png;base64,AAAA',
+      'overlay hidden',
+      `action feed_share_${path}_cancelled`,
+      'action feed_share_post_cancel',
+    ]);
+    expect(s.reports).toEqual([]);
+  });
+
+  it("a failed share sheet or dialog ends with the overlay gone, the screen's message and the failure recorded", async () => {
+    const s = await previewOf({ outcome: { fail: new Error('The Share Dialog failed (190): bad') } });
+    const log = await share(s);
+    expect(log.slice(3)).toEqual([
+      'overlay hidden',
+      'popup Team Yonderday: There was an error while sharing, please try again!',
+      'action feed_share_post_error',
+      'action feed_share_post_error_The Share Dialog failed (190): bad',
+      'report controllers/feed:handleShare',
+    ]);
+    expect(log).not.toContain('popup Team Yonderday: Your post was shared successfully!');
+  });
+
+  it.each([
+    [
+      'saved',
+      () => Promise.resolve<ShareAnswer>({ outcome: 'shared' }),
+      ['action feed_share_save_picture_done'],
+    ],
+    [
+      'cancelled',
+      () => Promise.resolve<ShareAnswer>({ outcome: 'cancelled' }),
+      ['action feed_share_save_picture_cancel'],
+    ],
+    [
+      'failed',
+      () => Promise.reject(new Error('disk full')),
+      ['action feed_share_save_picture_error', `popup Team Yonderday: ${SAVE_FAILED_TEXT}`],
+    ],
+  ])('"Save picture" saves the picture shown (%s), and the preview stays', async (_name, saved, after) => {
+    const s = await previewOf();
+    const pictures: string[] = [];
+    s.platform.sharing.savePicture = (picture) => {
+      pictures.push(picture.dataURL);
+      return saved();
+    };
+    s.log.length = 0;
+    await s.ctrl.preview.handleSavePicture();
+    expect(pictures).toEqual(['data:image/png;base64,AAAA']);
+    expect(s.log).toEqual(['action feed_share_save_picture', ...after]);
+    expect(s.preview().activity).toBe(s.activity);
   });
 });
 

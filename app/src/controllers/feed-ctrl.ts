@@ -15,10 +15,10 @@ import {
   type NetworkCheck,
 } from './screen-support';
 import { actionNameWithReason } from '../services/user/visitor-factory';
-import { SHARING_TEXT, type ShareRequest } from '../services/feed/share/share-factory';
+import { SHARING_TEXT, type ShareOutcome, type ShareRequest } from '../services/feed/share/share-factory';
 import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
 import { PhotoCtrl } from './photo-ctrl';
-import { SharePreviewCtrl } from './share-preview-ctrl';
+import { SharePreviewCtrl, type PreviewedShare } from './share-preview-ctrl';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
 /** Shown when the wait for the collection has given up; the second button waits again. */
@@ -55,9 +55,9 @@ export interface FeedState {
 export interface FeedServices {
   platform: Pick<
     Platform,
-    'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'network' | 'links'
+    'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'network' | 'links' | 'sharing'
   >;
-  configuration: Pick<Configuration, 'baseURL' | 'teamYonderdayObjectID'>;
+  configuration: Pick<Configuration, 'baseURL' | 'teamYonderdayObjectID' | 'facebookSharing'>;
   appState: Pick<AppState, 'sessionUser' | 'bus'>;
   Activity: Pick<ActivityModel, 'build'>;
   FeedService: {
@@ -74,6 +74,7 @@ export interface FeedServices {
   shareFactory: ShareRequest & {
     share_activity: Activity | null;
     createShareCanvasDataURL(activity: Activity): Promise<string | undefined>;
+    shareWithoutPosting(activity: Activity, picture?: string): Promise<ShareOutcome>;
   };
 }
 
@@ -136,8 +137,9 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     super({ activities: null, firstName: '', date: '', offline: false }, services);
     this.preview = new SharePreviewCtrl({
       ...services,
+      postsMessage: () => this.postsMessage(),
       messageFor: (activity) => feedShareMessage(activity, services.configuration.baseURL),
-      share: (activity) => this.handleShare(activity),
+      share: (activity, previewed) => this.handleShare(activity, previewed),
     });
     this.photo = new PhotoCtrl(services);
   }
@@ -238,7 +240,16 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.services.platform.router.go('settings');
   }
 
-  async handleShare(activity: Activity): Promise<void> {
+  /** The share posts a message only where the Graph still takes posts from apps. */
+  postsMessage(): boolean {
+    return this.services.configuration.facebookSharing === 'graph';
+  }
+
+  /**
+   * The share of an activity: with what the preview showed (its picture, and its message where one is
+   * posted), or drawn anew. The success popup comes only after a share that happened.
+   */
+  async handleShare(activity: Activity, previewed?: PreviewedShare): Promise<void> {
     const { platform, networkFactory, shareFactory, configuration } = this.services;
     shareFactory.share_activity = activity;
     platform.overlay.show(SHARING_TEXT);
@@ -254,9 +265,30 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       platform.overlay.hide();
       return;
     }
-    const message = feedShareMessage(chosen, configuration.baseURL);
+    const picture = chosen === activity ? previewed?.picture : undefined;
+    if (!this.postsMessage()) {
+      let outcome: ShareOutcome;
+      try {
+        outcome = await shareFactory.shareWithoutPosting(chosen, picture);
+      } catch (reason) {
+        this.shareFailed(reason);
+        return;
+      }
+      platform.overlay.hide();
+      this.track(`feed_share_${outcome.path}_${outcome.outcome}`);
+      // A sheet or dialog closed without sharing says nothing: the person chose so.
+      if (outcome.outcome === 'cancelled') {
+        this.track('feed_share_post_cancel');
+        return;
+      }
+      platform.alertPopup.show('Team Yonderday', 'Your post was shared successfully!');
+      this.track('feed_share_post_complete');
+      return;
+    }
+    const message =
+      previewed && chosen === activity ? previewed.message : feedShareMessage(chosen, configuration.baseURL);
     try {
-      await shareFactory.handleShare(message, true, false, false);
+      await shareFactory.handleShare(message, true, false, false, picture);
     } catch (reason) {
       this.shareFailed(reason);
       return;

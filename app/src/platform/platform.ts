@@ -10,6 +10,7 @@ import type { LastFeedStore } from './last-feed-store';
 import type { NativeParsePlugin } from './native-parse-plugin';
 import type { NetworkStatus } from './network-status';
 import type { OAuthBroker } from './oauth-broker';
+import type { PictureSharing, ShareDialog } from './picture-sharing';
 import type { PlatformInfo } from './platform-info';
 import type { PushRegistration } from './push-registration';
 import type { AlertPopup, LinkOpener, LoadingOverlay, ScreenRouter } from './screen-kit';
@@ -34,6 +35,10 @@ export interface Platform {
   http: HttpClient;
   backend: Backend;
   facebook: FacebookBridge;
+  /** The system share sheet with the share picture, and "Save picture". */
+  sharing: PictureSharing;
+  /** Facebook's Share Dialog, where no share sheet takes the picture. */
+  shareDialog: ShareDialog;
   /** The OAuth broker for Twitter and Instagram. */
   oauth: OAuthBroker;
   /** The push registration plugin; used on iOS only. */

@@ -27,6 +27,8 @@ import {
   capacitorInAppBrowser,
 } from './oauth-broker.native';
 import { browserPopupWindow, createOAuthBroker } from './oauth-broker.web';
+import { nativePictureSharing, nativeShareDialog } from './picture-sharing.native';
+import { webPictureSharing, webShareDialog } from './picture-sharing.web';
 import type { Platform } from './platform';
 import { capacitorPushBuild, capacitorPushRegistration } from './push-registration.native';
 import { createScreenKitState, createWebRouter } from './screen-kit.web';
@@ -98,6 +100,14 @@ export function createWebPlatform(
     http,
     backend,
     facebook,
+    sharing: Capacitor.isNativePlatform() ? nativePictureSharing() : webPictureSharing(window),
+    shareDialog:
+      Capacitor.isNativePlatform() || !configuration
+        ? nativeShareDialog
+        : webShareDialog({
+            appId: configuration.facebookAppID,
+            facebookWebBaseURL: configuration.facebookWebBaseURL,
+          }),
     oauth: createOAuthBroker({
       http,
       // A WebView has no popups that post back: on a phone the broker returns through the app's URL scheme.

@@ -164,6 +164,8 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       overlay: platform.overlay,
       configuration,
       canvasService,
+      sharing: platform.sharing,
+      shareDialog: platform.shareDialog,
       authenticationFactory: {
         getFacebookPermissions: () => services.authenticationFactory.getFacebookPermissions(),
         getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),

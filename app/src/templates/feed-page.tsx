@@ -31,6 +31,8 @@ export function FeedPage() {
           onShare={() => void ctrl.preview.handleShare()}
           onCancel={() => ctrl.preview.handleCancel()}
           onEditMessage={() => ctrl.preview.handleEditMessage()}
+          onMessage={(message) => ctrl.preview.setMessage(message)}
+          onSavePicture={() => void ctrl.preview.handleSavePicture()}
           onDismissed={() => ctrl.preview.dismissed()}
         />
         <photoViewer.Part

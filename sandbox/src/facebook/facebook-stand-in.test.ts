@@ -19,7 +19,7 @@ interface Login {
 }
 
 beforeAll(async () => {
-  s = await startSandbox();
+  s = await startSandbox({ facebookSharing: 'graph' });
   fb = s.baseURL + 'facebook/';
   graph = fb + 'graph/';
   // Stands for the backend's files, on the same origin as the sandbox.

@@ -31,6 +31,8 @@ export interface PostedItem {
   appId: string;
   message?: string;
   photoId?: string;
+  /** The page a Share Dialog shared. */
+  link?: string;
   createdAt: Date;
 }
 
@@ -274,11 +276,12 @@ export class FacebookWorld {
   private postOf(item: PostedItem): DemoPost {
     const post: DemoPost = {
       id: item.postId,
-      type: item.photoId ? 'photo' : 'status',
-      status_type: item.photoId ? 'added_photos' : 'mobile_status_update',
+      type: item.link ? 'link' : item.photoId ? 'photo' : 'status',
+      status_type: item.link ? 'shared_story' : item.photoId ? 'added_photos' : 'mobile_status_update',
       created_time: graphTime(item.createdAt),
     };
     if (item.message !== undefined) post.message = item.message;
+    if (item.link !== undefined) post.link = item.link;
     if (item.photoId && this.pictures.has(item.photoId)) {
       post.object_id = item.photoId;
       post.picture = this.uploadURL(item.photoId);
@@ -357,6 +360,38 @@ export class FacebookWorld {
     if (message !== undefined) item.message = message;
     this.remember(person.id, item);
     return { photoId, item };
+  }
+
+  /** Keeps a picture the crawler fetched (a share dialog's preview); the oldest go past the bound. */
+  keepPicture(picture: Omit<StoredPicture, 'id'>): string {
+    const id = this.nextId('5');
+    if (this.pictures.size >= MAX_PICTURES) {
+      const oldest = this.pictures.keys().next();
+      if (!oldest.done) this.pictures.delete(oldest.value);
+    }
+    this.pictures.set(id, { ...picture, id });
+    return id;
+  }
+
+  /** A link shared through the Share Dialog, shown with the picture its page names. */
+  addLinkShare(
+    person: DemoPerson,
+    appId: string,
+    link: string,
+    picture: Omit<StoredPicture, 'id'>,
+    message?: string,
+  ): PostedItem {
+    const photoId = this.keepPicture(picture);
+    const item: PostedItem = {
+      postId: `${person.id}_${this.nextId('8')}`,
+      appId,
+      photoId,
+      link,
+      createdAt: this.now(),
+    };
+    if (message !== undefined) item.message = message;
+    this.remember(person.id, item);
+    return item;
   }
 
   private remember(personId: string, item: PostedItem): void {

@@ -15,7 +15,9 @@ import { createGraphRouter } from './graph-router';
 import { escapeHtml, jsonForScript, sendPage } from './html-page';
 import { signIdToken, signingKeyFor } from './limited-login';
 import { MAX_PICTURE_SIDE, encodePng } from './png-encoder';
+import { PictureFetchError } from './picture-fetch';
 import { sdkScript } from './sdk-script';
+import { crawlSharedPage, type CrawledPage } from './share-crawl';
 
 export interface FacebookClock {
   /** Milliseconds since the epoch. */
@@ -371,6 +373,157 @@ export function createFacebook(
     res.status(204).end();
   });
 
+  // ---- Share Dialog: a link shared with the picture its page names, in the person's own words ----
+
+  /** Facebook's answer when the person closes the dialog with "Cancel". */
+  const SHARE_CANCELLED = { error_code: '4201', error_message: 'User canceled the Dialog flow' };
+
+  interface ShareDialogRequest {
+    appId: string;
+    appName: string;
+    href: string;
+    /** Where the answer goes: back to the app's redirect_uri, or by message to the SDK's window. */
+    redirect?: URL;
+    origin?: string;
+    state?: string;
+  }
+
+  const shareDialogRequest = (
+    source: Record<string, unknown>,
+    res: Response,
+  ): ShareDialogRequest | undefined => {
+    const appId = text(source.app_id) ?? '';
+    const found = world.findApp(appId);
+    const href = text(source.href) ?? '';
+    const redirectText = text(source.redirect_uri);
+    const origin = text(source.origin);
+    const state = text(source.state);
+    let redirect: URL | undefined;
+    let problem: string | undefined;
+    if (options.facebookSharing !== 'dialog') problem = 'This dialog is not available to this app.';
+    else if (!found) problem = 'Invalid App ID: the app that sent you here is not known.';
+    else if (!/^https?:\/\//i.test(href) || !URL.canParse(href)) problem = 'The link to share is not valid.';
+    else if (redirectText !== undefined) {
+      redirect = URL.canParse(redirectText) ? new URL(redirectText) : undefined;
+      if (!redirect || !originAllowed(redirect.origin)) {
+        problem = 'The app that sent you here may not receive the answer at that address.';
+      }
+    } else if (origin === undefined || !originAllowed(origin) || !STATE.test(state ?? '')) {
+      problem = 'The share request is incomplete.';
+    }
+    if (problem || !found) {
+      sendPage(res, 'Facebook', `<section><p>${escapeHtml(problem)}</p></section>`, { status: 400 });
+      return undefined;
+    }
+    return {
+      appId,
+      appName: found.name,
+      href,
+      ...(redirect ? { redirect } : { origin: origin ?? '', state: state ?? '' }),
+    };
+  };
+
+  const shareHidden = (d: ShareDialogRequest): string =>
+    [
+      ['app_id', d.appId],
+      ['href', d.href],
+      ['display', 'popup'],
+      ...(d.redirect ? [['redirect_uri', d.redirect.href]] : []),
+      ...(d.origin !== undefined ? [['origin', d.origin]] : []),
+      ...(d.state !== undefined ? [['state', d.state]] : []),
+    ]
+      .map(([name, value]) => `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`)
+      .join('');
+
+  /** Back to the app with the dialog's answer, as Facebook answers it. */
+  const shareAnswer = (res: Response, d: ShareDialogRequest, response: Record<string, string>): void => {
+    if (d.redirect) {
+      const back = new URL(d.redirect.href);
+      for (const [key, value] of Object.entries(response)) back.searchParams.set(key, value);
+      res.redirect(303, back.href);
+      return;
+    }
+    const message = { type: 'fbsandbox:share', state: d.state, response };
+    sendPage(res, 'Facebook', '<section><p id="note">Returning to the app…</p></section>', {
+      script:
+        `(function(){var m=${jsonForScript(message)},o=${jsonForScript(d.origin)};` +
+        `if(window.opener){window.opener.postMessage(m,o);window.close();}` +
+        `else{document.getElementById('note').textContent='You can close this window.';}})();`,
+    });
+  };
+
+  /** The shared page as Facebook's crawler reads it; a page without a picture it can fetch is said so. */
+  const crawl = async (res: Response, d: ShareDialogRequest): Promise<CrawledPage | undefined> => {
+    try {
+      return await crawlSharedPage(d.href);
+    } catch (error) {
+      if (!(error instanceof PictureFetchError)) throw error;
+      sendPage(
+        res,
+        'Facebook',
+        `<section><p>Facebook could not read the link: ${escapeHtml(error.message)}.</p>` +
+          `<form method="post" action="share">${shareHidden(d)}` +
+          '<button type="submit" name="action" value="cancel">Cancel</button></form></section>',
+        { status: 400 },
+      );
+      return undefined;
+    }
+  };
+
+  router.get('/web/dialog/share', async (req, res) => {
+    const d = shareDialogRequest(req.query, res);
+    if (!d) return;
+    const page = await crawl(res, d);
+    if (!page) return;
+    const pictureId = world.keepPicture(page.picture);
+    const p = findPerson(cookieOf(req, PERSON_COOKIE) ?? '');
+    const who = p
+      ? `<p>Share to your Feed as <strong>${escapeHtml(p.name)}</strong></p>` +
+        `<input type="hidden" name="person" value="${escapeHtml(p.key)}">`
+      : `<p><label>Share to the Feed of <select name="person">${PEOPLE_LIST.map(
+          (q) => `<option value="${escapeHtml(q.key)}">${escapeHtml(q.name)}</option>`,
+        ).join('')}</select></label></p>`;
+    sendPage(
+      res,
+      'Share on Facebook',
+      `<section><form method="post" action="share">${shareHidden(d)}${who}` +
+        '<label>Say something about this… <textarea name="message" rows="3" style="width:100%"></textarea></label>' +
+        `<div class="card"><img alt="The picture of the shared page" width="${page.picture.width ?? ''}" ` +
+        `src="${escapeHtml(`${req.baseUrl}/uploads/${pictureId}`)}">` +
+        (page.title ? `<p><strong>${escapeHtml(page.title)}</strong></p>` : '') +
+        `<p class="muted">${escapeHtml(new URL(page.url).host)}</p></div>` +
+        `<p><button type="submit" class="primary" name="action" value="post">Post</button> ` +
+        `<button type="submit" name="action" value="cancel">Cancel</button></p></form></section>`,
+    );
+  });
+
+  router.post(
+    '/web/dialog/share',
+    express.urlencoded({ extended: false, limit: '64kb' }),
+    async (req, res) => {
+      const from = req.get('origin');
+      if (from !== undefined && from !== 'null' && from !== `${req.protocol}://${req.get('host') ?? ''}`) {
+        sendPage(res, 'Facebook', '<section><p>This form can only be sent from Facebook.</p></section>', {
+          status: 403,
+        });
+        return;
+      }
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      const d = shareDialogRequest(body, res);
+      if (!d) return;
+      const p = findPerson(text(body.person) ?? '');
+      if (text(body.action) !== 'post' || !p) {
+        shareAnswer(res, d, SHARE_CANCELLED);
+        return;
+      }
+      const page = await crawl(res, d);
+      if (!page) return;
+      const message = (text(body.message) ?? '').trim().slice(0, 63_206);
+      const item = world.addLinkShare(p, d.appId, page.url, page.picture, message || undefined);
+      shareAnswer(res, d, { post_id: item.postId });
+    },
+  );
+
   // ---- Test login: the dialog's outcome without a browser ----
 
   router.post('/test/login', express.json({ limit: '16kb' }), (req, res) => {
@@ -548,6 +701,9 @@ export function createFacebook(
           return (
             `<div class="card"><p class="muted">${escapeHtml(item.createdAt.toISOString())} · ${escapeHtml(item.postId)}</p>` +
             (item.message !== undefined ? `<pre>${escapeHtml(item.message)}</pre>` : '') +
+            (item.link !== undefined
+              ? `<p class="muted">Shared a link: <span class="shared-link">${escapeHtml(item.link)}</span></p>`
+              : '') +
             (picture
               ? `<img alt="" width="${picture.width ?? ''}" src="${escapeHtml(`${req.baseUrl}/uploads/${picture.id}`)}">`
               : '') +

@@ -12,6 +12,8 @@ export interface FetchedPicture {
 export interface PictureFetchOptions {
   /** Origins the stand-in may fetch from ("http://localhost:8080"); every redirect is checked too. */
   allowedOrigins: readonly string[];
+  /** In place of the origins: which addresses may be fetched (checked for every redirect too). */
+  allowed?: (url: URL) => boolean;
   timeoutMs?: number;
   maxBytes?: number;
 }
@@ -64,7 +66,7 @@ export async function fetchPicture(address: string, options: PictureFetchOptions
   const timeoutMs = options.timeoutMs ?? 10_000;
   const maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
   const signal = AbortSignal.timeout(timeoutMs);
-  let url = checkedURL(address, options.allowedOrigins);
+  let url = checkedURL(address, options);
   let response: globalThis.Response | undefined;
   for (let hop = 0; ; hop++) {
     try {
@@ -76,7 +78,7 @@ export async function fetchPicture(address: string, options: PictureFetchOptions
     if (response.status < 300 || response.status > 399 || location === null) break;
     await response.body?.cancel().catch(() => undefined);
     if (hop >= MAX_REDIRECTS) throw new PictureFetchError('too many redirects');
-    url = checkedURL(new URL(location, url).href, options.allowedOrigins);
+    url = checkedURL(new URL(location, url).href, options);
   }
   if (!response.ok || !response.body) {
     await response.body?.cancel().catch(() => undefined);
@@ -111,7 +113,7 @@ export async function fetchPicture(address: string, options: PictureFetchOptions
   return { bytes, contentType, ...sizeOf(bytes, contentType) };
 }
 
-function checkedURL(address: string, allowedOrigins: readonly string[]): URL {
+function checkedURL(address: string, options: PictureFetchOptions): URL {
   let url: URL;
   try {
     url = new URL(address);
@@ -121,7 +123,8 @@ function checkedURL(address: string, allowedOrigins: readonly string[]): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new PictureFetchError('url must be an http or https address');
   }
-  if (url.username || url.password || !allowedOrigins.includes(url.origin)) {
+  const allowed = options.allowed ? options.allowed(url) : options.allowedOrigins.includes(url.origin);
+  if (url.username || url.password || !allowed) {
     throw new PictureFetchError('url is not on an address the stand-in may fetch from');
   }
   return url;

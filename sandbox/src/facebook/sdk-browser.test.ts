@@ -32,7 +32,7 @@ interface LoginResult {
 }
 
 beforeAll(async () => {
-  s = await startSandbox();
+  s = await startSandbox({ facebookSharing: 'graph' });
   s.app.get('/app.html', (_req, res) => void res.type('html').send(APP_PAGE));
   browser = await chromium.launch({
     executablePath: findChromium(),

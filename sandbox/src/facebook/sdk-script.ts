@@ -2,7 +2,8 @@ import { jsonForScript } from './html-page';
 
 /**
  * The browser script served as sdk.js: the part of Facebook's JS SDK the app uses
- * (init, login, api, getLoginStatus, getAuthResponse, logout), talking to the stand-in.
+ * (init, login, api, getLoginStatus, getAuthResponse, logout, ui for the Share Dialog), talking to the
+ * stand-in.
  * `facebookBaseURL` is where the stand-in is mounted; the script prefers its own address.
  */
 export function sdkScript(facebookBaseURL: string): string {
@@ -147,6 +148,47 @@ export function sdkScript(facebookBaseURL: string): string {
           try { body = JSON.parse(text); } catch (e) { failure('invalid response from Graph'); return; }
           answer(body);
         }, function () { failure('network error'); });
+    },
+    // The Share Dialog in a popup: {post_id} once posted, Facebook's cancel answer on "Cancel", nothing when
+    // the popup is closed.
+    ui: function (params, callback) {
+      params = params || {};
+      if (params.method !== 'share') {
+        later(callback, { error_code: 100, error_message: 'The method ' + String(params.method) + ' is not supported' });
+        return;
+      }
+      if (!appId) { later(callback, { error_code: 100, error_message: 'FB.init has not been called' }); return; }
+      var state = randomState();
+      var url = base + 'web/dialog/share?' + new URLSearchParams({
+        app_id: appId, href: String(params.href || ''), display: 'popup', origin: window.location.origin, state: state,
+      }).toString();
+      var popup = window.open(url, 'fbsandbox_share', 'width=560,height=640');
+      if (!popup) { later(callback, undefined); return; }
+      var done = false;
+      var timer = null;
+      function finish(result) {
+        if (done) return;
+        done = true;
+        window.removeEventListener('message', onMessage);
+        if (timer) clearInterval(timer);
+        later(callback, result);
+      }
+      function onMessage(event) {
+        if (event.origin !== baseOrigin || event.source !== popup) return;
+        var data = event.data;
+        if (!data || data.type !== 'fbsandbox:share' || data.state !== state) return;
+        var answer = data.response || {};
+        if (answer.error_code) answer = { error_code: Number(answer.error_code), error_message: String(answer.error_message || '') };
+        finish(answer);
+      }
+      window.addEventListener('message', onMessage);
+      timer = setInterval(function () {
+        if (popup.closed) {
+          clearInterval(timer);
+          timer = null;
+          setTimeout(function () { finish(undefined); }, 500);
+        }
+      }, 250);
     },
     Event: { subscribe: function () {}, unsubscribe: function () {} },
     XFBML: { parse: function () {} },

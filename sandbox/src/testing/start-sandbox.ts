@@ -34,7 +34,7 @@ export async function startSandbox(dialects: Partial<SandboxOptions> = {}): Prom
     instagramClientId: 'instagram-id',
     instagramClientSecret: 'instagram-secret',
     appURLScheme: 'com.yonderday.mobile',
-    facebookSharing: 'graph',
+    facebookSharing: 'dialog',
     instagramAPI: 'instagram-login',
     twitterAPI: 'legacy',
     ...dialects,

@@ -74,6 +74,10 @@ export function apiLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandl
 export const relayLimit = (counters: RateLimitCounters = IN_MEMORY): RequestHandler =>
   limit(counters, 'relay', MINUTE, 240);
 
+/** A share's public page and picture: anyone may open them, and each visit of a page is written. */
+export const sharedPageLimit = (counters: RateLimitCounters = IN_MEMORY): RequestHandler =>
+  limit(counters, 'shared', MINUTE, 240);
+
 /** The broker: sign-in starts and callbacks reach the providers; each signed request is one of theirs. */
 export function oauthLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandler[] {
   return [

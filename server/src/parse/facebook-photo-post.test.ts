@@ -9,7 +9,7 @@ const PNG = Buffer.from(
 );
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ FACEBOOK_SHARING: 'graph' });
 });
 afterAll(() => server.stop());
 

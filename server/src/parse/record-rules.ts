@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import Parse from 'parse/node';
 import { ACTION_FIELDS, FUTURE_MESSAGE_FIELDS, VISITOR_FIELDS } from './schema';
 
@@ -167,6 +167,23 @@ function beforeSaveFutureMessage(request: SaveRequest): void {
   record.setACL(acl);
 }
 
+/** A share page's address: 128 random bits, never derived from the record's id. */
+export const SHARE_PAGE_TOKEN = /^[A-Za-z0-9_-]{22}$/;
+
+export function newSharePageToken(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** A Share as any owned record, and a new one gets the address of its public page, which only the server writes. */
+async function beforeSaveShare(request: SaveRequest): Promise<void> {
+  const record = request.object;
+  if (!request.master && record.dirtyKeys().includes('pageToken')) refuse('pageToken is set by the server');
+  await beforeSaveOwned(request);
+  if (request.original === undefined && typeof record.get('pageToken') !== 'string') {
+    record.set('pageToken', newSharePageToken());
+  }
+}
+
 /**
  * An activity's `numLikes` is the server's to keep: the class is written under the master key only, so a
  * like made or taken back by a user moves the count here, atomically, and never from the app.
@@ -319,7 +336,7 @@ export function registerRecordRules(): void {
   Parse.Cloud.beforeSave(Parse.User, beforeSaveUser);
   Parse.Cloud.beforeSave('Visitor', beforeSaveVisitor);
   Parse.Cloud.beforeSave('Action', beforeSaveAction);
-  Parse.Cloud.beforeSave('Share', beforeSaveOwned);
+  Parse.Cloud.beforeSave('Share', beforeSaveShare);
   Parse.Cloud.beforeSave('Like', beforeSaveOwned);
   Parse.Cloud.beforeSave('FutureMessage', beforeSaveFutureMessage);
   Parse.Cloud.afterSave('Like', afterSaveLike);

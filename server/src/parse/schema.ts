@@ -132,7 +132,10 @@ export const classDefinitions: ClassDefinition[] = [
       forActivity: pointer('Activity'),
       canvas: { type: 'File' },
       fbPostID: str,
+      // The address of the share's public page: random, written by the server alone.
+      pageToken: str,
     },
+    indexes: { pageToken: { pageToken: 1 } },
     classLevelPermissions: clp({
       find: SIGNED_IN,
       get: SIGNED_IN,

@@ -38,7 +38,8 @@ function oneOf<T extends string>(
 /** The providers as they are today, unless a setting asks for the older dialect the stand-ins also speak. */
 export function loadProviderDialects(env: Env): ProviderDialects {
   return {
-    facebookSharing: oneOf('FACEBOOK_SHARING', env.FACEBOOK_SHARING, ['dialog', 'graph'], 'graph'),
+    // Facebook takes no posts from apps since 2018: the Share Dialog and the share sheet, unless told otherwise.
+    facebookSharing: oneOf('FACEBOOK_SHARING', env.FACEBOOK_SHARING, ['dialog', 'graph'], 'dialog'),
     instagramAPI: oneOf('INSTAGRAM_API', env.INSTAGRAM_API, ['instagram-login', 'legacy'], 'instagram-login'),
     twitterAPI: oneOf('TWITTER_API', env.TWITTER_API, ['v2', 'legacy'], 'v2'),
   };

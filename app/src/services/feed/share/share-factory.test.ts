@@ -11,7 +11,8 @@ import { createActionFactory } from '../../user/action-factory';
 import { createAuthenticationFactory, SIGN_IN_PERMISSIONS } from '../../user/authentication-factory';
 import { createVisitorFactory } from '../../user/visitor-factory';
 import { CanvasService } from '../../util/canvas-service';
-import { ShareFactory, SHARE_ACTIVITY_NOT_FOUND, SHARE_FAILED } from './share-factory';
+import type { ShareAnswer, ShareDialog } from '../../../platform/picture-sharing';
+import { ShareFactory, SHARE_ACTIVITY_NOT_FOUND, SHARE_FAILED, type ShareFactoryDeps } from './share-factory';
 
 const t = testBackend();
 
@@ -25,6 +26,7 @@ interface ShareRow {
   forActivity?: { objectId: string };
   canvas?: { name: string; url: string };
   fbPostID?: string;
+  pageToken?: string;
 }
 
 const userPointer = (objectId: string) => ({ __type: 'Pointer', className: '_User', objectId });
@@ -48,7 +50,15 @@ async function bytesAt(url: string): Promise<Buffer> {
 }
 
 /** A signed-in demo person with the app's real sign-in, tracking and composer over a node canvas. */
-function shareWorld(person: string, options: { graphBaseURL?: string } = {}) {
+function shareWorld(
+  person: string,
+  options: {
+    graphBaseURL?: string;
+    facebookSharing?: 'graph' | 'dialog';
+    sharing?: ShareFactoryDeps['sharing'];
+    shareDialog?: ShareDialog;
+  } = {},
+) {
   const platform = fakePlatform({ backend: t.backend });
   platform.clock.set(new Date());
   const appState = new AppState();
@@ -118,8 +128,14 @@ function shareWorld(person: string, options: { graphBaseURL?: string } = {}) {
     backend: t.backend,
     http,
     overlay: platform.overlay,
-    configuration: { graphBaseURL: options.graphBaseURL ?? t.configuration.graphBaseURL },
+    configuration: {
+      graphBaseURL: options.graphBaseURL ?? t.configuration.graphBaseURL,
+      baseURL: t.configuration.baseURL,
+      facebookSharing: options.facebookSharing ?? 'graph',
+    },
     canvasService,
+    sharing: options.sharing ?? platform.sharing,
+    shareDialog: options.shareDialog ?? platform.shareDialog,
     authenticationFactory: auth,
     visitorFactory,
   });
@@ -179,7 +195,8 @@ function shareWorld(person: string, options: { graphBaseURL?: string } = {}) {
       shareFactory.share_activity = activity;
       return activity;
     },
-    share: (facebook = true) => shareFactory.handleShare('a message', facebook, false, false),
+    share: (facebook = true, message = 'a message') =>
+      shareFactory.handleShare(message, facebook, false, false),
   };
 }
 
@@ -227,9 +244,27 @@ describe('sharing a feed item to Facebook', () => {
     const saved = await bytesAt(row?.canvas?.url ?? '');
     expect(pngSize(saved)).toEqual({ width: 600, height: 600 });
     expect((await bytesAt(`${t.url}sandbox/facebook/uploads/${photoId}`)).equals(saved)).toBe(true);
-    // The token travels in the query, percent-encoded, and the file address too.
+    // The token and the file address travel in the body; the address carries neither.
     const post = w.sent.find((r) => r.method === 'POST' && r.url.includes('me/photos'));
-    expect(new URL(post?.url ?? '').searchParams.get('url')).toBe(row?.canvas?.url);
+    expect(post?.url).toBe(`${t.configuration.graphBaseURL}me/photos`);
+    expect(post?.body).toMatchObject({ url: row?.canvas?.url, access_token: expect.any(String) as string });
+  });
+
+  it.each([
+    ['as the preview shows it', 'Exactly 2 Years Ago today! Found this via (http://localhost/)'],
+    ['as the person edited it, markup and all', 'Up the hill <img src=x onerror=alert(1)> & back'],
+  ])("posts the message %s as the photo's caption", async (_name, message) => {
+    const w = shareWorld('NO_POSTS_TODAY');
+    const userId = await w.signIn('granted');
+    await w.chooseActivity(userId);
+
+    const [answer] = (await w.share(true, message)) as { post_id: string }[];
+
+    const [person, postId] = (answer?.post_id ?? '').split('_');
+    const page = await fetch(`${t.url}sandbox/facebook/web/${person ?? ''}/posts/${postId ?? ''}`);
+    expect(page.status).toBe(200);
+    const escaped = message.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    expect(await page.text()).toContain(`<pre>${escaped}</pre>`);
   });
 
   it('asks for publishing when it is missing, then shares', async () => {
@@ -312,6 +347,97 @@ describe('sharing a feed item to Facebook', () => {
       relayed ? t.configuration.imageRelayURL + picture.replace('http://', '') : picture,
     );
   });
+});
+
+describe('sharing a feed item where Facebook takes no posts from apps', () => {
+  /** A share sheet that answers as told, or none; the dialog fetches the page it is given, as Facebook does. */
+  function paths(
+    sheet: ShareAnswer | 'none' | Error,
+    dialog: ShareAnswer = { outcome: 'shared', postId: '1_2' },
+  ) {
+    const shown: { sheet: string[]; dialog: string[]; pages: string[] } = {
+      sheet: [],
+      dialog: [],
+      pages: [],
+    };
+    const sharing: ShareFactoryDeps['sharing'] = {
+      canSharePicture: () => Promise.resolve(sheet !== 'none'),
+      sharePicture: (picture) => {
+        shown.sheet.push(picture.dataURL);
+        return sheet instanceof Error ? Promise.reject(sheet) : Promise.resolve(sheet as ShareAnswer);
+      },
+    };
+    const shareDialog: ShareDialog = {
+      share: async (href) => {
+        shown.dialog.push(href);
+        shown.pages.push(await (await fetch(href)).text());
+        return dialog;
+      },
+    };
+    return { shown, options: { facebookSharing: 'dialog' as const, sharing, shareDialog } };
+  }
+
+  it('hands the picture itself to the share sheet where there is one, and records the share once done', async () => {
+    const p = paths({ outcome: 'shared' });
+    const w = shareWorld('NO_POSTS_TODAY', p.options);
+    const userId = await w.signIn('declined');
+    await w.chooseActivity(userId);
+
+    expect(await w.share()).toEqual([{ outcome: 'shared', path: 'sheet' }]);
+
+    expect(p.shown.dialog).toEqual([]);
+    expect(pngSize(Buffer.from(p.shown.sheet[0]?.split(',')[1] ?? '', 'base64'))).toEqual({
+      width: 600,
+      height: 600,
+    });
+    const [latest] = await sharesOf(userId);
+    expect(latest).toMatchObject({ sharedSuccessfully: true });
+    // No permission is asked for, and nothing goes to the Graph.
+    expect(w.dialogs).toEqual([]);
+    expect(w.sent.some((r) => r.url.includes('graph'))).toBe(false);
+  });
+
+  it.each([
+    ['cancelled', { outcome: 'cancelled' } as const],
+    ['failed', new Error('the sheet broke')],
+  ])('keeps no share for a sheet %s', async (name, answer) => {
+    const p = paths(answer);
+    const w = shareWorld('NO_POSTS_TODAY', p.options);
+    const userId = await w.signIn('declined');
+    await w.chooseActivity(userId);
+    const before = (await sharesOf(userId)).length;
+
+    const result = await outcome(w.share());
+    if (name === 'failed') expect(result).toEqual({ rejected: answer });
+    else expect(result).toEqual([{ outcome: 'cancelled', path: 'sheet' }]);
+    expect((await sharesOf(userId)).length).toBe(before);
+  });
+
+  it.each([
+    ['shared', { outcome: 'shared', postId: '1_2' } as const, { sharedSuccessfully: true, fbPostID: '1_2' }],
+    ['cancelled', { outcome: 'cancelled' } as const, { sharedSuccessfully: false }],
+  ])(
+    "without a sheet opens Facebook's Share Dialog on the saved share's page (%s)",
+    async (_name, answer, row) => {
+      const p = paths('none', answer);
+      const w = shareWorld('NO_POSTS_TODAY', p.options);
+      const userId = await w.signIn('declined');
+      await w.chooseActivity(userId);
+
+      expect(await w.share()).toEqual([{ ...answer, path: 'dialog' }]);
+
+      const latest = await vi.waitFor(async () => {
+        const [found] = await sharesOf(userId);
+        expect(found).toMatchObject(row);
+        return found;
+      });
+      expect(p.shown.dialog).toEqual([`${t.configuration.baseURL}shared/${latest?.pageToken ?? ''}`]);
+      // The page Facebook reads names the share's own picture.
+      expect(p.shown.pages[0]).toContain(
+        `<meta property="og:image" content="${t.configuration.baseURL}shared/${latest?.pageToken ?? ''}/picture">`,
+      );
+    },
+  );
 });
 
 describe('a share that cannot go on', () => {

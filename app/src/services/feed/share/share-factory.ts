@@ -2,6 +2,12 @@ import type { Backend, BackendFile, BackendRecord } from '../../../backend/backe
 import { Classes, ShareFields } from '../../../backend/records';
 import { replyOf, type HttpClient } from '../../../platform/http-client';
 import type { LoadingOverlay } from '../../../platform/screen-kit';
+import type {
+  PictureSharing,
+  ShareAnswer,
+  ShareDialog,
+  SharedPicture,
+} from '../../../platform/picture-sharing';
 import { isUser, type SessionUser } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
 import type { Activity } from '../../models/activity';
@@ -12,6 +18,18 @@ export const SHARE_ACTIVITY_NOT_FOUND = 'share_activity not found!';
 export const SHARE_FAILED = 'An error occurred while trying to share!';
 export const SHARING_TEXT = 'Sharing...';
 export const PUBLISH_ACTIONS = 'publish_actions';
+/** Where the share pages live under the public address (the server's share-page routes). */
+export const SHARE_PAGE_PATH = 'shared/';
+export const SHARE_PICTURE_NAME = 'yonderday-day-in-history.png';
+export const SHARE_PICTURE_TITLE = 'My day in history, on Yonderday';
+
+/** How a share without posting went, and which way it went: the share sheet or Facebook's Share Dialog. */
+export type ShareOutcome = ShareAnswer & { path: 'sheet' | 'dialog' };
+
+/** The share picture as the share sheet, the dialog's page and a download carry it. */
+export function sharedPicture(dataURL: string): SharedPicture {
+  return { dataURL, fileName: SHARE_PICTURE_NAME, title: SHARE_PICTURE_TITLE };
+}
 
 /** What a screen asks of a share service (the feed share here, the onboarding post likewise). */
 export interface ShareRequest {
@@ -20,6 +38,8 @@ export interface ShareRequest {
     shareWithFacebook: boolean,
     shareWithTwitter: boolean,
     shareWithInstagram: boolean,
+    /** The picture the screen has drawn already; drawn again when absent. */
+    picture?: string,
   ): Promise<unknown>;
 }
 
@@ -35,7 +55,10 @@ export interface ShareFactoryDeps {
   backend: Pick<Backend, 'newRecord' | 'userRef' | 'fileFromDataURL'>;
   http: HttpClient;
   overlay: Pick<LoadingOverlay, 'show'>;
-  configuration: Pick<Configuration, 'graphBaseURL'>;
+  configuration: Pick<Configuration, 'graphBaseURL' | 'baseURL' | 'facebookSharing'>;
+  /** The share sheet and Facebook's Share Dialog, for a Facebook that takes no posts from apps. */
+  sharing: Pick<PictureSharing, 'canSharePicture' | 'sharePicture'>;
+  shareDialog: ShareDialog;
   canvasService: Pick<CanvasService, 'init' | 'exec' | 'initWithMediaAndCaption' | 'execWithImage'>;
   authenticationFactory: SharePermissions;
   /** Never rejects and settles within a bounded time (it gives up on an action that cannot be recorded). */
@@ -54,22 +77,34 @@ function granted(value: unknown): boolean {
   );
 }
 
-/** Shares one feed item to the user's Facebook photos as the composed picture, and records the share. */
+/**
+ * Shares one feed item as the composed picture, and records the share: posted to the user's Facebook photos
+ * with its message where the Graph still takes posts (`facebookSharing` "graph"); otherwise by the system
+ * share sheet with the picture itself, or Facebook's Share Dialog on the share's public page.
+ */
 export class ShareFactory {
   /** The activity chosen for sharing; set by the screens before `handleShare`, kept until the next choice. */
   share_activity: Activity | null = null;
 
   constructor(private readonly deps: ShareFactoryDeps) {}
 
-  /** Resolves with the answers of the networks shared to (Facebook's alone, or none). */
+  /**
+   * Resolves with the answers of the networks shared to (Facebook's alone, or none): the Graph's answer, or
+   * without the Graph the outcome of the share sheet or dialog (a cancel included).
+   */
   async handleShare(
-    _shareMessage: string,
+    shareMessage: string,
     shareWithFacebook: boolean,
     _shareWithTwitter: boolean,
     _shareWithInstagram: boolean,
-  ): Promise<GraphAnswer[]> {
+    picture?: string,
+  ): Promise<(GraphAnswer | ShareOutcome)[]> {
     const activity = this.share_activity;
     if (!activity) fail(SHARE_ACTIVITY_NOT_FOUND);
+    if (this.deps.configuration.facebookSharing !== 'graph') {
+      if (!shareWithFacebook) return [];
+      return [await this.shareWithoutPosting(activity, picture)];
+    }
     const row = await activity.fetchParseActivity(
       activity.parseActivityID,
       activity.createdTime,
@@ -77,16 +112,69 @@ export class ShareFactory {
       activity.message,
     );
     const share = this.createShare(row);
-    const imageDataURL = await this.createShareCanvasDataURL(activity);
+    const imageDataURL = await this.pictureFor(activity, picture);
+    // Twitter and Instagram are accepted and start nothing; the message is the photo's caption.
+    const started: Promise<GraphAnswer>[] = [];
+    if (shareWithFacebook) started.push(this.handleFacebookShare(share, shareMessage, imageDataURL));
+    return Promise.all(started);
+  }
+
+  /**
+   * The share of a Facebook that takes no posts from apps: the share sheet with the picture where the device
+   * has one (at once, before anything else is asked of the network); otherwise the record is saved with its
+   * picture, which gives it its public page, and Facebook's Share Dialog opens on that page. The record is
+   * marked shared only after a share that happened.
+   */
+  async shareWithoutPosting(activity: Activity, drawn?: string): Promise<ShareOutcome> {
+    const { sharing, shareDialog, configuration } = this.deps;
+    const dataURL = await this.pictureFor(activity, drawn);
+    const picture = sharedPicture(dataURL);
+    if (await sharing.canSharePicture(picture)) {
+      const answer = await sharing.sharePicture(picture);
+      if (answer.outcome === 'shared') {
+        // The person has shared; a record that cannot be kept does not undo that.
+        await this.savedShare(activity, dataURL, true).catch((error: unknown) =>
+          console.log('Could not record the share', error),
+        );
+      }
+      return { ...answer, path: 'sheet' };
+    }
+    const share = await this.savedShare(activity, dataURL, false);
+    const token: unknown = share.get(ShareFields.pageToken);
+    if (typeof token !== 'string' || token === '') fail(SHARE_FAILED);
+    const answer = await shareDialog.share(`${configuration.baseURL}${SHARE_PAGE_PATH}${token}`);
+    if (answer.outcome === 'shared') {
+      share.set(ShareFields.sharedSuccessfully, true);
+      if (answer.postId) share.set(ShareFields.fbPostID, answer.postId);
+      share.save().then(ignore, (error: unknown) => console.log('Marking the share as shared failed', error));
+    }
+    return { ...answer, path: 'dialog' };
+  }
+
+  /** The picture given, or drawn now; a picture that cannot be drawn ends the share. */
+  private async pictureFor(activity: Activity, drawn: string | undefined): Promise<string> {
+    const imageDataURL = drawn || (await this.createShareCanvasDataURL(activity));
     if (!imageDataURL) {
       this.track('feed_share_no_image_data_url');
       fail(SHARE_FAILED);
     }
     this.track('feed_share_created_image_data');
-    // Twitter and Instagram are accepted and start nothing; the photo carries no caption.
-    const started: Promise<GraphAnswer>[] = [];
-    if (shareWithFacebook) started.push(this.handleFacebookShare(share, _shareMessage, imageDataURL));
-    return Promise.all(started);
+    return imageDataURL;
+  }
+
+  /** The Share record of the activity, saved with its picture. */
+  private async savedShare(activity: Activity, dataURL: string, shared: boolean): Promise<BackendRecord> {
+    const row = await activity.fetchParseActivity(
+      activity.parseActivityID,
+      activity.createdTime,
+      activity.activityType,
+      activity.message,
+    );
+    const share = this.createShare(row);
+    share.set(ShareFields.canvas, this.deps.backend.fileFromDataURL('canvas.jpg', dataURL));
+    if (shared) share.set(ShareFields.sharedSuccessfully, true);
+    await share.save();
+    return share;
   }
 
   /** A new, unsaved Share record for the signed-in user and the activity's backend row. */
@@ -142,10 +230,13 @@ export class ShareFactory {
     return authenticationFactory.handleAddFacebookPermissions(PUBLISH_ACTIONS);
   }
 
-  /** Saves the record with its picture, posts the picture by its address, then marks the record shared. */
+  /**
+   * Saves the record with its picture, posts the picture by its address with the message as its caption,
+   * then marks the record shared. The token travels in the request's body, never in its address.
+   */
   async handleFacebookShare(
     share: BackendRecord,
-    _shareMessage: string,
+    shareMessage: string,
     imageDataURL: string,
   ): Promise<GraphAnswer> {
     const { backend, http, overlay, configuration } = this.deps;
@@ -155,12 +246,15 @@ export class ShareFactory {
     const file: BackendFile = backend.fileFromDataURL('canvas.jpg', imageDataURL);
     share.set(ShareFields.canvas, file);
     await share.save();
-    const url =
-      `${configuration.graphBaseURL}me/photos?access_token=${encodeURIComponent(token)}` +
-      `&url=${encodeURIComponent(file.url() ?? '')}`;
+    const fields: Record<string, string> = { access_token: token, url: file.url() ?? '' };
+    if (shareMessage !== '') fields.caption = shareMessage;
     let body: unknown;
     try {
-      ({ body } = await http.request({ method: 'POST', url }));
+      ({ body } = await http.request({
+        method: 'POST',
+        url: `${configuration.graphBaseURL}me/photos`,
+        body: fields,
+      }));
     } catch (error) {
       fail(replyOf(error));
     }
