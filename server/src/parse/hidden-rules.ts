@@ -72,23 +72,21 @@ function asksForDays(query: Parse.Query): boolean {
 
 /**
  * The feed's query is answered by the feed route, which leaves hidden rows out in its statement; a query by
- * day windows that Parse answers itself (one the route is not sure of) leaves them out here. A query by id
- * (a share's, the settings' list of what is hidden) still finds a hidden memory.
+ * day windows that Parse answers itself (one the route is not sure of) is narrowed here to the rows the
+ * person has not hidden. A query by id (a share's, the settings' list of what is hidden) still finds a
+ * hidden memory. Narrowed before the query, not filtered after it: rows passed through an afterFind trigger
+ * come back in another form (with their class name), and a limit would count the rows left out.
  */
-async function afterFindActivity(request: Parse.Cloud.AfterFindRequest): Promise<Parse.Object[]> {
-  // Parse Server hands the rows over as `objects` (the SDK's types call them `results`).
-  const { objects } = request as unknown as { objects: Parse.Object[] };
-  const { user } = request;
-  if (request.master || !user || objects.length === 0 || !asksForDays(request.query)) return objects;
+async function beforeFindActivity(request: Parse.Cloud.BeforeFindRequest): Promise<Parse.Query | undefined> {
+  const { user, query } = request;
+  if (request.master || !user) return undefined;
+  if (!asksForDays(query)) return undefined;
+  const json = query.toJSON();
   const [memories, ranges] = await Promise.all([
     new Parse.Query(HIDDEN_MEMORY)
       .equalTo('byUser', user)
-      .containedIn(
-        'forActivity',
-        objects.map((o) => o.toPointer()),
-      )
       .select('forActivity')
-      .limit(objects.length)
+      .limit(10_000)
       .find({ useMasterKey: true }),
     new Parse.Query(HIDDEN_DATES)
       .equalTo('byUser', user)
@@ -96,23 +94,25 @@ async function afterFindActivity(request: Parse.Cloud.AfterFindRequest): Promise
       .limit(10_000)
       .find({ useMasterKey: true }),
   ]);
-  const hidden = new Set(memories.map((m) => (m.get('forActivity') as Parse.Object).id));
-  const spans = ranges.map((r) => [
-    (r.get('startsAt') as Date).getTime(),
-    (r.get('endsAt') as Date).getTime(),
-  ]);
-  return objects.filter((o) => {
-    if (hidden.has(o.id)) return false;
-    const at: unknown = o.get('activityCreatedTime');
-    if (!(at instanceof Date)) return true;
-    const t = at.getTime();
-    return !spans.some(([start = 0, end = 0]) => t >= start && t <= end);
-  });
+  if (memories.length === 0 && ranges.length === 0) return undefined;
+  const all: unknown[] = [json.where ?? {}];
+  const ids = memories.map((m) => (m.get('forActivity') as Parse.Object).id);
+  if (ids.length > 0) all.push({ objectId: { $nin: ids } });
+  const at = (value: unknown) => ({ __type: 'Date', iso: (value as Date).toISOString() });
+  for (const range of ranges) {
+    all.push({
+      $or: [
+        { activityCreatedTime: { $lt: at(range.get('startsAt')) } },
+        { activityCreatedTime: { $gt: at(range.get('endsAt')) } },
+      ],
+    });
+  }
+  return Parse.Query.fromJSON('Activity', { ...json, where: { $and: all } });
 }
 
 /** The rules of what a person hides: their own rows only, and never a memory that comes back anyway. */
 export function registerHiddenRules(): void {
   Parse.Cloud.beforeSave(HIDDEN_MEMORY, beforeSaveHiddenMemory);
   Parse.Cloud.beforeSave(HIDDEN_DATES, beforeSaveHiddenDates);
-  Parse.Cloud.afterFind('Activity', afterFindActivity);
+  Parse.Cloud.beforeFind('Activity', beforeFindActivity);
 }
