@@ -7,6 +7,8 @@ export const Classes = {
   Like: 'Like',
   Visitor: 'Visitor',
   Action: 'Action',
+  HiddenMemory: 'HiddenMemory',
+  HiddenDates: 'HiddenDates',
 } as const;
 
 export const UserFields = {
@@ -54,6 +56,12 @@ export const ShareFields = {
 } as const;
 
 export const LikeFields = { byUser: 'byUser', forActivity: 'forActivity' } as const;
+
+/** A memory the person hid: removing the record shows it again. */
+export const HiddenMemoryFields = { byUser: 'byUser', forActivity: 'forActivity' } as const;
+
+/** Local dates (YYYY-MM-DD, both included) whose posts the person hid, and the zone they were given in. */
+export const HiddenDatesFields = { byUser: 'byUser', from: 'from', to: 'to', timeZone: 'timeZone' } as const;
 
 export const VisitorFields = {
   joinSource: 'joinSource',

@@ -43,6 +43,13 @@ function feedScreen(
     shared?: Answer<unknown[]>;
     composed?: Answer<string | undefined>;
     teamID?: string;
+    /** The answer of another day's query. */
+    day?: Answer<ActivityRecord[]>;
+    /** The backend's answers to a hide and to showing it again. */
+    hide?: Answer<string>;
+    showAgain?: Answer<void>;
+    /** The day the feed's address asks for. */
+    address?: string | null;
   } = {},
 ) {
   const fakes = screenFakes();
@@ -57,6 +64,7 @@ function feedScreen(
   const { log } = fakes;
   const stored: Activity[][] = [];
   let cached = options.cached ?? null;
+  const addresses: (string | null)[] = [];
   const shareFactory = {
     share_activity: null as Activity | null,
     createShareCanvasDataURL(activity: Activity) {
@@ -68,40 +76,64 @@ function feedScreen(
       return answer(options.shared ?? { ok: [{ id: 'photo1' }] });
     },
   };
-  const ctrl = new FeedCtrl({
-    ...fakes,
-    configuration: { ...fakes.configuration, teamYonderdayObjectID: options.teamID ?? '' },
-    appState,
-    Activity,
-    FeedService: {
-      getFeed: () => Promise.resolve(cached),
-      setFeed: (list) => {
-        stored.push(list);
-        cached = list;
+  const ctrl = new FeedCtrl(
+    {
+      ...fakes,
+      configuration: { ...fakes.configuration, teamYonderdayObjectID: options.teamID ?? '' },
+      appState,
+      Activity,
+      FeedService: {
+        getFeed: () => Promise.resolve(cached),
+        setFeed: (list) => {
+          stored.push(list);
+          cached = list;
+        },
+        lastShownFeed: () => Promise.resolve(options.kept?.map((r) => Activity.build(r)) ?? null),
       },
-      lastShownFeed: () => Promise.resolve(options.kept?.map((r) => Activity.build(r)) ?? null),
+      activityFactory: {
+        getActivities: () => {
+          log.push('get activities');
+          const next = (options.builds?.length ?? 0) > 1 ? options.builds?.shift() : options.builds?.[0];
+          return answer(next ?? options.built ?? { ok: [] }).then((rows) =>
+            rows.map((r) => Activity.build(r)),
+          );
+        },
+        getActivitiesOfDay: (day) => {
+          log.push(`get activities of ${String(day.month)}/${String(day.day)}`);
+          return answer(options.day ?? { ok: [] }).then((rows) => rows.map((r) => Activity.build(r)));
+        },
+      },
+      hiddenFactory: {
+        hideMemory: (id) => {
+          log.push(`hide ${id}`);
+          return answer(options.hide ?? { ok: `hidden-${id}` });
+        },
+        showMemoryAgain: (id) => {
+          log.push(`show again ${id}`);
+          return answer(options.showAgain ?? { ok: undefined });
+        },
+      },
+      userFactory: {
+        updateFirstTimeEmptyFeed: (empty) => {
+          log.push(`firstTimeEmptyFeed ${String(empty)}`);
+          return Promise.resolve();
+        },
+      },
+      authenticationFactory: {
+        isAuthenticatedOnParse: () => Promise.resolve(options.knownOnBackend ?? true),
+        handleLogOut: () => log.push('log out'),
+      },
+      shareFactory,
     },
-    activityFactory: {
-      getActivities: () => {
-        log.push('get activities');
-        const next = (options.builds?.length ?? 0) > 1 ? options.builds?.shift() : options.builds?.[0];
-        return answer(next ?? options.built ?? { ok: [] }).then((rows) => rows.map((r) => Activity.build(r)));
+    {
+      day: () => options.address ?? null,
+      setDay: (day) => {
+        addresses.push(day);
       },
     },
-    userFactory: {
-      updateFirstTimeEmptyFeed: (empty) => {
-        log.push(`firstTimeEmptyFeed ${String(empty)}`);
-        return Promise.resolve();
-      },
-    },
-    authenticationFactory: {
-      isAuthenticatedOnParse: () => Promise.resolve(options.knownOnBackend ?? true),
-      handleLogOut: () => log.push('log out'),
-    },
-    shareFactory,
-  });
+  );
   const shown = () => ctrl.state.get().activities;
-  return { ...fakes, ctrl, appState, Activity, stored, shareFactory, shown };
+  return { ...fakes, ctrl, appState, Activity, stored, shareFactory, shown, addresses };
 }
 
 const post = (fields: ActivityRecord): ActivityRecord => ({

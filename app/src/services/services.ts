@@ -10,6 +10,7 @@ import type { FacebookActivityFactory } from './feed/activities/facebook-activit
 import type { InstagramActivityFactory } from './feed/activities/instagram-activity-factory';
 import type { TwitterActivityFactory } from './feed/activities/twitter-activity-factory';
 import type { FeedService } from './feed/feed-service';
+import type { HiddenFactory } from './feed/hidden-factory';
 import type { OnboardingShareFactory } from './feed/share/onboarding-share-factory';
 import type { ShareFactory } from './feed/share/share-factory';
 import type { ActivityModel } from './models/activity';
@@ -40,6 +41,8 @@ export interface Services {
   userFactory: UserFactory;
   activityFactory: ActivityFactory;
   FeedService: FeedService;
+  /** What the person hid from the feed: memories and stretches of dates. */
+  hiddenFactory: HiddenFactory;
   /** Facebook sign-in and session; the linking and unlinking operations are merged into the same object. */
   authenticationFactory: FacebookAuthentication & Linking & Unlinking;
   twitterFactory: TwitterFactory;
