@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { IonItem, IonLabel, IonList, IonListHeader, IonNote } from './ionic-list-parts';
+import { IonItem, IonLabel, IonList, IonListHeader } from './ionic-list-parts';
 import type { HiddenCtrl } from '../controllers/hidden-ctrl';
 import type { HiddenDates, HiddenMemory } from '../services/feed/hidden-factory';
 import { useObservable } from './services-context';
@@ -80,7 +80,9 @@ export function HiddenSection({ ctrl }: { ctrl: HiddenCtrl }) {
         </IonListHeader>
         {state.memories?.length === 0 && (
           <IonItem lines="none">
-            <IonNote>None: "Hide this memory" in a card's menu hides one.</IonNote>
+            <IonLabel className="hidden-none ion-text-wrap">
+              None. &ldquo;Hide this memory&rdquo; in a card&rsquo;s menu hides one.
+            </IonLabel>
           </IonItem>
         )}
         {state.memories?.map((memory) => (
