@@ -938,3 +938,14 @@ describe('FeedCtrl on another day', () => {
     expect(s.shown()?.map((a) => a.message)).toEqual(['today']);
   });
 });
+
+describe('FeedCtrl refreshed on another day', () => {
+  it('asks for that day again, and leaves today’s list aside', async () => {
+    const s = await enteredWith(['today'], { day: { ok: [post({ message: 'then' })] } });
+    await s.ctrl.pickDay('03-01');
+    s.log.length = 0;
+    await s.ctrl.handlePullToRefresh();
+    expect(s.log.filter((l) => l.startsWith('get activities'))).toEqual(['get activities of 3/1']);
+    expect(s.shown()?.map((a) => a.message)).toEqual(['then']);
+  });
+});

@@ -212,10 +212,14 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     return team !== '' && activity.forUserID === team;
   }
 
-  /** Pull to refresh: the feed build a resume runs, without the cache. Settles when the build has ended. */
+  /**
+   * Pull to refresh: the feed build a resume runs, without the cache (on another day, that day's query
+   * again). Settles when the build has ended.
+   */
   handlePullToRefresh(): Promise<void> {
     this.track('feed_pull_refresh');
-    return this.buildFeed();
+    const day = this.values.day;
+    return day === null ? this.buildFeed() : this.showDay(day);
   }
 
   enter(): void {
@@ -386,11 +390,14 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     const list = this.values.activities ?? [];
     const index = list.indexOf(activity);
     if (!id || index < 0) return;
+    this.hiddenNoteDone();
     this.track('feed_hide_memory');
     const record = this.services.hiddenFactory.hideMemory(id);
     const hiding: Hiding = { activity, index, day: this.values.day, record };
     this.hiding = hiding;
     this.showList(list.filter((a) => a !== activity));
+    // The same post can be in today's list too (a 29 February, which a common year's 28 February brings back).
+    this.dropFromToday(activity);
     this.patch({ hiddenNote: true });
     try {
       await record;
@@ -575,6 +582,16 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     const shown = posts.length > 0 ? posts : [this.placeholder()];
     if (!this.values.offline && !this.keptShown) this.services.FeedService.setFeed(shown);
     this.patch({ activities: shown });
+  }
+
+  private dropFromToday(activity: Activity): void {
+    const today = this.todayList;
+    if (this.values.day === null || !today) return;
+    const id = activity.getParseActivityID();
+    const kept = today.filter((a) => a.getParseActivityID() !== id);
+    if (kept.length === today.length) return;
+    this.todayList = kept.length > 0 ? kept : [this.placeholder()];
+    this.services.FeedService.setFeed(this.todayList);
   }
 
   private putBack(hiding: Hiding): void {

@@ -194,7 +194,7 @@ export function PostCard({
               type="button"
               className="feed-card-menu"
               aria-label="Memory options"
-              aria-haspopup="menu"
+              aria-haspopup="dialog"
               onClick={() => onMenu(activity)}
             >
               {/* Three dots, as ionicons' ellipsis-horizontal draws them. */}
