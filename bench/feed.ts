@@ -663,7 +663,8 @@ async function seedHidden(
     const today = await pool.query(
       `${insertMemories} (SELECT DISTINCT ON (a."forUser") a."objectId" AS act, a."forUser" AS owner
         FROM "Activity" a WHERE a."forUser" = ANY($1::text[]) AND (${windows})
-          AND NOT EXISTS (SELECT 1 FROM "HiddenMemory" h WHERE h."forActivity" = a."objectId")
+          AND NOT EXISTS (SELECT 1 FROM "HiddenMemory" h
+                           WHERE h."byUser" = a."forUser" AND h."forActivity" = a."objectId")
         ORDER BY a."forUser", a."activityCreatedTime") s`,
       [ids],
     );
