@@ -10,6 +10,8 @@ import {
   nativeAlertShown,
   onboard,
   operatorRequest,
+  screenStill,
+  seriousViolations,
   storePost,
   storedUser,
   type DemoPerson,
@@ -87,6 +89,7 @@ describe('a person who hides what they do not want to see again', () => {
       const note = phone.page.locator('ion-toast');
       await note.getByText('Memory hidden').waitFor();
       await phone.snap('memory-hidden');
+      expect(await seriousViolations(phone.page)).toEqual([]);
       await expect.poll(async () => (await hiddenRows(phone.product, QUINN, 'HiddenMemory')).length).toBe(1);
       await note.getByRole('button', { name: 'Undo' }).click();
       await cardOf(phone, 'The day we broke up').waitFor();
@@ -106,6 +109,7 @@ describe('a person who hides what they do not want to see again', () => {
       const row = phone.page.locator('.hidden-memory-row', { hasText: 'The day we broke up' });
       await row.waitFor();
       await phone.snap('hidden-memories');
+      expect(await seriousViolations(phone.page)).toEqual([]);
       await row.getByRole('button', { name: /^Show again/ }).click();
       await row.waitFor({ state: 'detached' });
       expect(await hiddenRows(phone.product, QUINN, 'HiddenMemory')).toEqual([]);
@@ -196,7 +200,12 @@ describe('a person who hides what they do not want to see again', () => {
       await phone.tap('Choose a day');
       const picker = phone.page.locator('ion-modal.day-picker');
       await picker.locator('ion-datetime').waitFor();
+      await screenStill(phone.page);
       await phone.snap('day-picker');
+      // Ionic's calendar marks its chosen day with aria-selected on a button and names its month button by
+      // more than its text: its own markup, which the page cannot change.
+      const ionicOwn = /^(aria-allowed-attr|label-content-name-mismatch) at ion-datetime,/;
+      expect((await seriousViolations(phone.page)).filter((v) => !ionicOwn.test(v))).toEqual([]);
       await picker
         .locator(
           `ion-datetime button[data-month="${String(now.getMonth() + 1)}"][data-day="${String(picked)}"]`,
