@@ -68,8 +68,9 @@ export async function deviceZones(sql: Sql): Promise<string[]> {
  * Claims today's reminder, in one statement for the whole zone, for each person due in it: whose zone is
  * `zone` (the zone of their newest device that has one; of two devices saved at the same instant, the one
  * with the greater object id), who takes pushes and has not turned reminders off, who has none for
- * `localDate` yet, and who has at least one post of their own in today's windows that they have not hidden. Concurrent sweeps claim
- * each person once: the row's key is (person, local date).
+ * `localDate` yet, and who has at least one post of their own in today's windows that they have not hidden
+ * (`db/hidden.ts`: nor counted nor quoted). Concurrent sweeps claim each person once: the row's key is
+ * (person, local date).
  */
 export async function claimDueReminders(
   sql: Sql,

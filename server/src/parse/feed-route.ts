@@ -17,8 +17,8 @@ import { isSaneDate } from './request-guard';
  * the database itself, so nothing is cached that a log-out could leave behind), the same class-level rule
  * (signed-in users only) and the same row rule (rows readable by everyone, by the user or by one of the
  * user's roles), the same rows, order and limit, in Parse's JSON, in one statement. Rows the person hid
- * (`db/hidden.ts`) are left out here as Parse's own answer leaves them out (`hidden-rules.ts`). Anything else, and any
- * request it is not sure of, goes on to Parse untouched.
+ * (`db/hidden.ts`) are left out here as Parse's own answer leaves them out (`hidden-rules.ts`). Anything
+ * else, and any request it is not sure of, goes on to Parse untouched.
  */
 
 const require = createRequire(import.meta.url);
