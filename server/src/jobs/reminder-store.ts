@@ -69,8 +69,8 @@ export async function deviceZones(sql: Sql): Promise<string[]> {
  * `zone` (the zone of their newest device that has one; of two devices saved at the same instant, the one
  * with the greater object id), who takes pushes and has not turned reminders off, who has none for
  * `localDate` yet, and who has at least one post of their own in today's windows that they have not hidden
- * (`db/hidden.ts`: a hidden one is neither counted nor quoted). Concurrent sweeps claim each person once: the row's key is
- * (person, local date).
+ * (`db/hidden.ts`: a hidden one is neither counted nor quoted). Concurrent sweeps claim each person once:
+ * the row's key is (person, local date).
  */
 export async function claimDueReminders(
   sql: Sql,
