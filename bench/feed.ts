@@ -42,6 +42,7 @@ import { TimeService, YEARS_AGO } from '../app/src/services/util/time-service';
 import { createServer, type RunningServer } from '../server/src/app';
 import { missingSecrets, publicConfiguration, type Env } from '../server/src/settings';
 import { createScratchDatabase } from '../server/src/testing/test-server';
+import { hiddenFor } from '../server/src/db/hidden';
 import { freePort, lineFrom } from './support';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
@@ -234,13 +235,14 @@ function withSession(query: BackendQuery, sessionToken: string): BackendQuery {
   return query;
 }
 
-/** The same rows by hand: one statement, the same windows and row ACLs. */
+/** The same rows by hand: one statement, the same windows and row ACLs, less what the person hid. */
 const FEED_SQL = `
 SELECT a."objectId", a."activityType", a."message", a."activityCreatedTime", a."mediaURL", a."originalLink",
        a."forUser"
 FROM "Activity" a
 WHERE a."forUser" = ANY($1::text[]) AND a."_rperm" && $2::text[]
   AND (${YEARS_AGO.map((_, i) => `a."activityCreatedTime" BETWEEN $${String(3 + 2 * i)} AND $${String(4 + 2 * i)}`).join(' OR ')})
+  AND NOT ${hiddenFor('a', '($2::text[])[2]')}
 ORDER BY a."activityCreatedTime" DESC
 LIMIT 500`;
 
@@ -627,6 +629,92 @@ async function seedActivities(databaseURI: string, users: BenchUser[], perUser: 
   }
 }
 
+/** "YYYY-MM-DD" of the local date of an instant. */
+const localDay = (d: Date) =>
+  `${String(d.getFullYear())}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+/**
+ * What people hid, as the feed meets it: each user hid 20 of their posts at random and one in today's windows
+ * (when they have one), and three stretches of two weeks at random; every fourth user also hid the days
+ * around today three years ago. Gives the counts.
+ */
+async function seedHidden(
+  databaseURI: string,
+  users: BenchUser[],
+): Promise<{ memories: number; inToday: number; ranges: number }> {
+  const pool = new pg.Pool({ connectionString: databaseURI, max: 2 });
+  const ids = users.map((u) => u.id);
+  const id = `substr(md5(random()::text || clock_timestamp()::text), 1, 10)`;
+  const windows = YEARS_AGO.map(
+    (n) =>
+      `(a."activityCreatedTime" BETWEEN '${timeService.getSinceDateForYearsAgo(n).toISOString()}' ` +
+      `AND '${timeService.getUntilDateForYearsAgo(n).toISOString()}')`,
+  ).join(' OR ');
+  const insertMemories = `INSERT INTO "HiddenMemory" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm",
+      "byUser", "forActivity")
+    SELECT ${id}, now(), now(), ARRAY[owner], ARRAY[owner], owner, act FROM`;
+  try {
+    const random = await pool.query(
+      `${insertMemories} (SELECT a."objectId" AS act, a."forUser" AS owner,
+          row_number() OVER (PARTITION BY a."forUser" ORDER BY random()) AS n
+        FROM "Activity" a WHERE a."forUser" = ANY($1::text[])) s WHERE n <= 20`,
+      [ids],
+    );
+    const today = await pool.query(
+      `${insertMemories} (SELECT DISTINCT ON (a."forUser") a."objectId" AS act, a."forUser" AS owner
+        FROM "Activity" a WHERE a."forUser" = ANY($1::text[]) AND (${windows})
+          AND NOT EXISTS (SELECT 1 FROM "HiddenMemory" h
+                           WHERE h."byUser" = a."forUser" AND h."forActivity" = a."objectId")
+        ORDER BY a."forUser", a."activityCreatedTime") s`,
+      [ids],
+    );
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const owners: string[] = [];
+    const from: string[] = [];
+    const to: string[] = [];
+    const starts: Date[] = [];
+    const ends: Date[] = [];
+    const add = (owner: string, first: Date, last: Date) => {
+      owners.push(owner);
+      from.push(localDay(first));
+      to.push(localDay(last));
+      starts.push(new Date(first.getFullYear(), first.getMonth(), first.getDate()));
+      ends.push(new Date(new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1).getTime() - 1));
+    };
+    const now = new Date();
+    users.forEach((user, i) => {
+      for (let r = 0; r < 3; r++) {
+        const first = new Date(now.getTime() - Math.random() * 6 * 365.25 * 86_400_000);
+        add(user.id, first, new Date(first.getFullYear(), first.getMonth(), first.getDate() + 13));
+      }
+      if (i % 4 === 0) {
+        const day = timeService.getSinceDateForYearsAgo(3);
+        add(
+          user.id,
+          new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1),
+          new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1),
+        );
+      }
+    });
+    await pool.query(
+      `INSERT INTO "HiddenDates" ("objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "byUser", "from", "to",
+          "timeZone", "startsAt", "endsAt")
+        SELECT ${id}, now(), now(), ARRAY[x.owner], ARRAY[x.owner], x.owner, x.f, x.t, $6, x.s, x.e
+        FROM unnest($1::text[], $2::text[], $3::text[], $4::timestamptz[], $5::timestamptz[]) AS x(owner, f, t, s, e)`,
+      [owners, from, to, starts, ends, zone],
+    );
+    await pool.query('ANALYZE "HiddenMemory"');
+    await pool.query('ANALYZE "HiddenDates"');
+    return {
+      memories: (random.rowCount ?? 0) + (today.rowCount ?? 0),
+      inToday: today.rowCount ?? 0,
+      ranges: owners.length,
+    };
+  } finally {
+    await pool.end();
+  }
+}
+
 async function runClients(
   job: Omit<ClientJob, 'inFlight' | 'requests'>,
   clients: number,
@@ -839,7 +927,12 @@ async function main(): Promise<void> {
     cleanup.unshift(() => parsePath.stop());
     const seededUsers = await makeUsers(parsePath.info, users);
     await seedActivities(parsePath.info.databaseURI, seededUsers, perUser);
+    const hidden = await seedHidden(parsePath.info.databaseURI, seededUsers);
     console.log(`  seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `  hidden: ${String(hidden.memories)} memories (${String(hidden.inToday)} in today's windows), ` +
+        `${String(hidden.ranges)} stretches of dates`,
+    );
     const template = seededUsers[0] as BenchUser;
     const viaParse = parseFeedReader(parsePath.info);
     await viaParse(template);
@@ -881,8 +974,8 @@ async function main(): Promise<void> {
     pool.on('error', () => undefined);
     const sample = seededUsers.slice(0, 20);
     const expected = new Map<string, string>();
-    const check = async (name: string, read: (user: BenchUser) => Promise<string[]>) => {
-      for (const user of sample) {
+    const check = async (name: string, read: (user: BenchUser) => Promise<string[]>, users = sample) => {
+      for (const user of users) {
         const rows = (await read(user)).join();
         if (!expected.has(user.id)) expected.set(user.id, rows);
         else if (expected.get(user.id) !== rows) throw new Error(`${name} gives other rows for ${user.id}`);
@@ -891,7 +984,8 @@ async function main(): Promise<void> {
     await check('the include', parseFeedReader(parsePath.info, true));
     await check("Parse's path", viaParse);
     await check("Parse's path, the request alone", requestFeedReader(parsePath.info));
-    await check("Parse's SQL", parseSQLReader(pool, parseSQL, template));
+    // Parse's statements carry the ids of the memories the template user hid: they give that user's rows only.
+    await check("Parse's SQL", parseSQLReader(pool, parseSQL, template), [template]);
     await check('the plain SQL', sqlFeedReader(pool, parsePath.info.teamId));
     await pool.end();
     await explain(parsePath.info.databaseURI, template, parsePath.info.teamId);

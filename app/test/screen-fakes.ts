@@ -3,6 +3,7 @@
 import { fakePlatform, testConfiguration, type FakePlatform } from './fake-platform';
 import type { RouteName } from '../src/platform/screen-kit';
 import { ACTION_WAIT_MS } from '../src/services/user/visitor-factory';
+import type { HiddenDates, HiddenFactory, HiddenMemory } from '../src/services/feed/hidden-factory';
 
 /**
  * How the fake action recorder answers: at once, never (as without network: like the visitor factory, it
@@ -20,6 +21,11 @@ export interface ScreenFakes {
   reports: { error: unknown; file: string; fallbackPrefix: string }[];
   setOffline(offline: boolean): void;
   setRecording(recording: Recording): void;
+  /** What the person hid, on a backend of its own: empty at first; changes are logged. */
+  hiddenFactory: Pick<
+    HiddenFactory,
+    'list' | 'hideMemory' | 'showMemoryAgain' | 'hideDates' | 'showDatesAgain'
+  > & { memories: HiddenMemory[]; dates: HiddenDates[] };
 }
 
 export function screenFakes(): ScreenFakes {
@@ -90,7 +96,40 @@ export function screenFakes(): ScreenFakes {
       platform.setOnline(!o);
     },
     setRecording: (r) => (recording = r),
+    hiddenFactory: fakeHidden(log),
   };
+}
+
+function fakeHidden(log: string[]): ScreenFakes['hiddenFactory'] {
+  let next = 0;
+  const fake: ScreenFakes['hiddenFactory'] = {
+    memories: [],
+    dates: [],
+    list: () => Promise.resolve({ memories: [...fake.memories], dates: [...fake.dates] }),
+    hideMemory: (activityId) => {
+      log.push(`hide memory ${activityId}`);
+      const id = `memory${String(++next)}`;
+      fake.memories.unshift({ id, activityId, message: '', createdTime: null });
+      return Promise.resolve(id);
+    },
+    showMemoryAgain: (id) => {
+      log.push(`show memory again ${id}`);
+      fake.memories = fake.memories.filter((m) => m.id !== id);
+      return Promise.resolve();
+    },
+    hideDates: (from, to) => {
+      log.push(`hide dates ${from} ${to}`);
+      const dates = { id: `dates${String(++next)}`, from, to };
+      fake.dates.unshift(dates);
+      return Promise.resolve(dates);
+    },
+    showDatesAgain: (id) => {
+      log.push(`show dates again ${id}`);
+      fake.dates = fake.dates.filter((d) => d.id !== id);
+      return Promise.resolve();
+    },
+  };
+  return fake;
 }
 
 /** Lets every pending promise callback run. */

@@ -111,16 +111,22 @@ describe('every screen, light and dark, phone and desktop', () => {
       // The keyboard goes through the feed in reading order, each control showing its focus ring.
       await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const reached: { label: string; ring: string }[] = [];
-      // From the top of the page the first control is the menu button, then the cards in their order.
-      for (let n = 0; n < 8 && reached.length < 5; n++) {
+      // From the top of the page the first control is the menu button, then the day picker and the days
+      // under the header, then the cards in their order.
+      for (let n = 0; n < 14 && reached.length < 10; n++) {
         await phone.page.keyboard.press('Tab');
         const control = await focusedControl(phone);
         if (reached.length > 0 || control.label === 'Settings') reached.push(control);
       }
       expect(reached.map((r) => r.label)).toEqual([
         'Settings',
+        'Choose a day',
+        'Yesterday',
+        'Another day',
+        'Memory options',
         'View original',
         'Share This',
+        'Memory options',
         expect.stringMatching(/^Show photo full screen: /),
         'View original',
       ]);

@@ -8,6 +8,8 @@ export const Classes = {
   FutureMessage: 'FutureMessage',
   Visitor: 'Visitor',
   Action: 'Action',
+  HiddenMemory: 'HiddenMemory',
+  HiddenDates: 'HiddenDates',
 } as const;
 
 export const UserFields = {
@@ -61,6 +63,12 @@ export const LikeFields = { byUser: 'byUser', forActivity: 'forActivity' } as co
 
 /** A message to the person's future self; `writtenAt` is set by the server when it is first kept. */
 export const FutureMessageFields = { byUser: 'byUser', message: 'message', writtenAt: 'writtenAt' } as const;
+
+/** A memory the person hid: removing the record shows it again. */
+export const HiddenMemoryFields = { byUser: 'byUser', forActivity: 'forActivity' } as const;
+
+/** Local dates (YYYY-MM-DD, both included) whose posts the person hid, and the zone they were given in. */
+export const HiddenDatesFields = { byUser: 'byUser', from: 'from', to: 'to', timeZone: 'timeZone' } as const;
 
 export const VisitorFields = {
   joinSource: 'joinSource',

@@ -8,7 +8,16 @@ import { SHARING_TEXT, type ShareOutcome } from '../services/feed/share/share-fa
 import type { ShareAnswer } from '../platform/picture-sharing';
 import { SAVE_FAILED_TEXT } from './share-preview-ctrl';
 import { AvailabilityTimeout } from '../services/user/user-factory';
-import { FeedCtrl, LOADING_TEXT, removeDuplicates, RETRY_DELAYS_MS, TOO_LONG_TEXT } from './feed-ctrl';
+import {
+  FeedCtrl,
+  HIDE_FAILED_TEXT,
+  LOADING_TEXT,
+  NO_SUCH_DAY_TEXT,
+  removeDuplicates,
+  RETRY_DELAYS_MS,
+  TOO_LONG_TEXT,
+  UNDO_FAILED_TEXT,
+} from './feed-ctrl';
 
 // 5 June 2026, morning, device time.
 const today = new Date(2026, 5, 5, 9, 30);
@@ -49,6 +58,13 @@ function feedScreen(
     facebookSharing?: 'graph' | 'dialog';
     /** How a share without posting ends. */
     outcome?: Answer<ShareOutcome>;
+    /** The answer of another day's query. */
+    day?: Answer<ActivityRecord[]>;
+    /** The backend's answers to a hide and to showing it again. */
+    hide?: Answer<string>;
+    showAgain?: Answer<void>;
+    /** The day the feed's address asks for. */
+    address?: string | null;
   } = {},
 ) {
   const fakes = screenFakes();
@@ -63,6 +79,7 @@ function feedScreen(
   const { log } = fakes;
   const stored: Activity[][] = [];
   let cached = options.cached ?? null;
+  const addresses: (string | null)[] = [];
   const shareFactory = {
     share_activity: null as Activity | null,
     createShareCanvasDataURL(activity: Activity) {
@@ -80,44 +97,68 @@ function feedScreen(
       return answer(options.outcome ?? { ok: { outcome: 'shared' as const, path: 'sheet' as const } });
     },
   };
-  const ctrl = new FeedCtrl({
-    ...fakes,
-    configuration: {
-      ...fakes.configuration,
-      teamYonderdayObjectID: options.teamID ?? '',
-      facebookSharing: options.facebookSharing ?? 'graph',
-    },
-    appState,
-    Activity,
-    FeedService: {
-      getFeed: () => Promise.resolve(cached),
-      setFeed: (list) => {
-        stored.push(list);
-        cached = list;
+  const ctrl = new FeedCtrl(
+    {
+      ...fakes,
+      configuration: {
+        ...fakes.configuration,
+        teamYonderdayObjectID: options.teamID ?? '',
+        facebookSharing: options.facebookSharing ?? 'graph',
       },
-      lastShownFeed: () => Promise.resolve(options.kept?.map((r) => Activity.build(r)) ?? null),
+      appState,
+      Activity,
+      FeedService: {
+        getFeed: () => Promise.resolve(cached),
+        setFeed: (list) => {
+          stored.push(list);
+          cached = list;
+        },
+        lastShownFeed: () => Promise.resolve(options.kept?.map((r) => Activity.build(r)) ?? null),
+      },
+      activityFactory: {
+        getActivities: () => {
+          log.push('get activities');
+          const next = (options.builds?.length ?? 0) > 1 ? options.builds?.shift() : options.builds?.[0];
+          return answer(next ?? options.built ?? { ok: [] }).then((rows) =>
+            rows.map((r) => Activity.build(r)),
+          );
+        },
+        getActivitiesOfDay: (day) => {
+          log.push(`get activities of ${String(day.month)}/${String(day.day)}`);
+          return answer(options.day ?? { ok: [] }).then((rows) => rows.map((r) => Activity.build(r)));
+        },
+      },
+      hiddenFactory: {
+        hideMemory: (id) => {
+          log.push(`hide ${id}`);
+          return answer(options.hide ?? { ok: `hidden-${id}` });
+        },
+        showMemoryAgain: (id) => {
+          log.push(`show again ${id}`);
+          return answer(options.showAgain ?? { ok: undefined });
+        },
+      },
+      userFactory: {
+        updateFirstTimeEmptyFeed: (empty) => {
+          log.push(`firstTimeEmptyFeed ${String(empty)}`);
+          return Promise.resolve();
+        },
+      },
+      authenticationFactory: {
+        isAuthenticatedOnParse: () => Promise.resolve(options.knownOnBackend ?? true),
+        handleLogOut: () => log.push('log out'),
+      },
+      shareFactory,
     },
-    activityFactory: {
-      getActivities: () => {
-        log.push('get activities');
-        const next = (options.builds?.length ?? 0) > 1 ? options.builds?.shift() : options.builds?.[0];
-        return answer(next ?? options.built ?? { ok: [] }).then((rows) => rows.map((r) => Activity.build(r)));
+    {
+      day: () => options.address ?? null,
+      setDay: (day) => {
+        addresses.push(day);
       },
     },
-    userFactory: {
-      updateFirstTimeEmptyFeed: (empty) => {
-        log.push(`firstTimeEmptyFeed ${String(empty)}`);
-        return Promise.resolve();
-      },
-    },
-    authenticationFactory: {
-      isAuthenticatedOnParse: () => Promise.resolve(options.knownOnBackend ?? true),
-      handleLogOut: () => log.push('log out'),
-    },
-    shareFactory,
-  });
+  );
   const shown = () => ctrl.state.get().activities;
-  return { ...fakes, ctrl, appState, Activity, stored, shareFactory, shown };
+  return { ...fakes, ctrl, appState, Activity, stored, shareFactory, shown, addresses };
 }
 
 const post = (fields: ActivityRecord): ActivityRecord => ({
@@ -877,5 +918,158 @@ describe('FeedCtrl photos, pull to refresh and the team', () => {
   ])('a post of %s is marked as the team’s: %s', (_k, forUserID, teamID, fromTeam) => {
     const s = feedScreen({ teamID });
     expect(s.ctrl.isFromTeam(s.Activity.build(post({ forUserID })))).toBe(fromTeam);
+  });
+});
+
+/** The feed entered and built, each shown post with a backend id ("row0", "row1", ...). */
+async function enteredWith(messages: string[], options: Parameters<typeof feedScreen>[0] = {}) {
+  const s = feedScreen({ built: { ok: messages.map((message) => post({ message })) }, ...options });
+  s.ctrl.enter();
+  await settle();
+  s.shown()?.forEach((a, i) => {
+    if (a.activityType !== 6) a.setParseActivityID(`row${String(i)}`);
+  });
+  s.log.length = 0;
+  const messagesShown = () => s.shown()?.map((a) => a.message);
+  return { ...s, messagesShown };
+}
+
+describe('FeedCtrl hiding a memory', () => {
+  it('takes the card away at once with a note, and Undo puts it back in its place', async () => {
+    const s = await enteredWith(['A', 'B', 'C']);
+    const b = s.shown()![1]!;
+    const hiding = s.ctrl.handleHide(b);
+    expect(s.messagesShown()).toEqual(['A', 'C']);
+    expect(s.ctrl.state.get().hiddenNote).toBe(true);
+    // Today's cache follows, so that the screen shown again later does not bring it back.
+    expect(s.stored.at(-1)?.map((a) => a.message)).toEqual(['A', 'C']);
+    await hiding;
+    await s.ctrl.handleUndoHide();
+    expect(s.messagesShown()).toEqual(['A', 'B', 'C']);
+    expect(s.ctrl.state.get().hiddenNote).toBe(false);
+    expect(s.log).toEqual([
+      'action feed_hide_memory',
+      'hide row1',
+      'action feed_hide_undo',
+      'show again hidden-row1',
+    ]);
+  });
+
+  it('undoes a hide whose answer has not come yet, once it comes', async () => {
+    let answer: (id: string) => void = () => undefined;
+    const s = await enteredWith(['A', 'B'], { hide: new Promise<string>((resolve) => (answer = resolve)) });
+    void s.ctrl.handleHide(s.shown()![0]!);
+    const undo = s.ctrl.handleUndoHide();
+    await settle();
+    expect(s.log).not.toContain('show again late');
+    answer('late');
+    await undo;
+    expect(s.log.at(-1)).toBe('show again late');
+    expect(s.messagesShown()).toEqual(['A', 'B']);
+  });
+
+  it('shows the day’s placeholder when the last card is hidden', async () => {
+    const s = await enteredWith(['only']);
+    await s.ctrl.handleHide(s.shown()![0]!);
+    expect(s.shown()?.map((a) => a.activityType)).toEqual([6]);
+    await s.ctrl.handleUndoHide();
+    expect(s.messagesShown()).toEqual(['only']);
+  });
+
+  it('puts the card back and says so when the backend refuses the hide', async () => {
+    const s = await enteredWith(['A', 'B'], { hide: { fail: new Error('refused') } });
+    await s.ctrl.handleHide(s.shown()![0]!);
+    expect(s.messagesShown()).toEqual(['A', 'B']);
+    expect(s.ctrl.state.get().hiddenNote).toBe(false);
+    expect(s.log).toContain(`alert Sorry: ${HIDE_FAILED_TEXT}`);
+  });
+
+  it('leaves the card hidden and says where to find it when Undo fails', async () => {
+    const s = await enteredWith(['A', 'B'], { showAgain: { fail: new Error('offline') } });
+    await s.ctrl.handleHide(s.shown()![0]!);
+    await s.ctrl.handleUndoHide();
+    expect(s.messagesShown()).toEqual(['B']);
+    expect(s.log).toContain(`alert Sorry: ${UNDO_FAILED_TEXT}`);
+  });
+
+  it('does nothing for a card without a backend row (the placeholder)', async () => {
+    const s = await enteredWith([]);
+    await s.ctrl.handleHide(s.shown()![0]!);
+    expect(s.log).toEqual([]);
+    expect(s.ctrl.state.get().hiddenNote).toBe(false);
+  });
+});
+
+describe('FeedCtrl on another day', () => {
+  it('shows a chosen day in the same cards, keeps it in the address, and goes back to today as it was', async () => {
+    const s = await enteredWith(['today'], { day: { ok: [post({ message: 'then' })] } });
+    const today = s.shown();
+    await s.ctrl.pickDay('12-25');
+    expect(s.messagesShown()).toEqual(['then']);
+    expect(s.ctrl.state.get()).toMatchObject({ day: '12-25', date: 'DECEMBER 25', picking: false });
+    expect(s.addresses).toEqual(['12-25']);
+    // Today's cache keeps today's list while another day is shown.
+    s.ctrl.leave();
+    expect(s.stored.at(-1)).toBe(today);
+  });
+
+  it('goes back to today without asking again', async () => {
+    const s = await enteredWith(['today'], { day: { ok: [post({ message: 'then' })] } });
+    await s.ctrl.pickYesterday();
+    expect(s.ctrl.state.get()).toMatchObject({ day: '06-04', date: 'JUNE 4' });
+    expect(s.log).toContain('get activities of 6/4');
+    await s.ctrl.backToToday();
+    expect(s.messagesShown()).toEqual(['today']);
+    expect(s.ctrl.state.get()).toMatchObject({ day: null, date: 'JUNE 5' });
+    expect(s.addresses).toEqual(['06-04', null]);
+    expect(s.log.filter((l) => l === 'get activities')).toEqual([]);
+  });
+
+  it('opens the day its address names, and today for today’s date', async () => {
+    const s = feedScreen({ address: '02-29', day: { ok: [post({ message: 'leap' })] } });
+    s.ctrl.enter();
+    await settle();
+    expect(s.ctrl.state.get()).toMatchObject({ day: '02-29', date: 'FEBRUARY 29' });
+    expect(s.shown()?.map((a) => a.message)).toEqual(['leap']);
+    await s.ctrl.pickDay('06-05');
+    expect(s.ctrl.state.get().day).toBeNull();
+  });
+
+  it.each(['04-31', '13-01', 'tomorrow'])('says that %s is no day and shows today’s feed', async (asked) => {
+    const s = feedScreen({ address: asked, built: { ok: [post({ message: 'today' })] } });
+    s.ctrl.enter();
+    await settle();
+    expect(s.log).toContain(`alert Sorry: ${NO_SUCH_DAY_TEXT}`);
+    expect(s.log.some((l) => l.startsWith('get activities of'))).toBe(false);
+    expect(s.ctrl.state.get().day).toBeNull();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['today']);
+    expect(s.addresses).toEqual([null]);
+  });
+
+  it('keeps today’s build, arriving while another day is shown, for the way back', async () => {
+    let build: (rows: ActivityRecord[]) => void = () => undefined;
+    const s = feedScreen({
+      address: '01-02',
+      built: new Promise<ActivityRecord[]>((resolve) => (build = resolve)),
+      day: { ok: [post({ message: 'then' })] },
+    });
+    s.ctrl.enter();
+    await settle();
+    build([post({ message: 'today' })]);
+    await settle();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['then']);
+    await s.ctrl.backToToday();
+    expect(s.shown()?.map((a) => a.message)).toEqual(['today']);
+  });
+});
+
+describe('FeedCtrl refreshed on another day', () => {
+  it('asks for that day again, and leaves today’s list aside', async () => {
+    const s = await enteredWith(['today'], { day: { ok: [post({ message: 'then' })] } });
+    await s.ctrl.pickDay('03-01');
+    s.log.length = 0;
+    await s.ctrl.handlePullToRefresh();
+    expect(s.log.filter((l) => l.startsWith('get activities'))).toEqual(['get activities of 3/1']);
+    expect(s.shown()?.map((a) => a.message)).toEqual(['then']);
   });
 });

@@ -18,6 +18,14 @@ import { actionNameWithReason } from '../services/user/visitor-factory';
 import { SHARING_TEXT, type ShareOutcome, type ShareRequest } from '../services/feed/share/share-factory';
 import { AVAILABILITY_TIMEOUT, AvailabilityTimeout } from '../services/user/user-factory';
 import { PhotoCtrl } from './photo-ctrl';
+import {
+  formatMonthDay,
+  isToday,
+  parseMonthDay,
+  yesterday,
+  type MonthDay,
+} from '../services/util/chosen-day';
+import type { HiddenFactory } from '../services/feed/hidden-factory';
 import { SharePreviewCtrl, type PreviewedShare } from './share-preview-ctrl';
 
 export const LOADING_TEXT = 'Loading Your Yonderdays...';
@@ -27,6 +35,12 @@ export const TOO_LONG_BUTTONS: [string, string] = ['Not Now', 'Try Again'];
 export const HEADER_MIDDLE = "'S DAY IN HISTORY: ";
 /** After a build that could not reach the backend, the next tries wait this long, doubling up to the last. */
 export const RETRY_DELAYS_MS = [5_000, 10_000, 20_000, 40_000, 60_000];
+export const HIDDEN_NOTE = 'Memory hidden';
+export const HIDE_FAILED_TEXT = 'This memory could not be hidden. Try again in a moment?';
+export const UNDO_FAILED_TEXT =
+  'This memory could not be shown again just now. Settings lists it under Hidden memories, with Show again.';
+export const NO_SUCH_DAY_TEXT = 'There is no such day in the calendar. Here are today’s memories instead.';
+export const DAY_FAILED_TEXT = 'The memories of that day could not be loaded. Try again in a moment?';
 
 const MONTHS = [
   'JANUARY',
@@ -50,6 +64,29 @@ export interface FeedState {
   date: string;
   /** The shown list is the one kept on the device from an earlier run: no connection to fetch today's. */
   offline: boolean;
+  /** Another day than today, "MM-DD", whose memories are shown; null for today's. */
+  day: string | null;
+  /** The day picker is open. */
+  picking: boolean;
+  /** The note after a hide, with its Undo. */
+  hiddenNote: boolean;
+}
+
+/** Where the feed's address keeps the day shown, so that it can be opened again. */
+export interface FeedAddress {
+  /** The day the address asks for ("MM-DD"), or null. */
+  day(): string | null;
+  setDay(day: string | null): void;
+}
+
+const NO_ADDRESS: FeedAddress = { day: () => null, setDay: () => undefined };
+
+/** A hide on its way, and what Undo needs to put the card back. */
+interface Hiding {
+  activity: Activity;
+  index: number;
+  day: string | null;
+  record: Promise<string>;
 }
 
 export interface FeedServices {
@@ -65,7 +102,11 @@ export interface FeedServices {
     setFeed(activities: Activity[]): void;
     lastShownFeed(options?: { today?: boolean }): Promise<Activity[] | null>;
   };
-  activityFactory: { getActivities(): Promise<Activity[]> };
+  activityFactory: {
+    getActivities(): Promise<Activity[]>;
+    getActivitiesOfDay(day: MonthDay): Promise<Activity[]>;
+  };
+  hiddenFactory: Pick<HiddenFactory, 'hideMemory' | 'showMemoryAgain'>;
   userFactory: { updateFirstTimeEmptyFeed(emptyFeed: boolean): Promise<void> };
   authenticationFactory: { isAuthenticatedOnParse(): Promise<boolean>; handleLogOut(): unknown };
   visitorFactory: ActionRecorder;
@@ -81,6 +122,11 @@ export interface FeedServices {
 /** The header date: full month name and day of the month, upper-cased (JUNE 5). */
 export function headerDate(now: Date): string {
   return `${MONTHS[now.getMonth()] ?? ''} ${String(now.getDate())}`;
+}
+
+/** The header date of a chosen month and day. */
+export function headerDay({ month, day }: MonthDay): string {
+  return `${MONTHS[month - 1] ?? ''} ${String(day)}`;
 }
 
 /**
@@ -128,13 +174,31 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   /** The shown list is the one kept on the device, there until today's arrives. */
   private keptShown = false;
   private building = false;
+  /** Today's list while another day is shown. */
+  private todayList: Activity[] | null = null;
+  /** The last hide, until its note is gone. */
+  private hiding: Hiding | null = null;
   /** The preview a "Share This" opens before anything is posted. */
   readonly preview: SharePreviewCtrl;
   /** A card's photo, full screen. */
   readonly photo: PhotoCtrl;
 
-  constructor(private readonly services: FeedServices) {
-    super({ activities: null, firstName: '', date: '', offline: false }, services);
+  constructor(
+    private readonly services: FeedServices,
+    private readonly address: FeedAddress = NO_ADDRESS,
+  ) {
+    super(
+      {
+        activities: null,
+        firstName: '',
+        date: '',
+        offline: false,
+        day: null,
+        picking: false,
+        hiddenNote: false,
+      },
+      services,
+    );
     this.preview = new SharePreviewCtrl({
       ...services,
       postsMessage: () => this.postsMessage(),
@@ -150,10 +214,14 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     return team !== '' && activity.forUserID === team;
   }
 
-  /** Pull to refresh: the feed build a resume runs, without the cache. Settles when the build has ended. */
+  /**
+   * Pull to refresh: the feed build a resume runs, without the cache (on another day, that day's query
+   * again). Settles when the build has ended.
+   */
   handlePullToRefresh(): Promise<void> {
     this.track('feed_pull_refresh');
-    return this.buildFeed();
+    const day = this.values.day;
+    return day === null ? this.buildFeed() : this.showDay(day);
   }
 
   enter(): void {
@@ -177,7 +245,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.patch({ date: headerDate(platform.clock.now()) });
     this.stopCachingListener = platform.router.onChangeComplete((from) => {
       if (from !== 'feed') return;
-      const shown = this.values.activities;
+      const shown = this.todayShown();
       if (!shown || this.values.offline || this.keptShown) return;
       this.services.FeedService.setFeed(shown);
       this.stopCaching();
@@ -189,6 +257,8 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       }
     });
     void this.handleFeedRefresh();
+    const asked = this.address.day();
+    if (asked !== null) void this.showDay(asked);
     this.track('feed');
   }
 
@@ -198,7 +268,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     this.left = true;
     this.preview.leave();
     this.photo.leave();
-    const shown = this.values.activities;
+    const shown = this.todayShown();
     if (this.stopCachingListener && shown && !this.values.offline && !this.keptShown) {
       this.services.FeedService.setFeed(shown);
     }
@@ -225,7 +295,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
           if (!networkFactory.isNetworkOffline() && !this.keptShown) void this.showKeptWhileBuilding();
           return build;
         }
-        this.patch({ activities: list, offline: false });
+        this.showToday(list);
         platform.overlay.hide();
       },
       (error: unknown) => {
@@ -238,6 +308,130 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
   /** The menu button of the navigation bar. */
   openSettings(): void {
     this.services.platform.router.go('settings');
+  }
+
+  /** The header's date: opens the day picker. */
+  openDayPicker(): void {
+    this.track('feed_pick_day');
+    this.patch({ picking: true });
+  }
+
+  closeDayPicker(): void {
+    this.patch({ picking: false });
+  }
+
+  /** A month and day picked ("MM-DD"): today's is today's feed. */
+  pickDay(text: string): Promise<void> {
+    this.patch({ picking: false });
+    return this.showDay(text);
+  }
+
+  /** Yesterday's memories, in one tap, for a person who missed a day. */
+  pickYesterday(): Promise<void> {
+    this.track('feed_yesterday');
+    return this.pickDay(formatMonthDay(yesterday(this.services.platform.clock)));
+  }
+
+  /** Back from another day to today's feed, as it was left. */
+  backToToday(): Promise<void> {
+    this.patch({ picking: false });
+    if (this.values.day === null) return Promise.resolve();
+    const today = this.todayList;
+    this.todayList = null;
+    this.address.setDay(null);
+    this.patch({ day: null, date: headerDate(this.services.platform.clock.now()) });
+    if (today) {
+      this.patch({ activities: today });
+      return Promise.resolve();
+    }
+    this.patch({ activities: null });
+    return this.handleFeedRefresh();
+  }
+
+  /**
+   * The memories of another month and day ("MM-DD", as the address names it), one to five years back, in the
+   * same cards; null or today's date is today's feed. A day the calendar does not have is said so.
+   */
+  async showDay(text: string | null): Promise<void> {
+    const { platform, activityFactory } = this.services;
+    const day = parseMonthDay(text);
+    if (text === null || (day && isToday(day, platform.clock))) return this.backToToday();
+    if (!day) {
+      this.address.setDay(null);
+      this.alert(NO_SUCH_DAY_TEXT, 'Sorry');
+      return this.backToToday();
+    }
+    const key = formatMonthDay(day);
+    if (this.values.day === null) this.todayList = this.values.activities;
+    this.address.setDay(key);
+    this.patch({ day: key, date: headerDay(day), activities: null, offline: false });
+    platform.overlay.show(LOADING_TEXT);
+    let activities: Activity[];
+    try {
+      activities = await activityFactory.getActivitiesOfDay(day);
+    } catch (error) {
+      console.log('Could not load the memories of', key, error);
+      if (this.values.day === key && !this.left) {
+        platform.overlay.hide();
+        this.alert(isUnreachable(error) ? NO_CONNECTION_TEXT : DAY_FAILED_TEXT, 'Sorry');
+      }
+      return;
+    }
+    if (this.values.day !== key || this.left) return;
+    this.patch({ activities: removeDuplicates(activities) });
+    if (!this.building) platform.overlay.hide();
+    this.track('feed_day');
+  }
+
+  /**
+   * "Hide this memory": the card leaves at once, with a note and Undo; the backend then keeps it out of
+   * every later feed and reminder. Should the backend refuse, the card comes back and the person is told.
+   */
+  async handleHide(activity: Activity): Promise<void> {
+    const id = activity.getParseActivityID();
+    const list = this.values.activities ?? [];
+    const index = list.indexOf(activity);
+    if (!id || index < 0) return;
+    this.hiddenNoteDone();
+    this.track('feed_hide_memory');
+    const record = this.services.hiddenFactory.hideMemory(id);
+    const hiding: Hiding = { activity, index, day: this.values.day, record };
+    this.hiding = hiding;
+    this.showList(list.filter((a) => a !== activity));
+    // The same post can be in today's list too (a 29 February, which a common year's 28 February brings back).
+    this.dropFromToday(activity);
+    this.patch({ hiddenNote: true });
+    try {
+      await record;
+    } catch (error) {
+      console.log('Could not hide the memory', error);
+      if (this.hiding === hiding) this.hiding = null;
+      this.patch({ hiddenNote: false });
+      this.putBack(hiding);
+      this.alert(HIDE_FAILED_TEXT, 'Sorry');
+    }
+  }
+
+  /** The note's Undo: the last hidden memory shown again, back in its place. */
+  async handleUndoHide(): Promise<void> {
+    const hiding = this.hiding;
+    this.hiding = null;
+    this.patch({ hiddenNote: false });
+    if (!hiding) return;
+    this.track('feed_hide_undo');
+    try {
+      await this.services.hiddenFactory.showMemoryAgain(await hiding.record);
+    } catch (error) {
+      console.log('Could not show the memory again', error);
+      this.alert(UNDO_FAILED_TEXT, 'Sorry');
+      return;
+    }
+    this.putBack(hiding);
+  }
+
+  /** The note has gone (by itself, or by Undo). */
+  hiddenNoteDone(): void {
+    if (this.values.hiddenNote) this.patch({ hiddenNote: false });
   }
 
   /** The share posts a message only where the Graph still takes posts from apps. */
@@ -344,7 +538,7 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
       .updateFirstTimeEmptyFeed(emptyFeed)
       .catch((error: unknown) => console.log('Could not record firstTimeEmptyFeed', error));
     FeedService.setFeed(shown);
-    this.patch({ activities: shown, offline: false });
+    this.showToday(shown);
     platform.overlay.hide();
   }
 
@@ -397,6 +591,47 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
     if (pressed !== 2 || this.left) return;
     this.track('feed_load_try_again');
     await this.handleFeedRefresh();
+  }
+
+  /** Today's list, wherever it is: on the screen, or aside while another day is shown. */
+  private todayShown(): Activity[] | null {
+    return this.values.day === null ? this.values.activities : this.todayList;
+  }
+
+  /** Today's list arrived: shown, or kept aside while another day is shown. */
+  private showToday(list: Activity[]): void {
+    if (this.values.day === null) this.patch({ activities: list, offline: false });
+    else this.todayList = list;
+  }
+
+  /** The list after a hide or an undo; today's is cached, and an empty today shows its placeholder. */
+  private showList(list: Activity[]): void {
+    const posts = list.filter((a) => a.activityType !== 6);
+    if (this.values.day !== null) {
+      this.patch({ activities: posts });
+      return;
+    }
+    const shown = posts.length > 0 ? posts : [this.placeholder()];
+    if (!this.values.offline && !this.keptShown) this.services.FeedService.setFeed(shown);
+    this.patch({ activities: shown });
+  }
+
+  private dropFromToday(activity: Activity): void {
+    const today = this.todayList;
+    if (this.values.day === null || !today) return;
+    const id = activity.getParseActivityID();
+    const kept = today.filter((a) => a.getParseActivityID() !== id);
+    if (kept.length === today.length) return;
+    this.todayList = kept.length > 0 ? kept : [this.placeholder()];
+    this.services.FeedService.setFeed(this.todayList);
+  }
+
+  private putBack(hiding: Hiding): void {
+    if (this.values.day !== hiding.day || this.left) return;
+    const list = (this.values.activities ?? []).filter((a) => a.activityType !== 6);
+    if (list.includes(hiding.activity)) return;
+    list.splice(Math.min(hiding.index, list.length), 0, hiding.activity);
+    this.showList(list);
   }
 
   private placeholder(): Activity {

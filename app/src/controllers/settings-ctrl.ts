@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform';
 import type { Configuration } from '../core/configuration';
 import { LinkedNetworksCtrl, type LinkedNetworksServices } from './linked-networks-ctrl';
+import { HiddenCtrl, type HiddenServices } from './hidden-ctrl';
 import { ConnectCtrl, type ConnectServices } from './onboarding/connect-ctrl';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
 
@@ -14,6 +15,7 @@ export interface SettingsServices extends ConnectServices {
     LinkedNetworksServices['authenticationFactory'] & { handleLogOut(): unknown };
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
+  hiddenFactory: HiddenServices['hiddenFactory'];
 }
 
 /** Linked networks, rating the app and logging out. */
@@ -22,12 +24,15 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
   readonly networks: ConnectCtrl;
   /** The rows of the linked networks, with their marks and unlinking. */
   readonly links: LinkedNetworksCtrl;
+  /** Hidden dates and memories, each with "Show again". */
+  readonly hidden: HiddenCtrl;
   private readonly stopFollowing: () => void;
 
   constructor(private readonly services: SettingsServices) {
     super({}, services);
     this.networks = new ConnectCtrl(services, 'settings_connect');
     this.links = new LinkedNetworksCtrl(services);
+    this.hidden = new HiddenCtrl(services);
     // A network linked here moves from "Connect" to the rows of linked networks.
     this.stopFollowing = this.networks.state.subscribe(() => this.links.showRows());
   }
@@ -35,6 +40,7 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
   enter(): void {
     this.networks.showLinks();
     this.links.enter();
+    this.hidden.enter();
     this.track('settings');
   }
 
@@ -42,6 +48,7 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
     this.stopFollowing();
     this.networks.leave();
     this.links.leave();
+    this.hidden.leave();
   }
 
   handleRateApp(): void {

@@ -11,6 +11,7 @@ import type { FutureMessageFactory } from './feed/future-message-factory';
 import type { InstagramActivityFactory } from './feed/activities/instagram-activity-factory';
 import type { TwitterActivityFactory } from './feed/activities/twitter-activity-factory';
 import type { FeedService } from './feed/feed-service';
+import type { HiddenFactory } from './feed/hidden-factory';
 import type { OnboardingShareFactory } from './feed/share/onboarding-share-factory';
 import type { ShareFactory } from './feed/share/share-factory';
 import type { ActivityModel } from './models/activity';
@@ -41,6 +42,8 @@ export interface Services {
   userFactory: UserFactory;
   activityFactory: ActivityFactory;
   FeedService: FeedService;
+  /** What the person hid from the feed: memories and stretches of dates. */
+  hiddenFactory: HiddenFactory;
   /** Facebook sign-in and session; the linking and unlinking operations are merged into the same object. */
   authenticationFactory: FacebookAuthentication & Linking & Unlinking;
   twitterFactory: TwitterFactory;

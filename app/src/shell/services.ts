@@ -9,6 +9,7 @@ import { FacebookActivityFactory } from '../services/feed/activities/facebook-ac
 import { InstagramActivityFactory } from '../services/feed/activities/instagram-activity-factory';
 import { TwitterActivityFactory } from '../services/feed/activities/twitter-activity-factory';
 import { FeedService } from '../services/feed/feed-service';
+import { HiddenFactory } from '../services/feed/hidden-factory';
 import { createOnboardingShareFactory } from '../services/feed/share/onboarding-share-factory';
 import { createFutureMessageFactory } from '../services/feed/future-message-factory';
 import { createShareFactory } from '../services/feed/share/share-factory';
@@ -114,6 +115,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       // Looked up when called: the sign-in service is made later in this same record.
       getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),
     }),
+    hiddenFactory: new HiddenFactory({ backend: platform.backend, appState, clock: platform.clock }),
     FeedService: new FeedService({
       appState,
       userFactory,

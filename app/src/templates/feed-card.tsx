@@ -49,12 +49,15 @@ function CardHeader({
   timeLine,
   right,
   label,
+  menu,
 }: {
   picture: string | null | undefined;
   name: string | null | undefined;
   timeLine: string | null;
   right: string;
   label?: string;
+  /** The card's menu button, after the years. */
+  menu?: ReactNode;
 }) {
   return (
     <div className="feed-card-header">
@@ -75,6 +78,7 @@ function CardHeader({
         {timeLine !== null && <div className="feed-card-time">{timeLine}</div>}
       </div>
       <div className="feed-card-when">{right}</div>
+      {menu}
     </div>
   );
 }
@@ -128,6 +132,8 @@ export interface PostCardActions {
   /** A tap on the card's photo: the photo full screen. */
   onPhoto?: (activity: Activity) => void;
   onViewOriginal?: (activity: Activity) => void;
+  /** The card's menu ("Hide this memory"). */
+  onMenu?: (activity: Activity) => void;
 }
 
 /** How a card's picture is fetched: first of all (the first screen's first), as usual, or once scrolled near. */
@@ -184,6 +190,7 @@ export function PostCard({
   onShare,
   onPhoto,
   onViewOriginal,
+  onMenu,
 }: PostCardActions & { activity: Activity; fromTeam?: boolean }) {
   const suffix = activity.activityType === undefined ? undefined : via[activity.activityType];
   const media = cardPicture(activity);
@@ -204,6 +211,24 @@ export function PostCard({
         label={fromTeam ? TEAM_LABEL : undefined}
         timeLine={timeLine}
         right={activity.getPrettyYearsAgo()}
+        menu={
+          onMenu && activity.getParseActivityID() ? (
+            <button
+              type="button"
+              className="feed-card-menu"
+              aria-label="Memory options"
+              aria-haspopup="dialog"
+              onClick={() => onMenu(activity)}
+            >
+              {/* Three dots, as ionicons' ellipsis-horizontal draws them. */}
+              <svg className="feed-card-menu-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+                <circle cx="256" cy="256" r="48" />
+                <circle cx="416" cy="256" r="48" />
+                <circle cx="96" cy="256" r="48" />
+              </svg>
+            </button>
+          ) : undefined
+        }
       />
       {media === null ? (
         <div className="feed-card-content">

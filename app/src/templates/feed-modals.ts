@@ -8,3 +8,4 @@ export const sharePreview = lazyPart('the share preview', () =>
 export const photoViewer = lazyPart('the photo viewer', () =>
   import('./photo-viewer').then((m) => m.PhotoViewer),
 );
+export const dayPicker = lazyPart('the day picker', () => import('./day-picker').then((m) => m.DayPicker));

@@ -33,7 +33,7 @@ function show(
   const onViewOriginal = vi.fn();
   const view = render(
     <FeedView
-      state={{ activities, ...names, offline }}
+      state={{ activities, ...names, offline, day: null, picking: false, hiddenNote: false }}
       onShare={onShare}
       onSettings={onSettings}
       onPhoto={onPhoto}
@@ -223,7 +223,15 @@ describe('FeedView, a long list', () => {
   it('sets up pull to refresh in the task after the first render, not in it', async () => {
     const view = render(
       <FeedView
-        state={{ activities: texts(2), firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        state={{
+          activities: texts(2),
+          firstName: 'XYZ',
+          date: 'JUNE 5',
+          offline: false,
+          day: null,
+          picking: false,
+          hiddenNote: false,
+        }}
         onShare={vi.fn()}
         onSettings={vi.fn()}
         onRefresh={vi.fn(() => Promise.resolve())}
@@ -240,7 +248,15 @@ describe('FeedView, a long list', () => {
     document.body.append(launch);
     const view = render(
       <FeedView
-        state={{ activities: texts(2), firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        state={{
+          activities: texts(2),
+          firstName: 'XYZ',
+          date: 'JUNE 5',
+          offline: false,
+          day: null,
+          picking: false,
+          hiddenNote: false,
+        }}
         onShare={vi.fn()}
         onSettings={vi.fn()}
       />,
@@ -260,7 +276,15 @@ describe('FeedView, a long list', () => {
     const longer = texts(12, 100);
     view.rerender(
       <FeedView
-        state={{ activities: longer, firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        state={{
+          activities: longer,
+          firstName: 'XYZ',
+          date: 'JUNE 5',
+          offline: false,
+          day: null,
+          picking: false,
+          hiddenNote: false,
+        }}
         onShare={vi.fn()}
         onSettings={vi.fn()}
       />,
@@ -335,7 +359,15 @@ describe('FeedView, once its first screen is on the screen', () => {
     const onShown = vi.fn();
     const view = render(
       <FeedView
-        state={{ activities, firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        state={{
+          activities,
+          firstName: 'XYZ',
+          date: 'JUNE 5',
+          offline: false,
+          day: null,
+          picking: false,
+          hiddenNote: false,
+        }}
         onShare={vi.fn()}
         onSettings={vi.fn()}
         onFirstScreenShown={onShown}
@@ -408,6 +440,9 @@ describe('FeedView, once its first screen is on the screen', () => {
           firstName: 'XYZ',
           date: 'JUNE 5',
           offline: false,
+          day: null,
+          picking: false,
+          hiddenNote: false,
         }}
         onShare={vi.fn()}
         onSettings={vi.fn()}
@@ -422,7 +457,15 @@ describe('FeedView, once its first screen is on the screen', () => {
     const onShown = vi.fn();
     render(
       <FeedView
-        state={{ activities: null, firstName: 'XYZ', date: 'JUNE 5', offline: false }}
+        state={{
+          activities: null,
+          firstName: 'XYZ',
+          date: 'JUNE 5',
+          offline: false,
+          day: null,
+          picking: false,
+          hiddenNote: false,
+        }}
         onShare={vi.fn()}
         onSettings={vi.fn()}
         onFirstScreenShown={onShown}

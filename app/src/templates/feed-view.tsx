@@ -1,8 +1,15 @@
-import { IonButton, IonContent, IonPage, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonActionSheet,
+  IonButton,
+  IonContent,
+  IonPage,
+  IonToast,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from './ionic-parts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { menu } from 'ionicons/icons';
-import { HEADER_MIDDLE, type FeedState } from '../controllers/feed-ctrl';
+import { HEADER_MIDDLE, HIDDEN_NOTE, type FeedState } from '../controllers/feed-ctrl';
 import type { Activity } from '../services/models/activity';
 import { FeedCard, cardPicture, outlineOf, type PictureLoading } from './feed-card';
 import { NavBar } from './nav-bar';
@@ -36,6 +43,12 @@ export function FeedView({
   onRefresh,
   isFromTeam,
   onFirstScreenShown,
+  onHide,
+  onUndoHide,
+  onHiddenNoteDone,
+  onPickDay,
+  onYesterday,
+  onToday,
   children,
 }: {
   state: FeedState;
@@ -48,6 +61,14 @@ export function FeedView({
   isFromTeam?: (activity: Activity) => boolean;
   /** Once, when the first screen and its pictures are on the screen (see useFirstScreenShown). */
   onFirstScreenShown?: () => void;
+  /** "Hide this memory" in a card's menu, and the note's Undo. */
+  onHide?: (activity: Activity) => void;
+  onUndoHide?: () => void;
+  onHiddenNoteDone?: () => void;
+  /** The header's date picker, "Yesterday", and the way back to today. */
+  onPickDay?: () => void;
+  onYesterday?: () => void;
+  onToday?: () => void;
   /** What opens over the feed: the share preview, a photo full screen. */
   children?: ReactNode;
 }) {
@@ -65,6 +86,9 @@ export function FeedView({
   const pictureLoading = (i: number): PictureLoading =>
     i === firstPicture && i < FIRST_ROWS ? 'first' : i < FIRST_ROWS ? 'eager' : 'lazy';
   const refresherUp = useAfterFirstRender();
+  // The card whose menu is open.
+  const [menuOf, setMenuOf] = useState<Activity | null>(null);
+  const anotherDay = state.day !== null;
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void (onRefresh?.() ?? Promise.resolve()).finally(() => void event.detail.complete());
   };
@@ -73,6 +97,23 @@ export function FeedView({
       {/* The bar's Ionic elements were a third of the first render's work: set up in a task of their own. */}
       <InNextTask>
         <NavBar
+          right={
+            onPickDay && (
+              <IonButton aria-label="Choose a day" onClick={onPickDay}>
+                {/* A calendar, drawn as ionicons' calendar-outline is. */}
+                <svg
+                  slot="icon-only"
+                  className="feed-menu-icon feed-calendar-icon"
+                  viewBox="0 0 512 512"
+                  aria-hidden="true"
+                  focusable="false"
+                >
+                  <rect x="48" y="80" width="416" height="384" rx="48" />
+                  <path d="M128 48v32M384 48v32M464 160H48" />
+                </svg>
+              </IonButton>
+            )
+          }
           left={
             <IonButton aria-label="Settings" onClick={onSettings}>
               {/* Drawn as an ion-icon draws it: that element cost about a quarter of the first render. */}
@@ -100,6 +141,25 @@ export function FeedView({
           {HEADER_MIDDLE}
           {state.date}
         </h1>
+        {onPickDay && (
+          <div className="feed-days">
+            {anotherDay ? (
+              <IonButton size="small" fill="clear" onClick={onToday}>
+                Back to today
+              </IonButton>
+            ) : (
+              <IonButton size="small" fill="clear" onClick={onYesterday}>
+                Yesterday
+              </IonButton>
+            )}
+            <IonButton size="small" fill="clear" onClick={onPickDay}>
+              Another day
+            </IonButton>
+          </div>
+        )}
+        {anotherDay && state.activities?.length === 0 && (
+          <p className="feed-day-empty">No memories of this day, one to five years back.</p>
+        )}
         {state.offline && (
           <p className="feed-offline" role="status">
             Offline: this is the feed you last saw
@@ -121,12 +181,40 @@ export function FeedView({
               onShare={onShare}
               onPhoto={onPhoto}
               onViewOriginal={onViewOriginal}
+              onMenu={onHide && setMenuOf}
             />
           ))}
         </div>
         {/* The share picture is drawn here and never shown. */}
         <canvas id="myCanvas" width={600} height={600} hidden />
       </IonContent>
+      {onHide && (
+        <IonActionSheet
+          isOpen={menuOf !== null}
+          header="This memory"
+          buttons={[
+            {
+              text: 'Hide this memory',
+              role: 'destructive',
+              handler: () => {
+                if (menuOf) onHide(menuOf);
+              },
+            },
+            { text: 'Cancel', role: 'cancel' },
+          ]}
+          onDidDismiss={() => setMenuOf(null)}
+        />
+      )}
+      {onUndoHide && (
+        <IonToast
+          isOpen={state.hiddenNote}
+          message={HIDDEN_NOTE}
+          duration={6000}
+          position="bottom"
+          buttons={[{ text: 'Undo', handler: onUndoHide }]}
+          onDidDismiss={onHiddenNoteDone}
+        />
+      )}
       {children}
     </IonPage>
   );

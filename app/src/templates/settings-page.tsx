@@ -3,6 +3,7 @@ import { IonIcon } from './ionic-parts';
 import { IonItem, IonLabel, IonList } from './ionic-list-parts';
 import { close } from 'ionicons/icons';
 import { SettingsCtrl } from '../controllers/settings-ctrl';
+import { HiddenSection } from './hidden-section';
 import { LinkedNetworks } from './linked-networks';
 import { useServices } from './services-context';
 import { NavBar } from './nav-bar';
@@ -33,6 +34,7 @@ export function SettingsPage() {
             <IonLabel>Log out</IonLabel>
           </IonItem>
         </IonList>
+        <HiddenSection ctrl={ctrl.hidden} />
       </IonContent>
     </IonPage>
   );

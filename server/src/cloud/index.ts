@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import { registerHiddenRules } from '../parse/hidden-rules';
 import { registerRecordRules } from '../parse/record-rules';
 import { createMailTransport } from '../mail/mail-transport';
 import { registerAddAllActivities } from './add-all-activities';
@@ -11,6 +12,7 @@ import { registerSubscribeUserToMailchimp } from './subscribe-user-to-mailchimp'
  */
 export function registerCloudCode(ctx: ServerContext): void {
   registerRecordRules();
+  registerHiddenRules();
   registerSendErrorEmail(ctx, createMailTransport(ctx.settings, ctx.sandbox?.mail));
   registerAddAllActivities(ctx);
   registerSubscribeUserToMailchimp(ctx);

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { keepExtendedQueriesTogether } from './pglite-socket-batches';
 import { prepareActivityTables } from '../collect/activity-store';
 import { prepareReminderTables } from '../jobs/reminder-store';
+import { prepareHiddenIndexes } from './hidden';
 import { prepareLikeIndex } from './likes';
 import { DatabaseStartError, describeFailure, takeDataLock, type DataLock } from './data-lock';
 
@@ -280,6 +281,7 @@ export async function ensureIndexes(uri: string, options: { soleWriter?: boolean
     // One reminder per person and local date, whatever process sends it.
     await prepareReminderTables(client);
     await prepareLikeIndex(client);
+    await prepareHiddenIndexes(client);
   } finally {
     await client.end();
   }

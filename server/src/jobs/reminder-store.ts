@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { hiddenFor } from '../db/hidden';
 
 /** A day window of "today N years ago", as the server's day windows give it. */
 export interface Window {
@@ -67,9 +68,10 @@ export async function deviceZones(sql: Sql): Promise<string[]> {
  * Claims today's reminder, in one statement for the whole zone, for each person due in it: whose zone is
  * `zone` (the zone of their newest device that has one; of two devices saved at the same instant, the one
  * with the greater object id), who takes pushes and has not turned reminders off, who has none for
- * `localDate` yet, and who has at least one post of their own, or a message to their future self, in today's
- * windows. A message to the future counts as a memory but is not quoted: the reminder says "You posted".
- * Concurrent sweeps claim each person once: the row's key is (person, local date).
+ * `localDate` yet, and who has at least one post of their own that they have not hidden (`db/hidden.ts`: a
+ * hidden one is neither counted nor quoted), or a message to their future self, in today's windows. A message
+ * to the future counts as a memory but is not quoted: the reminder says "You posted". Concurrent sweeps claim
+ * each person once: the row's key is (person, local date).
  */
 export async function claimDueReminders(
   sql: Sql,
@@ -95,6 +97,7 @@ export async function claimDueReminders(
          JOIN "Activity" a ON a."forUser" = d.user_id
          JOIN unnest($3::timestamptz[], $4::timestamptz[]) AS w(s, e)
            ON a."activityCreatedTime" >= w.s AND a."activityCreatedTime" <= w.e
+        WHERE NOT ${hiddenFor('a', 'd.user_id')}
        UNION ALL
        SELECT d.user_id, f.message, f."writtenAt", FALSE
          FROM due d

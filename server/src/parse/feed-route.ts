@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import pg from 'pg';
+import { hiddenFor } from '../db/hidden';
 import { isSaneDate } from './request-guard';
 
 /**
@@ -15,8 +16,9 @@ import { isSaneDate } from './request-guard';
  * exactly that query and answers it the way Parse would: the same keys, the same session rule (checked in
  * the database itself, so nothing is cached that a log-out could leave behind), the same class-level rule
  * (signed-in users only) and the same row rule (rows readable by everyone, by the user or by one of the
- * user's roles), the same rows, order and limit, in Parse's JSON, in one statement. Anything else, and any
- * request it is not sure of, goes on to Parse untouched.
+ * user's roles), the same rows, order and limit, in Parse's JSON, in one statement. Rows the person hid
+ * (`db/hidden.ts`) are left out here as Parse's own answer leaves them out (`hidden-rules.ts`). Anything
+ * else, and any request it is not sure of, goes on to Parse untouched.
  */
 
 const require = createRequire(import.meta.url);
@@ -236,10 +238,11 @@ SELECT me.id AS "sessionUser", a."objectId", ${utc('a."createdAt"', 'createdAt')
 FROM me LEFT JOIN LATERAL (
   SELECT "objectId", "createdAt", "updatedAt", "_rperm", "_wperm", "forUser", "activityType", "message",
          "activityCreatedTime", "mediaURL", "originalLink", "numLikes"
-  FROM "Activity"
+  FROM "Activity" act
   WHERE "forUser" = ANY($2::text[])
     AND (${Array.from({ length: windows }, (_, i) => `("activityCreatedTime" >= $${String(4 + 2 * i)} AND "activityCreatedTime" <= $${String(5 + 2 * i)})`).join(' OR ')})
     AND ("_rperm" IS NULL OR "_rperm" && (SELECT list FROM readers))
+    AND NOT ${hiddenFor('act', '(SELECT id FROM me)')}
   ORDER BY "activityCreatedTime" DESC
   LIMIT $3
 ) a ON true

@@ -8,7 +8,7 @@ type SaveRequest = Parse.Cloud.BeforeSaveRequest<Parse.Object>;
  * Fields outside the class are refused, not dropped: dropping one on an update becomes a removal of a
  * column the table does not have, which the database answers with an internal error.
  */
-function refuseUnknownFields(object: Parse.Object, allowed: readonly string[]): void {
+export function refuseUnknownFields(object: Parse.Object, allowed: readonly string[]): void {
   for (const key of object.dirtyKeys()) {
     if (key !== 'ACL' && !allowed.includes(key)) {
       throw new Parse.Error(Parse.Error.INVALID_KEY_NAME, `${object.className} has no field ${key}`);
@@ -16,7 +16,7 @@ function refuseUnknownFields(object: Parse.Object, allowed: readonly string[]): 
   }
 }
 
-function refuse(message: string): never {
+export function refuse(message: string): never {
   throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, message);
 }
 
@@ -56,7 +56,7 @@ function refuseLongTexts(object: Parse.Object): void {
   }
 }
 
-function pointerId(object: Parse.Object, key: string, className: string): string | undefined {
+export function pointerId(object: Parse.Object, key: string, className: string): string | undefined {
   const value: unknown = object.get(key);
   if (value === undefined || value === null) return undefined;
   if (value instanceof Parse.Object && value.className === className && value.id) return value.id;

@@ -168,6 +168,36 @@ export const classDefinitions: ClassDefinition[] = [
     }),
   },
   {
+    // A memory the person asked never to see again; removing the row shows it again.
+    className: 'HiddenMemory',
+    fields: { byUser: pointer('_User'), forActivity: pointer('Activity') },
+    classLevelPermissions: clp({
+      find: SIGNED_IN,
+      get: SIGNED_IN,
+      create: SIGNED_IN,
+      delete: SIGNED_IN,
+    }),
+  },
+  {
+    // Dates whose posts never come back: the person's local dates (from, to) and, kept by the server, the
+    // instants they span in the zone they were given in.
+    className: 'HiddenDates',
+    fields: {
+      byUser: pointer('_User'),
+      from: str,
+      to: str,
+      timeZone: str,
+      startsAt: date,
+      endsAt: date,
+    },
+    classLevelPermissions: clp({
+      find: SIGNED_IN,
+      get: SIGNED_IN,
+      create: SIGNED_IN,
+      delete: SIGNED_IN,
+    }),
+  },
+  {
     className: 'Visitor',
     fields: {
       joinSource: str,

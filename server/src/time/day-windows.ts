@@ -41,7 +41,7 @@ export function localDateInZone(now: Date, timeZone: string): string {
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-interface CalendarDay {
+export interface CalendarDay {
   year: number;
   /** 1-12 */
   month: number;
@@ -117,4 +117,31 @@ function firstMomentOf(zone: IANAZone, day: CalendarDay): number {
     else hi = mid;
   }
   return hi;
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A calendar date written "YYYY-MM-DD" that exists (no 31 April, 29 February only in a leap year), or undefined. */
+export function calendarDate(text: unknown): CalendarDay | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = ISO_DATE.exec(text);
+  if (!m) return undefined;
+  const day = { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+  if (day.year < 1) return undefined;
+  const real = normalised(day.year, day.month, day.day);
+  return real.year === day.year && real.month === day.month && real.day === day.day ? day : undefined;
+}
+
+/**
+ * The instants the local dates `from` to `to` (both included) span in an IANA zone: the first moment of `from`
+ * to 1 ms before the first moment of the day after `to`, as the day windows run.
+ */
+export function datesInZone(
+  from: CalendarDay,
+  to: CalendarDay,
+  timeZone: string,
+): { start: Date; end: Date } {
+  const zone = knownZone(timeZone);
+  const after = normalised(to.year, to.month, to.day + 1);
+  return { start: new Date(firstMomentOf(zone, from)), end: new Date(firstMomentOf(zone, after) - 1) };
 }

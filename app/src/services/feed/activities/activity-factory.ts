@@ -11,6 +11,7 @@ import {
   type ActivityRecord,
 } from '../../models/activity';
 import type { UserFactory } from '../../user/user-factory';
+import { chosenDayWindows, type DayWindow, type MonthDay } from '../../util/chosen-day';
 import { YEARS_AGO, type TimeService } from '../../util/time-service';
 
 /** A feed holds at most this many activities: the newest ones. */
@@ -29,7 +30,7 @@ interface FeedAuthor {
 export interface ActivityFactoryDependencies {
   backend: Pick<Backend, 'query' | 'or' | 'userRef'>;
   http: HttpClient;
-  clock: Pick<Clock, 'setTimeout'>;
+  clock: Pick<Clock, 'setTimeout' | 'now'>;
   appState: Pick<AppState, 'sessionUser'>;
   configuration: Pick<Configuration, 'apiBaseURL' | 'teamYonderdayObjectID'>;
   timeService: Pick<TimeService, 'getSinceDateForYearsAgo' | 'getUntilDateForYearsAgo'>;
@@ -154,8 +155,20 @@ export class ActivityFactory {
     return this.fromRows(await this.queryRows().rows);
   }
 
+  /**
+   * The feed of another day: the chosen month and day one to five years back, in the same query as today's
+   * (the same day windows, owners, order and limit), so that it costs what today's costs.
+   */
+  async getActivitiesOfDay(day: MonthDay): Promise<Activity[]> {
+    const windows = chosenDayWindows(day, this.deps.clock);
+    if (windows.length === 0) return [];
+    const activities = this.fromRows(await this.queryRows(windows).rows);
+    activities.sort((a, b) => timeOf(b) - timeOf(a));
+    return activities;
+  }
+
   /** Sends the feed query of the signed-in user; a rejection is left to whoever takes the rows. */
-  private queryRows(): EarlyRows {
+  private queryRows(chosen?: DayWindow[]): EarlyRows {
     const { backend, configuration, timeService } = this.deps;
     const user = this.deps.appState.sessionUser;
     const since = timeService.getSinceDateForYearsAgo(1).getTime();
@@ -167,12 +180,18 @@ export class ActivityFactory {
     const users: BackendUser[] = [];
     if (configuration.teamYonderdayObjectID) users.push(backend.userRef(configuration.teamYonderdayObjectID));
     users.push(backend.userRef(user.id));
-    const windows = YEARS_AGO.map((n) =>
+    const days =
+      chosen ??
+      YEARS_AGO.map((n) => ({
+        since: timeService.getSinceDateForYearsAgo(n),
+        until: timeService.getUntilDateForYearsAgo(n),
+      }));
+    const windows = days.map(({ since: from, until }) =>
       backend
         .query(Classes.Activity)
         .containedIn(ActivityFields.forUser, users)
-        .greaterThanOrEqualTo(ActivityFields.activityCreatedTime, timeService.getSinceDateForYearsAgo(n))
-        .lessThanOrEqualTo(ActivityFields.activityCreatedTime, timeService.getUntilDateForYearsAgo(n)),
+        .greaterThanOrEqualTo(ActivityFields.activityCreatedTime, from)
+        .lessThanOrEqualTo(ActivityFields.activityCreatedTime, until),
     );
     const activities = backend
       .or(windows)
