@@ -194,6 +194,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
               facebookSharing: settings.facebookSharing,
               instagramAPI: settings.instagramAPI,
               twitterAPI: settings.twitterAPI,
+              // This process itself, by its loopback address.
+              dataDeletionURL: `http://127.0.0.1:${port}/api/facebook/data-deletion`,
             })
           : undefined,
       databaseURI: database.uri,

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PEOPLE } from '@yonderday/sandbox';
 import { startTestServer, type TestServer, type TestUser } from '../testing/test-server';
 import { AccountDeletions, DELETION_TABLE, type DeletionStep } from './account-deletion';
 import { PERSONAL_TABLES } from './personal-data';
@@ -489,6 +490,28 @@ describe('Facebook’s data-deletion callback', () => {
     expect(Object.keys(res.body)).toEqual(['error']);
     expect(res.body.error).toContain('signed_request');
     expect(withoutLease(await rowsOf(alice.id))).toEqual(EXPECTED_FULL);
+  });
+
+  it('is sent by the Facebook stand-in when a demo person removes the app there', async () => {
+    const alice = await person('nia', team);
+    const demo = PEOPLE.SECOND_ORDINARY_PERSON;
+    await db.query(`UPDATE "_User" SET "authData" = $2 WHERE "objectId" = $1`, [
+      alice.id,
+      { facebook: { id: demo.id, access_token: 'EAAG-stand-in' } },
+    ]);
+    const page = await fetch(`${server.url}sandbox/facebook/`);
+    expect(await page.text()).toContain(`name="remove" value="${demo.key}"`);
+    const res = await fetch(`${server.url}sandbox/facebook/apps/remove`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ person: demo.key }).toString(),
+    });
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    const status = /id="deletion-status" href="([^"]+)"/.exec(html)?.[1]?.replace(/&amp;/g, '&');
+    expect(html).toMatch(/id="confirmation-code">[A-Za-z0-9_-]{32}</);
+    expect(withoutLease(await rowsOf(alice.id))).toEqual(everyTable(0));
+    expect(await (await fetch(status ?? '')).text()).toContain('data-state="done"');
   });
 
   it('ends the sessions of a person who removed the app (deauthorisation), keeping their account', async () => {
