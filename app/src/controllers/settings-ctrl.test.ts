@@ -24,7 +24,7 @@ function settings(
     ...leaving,
   };
   const confirms: { message: string; title: string; buttons: [string, string] }[] = [];
-  const askFirst = fakes.platform.dialogs.confirm;
+  const askFirst = fakes.platform.dialogs.confirm.bind(fakes.platform.dialogs);
   fakes.platform.dialogs.confirm = (message, title, buttons) => {
     if (message !== DELETE_ACCOUNT_TEXT) return askFirst(message, title, buttons);
     confirms.push({ message, title, buttons });
