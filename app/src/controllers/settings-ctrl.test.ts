@@ -7,7 +7,7 @@ import { DELETE_ACCOUNT_TEXT, SettingsCtrl } from './settings-ctrl';
 interface LeavingAnswers {
   download: () => Promise<void>;
   delete: () => Promise<void>;
-  /** The button the confirmation is answered with (1: Delete). */
+  /** The button the confirmation is answered with (2: Delete). */
   confirm: number;
 }
 
@@ -20,7 +20,7 @@ function settings(
   const answers: LeavingAnswers = {
     download: () => Promise.resolve(),
     delete: () => Promise.resolve(),
-    confirm: 1,
+    confirm: 2,
     ...leaving,
   };
   const confirms: { message: string; title: string; buttons: [string, string] }[] = [];
@@ -167,7 +167,7 @@ describe('SettingsCtrl leaving', () => {
     const s = settings();
     await s.ctrl.handleDeleteAccount();
     expect(s.confirms).toEqual([
-      { message: DELETE_ACCOUNT_TEXT, title: 'Delete your account?', buttons: ['Delete', 'Cancel'] },
+      { message: DELETE_ACCOUNT_TEXT, title: 'Delete your account?', buttons: ['Cancel', 'Delete'] },
     ]);
     for (const goes of [
       'profile',
@@ -191,7 +191,7 @@ describe('SettingsCtrl leaving', () => {
   });
 
   it('a cancelled confirmation deletes nothing', async () => {
-    const s = settings('web', undefined, { confirm: 2 });
+    const s = settings('web', undefined, { confirm: 1 });
     await s.ctrl.handleDeleteAccount();
     expect(s.log.slice(1)).toEqual(['confirm Delete your account?']);
   });

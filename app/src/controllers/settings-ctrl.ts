@@ -108,11 +108,12 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
       this.alert("Can't find an internet connection...", 'Sorry');
       return;
     }
+    // Cancel first, the affirmative second, as the dialogs lay them out.
     const pressed = await platform.dialogs.confirm(DELETE_ACCOUNT_TEXT, 'Delete your account?', [
-      'Delete',
       'Cancel',
+      'Delete',
     ]);
-    if (pressed !== 1) return;
+    if (pressed !== 2) return;
     // Recorded while the account stands: its actions go with it.
     await this.recorded('settings_delete_account');
     platform.overlay.show('Deleting your account...');
