@@ -153,7 +153,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
         files: platform.files,
         configuration,
         // Looked up when called: the sign-in service is made in this same record.
-        logOut: () => services.authenticationFactory.handleLogOut(),
+        logOut: (options) => services.authenticationFactory.handleLogOut(options),
         feed: { clearFeed: () => services.FeedService.clearFeed() },
       }),
     },

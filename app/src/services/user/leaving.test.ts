@@ -22,7 +22,7 @@ async function signedIn(fields: Record<string, unknown> = {}) {
     http: platform.http,
     files: platform.files,
     configuration: t.configuration,
-    logOut: () => log.push('log out'),
+    logOut: (options) => log.push(`log out${options.sessionEnded ? ', the session ended' : ''}`),
     feed: { clearFeed: () => log.push('feed cleared') },
   });
   return { id, sessionToken, platform, leaving, log, appState };
@@ -44,7 +44,7 @@ describe('leaving, against the real backend', () => {
   it('deletes the account, then signs out here', async () => {
     const u = await signedIn();
     await u.leaving.deleteAccount();
-    expect(u.log).toEqual(['feed cleared', 'log out']);
+    expect(u.log).toEqual(['feed cleared', 'log out, the session ended']);
     expect((await t.admin(`users/${u.id}`)).status).toBe(404);
   });
 

@@ -20,7 +20,7 @@ export interface LeavingDeps {
   files: FileSaver;
   configuration: Pick<Configuration, 'apiBaseURL'>;
   /** The app's own sign-out: the session, the feed kept on the device, the opening screen. */
-  logOut: () => void;
+  logOut: (options: { sessionEnded: boolean }) => void;
   feed: { clearFeed(): void };
 }
 
@@ -52,7 +52,8 @@ export function createLeaving(deps: LeavingDeps): Leaving {
         headers: { 'X-Parse-Session-Token': session() },
       });
       deps.feed.clearFeed();
-      deps.logOut();
+      // The deletion ended the session on the backend: it is only forgotten here.
+      deps.logOut({ sessionEnded: true });
     },
   };
 }
