@@ -185,9 +185,7 @@ describe('a person who leaves', () => {
     expect(new URL(page.url()).pathname).toBe('/privacy');
     await page.getByRole('heading', { name: 'Take your data, or delete it' }).waitFor();
     expect(await page.locator('#operator').textContent()).toBe('Yonderday (development)');
-    expect(await page.locator('#web-deletion').getAttribute('href')).toBe(
-      new URL('settings', phone.product.url).href,
-    );
+    expect(await page.locator('#web-deletion').getAttribute('href')).toBe(phone.product.url);
     await page.screenshot({ path: phone.screenshotPath('privacy') });
   });
 });

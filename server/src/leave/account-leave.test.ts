@@ -538,7 +538,7 @@ describe('the privacy page', () => {
     const html = await res.text();
     expect(html).toContain('<strong id="operator">Memories &amp; &lt;Co&gt;</strong>');
     expect(html).toContain('mailto:privacy@memories.example');
-    expect(html).toContain(`href="${server.settings.publicURL}settings"`);
+    expect(html).toContain(`id="web-deletion" href="${server.settings.publicURL}"`);
     expect(html).toContain('Download my data');
   });
 });

@@ -14,7 +14,6 @@ export function privacyPage(settings: Settings): RequestHandler {
     ? `<a href="mailto:${escapeHtml(settings.contactEmail)}">${escapeHtml(settings.contactEmail)}</a>`
     : 'the operator of this service';
   const app = escapeHtml(settings.publicURL);
-  const settingsPage = escapeHtml(`${settings.publicURL}settings`);
   const mailingList = settings.mailchimpApiKey && settings.mailchimpListId;
   const body =
     `<h1>Privacy</h1>` +
@@ -24,8 +23,8 @@ export function privacyPage(settings: Settings): RequestHandler {
     '<li>Your profile from Facebook when you sign in (your name, picture, e-mail address and Facebook id): to ' +
     'make your account and show who you are.</li>' +
     '<li>Your posts from Facebook and from the networks you link (X/Twitter, Instagram): their text, pictures’ ' +
-    'addresses, dates and links, so that the app can bring back what you posted on this day in earlier years. ' +
-    'The links’ tokens are kept so that new posts can be read; they never leave the server.</li>' +
+    'addresses, dates and links, so that the app can bring back what you posted on this day in earlier years, ' +
+    'and the links’ tokens, so that new posts can be read.</li>' +
     '<li>The pictures you share, with when and where you shared them.</li>' +
     '<li>Your likes, your settings (such as the daily reminder), your time zone and your devices (to send the ' +
     'reminder), and the reminders sent to you.</li>' +
@@ -42,8 +41,9 @@ export function privacyPage(settings: Settings): RequestHandler {
     '<li><strong>Delete account</strong>: in the app, Settings, “Delete account” removes your account and ' +
     'everything kept about you at once: your profile, posts, shares and their pictures, likes, devices, ' +
     'reminders, linked networks and the mailing-list entry.</li>' +
-    `<li><strong>On the web</strong>: open <a id="web-deletion" href="${settingsPage}">${settingsPage}</a>, ` +
-    'sign in with Facebook, and choose “Delete account”.</li>' +
+    `<li><strong>On the web</strong>: open <a id="web-deletion" href="${app}">${app}</a>, sign in with ` +
+    'Facebook, open Settings (the menu at the top) and choose “Delete account”: the web app is the same app, ' +
+    'with the same account.</li>' +
     '<li><strong>From Facebook</strong>: remove Yonderday in Facebook’s settings (Apps and Websites) and ask ' +
     'for your data to be deleted; Facebook gives you a link that tells how the deletion stands.</li>' +
     `<li><strong>By mail</strong>: if you can no longer sign in, write to ${contact} from the address of ` +
