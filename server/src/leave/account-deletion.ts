@@ -39,6 +39,8 @@ export interface AccountDeletionOptions {
   mailingList?: MailingList;
   /** Where a retry of every deletion is queued (with the record, in one transaction). */
   queue?: JobQueue;
+  /** How long after a request its queued retry runs (default a minute). */
+  retryAfterSeconds?: number;
   /** Called after each step; a throw there stops the deletion as a crash would (tests). */
   afterStep?: (step: DeletionStep) => Promise<void> | void;
   timeoutMs?: number;
@@ -168,7 +170,7 @@ export class AccountDeletions {
           await this.options.queue.insert(
             DELETION_QUEUE,
             [
-              { data: { id }, startAfter: RETRY_AFTER_SECONDS },
+              { data: { id }, startAfter: this.options.retryAfterSeconds ?? RETRY_AFTER_SECONDS },
               { data: { id, sweep: true }, startAfter: SWEEP_AFTER_SECONDS },
             ],
             { db: inTransaction(client) },

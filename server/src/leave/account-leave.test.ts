@@ -416,6 +416,36 @@ describe('a deletion stopped half-way', () => {
     },
   );
 
+  it('is finished by its queued retry, on whichever server process takes it', async () => {
+    const alice = await person('kit', team);
+    const stopped = new AccountDeletions({
+      databaseURI: server.context.databaseURI,
+      parseServerURL: server.context.parseServerURL,
+      appId: server.settings.parseAppId,
+      masterKey: server.settings.parseMasterKey,
+      queue: server.jobs.queue,
+      retryAfterSeconds: 1,
+      afterStep: (done) => {
+        if (done === 'rows:_User') throw new Error('stopped');
+      },
+    });
+    const { id } = await stopped.request(alice.id, 'app');
+    await expect(stopped.complete(id)).rejects.toThrow('stopped');
+    await stopped.close();
+    expect(withoutLease(await rowsOf(alice.id))).toEqual({ ...EXPECTED_FULL, _Session: 0 });
+    await expect
+      .poll(async () => (await db.query(`SELECT state FROM ${DELETION_TABLE} WHERE id = $1`, [id])).rows, {
+        timeout: 30_000,
+        interval: 250,
+      })
+      .toEqual([{ state: 'done' }]);
+    expect(withoutLease(await rowsOf(alice.id))).toEqual(everyTable(0));
+    expect(await fileStatus(alice.file.url)).toBe(404);
+    expect(mailchimpCalls).toEqual([
+      { method: 'POST', path: `/3.0/lists/list1/members/${md5(alice.email)}/actions/delete-permanent` },
+    ]);
+  });
+
   it('finishes a deletion the person asks for again while it is under way', async () => {
     const alice = await person('jay', team);
     const stopped = stoppedAfter('recorded');
