@@ -434,10 +434,14 @@ describe('a deletion stopped half-way', () => {
     await stopped.close();
     expect(withoutLease(await rowsOf(alice.id))).toEqual({ ...EXPECTED_FULL, _Session: 0 });
     await expect
-      .poll(async () => (await db.query(`SELECT state FROM ${DELETION_TABLE} WHERE id = $1`, [id])).rows, {
-        timeout: 30_000,
-        interval: 250,
-      })
+      .poll(
+        async () =>
+          (await db.query<{ state: string }>(`SELECT state FROM ${DELETION_TABLE} WHERE id = $1`, [id])).rows,
+        {
+          timeout: 30_000,
+          interval: 250,
+        },
+      )
       .toEqual([{ state: 'done' }]);
     expect(withoutLease(await rowsOf(alice.id))).toEqual(everyTable(0));
     expect(await fileStatus(alice.file.url)).toBe(404);
