@@ -74,12 +74,12 @@ describe('rate limits', () => {
     ['an account deletion', 10, (_i, from) => send('api/account/delete', { method: 'POST', from })],
     [
       'a Facebook deletion callback',
-      120,
+      600,
       (_i, from) => send('api/facebook/data-deletion', { method: 'POST', from }),
     ],
     [
       'a deletion status page',
-      120,
+      60,
       (_i, from) => send(`api/facebook/data-deletion/${'A'.repeat(32)}`, { from }),
     ],
     ['a relayed picture', 240, (_i, from) => send('relay/127.0.0.1/p.png', { from })],

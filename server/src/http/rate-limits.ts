@@ -73,8 +73,13 @@ export function apiLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandl
     // Each export reads, and each deletion removes, every row of a person.
     routeOnly(['/account/export'], limit(counters, 'export-ip', 10 * MINUTE, 30)),
     routeOnly(['/account/delete'], limit(counters, 'delete-ip', 10 * MINUTE, 10)),
-    // Facebook's callbacks, and the status pages of deletions by their codes.
-    routeOnly(['/facebook'], limit(counters, 'facebook-callback-ip', 10 * MINUTE, 120), true),
+    // Facebook's callbacks come from Facebook's few addresses, one for every person who asks, and are refused
+    // before any database work unless Facebook signed them; the status pages are looked up by their codes.
+    routeOnly(
+      ['/facebook/data-deletion', '/facebook/deauthorize'],
+      limit(counters, 'facebook-callback-ip', 10 * MINUTE, 600),
+    ),
+    routeOnly(['/facebook/data-deletion/:code'], limit(counters, 'deletion-status-ip', MINUTE, 60)),
   ];
 }
 

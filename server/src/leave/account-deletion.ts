@@ -218,6 +218,8 @@ export class AccountDeletions {
       row = (await this.read(id)) ?? row;
     } else if (options.sweep && userId) {
       await this.removeRows(id, userId, true);
+      // Files of rows written since go as the first ones did.
+      row = (await this.read(id)) ?? row;
     }
     if (row.state === 'removed') {
       await this.removeFiles(id, row.files ?? []);

@@ -450,6 +450,30 @@ describe('a deletion stopped half-way', () => {
     ]);
   });
 
+  it('sweeps again later: rows and files written for the person after the deletion go too', async () => {
+    const alice = await person('lee', team);
+    const deletions = untroubled();
+    const { id } = await deletions.request(alice.id, 'app');
+    await expect(deletions.complete(id)).resolves.toBe('done');
+    // A collection under way at the deletion commits its rows afterwards; a share lands late.
+    await create('Activity', {
+      forUser: pointer('_User', alice.id),
+      activityType: 1,
+      originalLink: `https://x.example/late/${alice.id}`,
+      activityCreatedTime: { __type: 'Date', iso: '2023-01-04T10:00:00.000Z' },
+    });
+    const late = await upload();
+    await create('Share', {
+      byUser: pointer('_User', alice.id),
+      canvas: { __type: 'File', name: late.name, url: late.url },
+    });
+    expect((await rowsOf(alice.id)).Activity).toBe(1);
+    await expect(deletions.complete(id, { sweep: true })).resolves.toBe('done');
+    await deletions.close();
+    expect(withoutLease(await rowsOf(alice.id))).toEqual(everyTable(0));
+    expect(await fileStatus(late.url)).toBe(404);
+  });
+
   it('finishes a deletion the person asks for again while it is under way', async () => {
     const alice = await person('jay', team);
     const stopped = stoppedAfter('recorded');
