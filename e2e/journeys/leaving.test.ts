@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 import type { Phone } from '../journey';
 import { journey } from '../journey';
 import {
-  OLIVIA,
+  MARK,
   OMAR,
   borrowAsNewPerson,
   closeAppPopup,
@@ -76,16 +76,16 @@ const EMPTY = {
 
 describe('a person who leaves', () => {
   journey(
-    'downloads her data, deletes her account from settings, and starts again as a new person',
+    'downloads his data, deletes his account from settings, and starts again as a new person',
     async ({ phone }) => {
-      await borrowAsNewPerson(phone, OLIVIA);
+      await borrowAsNewPerson(phone, MARK);
       await phone.open('/');
       await phone.seen('Privacy').waitFor();
-      await onboard(phone, OLIVIA);
+      await onboard(phone, MARK);
       await shareCard(phone, feedCards(phone).first());
       await closeAppPopup(phone, 'Your post was shared successfully!');
       await overlayGone(phone);
-      const userId = await signedUp(phone, OLIVIA);
+      const userId = await signedUp(phone, MARK);
       const visitorId = await visitorOf(phone);
       const session = await keptSession(phone);
       expect(session).toBeTruthy();
@@ -105,7 +105,7 @@ describe('a person who leaves', () => {
         shares: { canvasURL: string }[];
         visits: unknown[];
       };
-      expect(data.profile).toMatchObject({ objectId: userId, fullName: OLIVIA.name });
+      expect(data.profile).toMatchObject({ objectId: userId, fullName: MARK.name });
       expect(data.posts.length).toBeGreaterThan(0);
       expect(data.posts.map((p) => p.network)).toContain('facebook');
       expect(data.shares).toHaveLength(1);
@@ -130,7 +130,7 @@ describe('a person who leaves', () => {
       await expect.poll(() => keptSession(phone)).toBeUndefined();
 
       await expect.poll(() => rowsOf(phone, userId, visitorId)).toEqual(EMPTY);
-      expect(await storedUser(phone.product, OLIVIA)).toBeUndefined();
+      expect(await storedUser(phone.product, MARK)).toBeUndefined();
       expect((await fetch(picture)).status).toBe(404);
       // The old session no longer opens anything.
       const refused = await fetch(new URL('api/account/export', phone.product.url), {
@@ -139,9 +139,9 @@ describe('a person who leaves', () => {
       expect(refused.status).toBe(409);
 
       // The same Facebook account signs up anew: onboarding again, another record.
-      await signInWithFacebook(phone, OLIVIA);
+      await signInWithFacebook(phone, MARK);
       await phone.see('Got it!');
-      const again = await signedUp(phone, OLIVIA);
+      const again = await signedUp(phone, MARK);
       expect(again).not.toBe(userId);
       expect(phone.consoleErrors).toEqual([]);
     },
