@@ -71,7 +71,7 @@ interface DeletionRow {
   user_id: string | null;
   state: DeletionState;
   files: string[] | null;
-  mail_hash: string | null;
+  mail_hashes: string[] | null;
   requested_at: Date;
   completed_at: Date | null;
 }
@@ -114,7 +114,7 @@ export class AccountDeletions {
         state text NOT NULL,
         ended_sessions text[] NOT NULL DEFAULT '{}',
         files text[],
-        mail_hash text,
+        mail_hashes text[],
         requested_at timestamptz NOT NULL DEFAULT now(),
         completed_at timestamptz)`);
       // One deletion under way per person, whichever process or callback asked.
@@ -224,9 +224,12 @@ export class AccountDeletions {
     if (row.state === 'removed') {
       await this.removeFiles(id, row.files ?? []);
       await this.step('files-removed');
-      if (row.mail_hash) {
-        if (this.options.mailingList) await this.options.mailingList.forget(row.mail_hash);
-        await this.pool.query(`UPDATE ${DELETION_TABLE} SET mail_hash = NULL WHERE id = $1`, [id]);
+      for (const hash of row.mail_hashes ?? []) {
+        if (this.options.mailingList) await this.options.mailingList.forget(hash);
+        await this.pool.query(
+          `UPDATE ${DELETION_TABLE} SET mail_hashes = array_remove(mail_hashes, $2) WHERE id = $1`,
+          [id, hash],
+        );
       }
       await this.step('mailing-list-left');
       await this.pool.query(
@@ -315,7 +318,7 @@ export class AccountDeletions {
 
   private async read(id: string): Promise<DeletionRow | undefined> {
     const { rows } = await this.pool.query<DeletionRow>(
-      `SELECT id, user_id, state, files, mail_hash, requested_at, completed_at FROM ${DELETION_TABLE} WHERE id = $1`,
+      `SELECT id, user_id, state, files, mail_hashes, requested_at, completed_at FROM ${DELETION_TABLE} WHERE id = $1`,
       [id],
     );
     return rows[0];
@@ -359,11 +362,11 @@ export class AccountDeletions {
       }
       const present = await this.presentTables(client);
       const files: string[] = [];
-      let mailHash: string | null = null;
+      let mailHashes: string[] = [];
       for (const entry of PERSONAL_TABLES) {
         if (!present.has(entry.table)) continue;
         files.push(...(await this.filesOf(client, entry, userId)));
-        if (entry.table === '_User') mailHash = await this.mailingListEntry(client, userId);
+        if (entry.table === '_User') mailHashes = await this.mailingListEntries(client, userId);
         if (entry.beforeDelete) await client.query(entry.beforeDelete, [userId]);
         await client.query(`DELETE FROM ${quoted(entry.table)} WHERE ${entry.rows}`, [userId]);
         await this.step(`rows:${entry.table}`);
@@ -379,8 +382,8 @@ export class AccountDeletions {
         }
       } else {
         await client.query(
-          `UPDATE ${DELETION_TABLE} SET state = 'removed', files = $2, mail_hash = $3 WHERE id = $1`,
-          [id, files, mailHash],
+          `UPDATE ${DELETION_TABLE} SET state = 'removed', files = $2, mail_hashes = $3 WHERE id = $1`,
+          [id, files, mailHashes],
         );
       }
       await client.query('COMMIT');
@@ -414,16 +417,20 @@ export class AccountDeletions {
     return names;
   }
 
-  /** The digest of the address the mailing list may hold for this person (subscribed or waiting). */
-  private async mailingListEntry(client: pg.PoolClient, userId: string): Promise<string | null> {
-    const { rows } = await client.query<{ address: string | null }>(
-      `SELECT COALESCE("emailSubscribedAddress", "emailPendingAddress",
-                       CASE WHEN "emailSubscribedAt" IS NOT NULL THEN email END) AS address
+  /**
+   * The digests of the addresses the mailing list may hold for this person: the one subscribed (its
+   * account's address, for stamps from before addresses were kept) and one waiting for its confirmation.
+   */
+  private async mailingListEntries(client: pg.PoolClient, userId: string): Promise<string[]> {
+    const { rows } = await client.query<{ subscribed: string | null; pending: string | null }>(
+      `SELECT CASE WHEN "emailSubscribedAt" IS NOT NULL THEN COALESCE("emailSubscribedAddress", email) END
+                AS subscribed,
+              "emailPendingAddress" AS pending
          FROM "_User" WHERE "objectId" = $1`,
       [userId],
     );
-    const address = rows[0]?.address;
-    return address ? subscriberHash(address) : null;
+    const addresses = [rows[0]?.subscribed, rows[0]?.pending].filter((a): a is string => Boolean(a));
+    return [...new Set(addresses.map(subscriberHash))];
   }
 
   /** The person's id leaves the waiting jobs that name people; a job left with nobody goes. */

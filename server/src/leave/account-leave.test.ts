@@ -326,6 +326,22 @@ describe('delete my account', () => {
     expect(seen.status).toBe(400);
   });
 
+  it('takes an address still waiting for its confirmation off the mailing list too', async () => {
+    const alice = await person('nell', team);
+    const changed = `nell.changed.${++serial}@example.com`;
+    await server.rest(`parse/users/${alice.id}`, {
+      ...master,
+      method: 'PUT',
+      body: { emailPendingAddress: changed, emailPendingTokenHash: 'a'.repeat(64) },
+    });
+    expect((await deleteAccount(session(alice))).status).toBe(200);
+    expect(mailchimpCalls.map((c) => c.path).sort()).toEqual(
+      [md5(alice.email), md5(changed)]
+        .map((hash) => `/3.0/lists/list1/members/${hash}/actions/delete-permanent`)
+        .sort(),
+    );
+  });
+
   it('answers a second ask with the deleted account’s session clearly, and changes nothing', async () => {
     const alice = await person('erin', team);
     const bob = await person('frank', team);
