@@ -19,6 +19,8 @@ export interface FakePlatform extends Platform {
     overlay: (string | null)[];
     routes: RouteName[];
     links: string[];
+    /** Files saved for the person: name, type and text. */
+    files: { name: string; type: string; text: string }[];
     /** Options of each push registration, and the arguments of each native ParsePlugin call. */
     push: PushOptions[];
     nativeParsePlugin: unknown[][];
@@ -56,6 +58,7 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
     overlay: [],
     routes: [],
     links: [],
+    files: [],
     push: [],
     nativeParsePlugin: [],
   };
@@ -129,6 +132,12 @@ export function fakePlatform(overrides: Partial<Omit<Platform, 'clock'>> = {}): 
     links: {
       open: (url) => {
         calls.links.push(url);
+        return Promise.resolve();
+      },
+    },
+    files: {
+      save: (name, text, type) => {
+        calls.files.push({ name, type, text });
         return Promise.resolve();
       },
     },

@@ -20,4 +20,6 @@ export interface SandboxOptions {
   facebookSharing: 'dialog' | 'graph';
   instagramAPI: 'instagram-login' | 'legacy';
   twitterAPI: 'v2' | 'legacy';
+  /** The app's data-deletion callback, which Facebook calls when a person removes the app and asks so. */
+  dataDeletionURL?: string;
 }

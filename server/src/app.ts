@@ -35,6 +35,8 @@ import { securityHeaderList, securityHeaders } from './http/security-headers';
 import { IN_MEMORY, redisCounters } from './http/shared-counters';
 import { staticApp } from './web-app/static-app';
 import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
+import { startLeave } from './leave/index';
+import { privacyPage } from './leave/privacy-page';
 import { createOAuthRouter } from './oauth/index';
 import { createFeedRoute } from './parse/feed-route';
 import { oneLineSink, oneLineWinstonAdapter } from './parse/one-line-log';
@@ -204,6 +206,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
               facebookSharing: settings.facebookSharing,
               instagramAPI: settings.instagramAPI,
               twitterAPI: settings.twitterAPI,
+              // This process itself, by its loopback address.
+              dataDeletionURL: `http://127.0.0.1:${port}/api/facebook/data-deletion`,
             })
           : undefined,
       databaseURI: database.uri,
@@ -251,6 +255,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (options.appBuildDir) await swapIn(options.appBuildDir, distDir);
 
     const jobs = await startJobs(ctx, push);
+    await startLeave(ctx, jobs.queue);
 
     const learnt = await seed(ctx);
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
@@ -286,6 +291,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       app.use('/sandbox', ctx.sandbox.router);
       app.use('/api/dev/reminders', createReminderDevRouter(ctx, jobs));
     }
+    // A page of the server's own: it is the address the stores and Facebook are given.
+    app.get('/privacy', privacyPage(settings));
     app.use(staticApp(distDir));
     app.use((_req, res) => {
       res.status(404).type('text').send('Not found');

@@ -25,6 +25,29 @@ describe('the backend client against the real backend', () => {
     expect(after?.get('installationId')).not.toBe(before?.get('installationId'));
   });
 
+  it('forgets a session the backend ended, without asking the backend to end it again', async () => {
+    const { id, sessionToken } = await t.createUser({ fullName: 'Deleted Person' });
+    await t.backend.become(sessionToken);
+    await t.admin(`users/${id}`, { method: 'DELETE' });
+    const requests: string[] = [];
+    const controller = t.backend.sdk.CoreManager.getRESTController();
+    const request = controller.request.bind(controller);
+    t.backend.sdk.CoreManager.setRESTController({
+      ...controller,
+      request: (method: string, path: string, ...rest: unknown[]) => {
+        requests.push(`${method} ${path}`);
+        return (request as (...args: unknown[]) => Promise<unknown>)(method, path, ...rest);
+      },
+    });
+    try {
+      await t.backend.logOut({ sessionEnded: true });
+    } finally {
+      t.backend.sdk.CoreManager.setRESTController(controller);
+    }
+    expect(t.backend.currentUser()).toBeNull();
+    expect(requests).not.toContain('POST logout');
+  });
+
   it('rejects with a numeric code when the backend refuses', async () => {
     const failure: unknown = await t.backend
       .query(Classes.Activity)

@@ -12,8 +12,12 @@ export interface Backend {
   /** The signed-in user kept on the device across launches, or null. */
   currentUser(): BackendUser | null;
   become(sessionToken: string): Promise<BackendUser>;
-  /** Ends the session and forgets this device's installation, which belongs to the person leaving. */
-  logOut(): Promise<void>;
+  /**
+   * Ends the session and forgets this device's installation, which belongs to the person leaving.
+   * `sessionEnded`: the backend has ended the session already (the account was deleted), so it is only
+   * forgotten here.
+   */
+  logOut(options?: { sessionEnded?: boolean }): Promise<void>;
   newRecord(className: string): BackendRecord;
   /** A user reference made from an object id alone, usable as a pointer and as a query value. */
   userRef(objectId: string): BackendUser;
@@ -92,9 +96,10 @@ export function createParseBackend(sdk: ParseSDK, options: { requestTimeoutMs?: 
     },
     currentUser: () => sdk.User.current() ?? null,
     become: (token) => sdk.User.become(token),
-    logOut: async () => {
+    logOut: async (options = {}) => {
       try {
-        await sdk.User.logOut();
+        if (options.sessionEnded) await sdk.CoreManager.getUserController().removeUserFromDisk();
+        else await sdk.User.logOut();
       } finally {
         await forgetInstallation(sdk);
       }

@@ -58,7 +58,7 @@ export function createDeferredBackend(
     },
     currentUser: () => inner?.currentUser() ?? null,
     become: async (token) => (await ready()).become(token),
-    logOut: async () => (await ready()).logOut(),
+    logOut: async (options) => (await ready()).logOut(options),
     run: async <T>(name: string, params: Record<string, unknown>) => (await ready()).run<T>(name, params),
     newRecord: (className) => now().newRecord(className),
     userRef: (objectId) => now().userRef(objectId),

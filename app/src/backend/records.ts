@@ -95,3 +95,5 @@ export const CloudFunctions = {
 
 /** The backend's code for "no such record". */
 export const OBJECT_NOT_FOUND = 101;
+/** The backend's code for a session that has ended (signed out, or the account deleted elsewhere). */
+export const INVALID_SESSION_TOKEN = 209;

@@ -1,10 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformKind } from '../platform/platform-info';
 import { screenFakes } from '../../test/screen-fakes';
-import { SettingsCtrl } from './settings-ctrl';
+import { DELETE_ACCOUNT_TEXT, SettingsCtrl } from './settings-ctrl';
 
-function settings(kind: PlatformKind = 'web', links = { twitter: false, instagram: false }) {
+/** How the server answers the person's data and deletion requests in a test. */
+interface LeavingAnswers {
+  download: () => Promise<void>;
+  delete: () => Promise<void>;
+  /** The button the confirmation is answered with (2: Delete). */
+  confirm: number;
+}
+
+function settings(
+  kind: PlatformKind = 'web',
+  links = { twitter: false, instagram: false },
+  leaving: Partial<LeavingAnswers> = {},
+) {
   const fakes = screenFakes();
+  const answers: LeavingAnswers = {
+    download: () => Promise.resolve(),
+    delete: () => Promise.resolve(),
+    confirm: 2,
+    ...leaving,
+  };
+  const confirms: { message: string; title: string; buttons: [string, string] }[] = [];
+  const askFirst = fakes.platform.dialogs.confirm.bind(fakes.platform.dialogs);
+  fakes.platform.dialogs.confirm = (message, title, buttons) => {
+    if (message !== DELETE_ACCOUNT_TEXT) return askFirst(message, title, buttons);
+    confirms.push({ message, title, buttons });
+    fakes.log.push(`confirm ${title}`);
+    return Promise.resolve(answers.confirm);
+  };
   const linked = { ...links };
   fakes.platform.setKind(kind);
   const ctrl = new SettingsCtrl({
@@ -33,10 +59,18 @@ function settings(kind: PlatformKind = 'web', links = { twitter: false, instagra
         fakes.log.push('log out');
         fakes.platform.router.go('opening');
       },
+      downloadMyData: () => {
+        fakes.log.push('download');
+        return answers.download();
+      },
+      deleteAccount: () => {
+        fakes.log.push('delete');
+        return answers.delete();
+      },
     },
   });
   ctrl.enter();
-  return { ...fakes, ctrl };
+  return { ...fakes, ctrl, confirms };
 }
 
 describe('SettingsCtrl linked networks', () => {
@@ -106,4 +140,79 @@ describe('SettingsCtrl', () => {
     s.ctrl.goBack();
     expect(s.log.slice(1)).toEqual(['action settings_back', 'go feed']);
   });
+});
+
+describe('SettingsCtrl leaving', () => {
+  it('"Download my data" shows the overlay while the file is made', async () => {
+    const s = settings();
+    await s.ctrl.handleDownloadData();
+    expect(s.log.slice(1)).toEqual([
+      'action settings_download_data',
+      'overlay Preparing your data...',
+      'download',
+      'overlay hidden',
+    ]);
+  });
+
+  it('a download the server refuses ends in an alert, the overlay gone', async () => {
+    const s = settings('web', undefined, { download: () => Promise.reject(new Error('HTTP 429')) });
+    await s.ctrl.handleDownloadData();
+    expect(s.log.slice(-2)).toEqual([
+      'overlay hidden',
+      'alert Sorry: Your data could not be downloaded. Please try again later.',
+    ]);
+  });
+
+  it('"Delete account" asks first, saying what goes, and records the action before the account goes', async () => {
+    const s = settings();
+    await s.ctrl.handleDeleteAccount();
+    expect(s.confirms).toEqual([
+      { message: DELETE_ACCOUNT_TEXT, title: 'Delete your account?', buttons: ['Cancel', 'Delete'] },
+    ]);
+    for (const goes of [
+      'profile',
+      'posts',
+      'pictures you shared',
+      'likes',
+      'devices',
+      'reminders',
+      'linked networks',
+      'mailing list',
+    ]) {
+      expect(DELETE_ACCOUNT_TEXT).toContain(goes);
+    }
+    expect(s.log.slice(1)).toEqual([
+      'confirm Delete your account?',
+      'action settings_delete_account',
+      'overlay Deleting your account...',
+      'delete',
+      'overlay hidden',
+    ]);
+  });
+
+  it('a cancelled confirmation deletes nothing', async () => {
+    const s = settings('web', undefined, { confirm: 1 });
+    await s.ctrl.handleDeleteAccount();
+    expect(s.log.slice(1)).toEqual(['confirm Delete your account?']);
+  });
+
+  it('a deletion that fails says so and leaves the person where they are', async () => {
+    const s = settings('web', undefined, { delete: () => Promise.reject(new Error('HTTP 502')) });
+    await s.ctrl.handleDeleteAccount();
+    expect(s.log.slice(-2)).toEqual([
+      'overlay hidden',
+      'alert Sorry: Your account could not be deleted. Please try again later.',
+    ]);
+    expect(s.log).not.toContain('go opening');
+  });
+
+  it.each(['handleDownloadData', 'handleDeleteAccount'] as const)(
+    'offline, %s alerts and asks nothing',
+    async (op) => {
+      const s = settings();
+      s.setOffline(true);
+      await s.ctrl[op]();
+      expect(s.log.slice(1)).toEqual(["alert Sorry: Can't find an internet connection..."]);
+    },
+  );
 });

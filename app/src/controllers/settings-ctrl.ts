@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/platform';
 import type { Configuration } from '../core/configuration';
+import type { Leaving } from '../services/user/leaving';
 import { LinkedNetworksCtrl, type LinkedNetworksServices } from './linked-networks-ctrl';
 import { HiddenCtrl, type HiddenServices } from './hidden-ctrl';
 import { ConnectCtrl, type ConnectServices } from './onboarding/connect-ctrl';
@@ -12,13 +13,21 @@ export interface SettingsServices extends ConnectServices {
     'iosRateURL' | 'androidPackageID' | 'baseURL' | 'teamYonderdayTwitterID' | 'instagramAPI'
   >;
   authenticationFactory: ConnectServices['authenticationFactory'] &
-    LinkedNetworksServices['authenticationFactory'] & { handleLogOut(): unknown };
+    LinkedNetworksServices['authenticationFactory'] &
+    Leaving & { handleLogOut(): unknown };
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
   hiddenFactory: HiddenServices['hiddenFactory'];
 }
 
-/** Linked networks, rating the app and logging out. */
+/** What the confirmation of a deletion says goes, and what stays. */
+export const DELETE_ACCOUNT_TEXT =
+  'This deletes your Yonderday account and everything kept of it: your profile, the posts collected from ' +
+  'Facebook, X and Instagram, the pictures you shared, your likes, devices, reminders and linked networks, ' +
+  'and your place on the mailing list. It cannot be undone. What you posted on Facebook, X and Instagram ' +
+  'stays there.';
+
+/** Linked networks, rating the app, the person's data, deleting the account and logging out. */
 export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
   /** "Connect" for a network not linked yet: the connect screen's linking, its actions named after settings. */
   readonly networks: ConnectCtrl;
@@ -78,6 +87,51 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
     const result = this.services.authenticationFactory.handleLogOut();
     if (result instanceof Promise) result.catch((e: unknown) => console.log('Log-out failed', e));
     this.track('logout');
+  }
+
+  /** Everything kept of the person, as a file. */
+  async handleDownloadData(): Promise<void> {
+    const { platform, networkFactory, authenticationFactory } = this.services;
+    if (networkFactory.isNetworkOffline()) {
+      this.alert("Can't find an internet connection...", 'Sorry');
+      return;
+    }
+    this.track('settings_download_data');
+    platform.overlay.show('Preparing your data...');
+    try {
+      await authenticationFactory.downloadMyData();
+      platform.overlay.hide();
+    } catch (e: unknown) {
+      platform.overlay.hide();
+      console.log('Download of the data failed', e);
+      this.alert('Your data could not be downloaded. Please try again later.', 'Sorry');
+    }
+  }
+
+  /** Asks first, saying what goes; once deleted, the app is signed out on the opening screen. */
+  async handleDeleteAccount(): Promise<void> {
+    const { platform, networkFactory, authenticationFactory } = this.services;
+    if (networkFactory.isNetworkOffline()) {
+      this.alert("Can't find an internet connection...", 'Sorry');
+      return;
+    }
+    // Cancel first, the affirmative second, as the dialogs lay them out.
+    const pressed = await platform.dialogs.confirm(DELETE_ACCOUNT_TEXT, 'Delete your account?', [
+      'Cancel',
+      'Delete',
+    ]);
+    if (pressed !== 2) return;
+    // Recorded while the account stands: its actions go with it.
+    await this.recorded('settings_delete_account');
+    platform.overlay.show('Deleting your account...');
+    try {
+      await authenticationFactory.deleteAccount();
+      platform.overlay.hide();
+    } catch (e: unknown) {
+      platform.overlay.hide();
+      console.log('Deletion of the account failed', e);
+      this.alert('Your account could not be deleted. Please try again later.', 'Sorry');
+    }
   }
 
   goBack(): void {

@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import type { DeviceStore } from './device-store';
 import type { Dialogs } from './dialogs';
 import type { FacebookBridge } from './facebook-bridge';
+import type { FileSaver } from './file-saver';
 import type { HttpClient } from './http-client';
 import type { Keyboard, StatusBar } from './keyboard';
 import type { LastFeedStore } from './last-feed-store';
@@ -32,6 +33,8 @@ export interface Platform {
   alertPopup: AlertPopup;
   router: ScreenRouter;
   links: LinkOpener;
+  /** Files the app makes for the person to keep (their data). */
+  files: FileSaver;
   http: HttpClient;
   backend: Backend;
   facebook: FacebookBridge;

@@ -17,6 +17,7 @@ import type { ShareFactory } from './feed/share/share-factory';
 import type { ActivityModel } from './models/activity';
 import type { ActionFactory } from './user/action-factory';
 import type { FacebookAuthentication } from './user/authentication-factory';
+import type { Leaving } from './user/leaving';
 import type { Linking } from './user/linking';
 import type { Unlinking } from './user/unlinking';
 import type { UserFactory } from './user/user-factory';
@@ -44,8 +45,11 @@ export interface Services {
   FeedService: FeedService;
   /** What the person hid from the feed: memories and stretches of dates. */
   hiddenFactory: HiddenFactory;
-  /** Facebook sign-in and session; the linking and unlinking operations are merged into the same object. */
-  authenticationFactory: FacebookAuthentication & Linking & Unlinking;
+  /**
+   * Facebook sign-in and session; the linking and unlinking operations, and the person's leaving (their
+   * data as a file, the account's deletion), are merged into the same object.
+   */
+  authenticationFactory: FacebookAuthentication & Linking & Unlinking & Leaving;
   twitterFactory: TwitterFactory;
   instagramFactory: InstagramFactory;
   visitorFactory: VisitorFactory;

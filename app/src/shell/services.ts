@@ -16,6 +16,7 @@ import { createShareFactory } from '../services/feed/share/share-factory';
 import { createActivityModel } from '../services/models/activity';
 import { createActionFactory } from '../services/user/action-factory';
 import { createAuthenticationFactory } from '../services/user/authentication-factory';
+import { createLeaving } from '../services/user/leaving';
 import { createLinking } from '../services/user/linking';
 import { createUnlinking } from '../services/user/unlinking';
 import { UserFactory } from '../services/user/user-factory';
@@ -147,6 +148,15 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
         http: platform.http,
         configuration,
         // Looked up when called: the feed cache is made earlier in this same record.
+        feed: { clearFeed: () => services.FeedService.clearFeed() },
+      }),
+      ...createLeaving({
+        appState,
+        http: platform.http,
+        files: platform.files,
+        configuration,
+        // Looked up when called: the sign-in service is made in this same record.
+        logOut: (options) => services.authenticationFactory.handleLogOut(options),
         feed: { clearFeed: () => services.FeedService.clearFeed() },
       }),
     },

@@ -27,6 +27,11 @@ export function OpeningPage() {
         </svg>
         Sign Up or Login
       </IonButton>
+      <p className="onboarding-text opening-privacy">
+        <a href={`${services.configuration.baseURL}privacy`} target="_blank" rel="noopener">
+          Privacy
+        </a>
+      </p>
     </OnboardingPage>
   );
 }

@@ -35,6 +35,22 @@ export function SettingsPage() {
           </IonItem>
         </IonList>
         <HiddenSection ctrl={ctrl.hidden} />
+        <IonList inset>
+          <IonItem button detail={false} onClick={() => void ctrl.handleDownloadData()}>
+            <IonLabel>Download my data</IonLabel>
+          </IonItem>
+          <IonItem
+            href={`${services.configuration.baseURL}privacy`}
+            target="_blank"
+            rel="noopener"
+            detail={false}
+          >
+            <IonLabel>Privacy</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} lines="none" onClick={() => void ctrl.handleDeleteAccount()}>
+            <IonLabel color="danger">Delete account</IonLabel>
+          </IonItem>
+        </IonList>
       </IonContent>
     </IonPage>
   );

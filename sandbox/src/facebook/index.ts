@@ -1,4 +1,5 @@
 import compression from 'compression';
+import { createHmac } from 'node:crypto';
 import express, { Router, type Request, type Response } from 'express';
 import type { SandboxOptions } from '../options';
 import { randomBytes } from 'node:crypto';
@@ -524,6 +525,74 @@ export function createFacebook(
     },
   );
 
+  // ---- Removing the app, as a person does in Facebook's settings ----
+
+  // Facebook then calls the app's data-deletion callback with a signed request, and shows the person the
+  // status page and confirmation code the app answered.
+  router.post('/apps/remove', express.urlencoded({ extended: false, limit: '8kb' }), async (req, res) => {
+    const from = req.get('origin');
+    if (from !== undefined && from !== 'null' && from !== `${req.protocol}://${req.get('host') ?? ''}`) {
+      sendPage(res, 'Facebook', '<section><p>This form can only be sent from Facebook.</p></section>', {
+        status: 403,
+      });
+      return;
+    }
+    const p = findPerson(text((req.body as Record<string, unknown> | undefined)?.person) ?? '');
+    const callback = options.dataDeletionURL;
+    if (!p || !callback) {
+      sendPage(
+        res,
+        'Facebook',
+        '<section><p>There is no such person, or the app has no deletion callback.</p></section>',
+        {
+          status: 400,
+        },
+      );
+      return;
+    }
+    world.revokeApp(p.id, app.id);
+    const issuedAt = nowSeconds();
+    const signed = signRequest(
+      { algorithm: 'HMAC-SHA256', user_id: p.id, issued_at: issuedAt, expires: issuedAt + 3600 },
+      app.secret,
+    );
+    let status = 0;
+    let answer: Record<string, unknown> = {};
+    try {
+      const reply = await fetch(callback, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ signed_request: signed }).toString(),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(15_000),
+      });
+      status = reply.status;
+      const body: unknown = await reply.json().catch(() => undefined);
+      if (typeof body === 'object' && body !== null) answer = body as Record<string, unknown>;
+    } catch {
+      status = 0;
+    }
+    const url = text(answer.url);
+    const code = text(answer.confirmation_code);
+    if (status !== 200 || !url || !/^https?:\/\//.test(url) || !code) {
+      sendPage(
+        res,
+        'Facebook',
+        `<section><p>${escapeHtml(app.name)} was removed from ${escapeHtml(p.name)}’s account, but its ` +
+          `data-deletion callback failed (${status === 0 ? 'no answer' : `status ${status}`}).</p></section>`,
+        { status: 502 },
+      );
+      return;
+    }
+    sendPage(
+      res,
+      'Facebook',
+      `<section><p>${escapeHtml(app.name)} was removed from ${escapeHtml(p.name)}’s account and asked to ` +
+        `delete their data.</p><p>Confirmation code: <code id="confirmation-code">${escapeHtml(code)}</code></p>` +
+        `<p><a id="deletion-status" href="${escapeHtml(url)}">See how the deletion stands</a></p></section>`,
+    );
+  });
+
   // ---- Test login: the dialog's outcome without a browser ----
 
   router.post('/test/login', express.json({ limit: '16kb' }), (req, res) => {
@@ -714,6 +783,12 @@ export function createFacebook(
       return (
         `<section id="${escapeHtml(p.key)}"><h2>${describe(p)}</h2>` +
         `<p class="muted">Facebook id ${escapeHtml(p.id)}</p>` +
+        (options.dataDeletionURL
+          ? `<form method="post" action="${escapeHtml(`${req.baseUrl}/apps/remove`)}">` +
+            `<input type="hidden" name="person" value="${escapeHtml(p.key)}">` +
+            `<button type="submit" name="remove" value="${escapeHtml(p.key)}">Remove ${escapeHtml(app.name)} and ` +
+            'ask it to delete my data</button></form>'
+          : '') +
         (list || '<p class="muted">Nothing posted through an app yet.</p>') +
         '</section>'
       );
@@ -722,6 +797,12 @@ export function createFacebook(
   });
 
   return { router, world };
+}
+
+/** A signed request as Facebook makes one: HMAC-SHA256 of the base64url payload, keyed by the app secret. */
+function signRequest(payload: Record<string, unknown>, secret: string): string {
+  const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+  return `${createHmac('sha256', secret).update(body).digest('base64url')}.${body}`;
 }
 
 function sendPicture(res: Response, bytes: Buffer, contentType: string): void {

@@ -271,3 +271,28 @@ export function emailSubscriptions(ctx: ServerContext): EmailSubscriptions {
   }
   return service;
 }
+
+/**
+ * Removes a member from the list for good (Mailchimp's permanent delete, which also keeps them from being
+ * added again by an import); a member who is not there is fine.
+ */
+export async function forgetMailchimpMember(options: MailchimpOptions, hash: string): Promise<void> {
+  if (!/^[0-9a-f]{32}$/.test(hash)) throw new Error('mailchimp: not a subscriber hash');
+  const url =
+    `${mailchimpBaseURL(options)}lists/${encodeURIComponent(options.listId)}/members/${hash}` +
+    '/actions/delete-permanent';
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { authorization: 'Basic ' + Buffer.from(`yonderday:${options.apiKey}`).toString('base64') },
+      redirect: 'manual',
+      signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
+    });
+  } catch {
+    throw new PeerError('mailchimp: unreachable or no answer in time');
+  }
+  await response.body?.cancel().catch(() => undefined);
+  if (response.ok || response.status === 404) return;
+  throw new PeerError(`mailchimp: status ${response.status}`, response.status);
+}

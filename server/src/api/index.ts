@@ -6,6 +6,7 @@ import { isObjectId } from '../collect/user-store';
 import type { ServerContext } from '../context';
 import { escapeHtml, sendHtmlPage } from '../http/html-page';
 import { PROVEN_USER, userLimits, type UserLimits } from '../http/rate-limits';
+import { createLeaveRouter } from '../leave/index';
 import { emailSubscriptions, isConfirmationToken } from './email-subscription';
 
 /** The first value of a query key, as text; anything else (arrays, objects) counts as absent. */
@@ -160,6 +161,9 @@ export function createApiRouter(ctx: ServerContext, limits: UserLimits = userLim
       );
     }
   });
+
+  // A person's data as a file, the account's deletion, and Facebook's deletion callbacks.
+  router.use(createLeaveRouter(ctx, { export: limits.export }));
 
   return router;
 }

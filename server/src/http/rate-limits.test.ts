@@ -70,6 +70,18 @@ describe('rate limits', () => {
       10,
       (i, from) => send(`api/email/add?user_id=E${String(i).padStart(9, '0')}`, { method: 'POST', from }),
     ],
+    ['a data export', 30, (_i, from) => send('api/account/export', { from })],
+    ['an account deletion', 10, (_i, from) => send('api/account/delete', { method: 'POST', from })],
+    [
+      'a Facebook deletion callback',
+      600,
+      (_i, from) => send('api/facebook/data-deletion', { method: 'POST', from }),
+    ],
+    [
+      'a deletion status page',
+      60,
+      (_i, from) => send(`api/facebook/data-deletion/${'A'.repeat(32)}`, { from }),
+    ],
     ['a relayed picture', 240, (_i, from) => send('relay/127.0.0.1/p.png', { from })],
     ['a broker sign-in start', 60, (_i, from) => send('oauth/auth/twitter', { from })],
     ['a request signed by the broker', 120, (_i, from) => send('oauth/request/twitter/1.1/x.json', { from })],
@@ -118,6 +130,7 @@ describe('rate limits in every spelling of a route', () => {
       {},
     ],
     ['the subscription', 10, ['api/email/add', 'api/Email/Add', 'API/EMAIL/ADD/'], { method: 'POST' }],
+    ['the data export', 30, ['api/account/export', 'api/Account/Export', 'API/ACCOUNT/EXPORT/'], {}],
     ['the confirmation page', 30, ['api/email/confirm', 'api/Email/Confirm/'], {}],
     [
       'an unlink',
@@ -268,6 +281,12 @@ describe('per-user limits', () => {
           from,
           headers: { 'X-Parse-Session-Token': user.sessionToken },
         }),
+    ],
+    [
+      'data export',
+      5,
+      (user, from) =>
+        send('api/account/export', { from, headers: { 'X-Parse-Session-Token': user.sessionToken } }),
     ],
   ])('holds back the %s of one proven person from many addresses', async (_case, count, request) => {
     const alice = await signUp();

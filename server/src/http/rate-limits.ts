@@ -46,6 +46,8 @@ const provenUser = (_req: Request, res: Response): string | undefined => {
 export interface UserLimits {
   collection: RequestHandler;
   email: RequestHandler;
+  /** A person's data as a file: each one reads every row of theirs. */
+  export: RequestHandler;
 }
 
 export function userLimits(counters: RateLimitCounters = IN_MEMORY): UserLimits {
@@ -56,6 +58,7 @@ export function userLimits(counters: RateLimitCounters = IN_MEMORY): UserLimits 
   return {
     collection: proven(limit(counters, 'collect-user', MINUTE, 10, provenUser)),
     email: proven(limit(counters, 'email-user', 10 * MINUTE, 3, provenUser)),
+    export: proven(limit(counters, 'export-user', 10 * MINUTE, 5, provenUser)),
   };
 }
 
@@ -67,6 +70,16 @@ export function apiLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandl
     routeOnly(['/email/confirm'], limit(counters, 'email-confirm-ip', 10 * MINUTE, 30)),
     // Each unlink checks a session and removes a network's rows.
     routeOnly(['/unlink'], limit(counters, 'unlink-ip', 10 * MINUTE, 30), true),
+    // Each export reads, and each deletion removes, every row of a person.
+    routeOnly(['/account/export'], limit(counters, 'export-ip', 10 * MINUTE, 30)),
+    routeOnly(['/account/delete'], limit(counters, 'delete-ip', 10 * MINUTE, 10)),
+    // Facebook's callbacks come from Facebook's few addresses, one for every person who asks, and are refused
+    // before any database work unless Facebook signed them; the status pages are looked up by their codes.
+    routeOnly(
+      ['/facebook/data-deletion', '/facebook/deauthorize'],
+      limit(counters, 'facebook-callback-ip', 10 * MINUTE, 600),
+    ),
+    routeOnly(['/facebook/data-deletion/:code'], limit(counters, 'deletion-status-ip', MINUTE, 60)),
   ];
 }
 

@@ -118,6 +118,14 @@ const RULES: Rule[] = [
         ? undefined
         : 'FACEBOOK_SDK_URL must be an https address on connect.facebook.net in production',
   },
+  {
+    // The privacy page names who holds people's data and where to write about it.
+    reader: 'server',
+    check: (s) =>
+      s.operatorName && s.contactEmail
+        ? undefined
+        : 'OPERATOR_NAME and CONTACT_EMAIL must be set in production: the privacy page names them',
+  },
 ];
 
 function run(app: PublicSettings, server: Settings | undefined, env: Env): void {

@@ -40,6 +40,9 @@ export interface PublicSettings extends ProviderAddresses, ProviderDialects {
   teamYonderdayObjectID: string;
   teamYonderdayTwitterID: string;
   siteDomain: string;
+  /** Who runs this deployment and where people write about their data (the privacy page says both). */
+  operatorName: string;
+  contactEmail: string;
   iosRateURL: string;
   androidPackageID: string;
 
@@ -110,6 +113,8 @@ export function readPublicSettings(env: Env): PublicSettings {
     oauthReturnURLs: parseReturnURLs(env.OAUTH_RETURN_URLS),
     teamYonderdayObjectID: str('TEAM_YONDERDAY_OBJECT_ID'),
     siteDomain: str('SITE_DOMAIN') || new URL(publicURL).hostname,
+    operatorName: str('OPERATOR_NAME', dev ? 'Yonderday (development)' : '').trim(),
+    contactEmail: str('CONTACT_EMAIL', dev ? `privacy@${new URL(publicURL).hostname}` : '').trim(),
     iosRateURL: str('IOS_RATE_URL'),
     androidPackageID: str('ANDROID_PACKAGE_ID', 'com.yonderday.mobile'),
     apiBaseURL: publicURL + 'api/',
@@ -121,6 +126,9 @@ export function readPublicSettings(env: Env): PublicSettings {
   };
   if (settings.teamYonderdayObjectID && !/^[A-Za-z0-9]{10}$/.test(settings.teamYonderdayObjectID)) {
     throw new SettingsError('TEAM_YONDERDAY_OBJECT_ID must be 10 letters and digits');
+  }
+  if (settings.contactEmail && !/^[^\s@<>"]+@[^\s@<>"]+$/.test(settings.contactEmail)) {
+    throw new SettingsError('CONTACT_EMAIL must be an e-mail address');
   }
   if (!/^\d{16}$/.test(settings.facebookAppId)) throw new SettingsError('FACEBOOK_APP_ID must be 16 digits');
   return settings;

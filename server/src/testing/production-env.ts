@@ -9,6 +9,8 @@ export function productionEnv(extra: Env): Env {
     DATABASE_URI: 'postgres://yonderday@10.0.0.5:5432/yonderday',
     // Behind one proxy, as deployed.
     TRUST_PROXY: '1',
+    OPERATOR_NAME: 'Yonderday Example Ltd',
+    CONTACT_EMAIL: 'privacy@yonderday.example',
     ...extra,
   };
   return { ...missingSecrets(env), ...env };

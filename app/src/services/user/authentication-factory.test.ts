@@ -301,12 +301,19 @@ describe('whether the signed-in user still exists on the backend', () => {
   it.each([
     ['the user exists', 'exists', true],
     ['the user was removed', 'removed', false],
+    ['the session was ended on the backend', 'session ended', false],
     ['the backend is down', 'outage', true],
   ] as const)('when %s: %s', async (_name, state, expected) => {
     const w = signInWorld({ person: 'cancel' });
     const { id, sessionToken } = await t.createUser();
     w.appState.sessionUser = await t.backend.become(sessionToken);
     if (state === 'removed') await t.admin(`users/${id}`, { method: 'DELETE' });
+    if (state === 'session ended') {
+      const where = encodeURIComponent(JSON.stringify({ sessionToken }));
+      const found = await t.admin<{ results: { objectId: string }[] }>(`classes/_Session?where=${where}`);
+      for (const s of found.body.results)
+        await t.admin(`classes/_Session/${s.objectId}`, { method: 'DELETE' });
+    }
     if (state === 'outage') {
       t.backend.sdk.CoreManager.set('REQUEST_ATTEMPT_LIMIT', 1);
       t.backend.sdk.serverURL = `http://127.0.0.1:${(down.address() as AddressInfo).port}/parse`;

@@ -1,5 +1,5 @@
 import { errorCode, type Backend, type BackendUser } from '../../backend/backend';
-import { Classes, OBJECT_NOT_FOUND, UserFields } from '../../backend/records';
+import { Classes, INVALID_SESSION_TOKEN, OBJECT_NOT_FOUND, UserFields } from '../../backend/records';
 import { sendSignInRequest, withQuery, type SignInReply } from '../../backend/rest';
 import type { Clock } from '../../platform/clock';
 import {
@@ -44,7 +44,8 @@ export interface FacebookAuthentication {
   isAuthenticated(): boolean;
   /** False only when the backend says the signed-in user is gone; true during an outage. */
   isAuthenticatedOnParse(): Promise<boolean>;
-  handleLogOut(): void;
+  /** Signs out here and opens the opening screen; `sessionEnded`: the backend ended the session already. */
+  handleLogOut(options?: { sessionEnded?: boolean }): void;
   getFacebookSessionToken(): Promise<string>;
   /** The permissions the user granted, as a record of names. */
   getFacebookPermissions(): Promise<Record<string, unknown>>;
@@ -304,17 +305,19 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
         const found = await backend.query(Classes.User).get(user.id);
         return Boolean(found);
       } catch (error) {
-        return errorCode(error) !== OBJECT_NOT_FOUND;
+        // A session the backend ended (the account deleted from another device, or by Facebook) is no user.
+        const code = errorCode(error);
+        return code !== OBJECT_NOT_FOUND && code !== INVALID_SESSION_TOKEN;
       }
     },
 
-    handleLogOut() {
+    handleLogOut(options = {}) {
       if (isUser(appState.sessionUser)) {
         appState.sessionUser = false;
         lastFeed
           .clear()
           .catch((error: unknown) => console.log('Could not remove the feed kept on the device', error));
-        backend.logOut().catch((error: unknown) => console.log('Log-out failed:', reasonText(error)));
+        backend.logOut(options).catch((error: unknown) => console.log('Log-out failed:', reasonText(error)));
       }
       router.go('opening');
     },
