@@ -170,6 +170,11 @@ function yearsBefore(date: Date, years: number): Date {
   return since;
 }
 
+/** Which networks a user is linked to, and by which accounts: what a collection reads when it begins. */
+function linksOf(user: UserRecord): string {
+  return JSON.stringify([user.twitter?.id ?? null, user.instagramAccessToken ? 'instagram' : null]);
+}
+
 /**
  * Collects a user's Facebook posts and the items of every linked network into their `Activity` rows. One
  * collection per user runs at a time in this process; the unique index keeps rows single across processes.
@@ -177,6 +182,10 @@ function yearsBefore(date: Date, years: number): Date {
  */
 export class CollectionService {
   private readonly running = new Map<string, Promise<CollectionResult>>();
+  /** The links each running collection read when it began (a link made later is not in it). */
+  private readonly linksSeen = new Map<string, string>();
+  /** One more collection after the running one, for a link made meanwhile; later requests share it. */
+  private readonly followUps = new Map<string, Promise<CollectionResult>>();
   private readonly now: () => Date;
   private readonly log: (line: string) => void;
   private stopped = false;
@@ -250,14 +259,38 @@ export class CollectionService {
     return { removed };
   }
 
-  /** Starts a collection, or joins the one already running for this user. */
+  /**
+   * Starts a collection, or joins the one already running for this user. That one read the user's links when
+   * it began: should a network have been linked since (a link made while the first collection runs), one more
+   * collection follows it, which the requests meanwhile share.
+   */
   collect(userId: string, token: string): Promise<CollectionResult> {
     const current = this.running.get(userId);
-    if (current) return current;
+    if (current) return this.followUp(userId, token, current);
     if (this.stopped) return Promise.reject(new Error('collection: the server is stopping'));
-    const run = this.run(userId, token).finally(() => this.running.delete(userId));
+    const run = this.run(userId, token).finally(() => {
+      this.running.delete(userId);
+      this.linksSeen.delete(userId);
+    });
     this.running.set(userId, run);
     return run;
+  }
+
+  private followUp(
+    userId: string,
+    token: string,
+    current: Promise<CollectionResult>,
+  ): Promise<CollectionResult> {
+    const waiting = this.followUps.get(userId);
+    if (waiting) return waiting;
+    const seen = this.linksSeen.get(userId);
+    const next = (async () => {
+      const [result, user] = await Promise.all([current, this.deps.users.get(userId)]);
+      if (seen === undefined || !user || linksOf(user) === seen || this.stopped) return result;
+      return this.collect(userId, token);
+    })().finally(() => this.followUps.delete(userId));
+    this.followUps.set(userId, next);
+    return next;
   }
 
   /** Every collection still running, settled (for shutdown and tests). */
@@ -293,6 +326,7 @@ export class CollectionService {
   private async read(userId: string, token: string, startedAt: Date): Promise<CollectionResult> {
     const user = await this.deps.users.get(userId);
     if (!user) throw new Error('the user is gone');
+    this.linksSeen.set(userId, linksOf(user));
     const linked: Promise<NetworkResult>[] = [];
     if (user.twitter && this.deps.twitter) linked.push(this.collectLinked(user, 'twitter', startedAt));
     if (user.instagramAccessToken && this.deps.instagram)

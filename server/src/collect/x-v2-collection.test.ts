@@ -131,6 +131,52 @@ describe('collecting, refreshing and unlinking X', () => {
     expect(row.twitterNeedsNewLink).toBeUndefined();
   });
 
+  it('collects a network linked while the first collection still runs, once that one has ended', async () => {
+    const nora = await x.signIn('NEW_PERSON');
+    const { graph, activities, users } = collectionRuntime(server.context);
+    let reading!: () => void;
+    const started = new Promise<void>((resolve) => (reading = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Facebook's read of the first collection waits until X is linked.
+    const slowGraph: typeof graph = Object.assign(Object.create(graph) as typeof graph, {
+      posts: (...args: Parameters<typeof graph.posts>) =>
+        (async function* () {
+          reading();
+          await held;
+          yield* graph.posts(...args);
+        })(),
+    });
+    const service = new CollectionService({
+      graph: slowGraph,
+      activities,
+      users,
+      facebookAppId: server.settings.facebookAppId,
+      facebookWebBaseURL: server.settings.facebookWebBaseURL,
+      twitter: createXTimelineClient({
+        apiBaseURL: server.settings.twitterApiBaseURL,
+        accessToken: (id) => xRuntime(server.context).tokens.accessToken(id),
+      }),
+      twitterWebBaseURL: server.settings.twitterWebBaseURL,
+      log: () => undefined,
+    });
+    const first = service.collect(nora.id, nora.token);
+    await started;
+    const { result } = await x.popup('NEW_PERSON');
+    expect((await x.link(nora, result ?? {})).status).toBe(200);
+    const second = service.collect(nora.id, nora.token);
+    const third = service.collect(nora.id, nora.token);
+    release();
+    const [before, after, shared] = await Promise.all([first, second, third]);
+    expect(before.networks.map((n) => n.network)).toEqual(['facebook']);
+    expect(after.networks.map((n) => [n.network, n.ok])).toEqual([
+      ['facebook', true],
+      ['twitter', true],
+    ]);
+    expect(shared).toBe(after);
+    expect((await x.tweetRows(nora.id)).length).toBeGreaterThan(0);
+  });
+
   it('lands what a first read got when X’s rate limit ends it, and the next read goes on from there', async () => {
     const quinn = await x.signIn('NO_POSTS_TODAY');
     const { result } = await x.popup('NO_POSTS_TODAY');
