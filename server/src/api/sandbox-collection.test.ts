@@ -134,11 +134,12 @@ describe('collecting a demo person through the Facebook stand-in', () => {
     const years = new Set(onThisDay(rows).map((r) => new Date(r.activityCreatedTime.iso).getFullYear()));
     const thisYear = new Date().getFullYear();
     for (let n = 1; n <= 5; n++) expect(years).toContain(thisYear - n);
+    // Those of one to five years ago (six years back lies on the collection's edge, which moves with the clock).
     expect(
       rows
-        .filter((r) => r.message?.startsWith('Late night'))
+        .filter((r) => /^Late night [1-5]$/.test(r.message ?? ''))
         .map((r) => new Date(r.activityCreatedTime.iso).getUTCHours()),
-    ).toEqual([23, 23, 23, 23, 23, 23]);
+    ).toEqual([23, 23, 23, 23, 23]);
     expect(
       rows.every(
         (r) =>
