@@ -5,8 +5,14 @@ export interface LoadingOverlay {
 }
 
 /** An alert popup with a title and one centred line of text. */
+/** A second button of a popup beside its "OK", and what it does. */
+export interface PopupAction {
+  label: string;
+  run(): void;
+}
+
 export interface AlertPopup {
-  show(title: string, text: string): void;
+  show(title: string, text: string, action?: PopupAction): void;
 }
 
 export type RouteName =

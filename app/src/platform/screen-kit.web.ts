@@ -60,7 +60,13 @@ export function createScreenKitState(fallback?: Dialogs): {
       fallback,
       get: () => popupState.get(),
       subscribe: (l) => popupState.subscribe(l),
-      show: (title, text) => void open(title, text, ['OK'], 'popup'),
+      show: (title, text, action) => {
+        const id = open(title, text, action ? ['OK', action.label] : ['OK'], 'popup');
+        if (action)
+          waiting.set(id, (pressed) => {
+            if (pressed === 2) action.run();
+          });
+      },
       ask: (title, text, buttons) =>
         new Promise<number>((resolve) => {
           const id = open(title, text, buttons, 'dialog');

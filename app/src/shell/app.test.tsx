@@ -72,7 +72,7 @@ describe('the app shell', () => {
     startApp('/', { signIn: () => rejectWith('permissions_error') });
     await tap('Sign Up or Login');
     expect(await screen.findByText('We need your Facebook permissions to connect!')).toBeTruthy();
-    expect(screen.getByText('Oops!')).toBeTruthy();
+    expect(screen.getByText('Sorry')).toBeTruthy();
     const button = await control('Sign Up or Login');
     await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
   });
