@@ -29,7 +29,11 @@ export type RouteName =
 
 /** The screen router. */
 export interface ScreenRouter {
-  go(route: RouteName): void;
+  /**
+   * Opens the screen. With `replace`, it takes the place of the screen shown and becomes the first one:
+   * neither the back action nor the browser's Back returns to what came before (a log-out).
+   */
+  go(route: RouteName, options?: { replace?: boolean }): void;
   /**
    * Clears the navigation history: the screen being shown (or being entered) becomes the first one, so the
    * back action cannot return to earlier screens.

@@ -150,20 +150,28 @@ export function createWebRouter(): WebRouter {
     if (state.get().backBlocked !== backBlocked) state.set({ backBlocked });
   };
   const listeners = new Set<(from: RouteName | null, to: RouteName) => void>();
-  const navigate = (path: string) => {
+  let pendingReplace = false;
+  const navigate = (path: string, replace = false) => {
     if (!nav) {
       pending = path;
+      pendingReplace = replace;
       return;
     }
-    nav.push(path, 'forward', 'push');
+    if (replace) nav.push(path, 'root', 'replace');
+    else nav.push(path, 'forward', 'push');
   };
   return {
     get: () => state.get(),
     subscribe: (l) => state.subscribe(l),
     current: () => current,
-    go(route) {
+    go(route, options) {
       entering = route;
-      navigate(routePaths[route]);
+      const replace = options?.replace === true;
+      if (replace) {
+        floor = route;
+        publish();
+      }
+      navigate(routePaths[route], replace);
     },
     clearHistory() {
       floor = entering ?? current;
@@ -178,7 +186,7 @@ export function createWebRouter(): WebRouter {
       if (pending !== null) {
         const p = pending;
         pending = null;
-        navigate(p);
+        navigate(p, pendingReplace);
       }
     },
     changed(path) {

@@ -45,7 +45,9 @@ export function guardBrowserBack(router: WebRouter): () => void {
   });
   const onPop = (e: PopStateEvent) => {
     const to = routeOfPath(window.location.pathname);
-    if (!here || !router.get().backBlocked || !to || !onboardingRoutes.has(to)) return;
+    if (!here || !router.get().backBlocked || !to) return;
+    // On the opening screen of a log-out every earlier screen was the signed-out person's.
+    if (!onboardingRoutes.has(to) && router.current() !== 'opening') return;
     e.stopImmediatePropagation();
     window.history.pushState(here.state, '', here.href);
   };

@@ -176,15 +176,22 @@ describe('onboarding and settings pages', () => {
     expect(app.router.current()).toBe('share-permissions');
   });
 
-  it('the settings page rates in a new window, goes back to the feed, and logs out', async () => {
+  it('the settings page in a browser offers no rating, says who is signed in, and logs out', async () => {
     const app = startApp('/settings');
     await onScreen('settings');
     expect(screen.getByText('Settings')).toBeInTheDocument();
+    expect(screen.getByText(/^Signed in with Facebook/)).toBeInTheDocument();
+    expect(screen.queryByText('Rate the App')).not.toBeInTheDocument();
     fireEvent.click(screen.getByText('Connected'));
-    fireEvent.click(screen.getByText('Rate the App'));
-    expect(app.fakes.log).toContain('open http://localhost:8080/#!/ _blank');
     fireEvent.click(screen.getByText('Log out'));
-    await waitFor(() => expect(app.actions).toEqual(['settings', 'other_rate', 'logout', 'opening']));
+    await waitFor(() => expect(app.actions).toEqual(['settings', 'logout', 'opening']));
+  });
+
+  it('the settings page on a phone rates the app in its store', async () => {
+    const app = startApp('/settings', { kind: 'android' });
+    await onScreen('settings');
+    fireEvent.click(await screen.findByText('Rate the App'));
+    expect(app.fakes.log).toContain('open market://details?id=com.yonderday.app _system');
   });
 
   it('the settings page offers the daily reminder switch, on until turned off', async () => {

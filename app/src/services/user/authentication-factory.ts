@@ -319,7 +319,8 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
           .catch((error: unknown) => console.log('Could not remove the feed kept on the device', error));
         backend.logOut(options).catch((error: unknown) => console.log('Log-out failed:', reasonText(error)));
       }
-      router.go('opening');
+      // Back must show nothing of the person who has left.
+      router.go('opening', { replace: true });
     },
 
     async getFacebookSessionToken() {
