@@ -40,7 +40,7 @@ window.runBench = async (runs, warmUp) => {
   const service = new CanvasService({
     drawingSurfaces: createWebDrawingSurfaces(),
     imageLoader: createWebImageLoader(),
-    configuration: { imageRelayURL: location.origin + '/relay/', siteDomain: 'yonderday.com' },
+    configuration: { imageRelayURL: location.origin + '/relay/' },
   });
   const picture = await pictureURL(1024, 768);
   const status = 'Finally made it to the top of the mountain after six hours of walking, and the view was worth every step of it';

@@ -85,6 +85,27 @@ export async function openTab(
   const blocked: string[] = [];
   const popups: Page[] = [];
   const dialogs: string[] = [];
+  // The app's dialogs (its own popup, in place of the browser's boxes) are noted and answered with their
+  // last, accepting button, as the browser's were.
+  await context.exposeBinding('__journeyDialogShown', (_source, message: unknown) => {
+    dialogs.push(String(message));
+  });
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'ionAlertDidPresent',
+      (event) => {
+        const alert = event.target as (HTMLElement & { message?: unknown }) | null;
+        if (!alert?.classList.contains('app-dialog')) return;
+        const page = window as unknown as { __journeyDialogShown: (message: string) => Promise<void> };
+        const message = typeof alert.message === 'string' ? alert.message : '';
+        void page.__journeyDialogShown(message).then(() => {
+          const buttons = alert.querySelectorAll<HTMLButtonElement>('button.alert-button');
+          buttons[buttons.length - 1]?.click();
+        });
+      },
+      true,
+    );
+  });
   await context.route('**/*', (route) => {
     const url = route.request().url();
     // A page route removed while its request was on the way has answered it already: nothing to do here.

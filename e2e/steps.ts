@@ -62,7 +62,7 @@ export function feedHeader(person: DemoPerson, today = new Date()): string {
 export async function closeAppPopup(phone: Phone, text: string): Promise<void> {
   const popup = phone.page.locator('ion-alert').filter({ hasText: text });
   await popup.waitFor({ state: 'visible' });
-  await popup.getByRole('button', { name: 'OK' }).click();
+  await popup.getByRole('button', { name: 'OK', exact: true }).click();
   await popup.waitFor({ state: 'detached' });
   // The screen behind is given back to assistive technology (and to role queries) once the popup has gone.
   await phone.page.locator('ion-router-outlet[aria-hidden="true"]').waitFor({ state: 'detached' });
@@ -340,9 +340,12 @@ export async function setOnline(phone: Phone, online: boolean): Promise<void> {
   await phone.page.waitForFunction((expected) => navigator.onLine === expected, online);
 }
 
-/** Waits until the app has shown this native alert (a browser shows its message only). */
+/** Waits until the app has shown this alert, and it has been answered. */
 export async function nativeAlertShown(phone: Phone, message: string): Promise<void> {
   await expect.poll(() => phone.dialogs.at(-1), { timeout: 20_000 }).toBe(message);
+  // The app's own dialog is answered for the person (e2e/browser.ts): the screen behind is back once it has gone.
+  await phone.page.locator('ion-alert.app-dialog').waitFor({ state: 'detached' });
+  await phone.page.locator('ion-router-outlet[aria-hidden="true"]').waitFor({ state: 'detached' });
 }
 
 /**

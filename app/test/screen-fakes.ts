@@ -1,7 +1,7 @@
 // Fakes of what screen controllers use, writing every visible step and every call into one ordered log,
 // so a test reads the flow as the user and the backend see it.
 import { fakePlatform, testConfiguration, type FakePlatform } from './fake-platform';
-import type { RouteName } from '../src/platform/screen-kit';
+import type { PopupAction, RouteName } from '../src/platform/screen-kit';
 import { ACTION_WAIT_MS } from '../src/services/user/visitor-factory';
 import type { HiddenDates, HiddenFactory, HiddenMemory } from '../src/services/feed/hidden-factory';
 
@@ -20,6 +20,8 @@ export interface ScreenFakes {
   sendErrorReport: (error: unknown, file: string, fallbackPrefix: string) => void;
   reports: { error: unknown; file: string; fallbackPrefix: string }[];
   setOffline(offline: boolean): void;
+  /** Presses the second button of the last popup that had one. */
+  pressPopupAction(): void;
   setRecording(recording: Recording): void;
   /** What the person hid, on a backend of its own: empty at first; changes are logged. */
   hiddenFactory: Pick<
@@ -32,6 +34,7 @@ export function screenFakes(): ScreenFakes {
   const log: string[] = [];
   const reports: ScreenFakes['reports'] = [];
   let offline = false;
+  let popupAction: PopupAction | undefined;
   let recording: Recording = 'recorded';
   const routeListeners = new Set<(from: RouteName | null, to: RouteName) => void>();
   let current: RouteName | null = null;
@@ -47,7 +50,12 @@ export function screenFakes(): ScreenFakes {
       show: (text) => log.push(`overlay ${text}`),
       hide: () => log.push('overlay hidden'),
     },
-    alertPopup: { show: (title, text) => log.push(`popup ${title}: ${text}`) },
+    alertPopup: {
+      show: (title, text, action) => {
+        log.push(`popup ${title}: ${text}` + (action ? ` [${action.label}]` : ''));
+        popupAction = action;
+      },
+    },
     router: {
       go: (route) => {
         log.push(`go ${route}`);
@@ -91,6 +99,7 @@ export function screenFakes(): ScreenFakes {
       reports.push({ error, file, fallbackPrefix });
       log.push(`report ${file}`);
     },
+    pressPopupAction: () => popupAction?.run(),
     setOffline: (o) => {
       offline = o;
       platform.setOnline(!o);

@@ -49,7 +49,7 @@ describe('a person who says no', () => {
       );
       await answerFacebookDialog(again, DANA);
       await phone.snap('share-declined');
-      await closeAppPopup(phone, 'We need your facebook permissions to share!');
+      await closeAppPopup(phone, 'We need your Facebook permissions to share!');
       await overlayGone(phone);
       expect(phone.path()).toBe('/feed');
     },

@@ -22,13 +22,13 @@ describe("a person who moves through the browser's history", () => {
       await phone.open('/');
       await onboard(phone, OMAR);
       await phone.tap('Settings');
-      await phone.see('Rate the App');
+      await phone.see('Log out');
       // A reload cuts off what is still on its way.
       await expect.poll(() => timesRecorded(phone, 'settings')).toBe(1);
 
       // After a reload the app knows only the screen it opened on: no screen pushed this one.
       await phone.page.reload();
-      await phone.see('Rate the App');
+      await phone.see('Log out');
       await overlayGone(phone);
       expect(phone.path()).toBe('/settings');
       await expect.poll(() => timesRecorded(phone, 'settings')).toBe(2);
@@ -43,7 +43,7 @@ describe("a person who moves through the browser's history", () => {
 
       await phone.page.goForward();
       await phone.page.waitForURL((url) => url.pathname === '/settings');
-      await phone.see('Rate the App');
+      await phone.see('Log out');
       // A visit left before its page has entered is no visit: go back only once this one has.
       await expect.poll(() => timesRecorded(phone, 'settings')).toBe(3);
       await phone.page.goBack();
@@ -55,7 +55,7 @@ describe("a person who moves through the browser's history", () => {
       // Each visit is entered once: one "feed" for each arrival, "settings" for the one in between (and for
       // one more visit, recorded after anything a second entry of the feed would have recorded).
       await phone.tap('Settings');
-      await phone.see('Rate the App');
+      await phone.see('Log out');
       await expect
         .poll(async () => (await recordedActions(phone)).slice(before))
         .toEqual(['feed', 'settings', 'feed', 'settings']);

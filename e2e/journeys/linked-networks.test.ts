@@ -65,7 +65,7 @@ describe('a person whose Twitter and Instagram bring their memories', () => {
 
       // The settings list both links; unlinking Instagram takes its cards out of the feed.
       await phone.tap('Settings');
-      await phone.see('Rate the App');
+      await phone.see('Log out');
       await phone.see('Twitter');
       await phone.see('Instagram');
       await phone.snap('2-settings-links');

@@ -167,7 +167,7 @@ describe('every screen, light and dark, phone and desktop', () => {
       await feedReady(phone);
 
       await phone.tap('Settings');
-      await phone.see('Rate the App');
+      await phone.see('Log out');
       await lookAt(phone, 'settings', findings, 'app');
 
       await phone.open('/connect');

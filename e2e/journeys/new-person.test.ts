@@ -25,6 +25,9 @@ describe('a new person', () => {
 
       await phone.see('Got it!');
       await phone.snap('2-share-permissions');
+      // The words say what comes next: no popup promised that never comes; "Not now" where it can be skipped.
+      expect(await phone.seen(/next popup|We'll need your permission/).count()).toBe(0);
+      expect(await phone.seen('Not now').count()).toBe(facebookSharing(phone) === 'graph' ? 1 : 0);
       await passSharePermissions(phone, NORA);
 
       await phone.see('Write to yourself in the future!');
@@ -43,9 +46,19 @@ describe('a new person', () => {
           : /brings it back in your feed in a year\. Only you can see it\./,
       );
       await phone.snap('3-future');
+      // In dark mode the "Skip" bar is dark too, not the light scheme's bright blue.
+      await phone.page.emulateMedia({ colorScheme: 'dark' });
+      const skipBar = await phone.page
+        .locator('.ion-page:not(.ion-page-hidden) .skip-bar')
+        .evaluate((bar) => getComputedStyle(bar).backgroundColor);
+      expect(skipBar).toBe('rgb(29, 53, 87)');
+      await phone.page.emulateMedia({ colorScheme: 'light' });
       await writeToFutureSelf(phone, futureMessageOf(NORA));
 
       await phone.see('Sounds good!');
+      // In a browser no reminders come: nothing is asked, and no popup is promised.
+      await phone.see("Yonderday's daily reminder comes with the app for phones.");
+      expect(await phone.seen(/next popup/).count()).toBe(0);
       await phone.snap('4-push');
       await phone.tap('Sounds good!');
 

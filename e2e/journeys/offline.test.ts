@@ -123,8 +123,8 @@ describe('a person whose phone loses its connection', () => {
       expect(await phone.page.locator('ion-alert').count()).toBe(0);
 
       await phone.tap('Settings');
-      await phone.see('Rate the App');
-      await phone.seen('Rate the App').click();
+      await phone.see('Log out');
+      await phone.seen('Download my data').click();
       await nativeAlertShown(phone, "Can't find an internet connection...");
       // Only those of onboarding: the sign-in, and with the old Graph the posting permission.
       const onboardingPopups = facebookSharing(phone) === 'graph' ? 2 : 1;
@@ -140,9 +140,9 @@ describe('a person whose phone loses its connection', () => {
 
       await setOnline(phone, true);
       await phone.tap('Settings');
-      await phone.see('Rate the App');
-      await phone.popupFrom(() => phone.seen('Rate the App').click());
-      expect(phone.popups).toHaveLength(onboardingPopups + 1);
+      await phone.see('Log out');
+      // A browser has no store: no rating to open.
+      expect(await phone.seen('Rate the App').count()).toBe(0);
       // The feed built itself again when the connection came back: it comes in with its cards at once.
       await phone.tap('Close');
       await feedReady(phone);

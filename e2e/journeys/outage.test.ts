@@ -55,7 +55,7 @@ describe('a person on the feed while the backend is down', () => {
 
       // Settings and back: the feed cannot check the session, and keeps the person signed in.
       await phone.tap('Settings');
-      await phone.see('Rate the App');
+      await phone.see('Log out');
       await phone.tap('Close');
       await phone.see(feedHeader(OMAR));
       await overlayGone(phone);

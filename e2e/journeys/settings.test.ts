@@ -12,13 +12,13 @@ import {
 
 describe('a person in settings', () => {
   journey(
-    'rates the app, which opens the site in a new window, and closes settings to the feed',
+    'says who is signed in, offers no rating in a browser, and closes settings to the feed',
     async ({ phone }) => {
       await borrowAsNewPerson(phone, QUINN);
       await phone.open('/');
       await onboard(phone, QUINN);
       await phone.tap('Settings');
-      await phone.see('Rate the App');
+      await phone.see('Log out');
       await phone.see('Connected');
 
       // The daily reminder is on after onboarding; she turns it off, and her account keeps the choice.
@@ -36,18 +36,9 @@ describe('a person in settings', () => {
         .toEqual([false, false]);
       await phone.snap('reminder-off');
 
-      // The address it was opened at: once started, the app there replaces it with its first route.
-      const [site] = await Promise.all([
-        phone.page.waitForEvent('popup'),
-        phone.seen('Rate the App').click(),
-      ]);
-      expect(site.url()).toBe(String(phone.product.configuration.baseURL) + '#!/');
-      await site.waitForLoadState();
-      // The site is the app itself, which opens the feed for the person signed in on this phone.
-      await site.getByText(feedHeader(QUINN)).filter({ visible: true }).first().waitFor();
-      await site.locator('.ion-page:not(.ion-page-hidden) .feed-card').first().waitFor();
-      await site.locator('ion-loading').waitFor({ state: 'hidden' });
-      await site.screenshot({ path: phone.screenshotPath('rated-new-window') });
+      // A browser has no store to rate the app in; the screen says who is signed in.
+      expect(await phone.seen('Rate the App').count()).toBe(0);
+      await phone.see(`Signed in with Facebook as ${QUINN.name}`);
       expect(phone.path()).toBe('/settings');
 
       await phone.tap('Close');
@@ -57,7 +48,7 @@ describe('a person in settings', () => {
       const ofSettings = new Set(['settings', 'settings_reminder_off', 'other_rate', 'settings_back']);
       await expect
         .poll(async () => (await recordedActions(phone)).filter((name) => ofSettings.has(name)))
-        .toEqual(['settings', 'settings_reminder_off', 'other_rate', 'settings_back']);
+        .toEqual(['settings', 'settings_reminder_off', 'settings_back']);
       expect(phone.consoleErrors).toEqual([]);
     },
   );

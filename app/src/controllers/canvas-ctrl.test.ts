@@ -3,7 +3,7 @@ import { CanvasService } from '../services/util/canvas-service';
 import { nodeImageLoader, nodePage, shareBackgroundPath } from '../../test/node-drawing';
 import { CanvasCtrl } from './canvas-ctrl';
 
-const configuration = { imageRelayURL: 'http://localhost:8080/relay/', siteDomain: 'yonderday.test' };
+const configuration = { imageRelayURL: 'http://localhost:8080/relay/' };
 
 function canvasScreen(options: { withSurface: boolean; background?: string }) {
   const page = nodePage();
@@ -44,7 +44,7 @@ describe('the canvas screen', () => {
     expect(canvasService).toMatchObject({
       status: 'this is a test status',
       years: '1 Year Ago',
-      time: '9:56pm via fb via yonderday.test',
+      time: '9:56pm via Facebook',
       forUserName: 'Sample Person',
     });
     const dataURL = canvasService.getDataURL();

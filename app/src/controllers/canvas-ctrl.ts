@@ -3,7 +3,14 @@ import type { Configuration } from '../core/configuration';
 
 export interface CanvasServices {
   canvasService: {
-    init(status: string, years: string, time: string, profilePicture: string, forUserName: string): void;
+    init(
+      status: string,
+      years: string,
+      time: string,
+      profilePicture: string,
+      forUserName: string,
+      network?: string,
+    ): void;
     exec(): Promise<string | undefined>;
   };
   configuration: Pick<Configuration, 'graphBaseURL'>;
@@ -27,9 +34,10 @@ export class CanvasCtrl {
     canvasService.init(
       'this is a test status',
       '1 Year Ago',
-      '9:56pm via fb',
+      '9:56pm',
       `${configuration.graphBaseURL}4/picture?type=square`,
       'Sample Person',
+      'Facebook',
     );
     canvasService.exec().then(
       (dataURL) => {

@@ -533,16 +533,33 @@ describe('FeedCtrl sharing', () => {
       'action feed_share_post',
       `share "${message}" true,false,false`,
       'overlay hidden',
-      'popup Team Yonderday: Your post was shared successfully!',
+      'popup Shared: Your post was shared successfully! [View on Facebook]',
       'action feed_share_post_complete',
     ]);
   });
+
+  it.each([
+    ['a photo post', [{ id: '5001', post_id: '100001_5001' }], '100001/posts/5001'],
+    ['a photo without its post', [{ id: 'photo1' }], 'photo1'],
+    ['an id that is no id', [{ id: '../../evil?x=1' }], undefined],
+    ['no id', [{}], undefined],
+  ])(
+    'the success of %s offers "View on Facebook" where Facebook named the post',
+    async (_n, answers, path) => {
+      const s = await shareOf({ shared: { ok: answers } });
+      const popup = s.log.find((l) => l.startsWith('popup Shared: '));
+      expect(popup?.endsWith('[View on Facebook]')).toBe(path !== undefined);
+      s.pressPopupAction();
+      const opened = s.log.filter((l) => l.startsWith('open '));
+      expect(opened).toEqual(path ? [`open ${s.configuration.facebookWebBaseURL}${path} _system`] : []);
+    },
+  );
 
   it('a declined posting permission explains itself and sends no report', async () => {
     const s = await shareOf({ shared: { fail: 'permissions_error' } });
     expect(s.log.slice(3)).toEqual([
       'overlay hidden',
-      'popup Team Yonderday: We need your facebook permissions to share!',
+      'popup Sorry: We need your Facebook permissions to share!',
       'action feed_share_user_decline_fb',
     ]);
     expect(s.reports).toEqual([]);
@@ -562,7 +579,7 @@ describe('FeedCtrl sharing', () => {
       const s = await shareOf({ shared: { fail: reason } });
       expect(s.log.slice(3)).toEqual([
         'overlay hidden',
-        'popup Team Yonderday: There was an error while sharing, please try again!',
+        'popup Sorry: There was an error while sharing, please try again!',
         'action feed_share_post_error',
         `action ${action}`,
         'report controllers/feed:handleShare',
@@ -676,7 +693,7 @@ describe('FeedCtrl share preview', () => {
       'action feed_share_post',
       'share "Exactly 2 Years Ago today! Found this via (http://localhost:8080/)" true,false,false with data:image/png;base64,AAAA',
       'overlay hidden',
-      'popup Team Yonderday: Your post was shared successfully!',
+      'popup Shared: Your post was shared successfully! [View on Facebook]',
       'action feed_share_post_complete',
     ]);
     expect(s.shareFactory.share_activity).toBe(s.activity);
@@ -779,7 +796,7 @@ describe('FeedCtrl sharing where Facebook takes no posts from apps', () => {
       'share without posting At the lake with data:image/png;base64,AAAA',
       'overlay hidden',
       `action feed_share_${path}_shared`,
-      'popup Team Yonderday: Your post was shared successfully!',
+      'popup Shared: Your post was shared successfully!',
       'action feed_share_post_complete',
     ]);
   });
@@ -805,12 +822,12 @@ describe('FeedCtrl sharing where Facebook takes no posts from apps', () => {
     const log = await share(s);
     expect(log.slice(3)).toEqual([
       'overlay hidden',
-      'popup Team Yonderday: There was an error while sharing, please try again!',
+      'popup Sorry: There was an error while sharing, please try again!',
       'action feed_share_post_error',
       'action feed_share_post_error_The Share Dialog failed (190): bad',
       'report controllers/feed:handleShare',
     ]);
-    expect(log).not.toContain('popup Team Yonderday: Your post was shared successfully!');
+    expect(log).not.toContain('popup Shared: Your post was shared successfully!');
   });
 
   it.each([
@@ -827,7 +844,7 @@ describe('FeedCtrl sharing where Facebook takes no posts from apps', () => {
     [
       'failed',
       () => Promise.reject(new Error('disk full')),
-      ['action feed_share_save_picture_error', `popup Team Yonderday: ${SAVE_FAILED_TEXT}`],
+      ['action feed_share_save_picture_error', `popup Sorry: ${SAVE_FAILED_TEXT}`],
     ],
   ])('"Save picture" saves the picture shown (%s), and the preview stays', async (_name, saved, after) => {
     const s = await previewOf();

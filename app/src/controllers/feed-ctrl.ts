@@ -57,6 +57,31 @@ const MONTHS = [
   'DECEMBER',
 ];
 
+export const SHARED_TITLE = 'Shared';
+export const SHARED_TEXT = 'Your post was shared successfully!';
+
+/** The post's id in a Graph answer ("post_id" for a photo's post, else "id"), or a dialog's. */
+function postIdOf(answer: unknown): string | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { post_id: postId, id } = answer as { post_id?: unknown; id?: unknown };
+  const found = typeof postId === 'string' && postId !== '' ? postId : id;
+  return typeof found === 'string' && found !== ''
+    ? found
+    : typeof found === 'number'
+      ? String(found)
+      : undefined;
+}
+
+/**
+ * Facebook's page of a post: a post id "poster_post" is the poster's post; any other id is Facebook's own
+ * address for the object. Only ids of letters and digits (and one "_") make an address.
+ */
+export function facebookPostAddress(webBaseURL: string, postId: string): string | undefined {
+  const parts = /^([0-9A-Za-z]+)_([0-9A-Za-z]+)$/.exec(postId);
+  if (parts) return `${webBaseURL}${parts[1] ?? ''}/posts/${parts[2] ?? ''}`;
+  return /^[0-9A-Za-z]+$/.test(postId) ? `${webBaseURL}${postId}` : undefined;
+}
+
 export interface FeedState {
   /** The shown list, or null until the first one arrives. */
   activities: Activity[] | null;
@@ -94,7 +119,10 @@ export interface FeedServices {
     Platform,
     'clock' | 'info' | 'dialogs' | 'overlay' | 'alertPopup' | 'router' | 'network' | 'links' | 'sharing'
   >;
-  configuration: Pick<Configuration, 'baseURL' | 'teamYonderdayObjectID' | 'facebookSharing'>;
+  configuration: Pick<
+    Configuration,
+    'baseURL' | 'teamYonderdayObjectID' | 'facebookSharing' | 'facebookWebBaseURL'
+  >;
   appState: Pick<AppState, 'sessionUser' | 'bus'>;
   Activity: Pick<ActivityModel, 'build'>;
   FeedService: {
@@ -475,20 +503,41 @@ export class FeedCtrl extends ScreenCtrl<FeedState> {
         this.track('feed_share_post_cancel');
         return;
       }
-      platform.alertPopup.show('Team Yonderday', 'Your post was shared successfully!');
-      this.track('feed_share_post_complete');
+      this.shared(outcome.outcome === 'shared' ? outcome.postId : undefined);
       return;
     }
     const message =
       previewed && chosen === activity ? previewed.message : feedShareMessage(chosen, configuration.baseURL);
+    let answers: unknown;
     try {
-      await shareFactory.handleShare(message, true, false, false, picture);
+      answers = await shareFactory.handleShare(message, true, false, false, picture);
     } catch (reason) {
       this.shareFailed(reason);
       return;
     }
     platform.overlay.hide();
-    platform.alertPopup.show('Team Yonderday', 'Your post was shared successfully!');
+    this.shared(postIdOf(Array.isArray(answers) ? (answers as unknown[])[0] : undefined));
+  }
+
+  /** The share happened: said so, with the way to the post where Facebook named it. */
+  private shared(postId: string | undefined): void {
+    const { platform, configuration } = this.services;
+    const address = postId ? facebookPostAddress(configuration.facebookWebBaseURL, postId) : undefined;
+    platform.alertPopup.show(
+      SHARED_TITLE,
+      SHARED_TEXT,
+      address
+        ? {
+            label: 'View on Facebook',
+            run: () => {
+              this.track('feed_share_view_post');
+              platform.links
+                .open(address, '_system')
+                .catch((e: unknown) => console.log('Could not open the post', e));
+            },
+          }
+        : undefined,
+    );
     this.track('feed_share_post_complete');
   }
 

@@ -1,10 +1,24 @@
 import type { Dialogs } from '../platform/dialogs';
 import { FacebookUnreachableError } from '../platform/facebook-bridge';
 import { observable, type Observable } from '../platform/observable';
+import { OBJECT_NOT_FOUND } from '../backend/records';
 
 /** What a screen needs to record actions. */
 /** The system's own message for a device or a backend out of reach. */
 export const NO_CONNECTION_TEXT = "An internet connection wasn't found!";
+
+/** The backend refused Facebook's sign-in itself: its token expired, or Facebook no longer vouches for it. */
+export function isRefusedFacebookSignIn(reason: unknown): boolean {
+  return (
+    typeof reason === 'object' && reason !== null && (reason as { code?: unknown }).code === OBJECT_NOT_FOUND
+  );
+}
+
+export const SIGN_IN_EXPIRED_TITLE = 'Sign in again';
+export const SIGN_IN_EXPIRED_TEXT =
+  'Your Facebook sign-in has expired or is no longer valid. Sign in with Facebook again to go on.';
+export const SIGN_IN_EXPIRED_BUTTONS: [string, string] = ['Not now', 'Sign in again'];
+export const SIGN_IN_FAILED_TEXT = 'Yonderday could not sign you in with Facebook. Please try again.';
 
 /**
  * True for a failure to reach the backend at all: no answer in time, a refused connection, a network

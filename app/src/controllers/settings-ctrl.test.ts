@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformKind } from '../platform/platform-info';
 import { screenFakes } from '../../test/screen-fakes';
-import { DELETE_ACCOUNT_TEXT, SettingsCtrl } from './settings-ctrl';
+import { DELETE_ACCOUNT_TEXT, SettingsCtrl, signedInLine } from './settings-ctrl';
+import type { BackendUser } from '../backend/backend';
 
 /** How the server answers the person's data and deletion requests in a test. */
 interface LeavingAnswers {
@@ -15,8 +16,13 @@ function settings(
   kind: PlatformKind = 'web',
   links = { twitter: false, instagram: false },
   leaving: Partial<LeavingAnswers> = {},
+  fullName: unknown = 'Quinn Harper',
 ) {
   const fakes = screenFakes();
+  // A signed-in user as the settings screen reads it: its name field alone.
+  const sessionUser = {
+    get: (field: string) => (field === 'fullName' ? fullName : undefined),
+  } as unknown as BackendUser;
   const answers: LeavingAnswers = {
     download: () => Promise.resolve(),
     delete: () => Promise.resolve(),
@@ -35,6 +41,7 @@ function settings(
   fakes.platform.setKind(kind);
   const ctrl = new SettingsCtrl({
     ...fakes,
+    appState: { sessionUser },
     twitterFactory: { getTwitterClient: () => ({ post: () => Promise.resolve({}) }) },
     authenticationFactory: {
       linkedNetworks: () =>
@@ -115,11 +122,22 @@ describe('SettingsCtrl', () => {
   it.each([
     ['ios', ['action ios_rate', 'open itms-apps://itunes.apple.com/app/id0000000000']],
     ['android', ['action android_rate', 'open market://details?id=com.yonderday.app _system']],
-    ['web', ['action other_rate', 'open http://localhost:8080/#!/ _blank']],
+    ['web', []],
   ] as const)('on %s rating records the platform and opens its store', (kind, steps) => {
     const s = settings(kind);
+    expect(s.ctrl.state.get().canRate).toBe(kind !== 'web');
     s.ctrl.handleRateApp();
     expect(s.log.slice(1)).toEqual(steps);
+  });
+
+  it.each([
+    ['Quinn Harper', 'Signed in with Facebook as Quinn Harper'],
+    ['  Quinn  ', 'Signed in with Facebook as Quinn'],
+    ['', 'Signed in with Facebook'],
+    [null, 'Signed in with Facebook'],
+  ])('says who is signed in (%j)', (fullName, line) => {
+    const s = settings('ios', undefined, {}, fullName);
+    expect(signedInLine(s.ctrl.state.get().signedInAs)).toBe(line);
   });
 
   it('offline, rating alerts and neither records nor opens anything', () => {

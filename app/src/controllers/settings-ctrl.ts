@@ -5,6 +5,8 @@ import { LinkedNetworksCtrl, type LinkedNetworksServices } from './linked-networ
 import { HiddenCtrl, type HiddenServices } from './hidden-ctrl';
 import { ConnectCtrl, type ConnectServices } from './onboarding/connect-ctrl';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
+import { isUser, type AppState } from '../core/app-state';
+import { UserFields } from '../backend/records';
 
 export interface SettingsServices extends ConnectServices {
   platform: Pick<Platform, 'clock' | 'dialogs' | 'router' | 'info' | 'links' | 'overlay' | 'network'>;
@@ -18,6 +20,19 @@ export interface SettingsServices extends ConnectServices {
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
   hiddenFactory: HiddenServices['hiddenFactory'];
+  appState: Pick<AppState, 'sessionUser'>;
+}
+
+export interface SettingsState {
+  /** Who is signed in, as their profile names them; empty before the profile has a name. */
+  signedInAs: string;
+  /** Only a phone has a store to rate the app in. */
+  canRate: boolean;
+}
+
+/** The line that says who is signed in. */
+export function signedInLine(name: string): string {
+  return name ? `Signed in with Facebook as ${name}` : 'Signed in with Facebook';
 }
 
 /** What the confirmation of a deletion says goes, and what stays. */
@@ -28,7 +43,7 @@ export const DELETE_ACCOUNT_TEXT =
   'stays there.';
 
 /** Linked networks, rating the app, the person's data, deleting the account and logging out. */
-export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
+export class SettingsCtrl extends ScreenCtrl<SettingsState> {
   /** "Connect" for a network not linked yet: the connect screen's linking, its actions named after settings. */
   readonly networks: ConnectCtrl;
   /** The rows of the linked networks, with their marks and unlinking. */
@@ -38,7 +53,7 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
   private readonly stopFollowing: () => void;
 
   constructor(private readonly services: SettingsServices) {
-    super({}, services);
+    super({ signedInAs: '', canRate: false }, services);
     this.networks = new ConnectCtrl(services, 'settings_connect');
     this.links = new LinkedNetworksCtrl(services);
     this.hidden = new HiddenCtrl(services);
@@ -47,6 +62,12 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
   }
 
   enter(): void {
+    const user = this.services.appState.sessionUser;
+    const name: unknown = isUser(user) ? user.get(UserFields.fullName) : undefined;
+    this.patch({
+      signedInAs: typeof name === 'string' ? name.trim() : '',
+      canRate: this.services.platform.info.kind() !== 'web',
+    });
     this.networks.showLinks();
     this.links.enter();
     this.hidden.enter();
@@ -77,8 +98,7 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
         this.openLink('market://details?id=' + encodeURIComponent(configuration.androidPackageID), '_system');
         break;
       case 'web':
-        this.track('other_rate');
-        this.openLink(configuration.baseURL + '#!/', '_blank');
+        // No store for a browser: the screen offers no rating there.
         break;
     }
   }

@@ -161,7 +161,7 @@ describe('ShareCtrl sharing', () => {
     [
       'the posting permission declined',
       'permissions_error',
-      'We need your facebook permissions to share!',
+      'We need your Facebook permissions to share!',
       0,
     ],
     ['any other reason', 'parse error', 'There was an error while sharing, please try again!', 1],
@@ -177,7 +177,7 @@ describe('ShareCtrl sharing', () => {
     await s.ctrl.handleShare();
     expect(s.log.slice(3)).toEqual([
       'overlay hidden',
-      `popup Team Yonderday: ${text}`,
+      `popup Sorry: ${text}`,
       ...(reports ? ['report controllers/share:handleShare'] : []),
     ]);
     expect(s.log).not.toContain('go feed');

@@ -11,9 +11,9 @@ export function showShareFailure(
   platform.overlay.hide();
   console.log(reason);
   if (reason === 'permissions_error') {
-    platform.alertPopup.show('Team Yonderday', 'We need your facebook permissions to share!');
+    platform.alertPopup.show('Sorry', 'We need your Facebook permissions to share!');
     return true;
   }
-  platform.alertPopup.show('Team Yonderday', 'There was an error while sharing, please try again!');
+  platform.alertPopup.show('Sorry', 'There was an error while sharing, please try again!');
   return false;
 }

@@ -156,7 +156,7 @@ export class SharePreviewCtrl extends ScreenCtrl<SharePreviewState> {
     } catch (error) {
       console.log('Could not save the picture', error);
       this.track('feed_share_save_picture_error');
-      platform.alertPopup.show('Team Yonderday', SAVE_FAILED_TEXT);
+      platform.alertPopup.show('Sorry', SAVE_FAILED_TEXT);
     }
   }
 

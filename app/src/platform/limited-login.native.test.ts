@@ -200,22 +200,23 @@ describe('sign-in on an iPhone', () => {
   it.each<[string, (real: { token: string; userId: string }) => { token: string; userId: string }]>([
     ['a token changed on the way', (real) => ({ ...real, token: real.token.slice(0, -4) + 'AAAA' })],
     ['a token for another person', (real) => ({ ...real, userId: '100000000000001' })],
-  ])(
-    'a refused Limited Login (%s) ends with the opening screen’s own message, signed out',
-    async (_name, forge) => {
-      await forgetPerson();
-      const phone = iPhone('denied');
-      phone.community.forgeNext(forge);
-      const fakes = screenFakes();
-      const ctrl = new OpeningCtrl({ ...fakes, authenticationFactory: phone.auth });
-      ctrl.enter();
-      await ctrl.handleFBAuth();
-      expect(fakes.log).toContain(
-        'popup Uh oh...: Something unexpected occurred. Please try to connect again.',
-      );
-      expect(fakes.log.filter((l) => l.startsWith('go '))).toEqual([]);
-      expect(isUser(phone.appState.sessionUser)).toBe(false);
-      expect(await usersOfPerson()).toEqual([]);
-    },
-  );
+  ])('a refused Limited Login (%s) offers to sign in again, and stays signed out', async (_name, forge) => {
+    await forgetPerson();
+    const phone = iPhone('denied');
+    phone.community.forgeNext(forge);
+    const fakes = screenFakes();
+    const ctrl = new OpeningCtrl({ ...fakes, authenticationFactory: phone.auth });
+    ctrl.enter();
+    const asked: string[] = [];
+    fakes.platform.dialogs.confirm = (_message, title) => {
+      asked.push(title);
+      return Promise.resolve(1);
+    };
+    await ctrl.handleFBAuth();
+    // Refused by the backend: offered to sign in again, which the person declines here.
+    expect(asked).toEqual(['Sign in again']);
+    expect(fakes.log.filter((l) => l.startsWith('go '))).toEqual([]);
+    expect(isUser(phone.appState.sessionUser)).toBe(false);
+    expect(await usersOfPerson()).toEqual([]);
+  });
 });

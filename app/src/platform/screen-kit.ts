@@ -5,8 +5,14 @@ export interface LoadingOverlay {
 }
 
 /** An alert popup with a title and one centred line of text. */
+/** A second button of a popup beside its "OK", and what it does. */
+export interface PopupAction {
+  label: string;
+  run(): void;
+}
+
 export interface AlertPopup {
-  show(title: string, text: string): void;
+  show(title: string, text: string, action?: PopupAction): void;
 }
 
 export type RouteName =
@@ -23,7 +29,11 @@ export type RouteName =
 
 /** The screen router. */
 export interface ScreenRouter {
-  go(route: RouteName): void;
+  /**
+   * Opens the screen. With `replace`, it takes the place of the screen shown and becomes the first one:
+   * neither the back action nor the browser's Back returns to what came before (a log-out).
+   */
+  go(route: RouteName, options?: { replace?: boolean }): void;
   /**
    * Clears the navigation history: the screen being shown (or being entered) becomes the first one, so the
    * back action cannot return to earlier screens.

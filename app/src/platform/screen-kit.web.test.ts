@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RouteName } from './screen-kit';
-import { createScreenKitState, createWebRouter, routeOfPath } from './screen-kit.web';
+import { createScreenKitState, createWebRouter, inAppDialogs, routeOfPath } from './screen-kit.web';
 
 function boundRouter() {
   const router = createWebRouter();
@@ -82,5 +82,49 @@ describe('the loading overlay and the popup', () => {
     alertPopup.show('B', 'second');
     alertPopup.dismiss(first);
     expect(alertPopup.get()).toMatchObject({ title: 'B', text: 'second' });
+  });
+
+  it.each([
+    [
+      'an alert',
+      (d: ReturnType<typeof inAppDialogs>) => d.alert('No connection', 'Sorry'),
+      ['OK'],
+      1,
+      undefined,
+    ],
+    [
+      'a question, accepted',
+      (d: ReturnType<typeof inAppDialogs>) => d.confirm('Unlink X?', 'Unlink', ['Cancel', 'Unlink']),
+      ['Cancel', 'Unlink'],
+      2,
+      2,
+    ],
+    [
+      'a question, declined',
+      (d: ReturnType<typeof inAppDialogs>) => d.confirm('Unlink X?', 'Unlink', ['Cancel', 'Unlink']),
+      ['Cancel', 'Unlink'],
+      1,
+      1,
+    ],
+  ] as const)(
+    'the dialogs port shows %s as the app popup and answers with the button',
+    async (_n, ask, buttons, pressed, answer) => {
+      const { alertPopup } = createScreenKitState();
+      const answered = ask(inAppDialogs(alertPopup));
+      const shown = alertPopup.get();
+      expect(shown).toMatchObject({ buttons, kind: 'dialog' });
+      alertPopup.dismiss(shown?.id ?? -1, pressed);
+      expect(await answered).toBe(answer);
+      expect(alertPopup.get()).toBeNull();
+    },
+  );
+
+  it('a question replaced by a newer popup counts as declined, and the newer stays', async () => {
+    const { alertPopup } = createScreenKitState();
+    const dialogs = inAppDialogs(alertPopup);
+    const first = dialogs.confirm('Delete?', 'Delete your account?', ['Cancel', 'Delete']);
+    alertPopup.show('Sorry', 'No connection');
+    expect(await first).toBe(1);
+    expect(alertPopup.get()).toMatchObject({ text: 'No connection', kind: 'popup', buttons: ['OK'] });
   });
 });

@@ -1,4 +1,5 @@
 import { observable, type Observable } from './observable';
+import type { Dialogs } from './dialogs';
 import type { AlertPopup, LoadingOverlay, RouteName, ScreenRouter } from './screen-kit';
 
 export interface OverlayState {
@@ -8,16 +9,44 @@ export interface PopupState {
   title: string;
   text: string;
   id: number;
+  /** "OK" alone, or the two answers of a question, declining first. */
+  buttons: string[];
+  /** A popup of the dialogs port, which someone waits on, or a popup shown and left. */
+  kind: 'popup' | 'dialog';
 }
 
+export type ScreenKitPopup = AlertPopup &
+  Observable<PopupState | null> & {
+    /** Shows a popup and resolves with the 1-based number of the button pressed (1 when it went otherwise). */
+    ask(title: string, text: string, buttons: string[]): Promise<number>;
+    /** The popup has closed, by this button (1-based) or none. */
+    dismiss(id: number, pressed?: number): void;
+    /** What says it when the popup's own code cannot load (offline before the app was kept). */
+    fallback?: Dialogs;
+  };
+
 /** Overlay and popup as observable state; the shell's page renders them with Ionic. */
-export function createScreenKitState(): {
+export function createScreenKitState(fallback?: Dialogs): {
   overlay: LoadingOverlay & Observable<OverlayState>;
-  alertPopup: AlertPopup & Observable<PopupState | null> & { dismiss(id: number): void };
+  alertPopup: ScreenKitPopup;
 } {
   const overlayState = observable<OverlayState>({ text: null });
   const popupState = observable<PopupState | null>(null);
+  const waiting = new Map<number, (pressed: number) => void>();
   let popupId = 0;
+  const open = (title: string, text: string, buttons: string[], kind: PopupState['kind']): number => {
+    // A popup replaced before it was answered counts as declined: nobody waits for ever.
+    const shown = popupState.get();
+    if (shown) settle(shown.id, 1);
+    const id = ++popupId;
+    popupState.set({ title, text, id, buttons, kind });
+    return id;
+  };
+  const settle = (id: number, pressed: number) => {
+    const answer = waiting.get(id);
+    waiting.delete(id);
+    answer?.(pressed);
+  };
   return {
     overlay: {
       get: () => overlayState.get(),
@@ -28,14 +57,40 @@ export function createScreenKitState(): {
       },
     },
     alertPopup: {
+      fallback,
       get: () => popupState.get(),
       subscribe: (l) => popupState.subscribe(l),
-      show: (title, text) => popupState.set({ title, text, id: ++popupId }),
+      show: (title, text, action) => {
+        const id = open(title, text, action ? ['OK', action.label] : ['OK'], 'popup');
+        if (action)
+          waiting.set(id, (pressed) => {
+            if (pressed === 2) action.run();
+          });
+      },
+      ask: (title, text, buttons) =>
+        new Promise<number>((resolve) => {
+          const id = open(title, text, buttons, 'dialog');
+          waiting.set(id, resolve);
+        }),
       // Only the popup that was dismissed goes: a popup replaced by a newer one must not take the newer along.
-      dismiss: (id) => {
+      dismiss: (id, pressed = 1) => {
+        settle(id, pressed);
         if (popupState.get()?.id === id) popupState.set(null);
       },
     },
+  };
+}
+
+/**
+ * The dialogs port over the app's own popup: one kind of alert on every platform, in the app's look, never
+ * the browser's own box. A question's buttons read "decline, accept", and the answer is 2 for accepting.
+ */
+export function inAppDialogs(popup: Pick<ScreenKitPopup, 'ask'>): Dialogs {
+  return {
+    alert: async (message, title) => {
+      await popup.ask(title, message, ['OK']);
+    },
+    confirm: (message, title, buttons) => popup.ask(title, message, [...buttons]),
   };
 }
 
@@ -95,20 +150,28 @@ export function createWebRouter(): WebRouter {
     if (state.get().backBlocked !== backBlocked) state.set({ backBlocked });
   };
   const listeners = new Set<(from: RouteName | null, to: RouteName) => void>();
-  const navigate = (path: string) => {
+  let pendingReplace = false;
+  const navigate = (path: string, replace = false) => {
     if (!nav) {
       pending = path;
+      pendingReplace = replace;
       return;
     }
-    nav.push(path, 'forward', 'push');
+    if (replace) nav.push(path, 'root', 'replace');
+    else nav.push(path, 'forward', 'push');
   };
   return {
     get: () => state.get(),
     subscribe: (l) => state.subscribe(l),
     current: () => current,
-    go(route) {
+    go(route, options) {
       entering = route;
-      navigate(routePaths[route]);
+      const replace = options?.replace === true;
+      if (replace) {
+        floor = route;
+        publish();
+      }
+      navigate(routePaths[route], replace);
     },
     clearHistory() {
       floor = entering ?? current;
@@ -123,7 +186,7 @@ export function createWebRouter(): WebRouter {
       if (pending !== null) {
         const p = pending;
         pending = null;
-        navigate(p);
+        navigate(p, pendingReplace);
       }
     },
     changed(path) {

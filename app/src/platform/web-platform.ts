@@ -32,7 +32,7 @@ import { nativePictureSharing, nativeShareDialog } from './picture-sharing.nativ
 import { webPictureSharing, webShareDialog } from './picture-sharing.web';
 import type { Platform } from './platform';
 import { capacitorPushBuild, capacitorPushRegistration } from './push-registration.native';
-import { createScreenKitState, createWebRouter } from './screen-kit.web';
+import { createScreenKitState, createWebRouter, inAppDialogs } from './screen-kit.web';
 
 const facebookNotReady: FacebookBridge = {
   browserInit: () => undefined,
@@ -58,7 +58,8 @@ export function createWebPlatform(
     facebookSDKAfter?: () => Promise<unknown>;
   } = {},
 ) {
-  const screenKit = createScreenKitState();
+  // The browser's or the phone's own dialogs only when the app's popup cannot load.
+  const screenKit = createScreenKitState(capacitorDialogs());
   const router = createWebRouter();
   const http = createFetchHttpClient();
   // The native login on a phone (the stand-in's dialog in the in-app browser on a development phone, since
@@ -93,7 +94,7 @@ export function createWebPlatform(
     statusBar: capacitorStatusBar(),
     deviceStore: capacitorDeviceStore(),
     lastFeedStore: Capacitor.isNativePlatform() ? preferencesLastFeedStore() : indexedDBLastFeedStore(),
-    dialogs: capacitorDialogs(),
+    dialogs: inAppDialogs(screenKit.alertPopup),
     overlay: screenKit.overlay,
     alertPopup: screenKit.alertPopup,
     router,

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { control, onScreen, pressBack, startApp, tap } from '../../test/render-app';
 import { rejectWith } from '../../test/screen-fakes';
+import { inAppDialogs } from '../platform/screen-kit.web';
 
 describe('the app shell', () => {
   beforeEach(() => window.history.replaceState(null, '', '/'));
@@ -71,7 +72,7 @@ describe('the app shell', () => {
     startApp('/', { signIn: () => rejectWith('permissions_error') });
     await tap('Sign Up or Login');
     expect(await screen.findByText('We need your Facebook permissions to connect!')).toBeTruthy();
-    expect(screen.getByText('Oops!')).toBeTruthy();
+    expect(screen.getByText('Sorry')).toBeTruthy();
     const button = await control('Sign Up or Login');
     await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
   });
@@ -85,5 +86,25 @@ describe('the app shell', () => {
     act(() => app.kit.overlay.show('<b>Loading</b>'));
     expect(await screen.findByText('<b>Loading</b>')).toBeTruthy();
     expect(document.querySelector('ion-alert img, ion-loading b')).toBeNull();
+  });
+
+  it('asks the questions of the dialogs port in the app popup, and answers with the button tapped', async () => {
+    const app = startApp('/');
+    await onScreen('opening');
+    const dialogs = inAppDialogs(app.kit.alertPopup);
+    let answer: Promise<number> = Promise.resolve(0);
+    act(() => {
+      answer = dialogs.confirm('Unlink Instagram? Its posts leave your feed.', 'Unlink', [
+        'Cancel',
+        'Unlink',
+      ]);
+    });
+    expect(await screen.findByText('Unlink Instagram? Its posts leave your feed.')).toBeTruthy();
+    const alert = document.querySelector('ion-alert.app-dialog');
+    expect(alert).not.toBeNull();
+    const buttons = Array.from(alert?.querySelectorAll('button.alert-button') ?? []);
+    expect(buttons.map((b) => b.textContent)).toEqual(['Cancel', 'Unlink']);
+    fireEvent.click(buttons[1]!);
+    expect(await answer).toBe(2);
   });
 });

@@ -45,7 +45,9 @@ export function guardBrowserBack(router: WebRouter): () => void {
   });
   const onPop = (e: PopStateEvent) => {
     const to = routeOfPath(window.location.pathname);
-    if (!here || !router.get().backBlocked || !to || !onboardingRoutes.has(to)) return;
+    if (!here || !router.get().backBlocked || !to) return;
+    // On the opening screen of a log-out every earlier screen was the signed-out person's.
+    if (!onboardingRoutes.has(to) && router.current() !== 'opening') return;
     e.stopImmediatePropagation();
     window.history.pushState(here.state, '', here.href);
   };
@@ -135,18 +137,26 @@ function Popup({ popup, dialogs }: { popup: ScreenKit['alertPopup']; dialogs: Di
   const [present, dismiss] = useIonAlert();
   useEffect(() => {
     if (!state) return;
-    const { id, title, text } = state;
+    const { id, title, text, buttons, kind } = state;
     let live = true;
+    let pressed = 1;
     defineOverlayElement('ion-alert').then(
       () => {
         if (!live) return;
         void present({
           header: title,
           message: text,
-          cssClass: 'centred-popup',
-          buttons: ['OK'],
+          cssClass: kind === 'dialog' ? 'centred-popup app-dialog' : 'centred-popup',
+          buttons: buttons.map((label, n) => ({
+            text: label,
+            // A question's first button declines it, as Escape or a tap outside does.
+            role: buttons.length > 1 && n === 0 ? 'cancel' : undefined,
+            handler: () => {
+              pressed = n + 1;
+            },
+          })),
           onDidDismiss: () => {
-            popup.dismiss(id);
+            popup.dismiss(id, pressed);
             unhideContentWhenNoOverlay();
           },
         });
@@ -155,7 +165,16 @@ function Popup({ popup, dialogs }: { popup: ScreenKit['alertPopup']; dialogs: Di
         console.log('Could not load the popup', e);
         if (!live) return;
         // Offline before the popup's code was kept: the platform's own dialog still says it.
-        void dialogs.alert(text, title).finally(() => popup.dismiss(id));
+        const own = popup.fallback ?? dialogs;
+        const [decline, accept] = buttons;
+        const answered =
+          buttons.length > 1 && decline !== undefined && accept !== undefined
+            ? own.confirm(text, title, [decline, accept])
+            : own.alert(text, title).then(() => 1);
+        void answered.then(
+          (n) => popup.dismiss(id, n),
+          () => popup.dismiss(id),
+        );
       },
     );
     return () => {

@@ -48,4 +48,35 @@ describe('the browser Back guard', () => {
     expect(heard).toHaveBeenCalledOnce();
     expect(window.location.pathname).toBe(to);
   });
+
+  it.each(['/settings', '/feed'])(
+    'after a log-out keeps the opening screen: Back to the signed-out %s is put back',
+    (to) => {
+      const router = createWebRouter();
+      const pushed: string[] = [];
+      router.bind({ push: (path, direction, action) => pushed.push(`${path} ${direction} ${action}`) });
+      window.history.replaceState({ idx: 4 }, '', '/settings');
+      const stop = guardBrowserBack(router);
+      router.go('settings');
+      router.changed('/settings');
+      router.go('opening', { replace: true });
+      window.history.replaceState({ idx: 4 }, '', '/');
+      router.changed('/');
+      const heard = vi.fn();
+      window.addEventListener('popstate', heard);
+      stops.push(stop, () => window.removeEventListener('popstate', heard));
+      expect(pushed.at(-1)).toBe('/ root replace');
+      expect(router.get().backBlocked).toBe(true);
+      window.history.replaceState({ idx: 3 }, '', to);
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 3 } }));
+      expect(heard).not.toHaveBeenCalled();
+      expect(window.location.pathname).toBe('/');
+    },
+  );
+
+  it('lets a first visitor leave the opening screen by Back', () => {
+    const { heard, back } = onScreen('opening', '/', false);
+    back('/elsewhere');
+    expect(heard).toHaveBeenCalledOnce();
+  });
 });

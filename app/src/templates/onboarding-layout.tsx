@@ -1,4 +1,4 @@
-import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { RouteName } from '../platform/screen-kit';
 
@@ -48,5 +48,20 @@ export function PictureBox({ icon, children }: { icon: ReactNode; children: Reac
       <div className="picture-box-icon">{icon}</div>
       <p className="picture-box-text">{children}</p>
     </div>
+  );
+}
+
+/** "Not now": the step is skipped and onboarding goes on; an outline button under the page's text. */
+export function NotNowButton({ disabled, onTap }: { disabled: boolean; onTap: () => void }) {
+  return (
+    <IonButton
+      className="onboarding-button outline"
+      expand="block"
+      fill="outline"
+      disabled={disabled}
+      onClick={onTap}
+    >
+      Not now
+    </IonButton>
   );
 }

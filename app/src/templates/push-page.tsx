@@ -1,15 +1,35 @@
 import { phonePortraitOutline } from 'ionicons/icons';
 import { PushCtrl } from '../controllers/onboarding/push-ctrl';
 import { useServices } from './services-context';
-import { BottomBar, OnboardingPage, PictureBox } from './onboarding-layout';
+import { BottomBar, NotNowButton, OnboardingPage, PictureBox } from './onboarding-layout';
 import { useScreen } from './use-screen';
 import { IonIcon } from './ionic-parts';
 
 export function PushPage() {
   const services = useServices();
-  const [ctrl, { isAndroid, isSoundsGoodDisabled, isPushAvailable }] = useScreen(
+  const [ctrl, { isAndroid, isWeb, isSoundsGoodDisabled, isPushAvailable }] = useScreen(
     () => new PushCtrl(services),
   );
+  if (isWeb) {
+    // A browser gets no reminders and asks nothing: the screen only says where they come.
+    return (
+      <OnboardingPage
+        route="push"
+        bottomBar={
+          <BottomBar
+            title="Sounds good!"
+            disabled={isSoundsGoodDisabled}
+            onTap={() => ctrl.handleAskForPushPermissions()}
+          />
+        }
+      >
+        <h1 className="onboarding-heading">Yonderday&apos;s daily reminder comes with the app for phones.</h1>
+        <p className="onboarding-text">
+          In a browser, open Yonderday each day to see what you posted on this day in history.
+        </p>
+      </OnboardingPage>
+    );
+  }
   if (!isPushAvailable) {
     return (
       <OnboardingPage
@@ -46,11 +66,12 @@ export function PushPage() {
       <p className="onboarding-text">
         {isAndroid
           ? 'Now, you can get your daily dose of nostalgia!'
-          : 'If this is something you\'d like, tap "OK" on the next popup.'}
+          : 'Next, your phone asks whether Yonderday may send you notifications: choose "Allow" to get the daily reminder.'}
       </p>
       <PictureBox icon={<IonIcon icon={phonePortraitOutline} aria-hidden="true" />}>
         You posted &quot;Yonderday is awesome!&quot; and three other statuses on this day in history!
       </PictureBox>
+      <NotNowButton disabled={isSoundsGoodDisabled} onTap={() => ctrl.handleNotNow()} />
     </OnboardingPage>
   );
 }

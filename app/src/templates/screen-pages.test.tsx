@@ -10,15 +10,34 @@ afterEach(cleanup);
 describe('onboarding and settings pages', () => {
   it.each([
     ['android', 'Now, you can get your daily dose of nostalgia!'],
-    ['ios', 'If this is something you\'d like, tap "OK" on the next popup.'],
-    ['web', 'If this is something you\'d like, tap "OK" on the next popup.'],
-  ] as const)('the push page on %s says %j', async (kind, text) => {
-    startApp('/push', { kind });
+    [
+      'ios',
+      'Next, your phone asks whether Yonderday may send you notifications: choose "Allow" to get the daily reminder.',
+    ],
+  ] as const)('the push page on %s says %j, and offers "Not now"', async (kind, text) => {
+    const app = startApp('/push', { kind });
     await onScreen('push');
     expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByText(/next popup/)).not.toBeInTheDocument();
     expect(
       screen.getByText('You posted "Yonderday is awesome!" and three other statuses on this day in history!'),
     ).toBeInTheDocument();
+    await tap('Not now');
+    await waitFor(() => expect(app.router.current()).toBe('feed'));
+    expect(app.actions).toContain('push_not_now');
+    expect(app.actions).not.toContain('push_sounds_good');
+  });
+
+  it('the push page in a browser promises no popup: reminders come with the phone app', async () => {
+    const app = startApp('/push', { kind: 'web' });
+    await onScreen('push');
+    expect(
+      await screen.findByText("Yonderday's daily reminder comes with the app for phones."),
+    ).toBeInTheDocument();
+    expect(screen.queryByText(/popup|Allow/)).not.toBeInTheDocument();
+    expect(screen.queryByText('Not now')).not.toBeInTheDocument();
+    await tap('Sounds good!');
+    await waitFor(() => expect(app.router.current()).toBe('feed'));
   });
 
   it('the push page of a build without pushes says reminders are not available, and moves on', async () => {
@@ -109,7 +128,7 @@ describe('onboarding and settings pages', () => {
   });
 
   it.each([
-    ['graph', "We'll need your permission to allow us to share your Yonderdays on Facebook.", ['ask']],
+    ['graph', 'Post your Yonderdays to Facebook, straight from the app.', ['ask']],
     ['dialog', 'Share your Yonderdays with your friends on Facebook.', []],
   ] as const)(
     'the share-permission page with %s explains sharing',
@@ -117,12 +136,27 @@ describe('onboarding and settings pages', () => {
       const app = startApp('/share-permissions', { facebookSharing });
       await onScreen('share-permissions');
       expect(await screen.findByText(heading)).toBeInTheDocument();
+      expect(screen.queryByText(/next popup|We'll need your permission/)).not.toBeInTheDocument();
+      // A "Not now" only where there is something to skip.
+      expect(screen.queryByText('Not now') !== null).toBe(facebookSharing === 'graph');
       await tap('Got it!');
       await onScreen('future');
       expect(app.permissionsAsked.map(() => 'ask')).toEqual(asks);
       expect(app.actions).toContain('share_permissions_got_it');
     },
   );
+
+  it('with the Graph, "Not now" goes on without asking Facebook', async () => {
+    const app = startApp('/share-permissions', { facebookSharing: 'graph' });
+    await onScreen('share-permissions');
+    expect(
+      await screen.findByText(/Next, Facebook asks whether Yonderday may post for you/),
+    ).toBeInTheDocument();
+    await tap('Not now');
+    await onScreen('future');
+    expect(app.permissionsAsked).toEqual([]);
+    expect(app.actions).toContain('share_permissions_not_now');
+  });
 
   it('"Skip" leads on without posting', async () => {
     const app = startApp('/future');
@@ -142,15 +176,22 @@ describe('onboarding and settings pages', () => {
     expect(app.router.current()).toBe('share-permissions');
   });
 
-  it('the settings page rates in a new window, goes back to the feed, and logs out', async () => {
+  it('the settings page in a browser offers no rating, says who is signed in, and logs out', async () => {
     const app = startApp('/settings');
     await onScreen('settings');
     expect(screen.getByText('Settings')).toBeInTheDocument();
+    expect(screen.getByText(/^Signed in with Facebook/)).toBeInTheDocument();
+    expect(screen.queryByText('Rate the App')).not.toBeInTheDocument();
     fireEvent.click(screen.getByText('Connected'));
-    fireEvent.click(screen.getByText('Rate the App'));
-    expect(app.fakes.log).toContain('open http://localhost:8080/#!/ _blank');
     fireEvent.click(screen.getByText('Log out'));
-    await waitFor(() => expect(app.actions).toEqual(['settings', 'other_rate', 'logout', 'opening']));
+    await waitFor(() => expect(app.actions).toEqual(['settings', 'logout', 'opening']));
+  });
+
+  it('the settings page on a phone rates the app in its store', async () => {
+    const app = startApp('/settings', { kind: 'android' });
+    await onScreen('settings');
+    fireEvent.click(await screen.findByText('Rate the App'));
+    expect(app.fakes.log).toContain('open market://details?id=com.yonderday.app _system');
   });
 
   it('the settings page offers the daily reminder switch, on until turned off', async () => {

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonIcon } from './ionic-parts';
 import { IonItem, IonLabel, IonList } from './ionic-list-parts';
 import { close } from 'ionicons/icons';
-import { SettingsCtrl } from '../controllers/settings-ctrl';
+import { SettingsCtrl, signedInLine } from '../controllers/settings-ctrl';
 import { HiddenSection } from './hidden-section';
 import { LinkedNetworks } from './linked-networks';
 import { useServices } from './services-context';
@@ -12,7 +12,7 @@ import { useScreen } from './use-screen';
 
 export function SettingsPage() {
   const services = useServices();
-  const [ctrl] = useScreen(() => new SettingsCtrl(services));
+  const [ctrl, { signedInAs, canRate }] = useScreen(() => new SettingsCtrl(services));
   return (
     <IonPage data-route="settings">
       <NavBar
@@ -27,8 +27,13 @@ export function SettingsPage() {
         <LinkedNetworks networks={ctrl.networks} links={ctrl.links} />
         <IonList inset>
           <ReminderSwitchRow />
-          <IonItem button detail={false} onClick={() => ctrl.handleRateApp()}>
-            <IonLabel>Rate the App</IonLabel>
+          {canRate && (
+            <IonItem button detail={false} onClick={() => ctrl.handleRateApp()}>
+              <IonLabel>Rate the App</IonLabel>
+            </IonItem>
+          )}
+          <IonItem className="signed-in-row" lines="none">
+            <IonLabel className="ion-text-wrap">{signedInLine(signedInAs)}</IonLabel>
           </IonItem>
           <IonItem button detail={false} lines="none" onClick={() => ctrl.handleLogOut()}>
             <IonLabel>Log out</IonLabel>

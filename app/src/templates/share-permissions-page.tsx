@@ -1,7 +1,7 @@
 import { logoFacebook } from 'ionicons/icons';
 import { SharePermissionsCtrl } from '../controllers/onboarding/share-permissions-ctrl';
 import { useServices } from './services-context';
-import { BottomBar, OnboardingPage, PictureBox } from './onboarding-layout';
+import { BottomBar, NotNowButton, OnboardingPage, PictureBox } from './onboarding-layout';
 import { useScreen } from './use-screen';
 import { IonIcon } from './ionic-parts';
 
@@ -21,15 +21,15 @@ export function SharePermissionsPage() {
     >
       {asksForPermission ? (
         <>
-          <h1 className="onboarding-heading">
-            We&apos;ll need your permission to allow us to share your Yonderdays on Facebook.
-          </h1>
+          <h1 className="onboarding-heading">Post your Yonderdays to Facebook, straight from the app.</h1>
           <p className="onboarding-text">
-            If this is something you&apos;d like, tap &quot;OK&quot; on the next popup.
+            Next, Facebook asks whether Yonderday may post for you. Yonderday posts only the memories you
+            choose to share.
           </p>
           <PictureBox icon={<IonIcon icon={logoFacebook} aria-hidden="true" />}>
             Yonderday would like permission to post to your friends on your behalf.
           </PictureBox>
+          <NotNowButton disabled={isGotItDisabled} onTap={() => ctrl.handleNotNow()} />
         </>
       ) : (
         <>

@@ -2,7 +2,13 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWebImageLoader } from '../../src/platform/image-loader.web';
 import type { ImageLoader } from '../../src/platform/image-loader';
 import { createWebDrawingSurfaces } from '../../src/platform/drawing-surface.web';
-import { CanvasService, NO_SURFACE_ERROR, pictureAddress } from '../../src/services/util/canvas-service';
+import {
+  CanvasService,
+  FOOTER_COLOUR,
+  NO_SURFACE_ERROR,
+  pictureAddress,
+  pictureLayout,
+} from '../../src/services/util/canvas-service';
 import backgroundURL from '../../src/img/share.png';
 import {
   freshPageSurface,
@@ -13,7 +19,7 @@ import {
   type Pixels,
 } from './card-fixtures';
 
-const configuration = { imageRelayURL: `${location.origin}/no-relay-here/`, siteDomain: 'yonderday.test' };
+const configuration = { imageRelayURL: `${location.origin}/no-relay-here/` };
 
 function composer(options: { loader?: ImageLoader; background?: string } = {}) {
   const noted = notingSurfaces();
@@ -53,70 +59,120 @@ beforeEach(() => {
   freshPageSurface();
 });
 
+/** The contrast ratio of two sRGB colours (WCAG 2). */
+function contrast(a: number[], b: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, bl] = rgb.map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 describe('the picture layout', () => {
-  // Natural size, then the drawn size and top left corner that the card must show: the card's scale, made
-  // smaller where the picture would not fit between the tab and the caption (540 x 364 around (300, 250)).
+  // Natural size and caption: the picture is drawn where the layout puts it, at least 1 pixel each way,
+  // never raised past 1.5 times its size, with the caption right under it from its left edge.
   it.each([
-    [400, 800, 150, 300, 225, 100],
-    [1000, 1000, 350, 350, 125, 75],
-    [1200, 600, 540, 270, 30, 115],
-    [2048, 1536, 485, 364, 57.5, 68],
-    // 1300 x 0.35 is just under 455 in floating point, before the picture is fitted.
-    [1000, 1300, 279, 364, 160.5, 68],
-    // Ratio first, then the product: 109 wide, and the corner falls on half a pixel.
-    [165, 450, 109, 300, 245.5, 100],
-    [130, 130, 300, 300, 150, 100],
-    [3, 7, 128, 300, 236, 100],
-    [4000, 500, 540, 67, 30, 216.5],
-    [500, 4000, 45, 364, 277.5, 68],
-  ])('draws a %i x %i picture %i x %i at (%d, %d)', async (w, h, drawnW, drawnH, x0, y0) => {
-    const { service } = composer();
-    service.initWithMediaAndCaption('1 Year Ago', 'June 5, 2021', solidPicture(w, h), 'A caption', '', 'Ann');
+    ['small photo', 120, 90, 'A caption'],
+    ['small photo without a caption', 120, 90, ''],
+    ['1 x 4000', 1, 4000, 'A caption'],
+    ['4000 x 1', 4000, 1, 'A caption'],
+    ['panorama', 4000, 500, 'A caption'],
+    ['tall', 500, 4000, 'A caption'],
+    ['photo', 2048, 1536, 'Line one\nLine two'],
+  ])('draws a %s (%i x %i) where the layout puts it', async (_name, w, h, caption) => {
+    const { service, texts } = composer();
+    service.initWithMediaAndCaption('1 Year Ago', 'June 5, 2021', solidPicture(w, h), caption, '', 'Ann');
     const dataURL = await service.execWithImage(false);
     expect(dataURL).toMatch(/^data:image\/png;base64,/);
     const pixels = await pixelsOf(dataURL ?? '');
     expect([pixels.width, pixels.height]).toEqual([600, 600]);
 
-    // Chromium draws pictures without edge smoothing: a pixel is the picture's when its centre lies inside,
-    // so a corner on half a pixel moves the picture by one and the drawn size stays whole.
-    const left = Math.round(x0);
-    const top = Math.round(y0);
-    const right = Math.min(599, left + drawnW - 1);
-    const bottom = Math.min(599, top + drawnH - 1);
+    const lines = texts.filter((t) => t.font === '14px Helvetica');
+    const layout = pictureLayout(w, h, lines.length);
     const box = magentaBox(pixels);
     expect(box).toEqual({
-      left: Math.max(0, left),
-      top: Math.max(0, top),
-      right,
-      bottom,
-      count: (right - Math.max(0, left) + 1) * (bottom - Math.max(0, top) + 1),
+      left: layout.x,
+      top: layout.y,
+      right: layout.x + layout.width - 1,
+      bottom: layout.y + layout.height - 1,
+      count: layout.width * layout.height,
     });
+    expect(layout.width).toBeLessThanOrEqual(Math.max(1, w * 1.5));
+    expect(layout.height).toBeLessThanOrEqual(Math.max(1, h * 1.5));
+    lines.forEach((line, n) => {
+      expect(line).toMatchObject({ x: layout.caption.x, y: layout.caption.firstBaseline + 17 * n });
+    });
+    if (caption) expect(lines[0]?.y).toBe(box.bottom + 1 + 24);
   });
 
-  it('draws the caption in wrapped lines from baseline 450, 17 apart, then the footer', async () => {
+  it("keeps the caption's line breaks", async () => {
     const { service, texts } = composer();
-    const caption = Array.from({ length: 12 }, (_, n) => `word${n}`).join(' ');
-    service.initWithMediaAndCaption('2 Years Ago', 'May 1, 2020', solidPicture(130, 130), caption, '', 'Ann');
+    service.initWithMediaAndCaption('1 Year Ago', 'x', solidPicture(800, 600), 'Line one\nLine two', '', 'A');
+    await service.execWithImage(false);
+    expect(texts.filter((t) => t.font === '14px Helvetica').map((t) => t.text)).toEqual([
+      'Line one ',
+      'Line two ',
+    ]);
+  });
+
+  it('draws the caption in wrapped lines under the photo, as wide as it, then the footer', async () => {
+    const { service, texts } = composer();
+    const caption = Array.from({ length: 20 }, (_, n) => `word${n}`).join(' ');
+    service.initWithMediaAndCaption(
+      '2 Years Ago',
+      'May 1, 2020',
+      solidPicture(800, 600),
+      caption,
+      '',
+      'Ann',
+      'Facebook',
+    );
     await service.execWithImage(false);
     const lines = texts.filter((t) => t.font === '14px Helvetica');
     expect(lines.length).toBeGreaterThan(1);
+    const layout = pictureLayout(800, 600, lines.length);
     const ctx = freshPageSurface('measure').getContext('2d')!;
     ctx.font = '14px Helvetica';
     lines.forEach((line, n) => {
-      expect(line).toMatchObject({ x: 100, y: 450 + 17 * n, align: 'left', colour: '#000000' });
-      expect(line.text.endsWith(' ')).toBe(true);
-      // Inside the card's frame, which ends at x 584.
-      expect(100 + ctx.measureText(line.text).width).toBeLessThanOrEqual(560);
+      expect(line).toMatchObject({ x: layout.x, y: layout.caption.firstBaseline + 17 * n, align: 'left' });
+      expect(line.colour).toBe('#000000');
+      expect(ctx.measureText(line.text.trimEnd()).width).toBeLessThanOrEqual(layout.width);
     });
     expect(lines.map((l) => l.text).join('')).toBe(caption + ' ');
-    expect(texts.at(-1)).toMatchObject({
-      text: 'May 1, 2020 via yonderday.test',
+    expect(texts.find((t) => t.font === '12px Helvetica')).toMatchObject({
+      text: 'May 1, 2020 via Facebook',
       x: 100,
       y: 510,
       font: '12px Helvetica',
       align: 'left',
-      colour: 'rgba(158, 158, 158, 0.9)',
     });
+  });
+
+  it.each([
+    ['Facebook', 'June 5, 2021 via Facebook'],
+    ['X', 'June 5, 2021 via X'],
+    ['Instagram', 'June 5, 2021 via Instagram'],
+    [undefined, 'June 5, 2021'],
+  ])('names the network %j in the footer, never the host', async (network, footer) => {
+    const { service, texts } = composer();
+    service.initWithMediaAndCaption('1 Year Ago', 'June 5, 2021', solidPicture(50, 50), '', '', 'A', network);
+    await service.execWithImage(false);
+    expect(texts.find((t) => t.font === '12px Helvetica')?.text).toBe(footer);
+  });
+
+  it('draws the footer readable on the card (WCAG AA for small text)', async () => {
+    const background = await pixelsOf(backgroundURL);
+    let worst = Infinity;
+    for (let y = 498; y < 514; y++) {
+      for (let x = 100; x < 300; x++)
+        worst = Math.min(worst, contrast(background.at(x, y), [0x5f, 0x5a, 0x52]));
+    }
+    expect(FOOTER_COLOUR).toBe('#5f5a52');
+    expect(worst).toBeGreaterThanOrEqual(4.5);
   });
 });
 
@@ -127,7 +183,7 @@ describe('the text layout', () => {
     const pixels = await pixelsOf((await service.exec()) ?? '');
     expect(texts.slice(0, 2)).toMatchObject([
       { text: '3 Years Ago', y: 50, font: 'bold 14px Helvetica', align: 'left', colour: '#ffffff' },
-      { text: 'April 2, 2019 via yonderday.test', x: 100, y: 510, font: '12px Helvetica', align: 'left' },
+      { text: 'April 2, 2019', x: 100, y: 510, font: '12px Helvetica', align: 'left', colour: '#5f5a52' },
     ]);
     // The tab's blue ends at x 564, inside the card's frame, rounded at its corners.
     const blue = [0x71, 0x9e, 0xcc];
@@ -184,7 +240,13 @@ describe('the text layout', () => {
       ['W'.repeat(28) + ' ', 'W'.repeat(12) + ' and more '],
     ],
     ['two spaces give an empty word', 'a  b', ['a  b ']],
-    ['line breaks and tabs stay inside their word', 'one\ttwo\nthree', ['one\ttwo\nthree ']],
+    ['a tab stays inside its word', 'one\ttwo three', ['one\ttwo three ']],
+    [
+      'a line break starts a new line',
+      'Line one\nLine two\r\n\r\nafter a blank line',
+      ['Line one ', 'Line two ', ' ', 'after a blank line '],
+    ],
+    ['line breaks at the ends are dropped', '\n\nmiddle\n\n', ['middle ']],
   ])('%s', async (_name, status, expected) => {
     const { service, texts } = composer();
     service.init(status, '1 Year Ago', 'June 5, 2025', '', 'Ann');
@@ -204,10 +266,12 @@ describe('the text layout', () => {
   it('stops a long caption at its third line, above the footer', async () => {
     const { service, texts } = composer();
     const caption = Array.from({ length: 80 }, (_, n) => `word${n}`).join(' ');
-    service.initWithMediaAndCaption('1 Year Ago', 'x', solidPicture(130, 130), caption, '', 'Ann');
+    service.initWithMediaAndCaption('1 Year Ago', 'x', solidPicture(1300, 1300), caption, '', 'Ann');
     await service.execWithImage(false);
     const lines = texts.filter((t) => t.font === '14px Helvetica');
-    expect(lines.map((t) => t.y)).toEqual([450, 467, 484]);
+    const { caption: column } = pictureLayout(1300, 1300, 3);
+    expect(lines.map((t) => t.y)).toEqual([0, 1, 2].map((n) => column.firstBaseline + 17 * n));
+    expect(column.firstBaseline + 2 * 17).toBeLessThan(498);
     expect(lines.at(-1)?.text.endsWith('… ')).toBe(true);
   });
 });
@@ -227,7 +291,7 @@ describe('an empty message', () => {
     const { service, texts } = composer();
     service.init(status, '1 Year Ago', 'June 5, 2025', '', 'Ann');
     const pixels = await pixelsOf((await service.exec()) ?? '');
-    expect(texts.map((t) => t.text)).toEqual(['1 Year Ago', 'June 5, 2025 via yonderday.test']);
+    expect(texts.map((t) => t.text)).toEqual(['1 Year Ago', 'June 5, 2025']);
     const background = await backgroundPixels();
     expect(sameRegion(pixels, background, 20, 200, 580, 480)).toBe(true);
     // The footer is still drawn.
@@ -238,7 +302,7 @@ describe('an empty message', () => {
     const { service, texts } = composer();
     service.initWithMediaAndCaption('1 Year Ago', 'June 5, 2025', solidPicture(130, 130), caption, '', 'Ann');
     const pixels = await pixelsOf((await service.execWithImage(false)) ?? '');
-    expect(texts.map((t) => t.text)).toEqual(['1 Year Ago', 'June 5, 2025 via yonderday.test']);
+    expect(texts.map((t) => t.text)).toEqual(['1 Year Ago', 'June 5, 2025']);
     expect(sameRegion(pixels, await backgroundPixels(), 20, 434, 580, 495)).toBe(true);
   });
 });

@@ -151,7 +151,8 @@ export interface LeapDayCase {
   offset: string;
   /** Local date and time of "now". */
   now: string;
-  days: [first: string, last: string][];
+  /** A last date of null: an empty window, which would begin on the first date. */
+  days: [first: string, last: string | null][];
 }
 
 export const LEAP_DAY_CASES: LeapDayCase[] = [
@@ -195,16 +196,16 @@ export const LEAP_DAY_CASES: LeapDayCase[] = [
     ],
   },
   {
-    what: '29 February: 1 March in years without one',
+    what: '29 February: nothing in years without one, whose 1 March comes the next day',
     zone: 'UTC',
     offset: 'Z',
     now: '2016-02-29T00:00:00',
     days: [
-      ['2015-03-01', '2015-03-01'],
-      ['2014-03-01', '2014-03-01'],
-      ['2013-03-01', '2013-03-01'],
+      ['2015-03-01', null],
+      ['2014-03-01', null],
+      ['2013-03-01', null],
       ['2012-02-29', '2012-02-29'],
-      ['2011-03-01', '2011-03-01'],
+      ['2011-03-01', null],
     ],
   },
   {

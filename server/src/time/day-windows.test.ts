@@ -39,10 +39,11 @@ describe('leap days', () => {
     const windows = dayWindowsInZone(new Date(`${now}${offset}`), zone);
     expect(windows.map((w) => w.yearsAgo)).toEqual([1, 2, 3, 4, 5]);
     expect(windows.map((w) => [w.start.toISOString(), w.end.toISOString()])).toEqual(
-      days.map(([first, last]) => [
-        new Date(`${first}T00:00:00.000${offset}`).toISOString(),
-        new Date(`${last}T23:59:59.999${offset}`).toISOString(),
-      ]),
+      days.map(([first, last]) => {
+        const start = new Date(`${first}T00:00:00.000${offset}`);
+        const end = last === null ? new Date(start.getTime() - 1) : new Date(`${last}T23:59:59.999${offset}`);
+        return [start.toISOString(), end.toISOString()];
+      }),
     );
   });
 });

@@ -7,7 +7,10 @@ export interface DayWindow {
   yearsAgo: number;
   /** The local day's first moment. */
   start: Date;
-  /** 1 ms before the next local day's first moment; before `start` on a day the zone skipped. */
+  /**
+   * 1 ms before the next local day's first moment; before `start` (an empty window) on a day the zone
+   * skipped, and on 29 February for a year without one.
+   */
   end: Date;
 }
 
@@ -20,7 +23,7 @@ const LATEST_HOURS = 12;
 /**
  * The five windows of "today N years ago" (N = 1..5) in an IANA zone, independent of the process's own zone.
  * In a common year, 28 February's window for a leap year also covers that year's 29 February; on 29 February
- * the years without one use 1 March. Throws a RangeError for a zone the platform does not know or an invalid date.
+ * the years without one have an empty window (their 1 March comes back the next day). Throws a RangeError for a zone the platform does not know or an invalid date.
  */
 export function dayWindowsInZone(now: Date, timeZone: string): DayWindow[] {
   const zone = knownZone(timeZone);
@@ -51,8 +54,9 @@ export interface CalendarDay {
 /** The calendar day of the window for N years back and the day after its last one. */
 function targetDays(today: CalendarDay, yearsAgo: number): { date: CalendarDay; nextDate: CalendarDay } {
   const year = today.year - yearsAgo;
-  // 29 February overflows to 1 March in a year without one, as calendar arithmetic does.
+  // 29 February of a year without one: an empty window where its 1 March begins.
   const date = normalised(year, today.month, today.day);
+  if (today.month === 2 && today.day === 29 && !isLeapYear(year)) return { date, nextDate: date };
   const coversLeapDay = today.month === 2 && today.day === 28 && !isLeapYear(today.year) && isLeapYear(year);
   return { date, nextDate: normalised(year, today.month, today.day + (coversLeapDay ? 2 : 1)) };
 }

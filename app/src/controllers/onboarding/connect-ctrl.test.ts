@@ -210,7 +210,7 @@ describe('ConnectCtrl', () => {
       const before = s.ctrl.state.get();
       await s.ctrl.handleInstagramAuth();
       await settle();
-      const alert = `alert Instagram: ${INSTAGRAM_PROFESSIONAL_ONLY}`;
+      const alert = `alert Sorry: ${INSTAGRAM_PROFESSIONAL_ONLY}`;
       expect(s.log.includes(alert)).toBe(told);
       expect(s.log.some((l) => l.includes('professional_account_required'))).toBe(false);
       expect(s.log.indexOf('overlay hidden')).toBeLessThan(told ? s.log.indexOf(alert) : Infinity);

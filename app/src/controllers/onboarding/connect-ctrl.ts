@@ -135,7 +135,7 @@ export class ConnectCtrl extends ScreenCtrl<ConnectState> {
     if (!linked) {
       // A personal account: Instagram's refusal in our words, not its code.
       if ((refusal as { reason?: unknown } | undefined)?.reason === PROFESSIONAL_REFUSAL && !this.left)
-        this.alert(INSTAGRAM_PROFESSIONAL_ONLY, 'Instagram');
+        this.alert(INSTAGRAM_PROFESSIONAL_ONLY, 'Sorry');
       return;
     }
     platform.overlay.hide();

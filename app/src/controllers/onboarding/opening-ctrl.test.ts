@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FacebookUnreachableError } from '../../platform/facebook-bridge';
 import { rejectWith, screenFakes, settle } from '../../../test/screen-fakes';
 import { OpeningCtrl } from './opening-ctrl';
+import { SIGN_IN_EXPIRED_TEXT, SIGN_IN_EXPIRED_TITLE } from '../screen-support';
 
 function opening(signIn: () => Promise<number>, onboarded = false, limited = false) {
   const fakes = screenFakes();
@@ -51,13 +52,13 @@ describe('OpeningCtrl', () => {
     [
       'declined',
       'permissions_error',
-      'popup Oops!: We need your Facebook permissions to connect!',
+      'popup Sorry: We need your Facebook permissions to connect!',
       'user_decline_fb',
     ],
     [
       'failed',
       { code: 141, message: 'parse error' },
-      'popup Uh oh...: Something unexpected occurred. Please try to connect again.',
+      'popup Sorry: Yonderday could not sign you in with Facebook. Please try again.',
       'user_connect_error',
     ],
   ])(
@@ -143,4 +144,28 @@ describe('OpeningCtrl', () => {
       expect(s.log.slice(-3)).toEqual(['action user_signin', 'overlay hidden', 'go feed']);
     },
   );
+
+  it.each([
+    ['declined: stays on the opening screen', 1, 1, []],
+    ['accepted: signs in again and goes on', 2, 2, ['go share-permissions']],
+  ])('an expired Facebook sign-in offers to sign in again, %s', async (_n, pressed, signIns, routes) => {
+    let tries = 0;
+    const s = opening(() => {
+      tries++;
+      return tries === 1
+        ? rejectWith({ code: 101, error: 'Facebook auth is invalid for this user.' })
+        : Promise.resolve(201);
+    });
+    const asked: string[] = [];
+    s.platform.dialogs.confirm = (message, title, buttons) => {
+      asked.push(`${title}: ${message} ${buttons.join('/')}`);
+      return Promise.resolve(pressed);
+    };
+    await s.ctrl.handleFBAuth();
+    await settle();
+    expect(asked).toEqual([`${SIGN_IN_EXPIRED_TITLE}: ${SIGN_IN_EXPIRED_TEXT} Not now/Sign in again`]);
+    expect(s.log.filter((l) => l.startsWith('popup '))).toEqual([]);
+    expect(s.signIns()).toBe(signIns);
+    expect(s.log.filter((l) => l.startsWith('go '))).toEqual(routes);
+  });
 });

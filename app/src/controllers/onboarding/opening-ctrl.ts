@@ -1,7 +1,12 @@
 import type { Platform } from '../../platform/platform';
 import { ErrorReports } from '../../core/error-report';
 import {
+  SIGN_IN_EXPIRED_BUTTONS,
+  SIGN_IN_EXPIRED_TEXT,
+  SIGN_IN_EXPIRED_TITLE,
+  SIGN_IN_FAILED_TEXT,
   ScreenCtrl,
+  isRefusedFacebookSignIn,
   isUnreachable,
   type ActionRecorder,
   type ErrorReporter,
@@ -88,11 +93,29 @@ export class OpeningCtrl extends ScreenCtrl<OpeningState> {
     this.patch({ isConnectDisabled: false });
     sendErrorReport(reason, ErrorReports.openingSignIn.file, ErrorReports.openingSignIn.fallbackPrefix);
     if (reason === 'permissions_error') {
-      platform.alertPopup.show('Oops!', 'We need your Facebook permissions to connect!');
+      platform.alertPopup.show('Sorry', 'We need your Facebook permissions to connect!');
       this.track('user_decline_fb');
+    } else if (isRefusedFacebookSignIn(reason)) {
+      this.track('user_connect_expired');
+      void this.offerSignInAgain();
     } else {
-      platform.alertPopup.show('Uh oh...', 'Something unexpected occurred. Please try to connect again.');
+      platform.alertPopup.show('Sorry', SIGN_IN_FAILED_TEXT);
       this.track('user_connect_error');
     }
+  }
+
+  /** Facebook's sign-in was refused as expired: the person may sign in again at once. */
+  private async offerSignInAgain(): Promise<void> {
+    let pressed = 1;
+    try {
+      pressed = await this.services.platform.dialogs.confirm(
+        SIGN_IN_EXPIRED_TEXT,
+        SIGN_IN_EXPIRED_TITLE,
+        SIGN_IN_EXPIRED_BUTTONS,
+      );
+    } catch (error) {
+      console.log('confirm failed', error);
+    }
+    if (pressed === 2) await this.handleFBAuth();
   }
 }

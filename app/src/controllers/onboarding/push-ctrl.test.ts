@@ -28,13 +28,33 @@ function push(
 
 describe('PushCtrl', () => {
   it.each([
-    ['android', true],
-    ['ios', false],
-    ['web', false],
-  ] as const)('on %s isAndroid is %s', (kind, isAndroid) => {
+    ['android', true, false],
+    ['ios', false, false],
+    ['web', false, true],
+  ] as const)('on %s isAndroid is %s, isWeb %s', (kind, isAndroid, isWeb) => {
     const s = push(kind);
     expect(s.log).toEqual(['clear history', 'action push']);
-    expect(s.ctrl.state.get()).toEqual({ isAndroid, isSoundsGoodDisabled: false, isPushAvailable: true });
+    expect(s.ctrl.state.get()).toEqual({
+      isAndroid,
+      isWeb,
+      isSoundsGoodDisabled: false,
+      isPushAvailable: true,
+    });
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s "Not now" completes onboarding without asking for pushes',
+    (kind) => {
+      const s = push(kind);
+      s.ctrl.handleNotNow();
+      expect(s.log.slice(2)).toEqual(['set onMobile', 'action push_not_now', 'go feed']);
+    },
+  );
+
+  it('in a browser "Continue" asks for nothing and completes onboarding', () => {
+    const s = push('web');
+    s.ctrl.handleAskForPushPermissions();
+    expect(s.log.slice(2)).toEqual(['set onMobile', 'action push_sounds_good', 'go feed']);
   });
 
   it('"Sounds good!" starts registration and the onboarding mark side by side and opens the feed', async () => {

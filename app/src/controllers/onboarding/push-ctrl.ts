@@ -9,6 +9,8 @@ import {
 
 export interface PushState {
   isAndroid: boolean;
+  /** In a browser: no reminders come there, and nothing is asked. */
+  isWeb: boolean;
   isSoundsGoodDisabled: boolean;
   /** False in a build that cannot receive pushes: the screen says so and only moves on. */
   isPushAvailable: boolean;
@@ -25,20 +27,31 @@ export interface PushServices {
 /** Announces the daily push notification; "Sounds good!" registers for it and completes onboarding. */
 export class PushCtrl extends ScreenCtrl<PushState> {
   constructor(private readonly services: PushServices) {
-    super({ isAndroid: false, isSoundsGoodDisabled: false, isPushAvailable: true }, services);
+    super({ isAndroid: false, isWeb: false, isSoundsGoodDisabled: false, isPushAvailable: true }, services);
   }
 
   enter(): void {
     this.services.platform.router.clearHistory();
     this.track('push');
+    const kind = this.services.platform.info.kind();
     this.patch({
-      isAndroid: this.services.platform.info.kind() === 'android',
+      isAndroid: kind === 'android',
+      isWeb: kind === 'web',
       isSoundsGoodDisabled: false,
       isPushAvailable: this.services.pushNotificationFactory.isAvailable?.() !== false,
     });
   }
 
   handleAskForPushPermissions(): void {
+    this.goOn(true);
+  }
+
+  /** "Not now": onboarding completes without asking for pushes; the reminder can be turned on in settings. */
+  handleNotNow(): void {
+    this.goOn(false);
+  }
+
+  private goOn(register: boolean): void {
     if (this.values.isSoundsGoodDisabled) return;
     const { platform, networkFactory, pushNotificationFactory, authenticationFactory } = this.services;
     this.patch({ isSoundsGoodDisabled: true });
@@ -59,11 +72,11 @@ export class PushCtrl extends ScreenCtrl<PushState> {
       });
     };
     // Without pushes in this build nothing is asked or stored; onboarding completes all the same.
-    if (this.values.isPushAvailable) {
+    if (register && this.values.isPushAvailable && !this.values.isWeb) {
       settle(pushNotificationFactory.setUpPushNotifications(), 'Push registration');
     }
     settle(authenticationFactory.setOnMobile(), 'Marking onboarding completed');
-    this.track('push_sounds_good');
+    this.track(register ? 'push_sounds_good' : 'push_not_now');
     platform.router.go('feed');
   }
 }

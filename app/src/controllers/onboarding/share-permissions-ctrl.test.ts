@@ -75,6 +75,21 @@ describe('SharePermissionsCtrl', () => {
     ]);
   });
 
+  it('"Not now" goes on to the future screen without asking Facebook', () => {
+    const s = sharePermissions(() => Promise.resolve('token'));
+    s.ctrl.handleNotNow();
+    expect(s.asked).toEqual([]);
+    expect(s.log.slice(2)).toEqual(['action share_permissions_not_now', 'go future']);
+  });
+
+  it('"Not now" offline says so and stays', () => {
+    const s = sharePermissions(() => Promise.resolve('token'));
+    s.setOffline(true);
+    s.ctrl.handleNotNow();
+    expect(s.log.slice(2)).toEqual(["alert Sorry: An internet connection wasn't found!"]);
+    expect(s.ctrl.state.get().isGotItDisabled).toBe(false);
+  });
+
   it('reports every failed grant with the reason as it came', async () => {
     const s = sharePermissions(() => rejectWith('permissions_error'));
     await s.ctrl.handleAskForSharePermissions();

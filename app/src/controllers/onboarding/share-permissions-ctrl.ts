@@ -46,16 +46,20 @@ export class SharePermissionsCtrl extends ScreenCtrl<SharePermissionsState> {
     this.patch({ isGotItDisabled: false });
   }
 
+  /** "Not now": on to the future screen without asking Facebook; a share asks again when it needs to. */
+  handleNotNow(): void {
+    if (this.values.isGotItDisabled) return;
+    this.patch({ isGotItDisabled: true });
+    if (!this.online()) return;
+    this.track('share_permissions_not_now');
+    this.services.platform.router.go('future');
+  }
+
   async handleAskForSharePermissions(): Promise<void> {
     if (this.values.isGotItDisabled) return;
-    const { platform, authenticationFactory, networkFactory, sendErrorReport } = this.services;
+    const { platform, authenticationFactory, sendErrorReport } = this.services;
     this.patch({ isGotItDisabled: true });
-    // Offline, the next screens could neither load (in a browser) nor keep anything: the person stays here.
-    if (networkFactory.isNetworkOffline()) {
-      this.alert("An internet connection wasn't found!", 'Sorry');
-      this.patch({ isGotItDisabled: false });
-      return;
-    }
+    if (!this.online()) return;
     if (!this.values.asksForPermission) {
       // Nothing to ask Facebook for: the screen only explained sharing.
       this.track('share_permissions_got_it');
@@ -83,5 +87,13 @@ export class SharePermissionsCtrl extends ScreenCtrl<SharePermissionsState> {
     await this.recorded('share_permissions_found_publish_actions');
     platform.overlay.hide();
     platform.router.go('future');
+  }
+
+  /** Offline, the next screens could neither load (in a browser) nor keep anything: the person stays here. */
+  private online(): boolean {
+    if (!this.services.networkFactory.isNetworkOffline()) return true;
+    this.alert("An internet connection wasn't found!", 'Sorry');
+    this.patch({ isGotItDisabled: false });
+    return false;
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FacebookUnreachableError } from '../../platform/facebook-bridge';
 import { rejectWith, screenFakes } from '../../../test/screen-fakes';
 import { TrackingCtrl } from './tracking-ctrl';
+import { SIGN_IN_EXPIRED_TEXT, SIGN_IN_EXPIRED_TITLE } from '../screen-support';
 
 function tracking(signIn: () => Promise<number>, { limited = true, onboarded = false } = {}) {
   const fakes = screenFakes();
@@ -55,11 +56,11 @@ describe('TrackingCtrl', () => {
 
   it.each([
     [
-      'a refused sign-in',
-      { code: 101, error: 'Facebook auth is invalid for this user.' },
+      'a failed sign-in',
+      { code: 141, error: 'parse error' },
       [
         'report controllers/opening:handleFBAuth',
-        'popup Uh oh...: Something unexpected occurred. Please try to connect again.',
+        'popup Sorry: Yonderday could not sign you in with Facebook. Please try again.',
       ],
     ],
     [
@@ -85,5 +86,27 @@ describe('TrackingCtrl', () => {
     const s = tracking(() => Promise.resolve(200));
     s.ctrl.openSettings();
     expect(s.log).toContain('open app-settings: _system');
+  });
+
+  it.each([
+    ['declined', 1, 1],
+    ['accepted', 2, 2],
+  ])('an expired sign-in offers to sign in again (%s)', async (_n, pressed, signIns) => {
+    let tries = 0;
+    const s = tracking(() => {
+      tries++;
+      return tries === 1
+        ? rejectWith({ code: 101, error: 'Facebook auth is invalid for this user.' })
+        : Promise.resolve(200);
+    });
+    const asked: string[] = [];
+    s.platform.dialogs.confirm = (message, title, buttons) => {
+      asked.push(`${title}: ${message} ${buttons.join('/')}`);
+      return Promise.resolve(pressed);
+    };
+    await s.ctrl.tryAgain();
+    expect(asked).toEqual([`${SIGN_IN_EXPIRED_TITLE}: ${SIGN_IN_EXPIRED_TEXT} Not now/Sign in again`]);
+    expect(s.log.some((l) => l.startsWith('popup '))).toBe(false);
+    expect(tries).toBe(signIns);
   });
 });

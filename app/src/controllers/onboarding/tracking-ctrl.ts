@@ -1,7 +1,12 @@
 import type { Platform } from '../../platform/platform';
 import { ErrorReports } from '../../core/error-report';
 import {
+  SIGN_IN_EXPIRED_BUTTONS,
+  SIGN_IN_EXPIRED_TEXT,
+  SIGN_IN_EXPIRED_TITLE,
+  SIGN_IN_FAILED_TEXT,
   ScreenCtrl,
+  isRefusedFacebookSignIn,
   isUnreachable,
   type ActionRecorder,
   type ErrorReporter,
@@ -73,7 +78,21 @@ export class TrackingCtrl extends ScreenCtrl<TrackingState> {
         return;
       }
       sendErrorReport(reason, ErrorReports.openingSignIn.file, ErrorReports.openingSignIn.fallbackPrefix);
-      platform.alertPopup.show('Uh oh...', 'Something unexpected occurred. Please try to connect again.');
+      if (isRefusedFacebookSignIn(reason)) {
+        let pressed = 1;
+        try {
+          pressed = await platform.dialogs.confirm(
+            SIGN_IN_EXPIRED_TEXT,
+            SIGN_IN_EXPIRED_TITLE,
+            SIGN_IN_EXPIRED_BUTTONS,
+          );
+        } catch (error) {
+          console.log('confirm failed', error);
+        }
+        if (pressed === 2) await this.tryAgain();
+        return;
+      }
+      platform.alertPopup.show('Sorry', SIGN_IN_FAILED_TEXT);
       return;
     }
     platform.overlay.hide();

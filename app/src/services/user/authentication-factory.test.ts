@@ -201,6 +201,52 @@ describe('sign-in with Facebook against the backend and the Facebook stand-in', 
     expect(w.paths('email/add')).toHaveLength(0);
   });
 
+  it('fills the profile at a later sign-in when the fill of the first one failed', async () => {
+    await forget('SECOND_ORDINARY_PERSON');
+    const offline = new Error('The Internet connection appears to be offline.');
+    const first = signInWorld({ person: 'SECOND_ORDINARY_PERSON' }, (real) => ({
+      ...real,
+      api: (path, ...rest) => (path === '/me' ? Promise.reject(offline) : real.api(path, ...rest)),
+    }));
+    expect(await outcome(first.auth.handleFacebookAuth())).toBe(offline);
+    const user = first.appState.sessionUser;
+    if (!isUser(user) || !user.id) throw new Error('no user was made');
+    expect((await userRow(user.id)).fullName).toBeUndefined();
+
+    const later = signInWorld({ person: 'SECOND_ORDINARY_PERSON' });
+    expect(await later.auth.handleFacebookAuth()).toBe(200);
+    const row = await userRow(user.id);
+    expect(row.fullName).toEqual(expect.any(String));
+    expect(row.fullName).not.toBe('');
+    expect(row.profilePictureURL).toMatch(/^http.*\.jpg$/);
+
+    // Filled once: the next sign-in asks Facebook for no profile.
+    const asked: string[] = [];
+    const next = signInWorld({ person: 'SECOND_ORDINARY_PERSON' }, (real) => ({
+      ...real,
+      api: (path, ...rest) => {
+        asked.push(path);
+        return real.api(path, ...rest);
+      },
+    }));
+    expect(await next.auth.handleFacebookAuth()).toBe(200);
+    expect(asked).toEqual([]);
+  });
+
+  it('a returning person whose fill fails again is still signed in', async () => {
+    await forget('SECOND_ORDINARY_PERSON');
+    const offline = new Error('The Internet connection appears to be offline.');
+    const failing = (real: FacebookBridge): FacebookBridge => ({
+      ...real,
+      api: (path, ...rest) => (path === '/me' ? Promise.reject(offline) : real.api(path, ...rest)),
+    });
+    const first = signInWorld({ person: 'SECOND_ORDINARY_PERSON' }, failing);
+    expect(await outcome(first.auth.handleFacebookAuth())).toBe(offline);
+    const again = signInWorld({ person: 'SECOND_ORDINARY_PERSON' }, failing);
+    expect(await again.auth.handleFacebookAuth()).toBe(200);
+    expect(isUser(again.appState.sessionUser)).toBe(true);
+  });
+
   it.each([
     ['without an expiry date, now plus expiresIn', undefined, '2026-06-05T13:00:00.000Z'],
     ['with an expiry date, that date', '2031-01-02T03:04:05.678Z', '2031-01-02T03:04:05.678Z'],

@@ -141,6 +141,13 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     );
   };
 
+  /** Whether the profile was ever filled: a name, or the picture, from Facebook. */
+  const hasProfile = (user: BackendUser): boolean => {
+    const name: unknown = user.get(UserFields.fullName);
+    const picture: unknown = user.get(UserFields.profilePictureURL);
+    return (typeof name === 'string' && name !== '') || (typeof picture === 'string' && picture !== '');
+  };
+
   const fillProfile = async (user: BackendUser): Promise<void> => {
     // A failed "/me" request rejects the sign-in, so that the opening screen can go on.
     const me = await facebook.api('/me', []);
@@ -197,6 +204,14 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     appState.sessionUser = user;
     limitedSignIn = true;
     if (reply.status === 200) {
+      if (!hasProfile(user)) {
+        try {
+          await fillLimitedProfile(user, userID, login);
+          return 200;
+        } catch (error) {
+          console.log('Filling the profile failed again:', reasonText(error));
+        }
+      }
       user.set(UserFields.lastLogin, clock.now());
       saveWithoutWaiting(user, 'the last login');
       return 200;
@@ -242,6 +257,15 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
       if (user.id) parseFeedForUser(user.id, accessToken);
       appState.sessionUser = user;
       if (reply.status === 200) {
+        if (!hasProfile(user)) {
+          // The fill of the first sign-in failed: this one tries again, and a failure again stops nothing.
+          try {
+            await fillProfile(user);
+            return 200;
+          } catch (error) {
+            console.log('Filling the profile failed again:', reasonText(error));
+          }
+        }
         user.set(UserFields.lastLogin, clock.now());
         saveWithoutWaiting(user, 'the last login');
         return 200;
@@ -319,7 +343,8 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
           .catch((error: unknown) => console.log('Could not remove the feed kept on the device', error));
         backend.logOut(options).catch((error: unknown) => console.log('Log-out failed:', reasonText(error)));
       }
-      router.go('opening');
+      // Back must show nothing of the person who has left.
+      router.go('opening', { replace: true });
     },
 
     async getFacebookSessionToken() {

@@ -6,7 +6,6 @@ import defaultBackgroundURL from '../../img/share.png';
 export interface CanvasServiceConfiguration {
   /** The image relay's base address, ending with "/". */
   imageRelayURL: string;
-  siteDomain: string;
 }
 
 export interface CanvasServiceDependencies {
@@ -24,8 +23,17 @@ export const CANVAS_ID = 'myCanvas';
 export const NO_SURFACE_ERROR = `No drawing surface ${CANVAS_ID} on this page`;
 
 const FOOTER_FONT = '12px Helvetica';
-const FOOTER_COLOUR = 'rgba(158,158,158,0.9)';
+/** Dark enough for small text on the card's cream (WCAG AA, 4.5:1 and more). */
+export const FOOTER_COLOUR = '#5f5a52';
 const YEARS_FONT_SIZE = 14;
+const CAPTION_FONT = '14px Helvetica';
+const CAPTION_LINE_HEIGHT = 17;
+/** From the picture's lower edge to the caption's first baseline. */
+const CAPTION_FIRST_BASELINE = 24;
+/** Below the last baseline: the descenders and a little air. */
+const CAPTION_DESCENT = 4;
+/** A narrower picture still gets a caption column this wide, centred under it. */
+const CAPTION_MIN_WIDTH = 300;
 
 /**
  * The card inside the background's frame (its rounded edge runs 16 pixels in from the surface's): the tab,
@@ -35,48 +43,79 @@ export const CARD = {
   /** The years tab's right end and the widest it may grow. */
   tabRight: 564,
   tabMaxWidth: 360,
-  /** The picture's area, between the tab and the caption. */
-  picture: { left: 30, top: 68, right: 570, bottom: 432 },
-  captionWidth: 460,
-  /** Caption baselines 450, 467 and 484 stay above the footer at 510. */
+  /** The picture and its caption share this area, between the tab and the footer. */
+  picture: { left: 30, top: 68, right: 570, bottom: 495 },
   captionLines: 3,
   /** Status baselines from 250 to 475 stay above the footer. */
   statusLines: 10,
 } as const;
 
+/**
+ * How far a small picture may be raised: a little keeps the card from looking empty, more than this
+ * blurs it.
+ */
+export const MAX_ENLARGEMENT = 1.5;
+
 const ELLIPSIS = '…';
 
-/**
- * The size a picture of this natural size is drawn at on the card: the card's own scale (a small picture is
- * raised to 300 or 350 high), then made smaller when it would not fit between the tab and the caption.
- */
-export function drawnPictureSize(
-  naturalWidth: number,
-  naturalHeight: number,
-): { width: number; height: number } {
-  let height: number;
-  if (naturalHeight >= naturalWidth) {
-    height = Math.floor(naturalHeight * 0.35);
-    if (height < 300) height = 300;
-  } else {
-    height = Math.floor(naturalHeight * 0.5);
-    if (height < 350) height = 350;
-  }
-  // Ratio first, then the product: 165 x 450 must come out 109 wide, not 110.
-  let width = Math.floor((naturalWidth / naturalHeight) * height);
-  const { left, top, right, bottom } = CARD.picture;
-  const fit = Math.min(1, (right - left) / width, (bottom - top) / height);
-  if (fit < 1) {
-    width = Math.min(right - left, Math.floor(width * fit));
-    height = Math.min(bottom - top, Math.floor(height * fit));
-  }
-  return { width, height };
+/** The picture's place on the card and its caption's column. */
+export interface PictureLayout {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Left-aligned from the picture's left edge, or centred under a picture narrower than the column. */
+  caption: { x: number; firstBaseline: number; width: number; align: 'left' | 'center' };
 }
 
-/** The top left corner of a picture of this drawn size: centred in the picture's area. */
-export function pictureCorner(width: number, height: number): { x: number; y: number } {
+/** The height the caption takes under the picture, from the picture's lower edge. */
+export function captionHeight(lines: number): number {
+  return lines > 0 ? CAPTION_FIRST_BASELINE + (lines - 1) * CAPTION_LINE_HEIGHT + CAPTION_DESCENT : 0;
+}
+
+/** The caption's column for a picture this wide: as wide as the picture, never narrower than 300. */
+export function captionWidth(pictureWidth: number): number {
+  const { left, right } = CARD.picture;
+  return Math.min(right - left, Math.max(CAPTION_MIN_WIDTH, pictureWidth));
+}
+
+/**
+ * The picture and its caption of `captionLines` lines, as one block centred in the card's area: the picture
+ * at its own size at most (raised by `MAX_ENLARGEMENT` at most), shrunk to leave room for the caption, never
+ * under 1 pixel either way, on whole pixels; the caption right under it, from its left edge (or centred
+ * under a narrow one).
+ */
+export function pictureLayout(
+  naturalWidth: number,
+  naturalHeight: number,
+  captionLines: number,
+): PictureLayout {
   const { left, top, right, bottom } = CARD.picture;
-  return { x: (left + right) / 2 - width / 2, y: (top + bottom) / 2 - height / 2 };
+  const areaWidth = right - left;
+  const textHeight = captionHeight(captionLines);
+  const areaHeight = bottom - top - textHeight;
+  const scale = Math.min(MAX_ENLARGEMENT, areaWidth / naturalWidth, areaHeight / naturalHeight);
+  // Whole pixels, down (past a rounding error of the division): never past the bounds above.
+  const whole = (size: number) => Math.max(1, Math.floor(size * scale + 1e-9));
+  const width = Math.min(areaWidth, whole(naturalWidth));
+  const height = Math.min(areaHeight, whole(naturalHeight));
+  const x = Math.round((left + right - width) / 2);
+  const y = top + Math.round((bottom - top - height - textHeight) / 2);
+  const column = captionWidth(width);
+  const firstBaseline = y + height + CAPTION_FIRST_BASELINE;
+  const caption =
+    width >= column
+      ? { x, firstBaseline, width: column, align: 'left' as const }
+      : { x: x + width / 2, firstBaseline, width: column, align: 'center' as const };
+  return { x, y, width, height, caption };
+}
+
+/** The name of the network a post came from, for the card's "via" line; nothing for Yonderday's own. */
+export function networkName(activityType: number | undefined): string | undefined {
+  if (activityType === 0) return 'Facebook';
+  if (activityType === 1) return 'X';
+  if (activityType === 2) return 'Instagram';
+  return undefined;
 }
 
 /**
@@ -116,10 +155,12 @@ export class CanvasService {
     time: MaybeText,
     profilePicture: MaybeText,
     forUserName: MaybeText,
+    /** The network the post came from ("Facebook", "X", "Instagram"): the footer says "via" it. */
+    network?: MaybeText,
   ): void {
     this.status = status;
     this.years = years;
-    this.time = this.footerText(time);
+    this.time = footerText(time, network);
     this.profilePicture = profilePicture;
     this.forUserName = forUserName;
   }
@@ -131,9 +172,10 @@ export class CanvasService {
     caption: MaybeText,
     profilePicture: MaybeText,
     forUserName: MaybeText,
+    network?: MaybeText,
   ): void {
     this.years = years;
-    this.time = this.footerText(time);
+    this.time = footerText(time, network);
     this.mediaURL = mediaURL;
     this.caption = caption;
     this.profilePicture = profilePicture;
@@ -156,19 +198,45 @@ export class CanvasService {
   async execWithImage(useProxy: boolean): Promise<string | undefined> {
     const { surface, ctx } = await this.drawFrame();
     if (!ctx) return undefined;
-    ctx.font = '14px Helvetica';
-    ctx.fillStyle = '#000';
-    ctx.textAlign = 'left';
-    this.wrapText(ctx, this.caption, 100, 450, CARD.captionWidth, 17, CARD.captionLines);
     this.drawFooter(ctx);
 
     const src = pictureAddress(this.configuration.imageRelayURL, this.mediaURL ?? '', useProxy);
     const picture = await this.load(src, true);
     if (!picture) return undefined;
-    const { width, height } = drawnPictureSize(picture.naturalWidth, picture.naturalHeight);
-    const corner = pictureCorner(width, height);
-    ctx.drawImage(picture, corner.x, corner.y, width, height);
+    ctx.font = CAPTION_FONT;
+    const { layout, lines } = this.layOut(ctx, picture.naturalWidth, picture.naturalHeight);
+    ctx.drawImage(picture, layout.x, layout.y, layout.width, layout.height);
+    ctx.fillStyle = '#000';
+    ctx.textAlign = layout.caption.align;
+    let y = layout.caption.firstBaseline;
+    for (const line of lines) {
+      ctx.fillText(line, layout.caption.x, y);
+      y += CAPTION_LINE_HEIGHT;
+    }
     return exportSurface(surface);
+  }
+
+  /**
+   * The picture's layout with the caption's lines: the lines decide the room left for the picture, and the
+   * picture's width the caption's column, until neither changes (a narrower column only adds lines, at
+   * most `CARD.captionLines`).
+   */
+  private layOut(
+    ctx: DrawingContext,
+    naturalWidth: number,
+    naturalHeight: number,
+  ): { layout: PictureLayout; lines: string[] } {
+    const { left, right } = CARD.picture;
+    let lines = this.wrapLines(ctx, this.caption, right - left, CARD.captionLines);
+    let layout = pictureLayout(naturalWidth, naturalHeight, lines.length);
+    for (let round = 0; round <= CARD.captionLines; round++) {
+      const wrapped = this.wrapLines(ctx, this.caption, layout.caption.width, CARD.captionLines);
+      const settled = wrapped.length === lines.length;
+      lines = wrapped;
+      if (settled) break;
+      layout = pictureLayout(naturalWidth, naturalHeight, lines.length);
+    }
+    return { layout, lines };
   }
 
   /** The surface of the last composition as it stands now; nothing before the first. */
@@ -178,7 +246,8 @@ export class CanvasService {
 
   /**
    * Draws `text` in lines of at most `maxWidth`, each ending with a space, with the context's current style.
-   * A word wider than a line is broken where it must; past `maxLines` the last line ends with an ellipsis.
+   * A word wider than a line is broken where it must; a line break in the text starts a new line; past
+   * `maxLines` the last line ends with an ellipsis.
    */
   wrapText(
     context: DrawingContext,
@@ -189,35 +258,41 @@ export class CanvasService {
     lineHeight: number,
     maxLines = Infinity,
   ): void {
-    if (!text) return;
+    for (const drawn of this.wrapLines(context, text, maxWidth, maxLines)) {
+      context.fillText(drawn, x, y);
+      y += lineHeight;
+    }
+  }
+
+  /** The lines `wrapText` draws. */
+  wrapLines(context: DrawingContext, text: MaybeText, maxWidth: number, maxLines = Infinity): string[] {
+    if (!text) return [];
     const fits = (candidate: string) => context.measureText(candidate).width <= maxWidth;
-    const words = text.split(' ').flatMap((word) => breakWord(word, (piece) => fits(piece + ' ')));
     const lines: string[] = [];
-    let line = '';
-    words.forEach((word, n) => {
-      const testLine = line + word + ' ';
-      if (!fits(testLine) && n > 0) {
-        lines.push(line);
-        line = word + ' ';
-      } else {
-        line = testLine;
-      }
-    });
-    lines.push(line);
+    for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
+      const words = paragraph.split(' ').flatMap((word) => breakWord(word, (piece) => fits(piece + ' ')));
+      let line = '';
+      words.forEach((word, n) => {
+        const testLine = line + word + ' ';
+        if (!fits(testLine) && n > 0) {
+          lines.push(line);
+          line = word + ' ';
+        } else {
+          line = testLine;
+        }
+      });
+      lines.push(line);
+    }
+    // Blank lines at the ends would only push the text down.
+    while (lines.length > 0 && lines.at(-1)?.trim() === '') lines.pop();
+    while (lines.length > 0 && lines[0]?.trim() === '') lines.shift();
     if (lines.length > maxLines) {
       lines.length = maxLines;
       let last = lines[maxLines - 1] ?? '';
       while (last !== '' && !fits(last.trimEnd() + ELLIPSIS + ' ')) last = [...last].slice(0, -1).join('');
       lines[maxLines - 1] = last.trimEnd() + ELLIPSIS + ' ';
     }
-    for (const drawn of lines) {
-      context.fillText(drawn, x, y);
-      y += lineHeight;
-    }
-  }
-
-  private footerText(time: MaybeText): string {
-    return `${time ?? ''} via ${this.configuration.siteDomain}`;
+    return lines;
   }
 
   /**
@@ -288,6 +363,13 @@ export class CanvasService {
     }
     return undefined;
   }
+}
+
+/** The footer: the post's date, and the network it came from where there is one. */
+function footerText(time: MaybeText, network: MaybeText): string {
+  const date = time ?? '';
+  if (!network) return date;
+  return date ? `${date} via ${network}` : `via ${network}`;
 }
 
 /** A word split into pieces that each fit a line; a word that fits stays whole. */

@@ -60,20 +60,27 @@ describe('day windows in the local time zone', () => {
     ['UTC', '2016-02-29T12:00:00Z'],
     ['Asia/Kathmandu', '2016-02-29T00:00:00+05:45'],
     ['Pacific/Kiritimati', '2016-02-29T23:59:00+14:00'],
-  ])('on 29 February 2016 in %s the windows are 1 March, except in a leap year', (tz, now) => {
+  ])('on 29 February 2016 in %s only the leap year has a window: no 1 March of the others', (tz, now) => {
     inZone(tz, () => {
       const time = serviceAt(now);
-      const dates = [1, 2, 3, 4, 5].map((n) => {
-        const d = time.getSinceDateForYearsAgo(n);
-        return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}`;
-      });
-      expect(dates).toEqual([
-        '2015-3-1 0:0',
-        '2014-3-1 0:0',
-        '2013-3-1 0:0',
-        '2012-2-29 0:0',
-        '2011-3-1 0:0',
+      expect([1, 2, 3, 4, 5].map((n) => time.hasDayForYearsAgo(n))).toEqual([
+        false,
+        false,
+        false,
+        true,
+        false,
       ]);
+      const d = time.getSinceDateForYearsAgo(4);
+      expect(`${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}`).toBe(
+        '2012-2-29 0:0',
+      );
+      expect(time.getUntilDateForYearsAgo(4).getTime() - d.getTime()).toBeGreaterThan(0);
+      // 1 March of the common years comes back the next day, and only then.
+      expect(time.isEligibleToYonderdayToday(new Date(2015, 2, 1, 9))).toBe(false);
+      expect(time.isEligibleToYonderdayToday(new Date(2012, 1, 29, 9))).toBe(true);
+      expect(
+        serviceAt(now.replace('-02-29', '-03-01')).isEligibleToYonderdayToday(new Date(2015, 2, 1, 9)),
+      ).toBe(true);
     });
   });
 });
@@ -102,7 +109,8 @@ describe('eligibility', () => {
         ['2016-03-27 12:00', '2016-03-27 08:00:00.000', false],
         ['2016-03-27 12:00', '2017-03-27 08:00:00.000', false],
         ['2016-02-29 12:00', '2012-02-29 09:00:00.000', true],
-        ['2016-02-29 12:00', '2015-03-01 09:00:00.000', true],
+        // On 29 February the years without one show nothing: their 1 March comes back the next day.
+        ['2016-02-29 12:00', '2015-03-01 09:00:00.000', false],
         ['2016-03-01 12:00', '2015-03-01 09:00:00.000', true],
         ['2016-03-01 12:00', '2012-02-29 09:00:00.000', false],
         ['2016-03-01 12:00', '2012-03-01 09:00:00.000', true],

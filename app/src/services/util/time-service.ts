@@ -19,7 +19,10 @@ export function todayMidnight(clock: Pick<Clock, 'now'>): Date {
 export class TimeService {
   constructor(private readonly clock: Pick<Clock, 'now'>) {}
 
-  /** The first moment of today's month and day N years back, local time; 29 February overflows to 1 March. */
+  /**
+   * The first moment of today's month and day N years back, local time. On 29 February a year without one
+   * has an empty window that would begin on its 1 March: that day comes back tomorrow, on its own date.
+   */
   getSinceDateForYearsAgo(yearsAgo: number): Date {
     return this.dayWindow(yearsAgo).since;
   }
@@ -31,6 +34,12 @@ export class TimeService {
    */
   getUntilDateForYearsAgo(yearsAgo: number): Date {
     return this.dayWindow(yearsAgo).until;
+  }
+
+  /** Whether the window of N years back holds any moment (not on 29 February of a year without one). */
+  hasDayForYearsAgo(yearsAgo: number): boolean {
+    const { since, until } = this.dayWindow(yearsAgo);
+    return since.getTime() <= until.getTime();
   }
 
   /** True when the date lies in one of the day windows for one to five years ago, bounds included. */
@@ -76,8 +85,11 @@ export class TimeService {
     const month = now.getMonth();
     const day = now.getDate();
     const coversLeapDay = month === 1 && day === 28 && !isLeapYear(now.getFullYear()) && isLeapYear(year);
+    const since = new Date(year, month, day);
+    // No such day that year: nothing, rather than its 1 March, which tomorrow brings.
+    if (since.getMonth() !== month) return { since, until: new Date(since.getTime() - 1) };
     const next = new Date(year, month, day + (coversLeapDay ? 2 : 1));
-    return { since: new Date(year, month, day), until: new Date(next.getTime() - 1) };
+    return { since, until: new Date(next.getTime() - 1) };
   }
 }
 

@@ -33,7 +33,7 @@ export interface ActivityFactoryDependencies {
   clock: Pick<Clock, 'setTimeout' | 'now'>;
   appState: Pick<AppState, 'sessionUser'>;
   configuration: Pick<Configuration, 'apiBaseURL' | 'teamYonderdayObjectID'>;
-  timeService: Pick<TimeService, 'getSinceDateForYearsAgo' | 'getUntilDateForYearsAgo'>;
+  timeService: Pick<TimeService, 'getSinceDateForYearsAgo' | 'getUntilDateForYearsAgo' | 'hasDayForYearsAgo'>;
   userFactory: Pick<
     UserFactory,
     'areYonderdaysAvailable' | 'lastYonderdayCreatedExists' | 'needToCreateNewYonderday' | 'isNewYonderdayDue'
@@ -182,7 +182,7 @@ export class ActivityFactory {
     users.push(backend.userRef(user.id));
     const days =
       chosen ??
-      YEARS_AGO.map((n) => ({
+      YEARS_AGO.filter((n) => timeService.hasDayForYearsAgo(n)).map((n) => ({
         since: timeService.getSinceDateForYearsAgo(n),
         until: timeService.getUntilDateForYearsAgo(n),
       }));

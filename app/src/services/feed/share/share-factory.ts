@@ -11,7 +11,7 @@ import type {
 import { isUser, type SessionUser } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
 import type { Activity } from '../../models/activity';
-import type { CanvasService } from '../../util/canvas-service';
+import { networkName, type CanvasService } from '../../util/canvas-service';
 import { fail } from '../../../core/failure';
 
 export const SHARE_ACTIVITY_NOT_FOUND = 'share_activity not found!';
@@ -203,6 +203,7 @@ export class ShareFactory {
         activity.getPrettyDate(),
         activity.forUserProfilePictureURL,
         activity.forUserName,
+        networkName(activity.activityType),
       );
       return canvasService.exec();
     }
@@ -213,6 +214,7 @@ export class ShareFactory {
       activity.message,
       activity.forUserProfilePictureURL,
       activity.forUserName,
+      networkName(activity.activityType),
     );
     // Twitter's and Instagram's pictures come through the relay, which allows cross-origin use.
     return canvasService.execWithImage(activity.activityType === 1 || activity.activityType === 2);
