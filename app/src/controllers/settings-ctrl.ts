@@ -3,6 +3,7 @@ import type { Configuration } from '../core/configuration';
 import type { Leaving } from '../services/user/leaving';
 import { LinkedNetworksCtrl, type LinkedNetworksServices } from './linked-networks-ctrl';
 import { HiddenCtrl, type HiddenServices } from './hidden-ctrl';
+import { ImportCtrl, type ImportServices } from './import-ctrl';
 import { ConnectCtrl, type ConnectServices } from './onboarding/connect-ctrl';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
 
@@ -18,6 +19,7 @@ export interface SettingsServices extends ConnectServices {
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
   hiddenFactory: HiddenServices['hiddenFactory'];
+  archiveImport: ImportServices['archiveImport'];
 }
 
 /** What the confirmation of a deletion says goes, and what stays. */
@@ -35,6 +37,8 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
   readonly links: LinkedNetworksCtrl;
   /** Hidden dates and memories, each with "Show again". */
   readonly hidden: HiddenCtrl;
+  /** "Import an archive" and its progress. */
+  readonly imports: ImportCtrl;
   private readonly stopFollowing: () => void;
 
   constructor(private readonly services: SettingsServices) {
@@ -42,6 +46,7 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
     this.networks = new ConnectCtrl(services, 'settings_connect');
     this.links = new LinkedNetworksCtrl(services);
     this.hidden = new HiddenCtrl(services);
+    this.imports = new ImportCtrl(services);
     // A network linked here moves from "Connect" to the rows of linked networks.
     this.stopFollowing = this.networks.state.subscribe(() => this.links.showRows());
   }
@@ -50,6 +55,7 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
     this.networks.showLinks();
     this.links.enter();
     this.hidden.enter();
+    this.imports.enter();
     this.track('settings');
   }
 
@@ -58,6 +64,7 @@ export class SettingsCtrl extends ScreenCtrl<Record<string, never>> {
     this.networks.leave();
     this.links.leave();
     this.hidden.leave();
+    this.imports.leave();
   }
 
   handleRateApp(): void {
