@@ -95,6 +95,13 @@ export class ImportService {
     if (info.size === undefined || info.offset !== info.size) {
       throw new ImportRefusal(409, 'the upload is not complete: resume it before importing');
     }
+    // A run its process left behind (stopped mid-way) no longer keeps the person from importing.
+    await this.pool.query(
+      `UPDATE ${RUN_TABLE} SET state = 'failed', message = 'the import stopped with the server: import the archive again',
+         updated_at = now()
+       WHERE user_id = $1 AND state IN ('waiting', 'reading') AND updated_at < now() - interval '30 minutes'`,
+      [userId],
+    );
     const busy = await this.pool.query(
       `SELECT 1 FROM ${RUN_TABLE} WHERE user_id = $1 AND state IN ('waiting', 'reading')`,
       [userId],

@@ -412,6 +412,51 @@ describe('importing a download', () => {
     expect(run.message).toMatch(/unsafe or damaged/);
   });
 
+  it('lets a person import again once a run their server left behind has gone quiet', async () => {
+    const alice = await server.createUserWithSession();
+    await db.query(
+      `INSERT INTO import_run (id, user_id, upload_id, state, updated_at)
+       VALUES ($1, $2, 'gone', 'reading', now() - interval '2 hours')`,
+      [`left${alice.id}`, alice.id],
+    );
+    const run = await importRun(
+      alice,
+      await uploadWhole(alice, await zip({ 'data/tweet.js': xFile(['401']) })),
+    );
+    expect(run).toMatchObject({ state: 'done', added: 1 });
+    const { rows } = await db.query<{ state: string }>('SELECT state FROM import_run WHERE id = $1', [
+      `left${alice.id}`,
+    ]);
+    expect(rows[0]?.state).toBe('failed');
+  });
+
+  it('refuses a second import while one is running', async () => {
+    const alice = await server.createUserWithSession();
+    await db.query(
+      `INSERT INTO import_run (id, user_id, upload_id, state) VALUES ($1, $2, 'busy', 'reading')`,
+      [`busy${alice.id}`, alice.id],
+    );
+    const started = await server.rest<{ error: string }>('api/import/runs', {
+      method: 'POST',
+      body: { uploadId: await uploadWhole(alice, await zip({ 'data/tweet.js': xFile(['402']) })) },
+      sessionToken: alice.sessionToken,
+    });
+    expect(started.status).toBe(409);
+    expect(started.body.error).toMatch(/already running/);
+    // Cancelled, it stops keeping the person from importing.
+    const cancelled = await server.rest(`api/import/runs/busy${alice.id}/cancel`, {
+      method: 'POST',
+      sessionToken: alice.sessionToken,
+    });
+    expect(cancelled.status).toBe(200);
+    const other = await server.createUserWithSession();
+    const notTheirs = await server.rest(`api/import/runs/busy${alice.id}/cancel`, {
+      method: 'POST',
+      sessionToken: other.sessionToken,
+    });
+    expect(notTheirs.status).toBe(404);
+  });
+
   it('refuses to import an upload that has not all come', async () => {
     const alice = await server.createUserWithSession();
     const location = (await createUpload(alice, 1000)).headers.get('Location')!;
@@ -423,5 +468,46 @@ describe('importing a download', () => {
     });
     expect(started.status).toBe(409);
     expect(started.body.error).toMatch(/not complete/);
+  });
+});
+
+describe('an import is its owner’s', () => {
+  it('goes with the account: its rows, its record and its pictures', async () => {
+    const alice = await server.createUserWithSession();
+    await importRun(
+      alice,
+      await uploadWhole(
+        alice,
+        await zip({
+          'content/posts_1.json': JSON.stringify([
+            { media: [{ uri: 'media/a.png', creation_timestamp: 1_600_000_000, title: 'mine' }] },
+          ]),
+          'media/a.png': PNG,
+        }),
+      ),
+    );
+    const [row] = await rowsOf(alice.id);
+    const { rows: pictures } = await db.query<{ name: string }>(
+      'SELECT name FROM import_picture WHERE user_id = $1',
+      [alice.id],
+    );
+    expect(pictures).toHaveLength(1);
+    const stored = `${server.url}parse/files/${server.settings.parseAppId}/${pictures[0]!.name}`;
+    expect((await fetch(stored)).status).toBe(200);
+
+    const deleted = await server.rest('api/account/delete', {
+      method: 'POST',
+      headers: { 'X-Parse-Session-Token': alice.sessionToken },
+    });
+    expect(deleted.status).toBe(200);
+    await expect.poll(async () => (await fetch(stored)).status, { timeout: 10_000 }).toBe(404);
+    expect((await fetch(row!.mediaURL!)).status).toBe(404);
+    const left = await db.query(
+      `SELECT (SELECT count(*) FROM import_run WHERE user_id = $1)::int AS runs,
+              (SELECT count(*) FROM import_picture WHERE user_id = $1)::int AS pictures`,
+      [alice.id],
+    );
+    expect(left.rows[0]).toEqual({ runs: 0, pictures: 0 });
+    expect(await rowsOf(alice.id)).toEqual([]);
   });
 });
