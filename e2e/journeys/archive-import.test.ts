@@ -72,13 +72,11 @@ describe('a person who imports their X archive (the older dialects of the shared
     await phone.open('/');
     await onboard(phone, QUINN, { skipFuture: true });
     await phone.tap('Settings');
-    await phone.page
-      .locator('.import-archive input[type="file"]')
-      .setInputFiles({
-        name: 'notes.zip',
-        mimeType: 'application/zip',
-        buffer: Buffer.from('not a zip at all'),
-      });
+    await phone.page.locator('.import-archive input[type="file"]').setInputFiles({
+      name: 'notes.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from('not a zip at all'),
+    });
     await phone.see(/not a zip archive/);
   });
 });
