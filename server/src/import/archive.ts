@@ -28,7 +28,7 @@ export interface ArchiveLimits {
   maxTotalBytes: number;
   /** One posts file, read whole to parse it. */
   maxJsonBytes: number;
-  /** One picture. */
+  /** One picture: a larger one is left out, its post imported without it (the files store's own cap). */
   maxPictureBytes: number;
   /** Unpacked size over packed size, for entries past a megabyte. */
   maxRatio: number;
@@ -37,8 +37,8 @@ export interface ArchiveLimits {
 export const DEFAULT_LIMITS: ArchiveLimits = {
   maxEntries: 200_000,
   maxTotalBytes: 64 * 1024 ** 3,
-  maxJsonBytes: 512 * 1024 ** 2,
-  maxPictureBytes: 64 * 1024 ** 2,
+  maxJsonBytes: 256 * 1024 ** 2,
+  maxPictureBytes: 5 * 1024 ** 2,
   maxRatio: 200,
 };
 
@@ -249,10 +249,10 @@ export class Archive {
     if (batch.length > 0) yield batch;
   }
 
-  /** A picture's bytes, or undefined when the archive has no such entry. */
+  /** A picture's bytes, or undefined when the archive has no such entry or it is too large to keep. */
   async picture(name: string): Promise<Buffer | undefined> {
     const entry = this.entries.get(name.replace(/^\/+/, ''));
-    if (!entry) return undefined;
+    if (!entry || entry.uncompressedSize > this.limits.maxPictureBytes) return undefined;
     return this.read(entry, this.limits.maxPictureBytes);
   }
 

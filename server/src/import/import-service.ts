@@ -29,8 +29,8 @@ export interface ImportServiceOptions {
   databaseURI: string;
   activities: ActivityStore;
   uploadDir: string;
-  /** Stores a picture through the files adapter; resolves with the stored file's name. */
-  storePicture(bytes: Buffer, type: 'png' | 'jpg'): Promise<string>;
+  /** Stores a picture through the files adapter; resolves with the stored file's name, undefined if refused. */
+  storePicture(bytes: Buffer, type: 'png' | 'jpg'): Promise<string | undefined>;
   removePicture(name: string): Promise<void>;
   /** The address a stored picture is served at to its owner. */
   pictureURL(name: string): string;
@@ -174,9 +174,12 @@ export class ImportService {
       const total = await archive.countPosts(base);
       await this.progress(runId, { network: archive.network, total, done: 0 });
       let done = 0;
+      const stored = new Map<string, string | null>();
       for await (const batch of archive.posts(base)) {
         const entries: ActivityEntry[] = [];
-        for (const post of batch) entries.push(await this.entryOf(archive, post, run.user_id, runId));
+        for (const post of batch) {
+          entries.push(await this.entryOf(archive, post, run.user_id, runId, stored));
+        }
         await staged.add(entries);
         done += batch.length;
         await this.progress(runId, { done });
@@ -232,7 +235,13 @@ export class ImportService {
     if (rows[0]?.state !== 'reading') throw new Cancelled();
   }
 
-  private async entryOf(archive: Archive, post: ArchivePost, userId: string, runId: string) {
+  private async entryOf(
+    archive: Archive,
+    post: ArchivePost,
+    userId: string,
+    runId: string,
+    stored: Map<string, string | null>,
+  ) {
     const entry: ActivityEntry = {
       activityType: TYPE[post.network],
       createdTime: post.createdTime,
@@ -241,17 +250,23 @@ export class ImportService {
     };
     if (post.message !== undefined) entry.message = post.message.slice(0, 64 * 1024);
     if (post.picture) {
-      const bytes = await archive.picture(post.picture);
-      const kind = bytes ? pictureKind(bytes) : undefined;
-      if (bytes && kind) {
-        const name = await this.options.storePicture(bytes, kind);
-        await this.pool.query(`INSERT INTO ${PICTURE_TABLE} (name, user_id, run_id) VALUES ($1, $2, $3)`, [
-          name,
-          userId,
-          runId,
-        ]);
-        entry.mediaURL = this.options.pictureURL(name);
+      // Posts that share a picture share its one stored copy: an archive cannot make the store grow
+      // faster than its own entries.
+      let name = stored.get(post.picture);
+      if (name === undefined) {
+        const bytes = await archive.picture(post.picture);
+        const kind = bytes ? pictureKind(bytes) : undefined;
+        name = (bytes && kind && (await this.options.storePicture(bytes, kind))) || null;
+        stored.set(post.picture, name);
+        if (name) {
+          await this.pool.query(`INSERT INTO ${PICTURE_TABLE} (name, user_id, run_id) VALUES ($1, $2, $3)`, [
+            name,
+            userId,
+            runId,
+          ]);
+        }
       }
+      if (name) entry.mediaURL = this.options.pictureURL(name);
     }
     return entry;
   }

@@ -330,6 +330,24 @@ describe('importing a download', () => {
     expect((await rowsOf(alice.id)).map((r) => r.message)).toEqual(['first', 'new']);
   });
 
+  it('stores a picture many posts name once', async () => {
+    const alice = await server.createUserWithSession();
+    const items = [0, 1, 2].map((i) => ({
+      media: [{ uri: 'media/same.png', creation_timestamp: 1_600_000_000 + i, title: `post ${String(i)}` }],
+    }));
+    const run = await importRun(
+      alice,
+      await uploadWhole(
+        alice,
+        await zip({ 'content/posts_1.json': JSON.stringify(items), 'media/same.png': PNG }),
+      ),
+    );
+    expect(run).toMatchObject({ state: 'done', added: 3 });
+    expect(new Set((await rowsOf(alice.id)).map((r) => r.mediaURL)).size).toBe(1);
+    const { rows } = await db.query('SELECT name FROM import_picture WHERE user_id = $1', [alice.id]);
+    expect(rows).toHaveLength(1);
+  });
+
   it('serves an imported picture, checked by its bytes, and nothing else by that route', async () => {
     const alice = await server.createUserWithSession();
     await importRun(

@@ -53,6 +53,8 @@ export async function startImports(ctx: ServerContext, queue: JobQueue): Promise
         signal: AbortSignal.timeout(30_000),
       });
       const body = (await response.json().catch(() => ({}))) as { name?: unknown };
+      // Refused for what it is (its size, its kind): the post comes in without it.
+      if (response.status >= 400 && response.status < 500) return undefined;
       if (!response.ok || typeof body.name !== 'string') {
         throw new Error(`the files store refused a picture (${response.status})`);
       }
