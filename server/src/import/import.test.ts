@@ -211,6 +211,24 @@ describe('the resumable upload (tus, real HTTP)', () => {
     expect(bobImports.status).toBe(404);
   });
 
+  it.each([
+    ['an upload', 'api/import/uploads', 'POST', 'x-parse-session-token'],
+    ['an import', 'api/import/runs', 'POST', 'x-parse-session-token'],
+    ['the progress', 'api/import/runs/latest', 'GET', 'x-parse-session-token'],
+  ])('answers the phone apps’ preflight of %s', async (_name, path, method, header) => {
+    const res = await fetch(`${server.url}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'capacitor://localhost',
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': header,
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toMatch(/^(\*|capacitor:\/\/localhost)$/);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(header);
+  });
+
   it('refuses an upload over the size setting', async () => {
     const alice = await server.createUserWithSession();
     expect((await createUpload(alice, 3 * 1024 * 1024)).status).toBe(413);

@@ -104,6 +104,13 @@ export function createImportRouter(ctx: ServerContext, service: ImportService, q
     res.setHeader('Cache-Control', 'no-store');
     next();
   });
+  // The phone apps call from an origin of their own: the runs' requests are preflighted (the uploads' preflight
+  // is the upload library's).
+  router.options(['/runs', '/runs/*rest'], (_req, res) => {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'X-Parse-Session-Token, Content-Type');
+    res.status(204).end();
+  });
 
   const proven = async (req: Request): Promise<string> => {
     const session = req.get('X-Parse-Session-Token');
