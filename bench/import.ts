@@ -7,15 +7,18 @@
  *   BENCH_PICTURE_BYTES=100000 npm run bench:import    # larger pictures (default 30 kB)
  *
  * Prints, per size: the archive's bytes, the upload's seconds (with its resume), the import's seconds and
- * posts per second, and this process's peak memory (the server runs in it) above its level before the import.
+ * posts per second, and this process's peak memory (the server runs in it): heap and buffers above their level
+ * before the import, and the resident size.
  */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { startTestServer, type TestServer } from '../server/src/testing/test-server';
 
@@ -52,52 +55,68 @@ async function writeArchive(path: string, posts: number): Promise<void> {
   });
 }
 
-async function upload(server: TestServer, token: string, bytes: Buffer): Promise<string> {
-  const created = await fetch(`${server.url}api/import/uploads`, {
-    method: 'POST',
-    headers: {
-      'Tus-Resumable': '1.0.0',
-      'Upload-Length': String(bytes.length),
-      'X-Parse-Session-Token': token,
-    },
-  });
-  const location = new URL(created.headers.get('Location')!, server.url);
-  // The first half, then the connection is cut.
-  await new Promise<void>((resolve) => {
+/** A PATCH of the file from `offset`, streamed from the disk; `cutAt`: the connection is cut once that much went. */
+function patchFrom(
+  location: URL,
+  token: string,
+  path: string,
+  size: number,
+  offset: number,
+  cutAt?: number,
+): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const req = request(location, {
       method: 'PATCH',
       headers: {
         'Tus-Resumable': '1.0.0',
-        'Upload-Offset': '0',
+        'Upload-Offset': String(offset),
         'Content-Type': 'application/offset+octet-stream',
-        'Content-Length': String(bytes.length),
+        'Content-Length': String(size - offset),
         'X-Parse-Session-Token': token,
       },
     });
-    req.on('error', () => resolve());
-    req.on('close', () => resolve());
-    req.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => setTimeout(() => req.destroy(), 500));
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    req.on('error', () => resolve(undefined));
+    const file = createReadStream(path, { start: offset, ...(cutAt ? { end: cutAt - 1 } : {}) });
+    file.pipe(req, { end: !cutAt });
+    if (cutAt) file.on('end', () => setTimeout(() => req.destroy(), 500));
   });
+}
+
+async function upload(server: TestServer, token: string, path: string): Promise<string> {
+  const { size } = await stat(path);
+  const created = await fetch(`${server.url}api/import/uploads`, {
+    method: 'POST',
+    headers: { 'Tus-Resumable': '1.0.0', 'Upload-Length': String(size), 'X-Parse-Session-Token': token },
+  });
+  const location = new URL(created.headers.get('Location')!, server.url);
+  // The first half, then the connection is cut.
+  await patchFrom(location, token, path, size, 0, Math.floor(size / 2));
   const head = await fetch(location, {
     method: 'HEAD',
     headers: { 'Tus-Resumable': '1.0.0', 'X-Parse-Session-Token': token },
   });
   const offset = Number(head.headers.get('Upload-Offset'));
-  const resumed = await fetch(location, {
-    method: 'PATCH',
-    headers: {
-      'Tus-Resumable': '1.0.0',
-      'Upload-Offset': String(offset),
-      'Content-Type': 'application/offset+octet-stream',
-      'X-Parse-Session-Token': token,
-    },
-    body: new Uint8Array(bytes.subarray(offset)),
-  });
-  if (resumed.status !== 204) throw new Error(`the resumed upload was answered ${String(resumed.status)}`);
-  console.log(
-    `  cut at ${(offset / MB).toFixed(1)} MB of ${(bytes.length / MB).toFixed(1)} MB, resumed from there`,
-  );
+  const status = await patchFrom(location, token, path, size, offset);
+  if (status !== 204) throw new Error(`the resumed upload was answered ${String(status)}`);
+  console.log(`  cut at ${(offset / MB).toFixed(1)} MB of ${(size / MB).toFixed(1)} MB, resumed from there`);
   return location.pathname.split('/').pop()!;
+}
+
+/** The archive is made by a process of its own, so that its making leaves nothing in this one's memory. */
+async function makeArchive(path: string, posts: number): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), 'write', path, String(posts)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error('the archive could not be made');
 }
 
 async function main(): Promise<void> {
@@ -110,18 +129,24 @@ async function main(): Promise<void> {
     console.log(`import of an X archive: every tenth post with a ${String(PICTURE_BYTES)}-byte picture`);
     for (const posts of SIZES) {
       const path = join(dir, `archive-${String(posts)}.zip`);
-      await writeArchive(path, posts);
-      const bytes = await readFile(path);
+      await makeArchive(path, posts);
       const user = await server.createUserWithSession();
       console.log(`${String(posts)} posts, archive ${((await stat(path)).size / MB).toFixed(1)} MB`);
       let t = performance.now();
-      const uploadId = await upload(server, user.sessionToken, bytes);
+      const uploadId = await upload(server, user.sessionToken, path);
       console.log(`  upload: ${((performance.now() - t) / 1000).toFixed(2)} s`);
 
       global.gc?.();
-      const before = process.memoryUsage().rss;
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+      const used = () => {
+        const m = process.memoryUsage();
+        return m.heapUsed + m.external;
+      };
+      const before = { rss: process.memoryUsage().rss, used: used() };
+      const peak = { ...before };
+      const sampler = setInterval(() => {
+        peak.rss = Math.max(peak.rss, process.memoryUsage().rss);
+        peak.used = Math.max(peak.used, used());
+      }, 20);
       t = performance.now();
       await server.rest('api/import/runs', {
         method: 'POST',
@@ -145,7 +170,7 @@ async function main(): Promise<void> {
         `  import: ${seconds.toFixed(2)} s, ${(posts / seconds).toFixed(0)} posts/s, ${String(run.added)} rows added`,
       );
       console.log(
-        `  peak memory: ${(peak / MB).toFixed(0)} MB, ${((peak - before) / MB).toFixed(0)} MB above the ${(before / MB).toFixed(0)} MB before`,
+        `  peak memory: heap and buffers ${(peak.used / MB).toFixed(0)} MB (${((peak.used - before.used) / MB).toFixed(0)} MB above the ${(before.used / MB).toFixed(0)} MB before), rss ${(peak.rss / MB).toFixed(0)} MB${global.gc ? '' : ' (run with --expose-gc for a clean start)'}`,
       );
       await rm(path, { force: true });
     }
@@ -155,4 +180,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === 'write') await writeArchive(process.argv[3]!, Number(process.argv[4]));
+else await main();
