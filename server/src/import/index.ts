@@ -13,6 +13,7 @@ import { ImportRefusal, ImportService, pictureKind, UPLOAD_ID } from './import-s
 export const UPLOAD_PATH = '/api/import/uploads';
 const PICTURE_NAME = /^[A-Za-z0-9_.-]{1,200}$/;
 const PICTURE_TIMEOUT_MS = 10_000;
+const UNFINISHED_KEPT_MS = 7 * 24 * 60 * 60_000;
 
 /** A refusal in the upload library's own form. */
 class UploadRefusal extends Error {
@@ -85,7 +86,8 @@ export function createImportRouter(ctx: ServerContext, service: ImportService, q
   const uploadDir = join(settings.dataDir, 'imports');
   const tus = new TusServer({
     path: UPLOAD_PATH,
-    datastore: new FileStore({ directory: uploadDir }),
+    // An upload left unfinished for a week is given up (the person starts again); swept hourly below.
+    datastore: new FileStore({ directory: uploadDir, expirationPeriodInMilliseconds: UNFINISHED_KEPT_MS }),
     maxSize: settings.importMaxBytes,
     relativeLocation: true,
     // The id is the server's: its owner and a random part; nothing of the client's names a file.
@@ -96,6 +98,17 @@ export function createImportRouter(ctx: ServerContext, service: ImportService, q
       return `${owner}-${randomBytes(16).toString('hex')}`;
     },
     allowedHeaders: ['X-Parse-Session-Token'],
+  });
+
+  const sweep = setInterval(() => {
+    tus
+      .cleanUpExpiredUploads()
+      .catch((error: unknown) => console.error('import: upload sweep failed:', error));
+  }, 60 * 60_000);
+  sweep.unref();
+  ctx.atClose(() => {
+    clearInterval(sweep);
+    return Promise.resolve();
   });
 
   const router = Router();
