@@ -4,6 +4,7 @@ import { fakePlatform, testConfiguration, type FakePlatform } from './fake-platf
 import type { PopupAction, RouteName } from '../src/platform/screen-kit';
 import { ACTION_WAIT_MS } from '../src/services/user/visitor-factory';
 import type { HiddenDates, HiddenFactory, HiddenMemory } from '../src/services/feed/hidden-factory';
+import type { ArchiveImport, ImportRunView } from '../src/services/user/archive-import';
 
 /**
  * How the fake action recorder answers: at once, never (as without network: like the visitor factory, it
@@ -28,6 +29,8 @@ export interface ScreenFakes {
     HiddenFactory,
     'list' | 'hideMemory' | 'showMemoryAgain' | 'hideDates' | 'showDatesAgain'
   > & { memories: HiddenMemory[]; dates: HiddenDates[] };
+  /** The person's imports on a server of its own: the runs `latest` answers in turn (the last one stays). */
+  archiveImport: ArchiveImport & { runs: (ImportRunView | null)[] };
 }
 
 export function screenFakes(): ScreenFakes {
@@ -106,7 +109,29 @@ export function screenFakes(): ScreenFakes {
     },
     setRecording: (r) => (recording = r),
     hiddenFactory: fakeHidden(log),
+    archiveImport: fakeImport(log),
   };
+}
+
+function fakeImport(log: string[]): ScreenFakes['archiveImport'] {
+  const fake: ScreenFakes['archiveImport'] = {
+    runs: [null],
+    upload: (file, onProgress) => {
+      log.push(`upload ${file.name}`);
+      onProgress(file.size, file.size);
+      return Promise.resolve('upload1');
+    },
+    start: (uploadId) => {
+      log.push(`import ${uploadId}`);
+      return fake.latest().then((run) => run ?? Promise.reject(new Error('no run')));
+    },
+    latest: () => Promise.resolve(fake.runs.length > 1 ? fake.runs.shift()! : (fake.runs[0] ?? null)),
+    cancel: (id) => {
+      log.push(`cancel ${id}`);
+      return Promise.resolve();
+    },
+  };
+  return fake;
 }
 
 function fakeHidden(log: string[]): ScreenFakes['hiddenFactory'] {

@@ -24,6 +24,7 @@ import { jsonErrors } from './http/json-errors';
 import { databaseProbe, readinessAnswer } from './http/readiness';
 import {
   apiLimits,
+  importLimit,
   oauthLimits,
   relayLimit,
   retryAfterOnParse429,
@@ -35,6 +36,7 @@ import { securityHeaderList, securityHeaders } from './http/security-headers';
 import { IN_MEMORY, redisCounters } from './http/shared-counters';
 import { staticApp } from './web-app/static-app';
 import { createReminderDevRouter, startJobs, type JobsRuntime } from './jobs/index';
+import { createImportRouter, startImports } from './import/index';
 import { startLeave } from './leave/index';
 import { privacyPage } from './leave/privacy-page';
 import { createOAuthRouter } from './oauth/index';
@@ -256,6 +258,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
     const jobs = await startJobs(ctx, push);
     await startLeave(ctx, jobs.queue);
+    const imports = await startImports(ctx, jobs.queue);
 
     const learnt = await seed(ctx);
     if (learnt && options.persist) await options.persist({ TEAM_YONDERDAY_OBJECT_ID: learnt });
@@ -283,6 +286,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       res.setHeader('Cache-Control', 'no-cache');
       res.json(publicConfiguration(settings));
     });
+    // Before the API's own routes: an upload's body is the archive, read by the upload library alone.
+    app.use('/api/import', importLimit(counters), createImportRouter(ctx, imports, jobs.queue));
     app.use('/api', ...apiLimits(counters), createApiRouter(ctx, userLimits(counters)));
     app.use('/relay', relayLimit(counters), createRelayRouter(ctx));
     app.use('/oauth', ...oauthLimits(counters), createOAuthRouter(ctx));

@@ -3,6 +3,7 @@ import type { Configuration } from '../core/configuration';
 import type { Leaving } from '../services/user/leaving';
 import { LinkedNetworksCtrl, type LinkedNetworksServices } from './linked-networks-ctrl';
 import { HiddenCtrl, type HiddenServices } from './hidden-ctrl';
+import { ImportCtrl, type ImportServices } from './import-ctrl';
 import { ConnectCtrl, type ConnectServices } from './onboarding/connect-ctrl';
 import { ScreenCtrl, type ActionRecorder, type NetworkCheck } from './screen-support';
 import { isUser, type AppState } from '../core/app-state';
@@ -21,6 +22,7 @@ export interface SettingsServices extends ConnectServices {
   networkFactory: NetworkCheck;
   hiddenFactory: HiddenServices['hiddenFactory'];
   appState: Pick<AppState, 'sessionUser'>;
+  archiveImport: ImportServices['archiveImport'];
 }
 
 export interface SettingsState {
@@ -50,6 +52,8 @@ export class SettingsCtrl extends ScreenCtrl<SettingsState> {
   readonly links: LinkedNetworksCtrl;
   /** Hidden dates and memories, each with "Show again". */
   readonly hidden: HiddenCtrl;
+  /** "Import an archive" and its progress. */
+  readonly imports: ImportCtrl;
   private readonly stopFollowing: () => void;
 
   constructor(private readonly services: SettingsServices) {
@@ -57,6 +61,7 @@ export class SettingsCtrl extends ScreenCtrl<SettingsState> {
     this.networks = new ConnectCtrl(services, 'settings_connect');
     this.links = new LinkedNetworksCtrl(services);
     this.hidden = new HiddenCtrl(services);
+    this.imports = new ImportCtrl(services);
     // A network linked here moves from "Connect" to the rows of linked networks.
     this.stopFollowing = this.networks.state.subscribe(() => this.links.showRows());
   }
@@ -71,6 +76,7 @@ export class SettingsCtrl extends ScreenCtrl<SettingsState> {
     this.networks.showLinks();
     this.links.enter();
     this.hidden.enter();
+    this.imports.enter();
     this.track('settings');
   }
 
@@ -79,6 +85,7 @@ export class SettingsCtrl extends ScreenCtrl<SettingsState> {
     this.networks.leave();
     this.links.leave();
     this.hidden.leave();
+    this.imports.leave();
   }
 
   handleRateApp(): void {

@@ -1,3 +1,4 @@
+import type { ArchiveImport } from './user/archive-import';
 import type { AppState } from '../core/app-state';
 import type { Configuration } from '../core/configuration';
 import type { SendErrorReport } from '../core/error-report';
@@ -45,6 +46,8 @@ export interface Services {
   FeedService: FeedService;
   /** What the person hid from the feed: memories and stretches of dates. */
   hiddenFactory: HiddenFactory;
+  /** The person's data downloads from the networks, uploaded and imported. */
+  archiveImport: ArchiveImport;
   /**
    * Facebook sign-in and session; the linking and unlinking operations, and the person's leaving (their
    * data as a file, the account's deletion), are merged into the same object.

@@ -17,6 +17,7 @@ import { createActivityModel } from '../services/models/activity';
 import { createActionFactory } from '../services/user/action-factory';
 import { createAuthenticationFactory } from '../services/user/authentication-factory';
 import { createLeaving } from '../services/user/leaving';
+import { createArchiveImport } from '../services/user/archive-import';
 import { createLinking } from '../services/user/linking';
 import { createUnlinking } from '../services/user/unlinking';
 import { UserFactory } from '../services/user/user-factory';
@@ -117,6 +118,7 @@ export function createServices(platform: Platform, configuration: Readonly<Confi
       getFacebookSessionToken: () => services.authenticationFactory.getFacebookSessionToken(),
     }),
     hiddenFactory: new HiddenFactory({ backend: platform.backend, appState, clock: platform.clock }),
+    archiveImport: createArchiveImport({ appState, http: platform.http, configuration }),
     FeedService: new FeedService({
       appState,
       userFactory,

@@ -4,6 +4,7 @@ import { IonItem, IonLabel, IonList } from './ionic-list-parts';
 import { close } from 'ionicons/icons';
 import { SettingsCtrl, signedInLine } from '../controllers/settings-ctrl';
 import { HiddenSection } from './hidden-section';
+import { ImportSection } from './import-section';
 import { LinkedNetworks } from './linked-networks';
 import { useServices } from './services-context';
 import { NavBar } from './nav-bar';
@@ -40,6 +41,7 @@ export function SettingsPage() {
           </IonItem>
         </IonList>
         <HiddenSection ctrl={ctrl.hidden} />
+        <ImportSection ctrl={ctrl.imports} />
         <IonList inset>
           <IonItem button detail={false} onClick={() => void ctrl.handleDownloadData()}>
             <IonLabel>Download my data</IonLabel>

@@ -23,6 +23,11 @@ export interface StagedWrite {
   commit(): Promise<UpsertResult>;
   /** Drops what was staged; safe to call after a failure of any kind. */
   discard(): Promise<void>;
+  /**
+   * Drops staged rows keyed without the post's address ("import:...") that the owner already has as a row
+   * with an address: the same kind, time and text is the same post.
+   */
+  dropKnownTwins(): Promise<number>;
 }
 
 export interface ActivityStore {
@@ -218,6 +223,16 @@ export function createActivityStore(databaseURI: string, options: { poolSize?: n
         },
         async discard() {
           await pool.query(`DELETE FROM "${STAGING}" WHERE run = $1`, [run]);
+        },
+        async dropKnownTwins() {
+          const result = await pool.query(
+            `DELETE FROM "${STAGING}" s WHERE s.run = $1 AND s.link LIKE 'import:%' AND EXISTS (
+               SELECT 1 FROM "Activity" a WHERE a."forUser" = $2 AND a."activityType" = s.type
+                 AND a."activityCreatedTime" = s.created AND a."message" IS NOT DISTINCT FROM s.message
+                 AND a."originalLink" NOT LIKE 'import:%')`,
+            [run, pointer],
+          );
+          return result.rowCount ?? 0;
         },
       };
     },

@@ -31,10 +31,10 @@ const POOL_SIZE = 4;
 /**
  * Room for Parse's pool, the collection's (2), the feed route's (2), the job queue's and the reminders' (2
  * each), the broker's (1), Instagram's token times (1), Limited Login's nonces (1), the subscriptions' lease
- * (1), the exports' and the deletions' (1 each), and the occasional maintenance connection, with room for a
+ * (1), the exports', the deletions' and the imports' (1 each), and the occasional maintenance connection, with room for a
  * second queue in tests (each costs little). A server process each.
  */
-const SOCKET_CONNECTIONS = POOL_SIZE + 24;
+const SOCKET_CONNECTIONS = POOL_SIZE + 25;
 /** The name PostgreSQL clients look for in a socket folder, for the default port. */
 const SOCKET_NAME = '.s.PGSQL.5432';
 /** Linux refuses longer Unix socket paths. */

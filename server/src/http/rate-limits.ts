@@ -83,6 +83,13 @@ export function apiLimits(counters: RateLimitCounters = IN_MEMORY): RequestHandl
   ];
 }
 
+/**
+ * The import: an upload comes in many requests (each a part of an archive of gigabytes, resumed after every
+ * cut), each checked against a session; the other routes are a look at progress every few seconds.
+ */
+export const importLimit = (counters: RateLimitCounters = IN_MEMORY): RequestHandler =>
+  limit(counters, 'import', 10 * MINUTE, 1200);
+
 /** The relay: each request may hold a few megabytes for seconds. */
 export const relayLimit = (counters: RateLimitCounters = IN_MEMORY): RequestHandler =>
   limit(counters, 'relay', MINUTE, 240);

@@ -80,6 +80,8 @@ interface Person extends TestUser {
   activity: string;
   share: string;
   file: { name: string; url: string };
+  /** A picture of an imported post. */
+  imported: { name: string; url: string };
   deviceToken: string;
   instagramToken: string;
 }
@@ -168,7 +170,19 @@ async function person(name: string, teamActivity: string): Promise<Person> {
   await db.query(`INSERT INTO reminder_token_sent (token_hash, sent_at) VALUES ($1, now())`, [
     createHash('sha256').update(deviceToken).digest('hex'),
   ]);
-  return { ...user, facebookId, email, activity, share, file, deviceToken, instagramToken };
+  const imported = await upload();
+  const run = `run${String(n)}${user.id}`;
+  await db.query(
+    `INSERT INTO import_run (id, user_id, upload_id, state, network, done, total, added)
+     VALUES ($1, $2, 'gone', 'done', 'x', 1, 1, 1)`,
+    [run, user.id],
+  );
+  await db.query(`INSERT INTO import_picture (name, user_id, run_id, kept) VALUES ($1, $2, $3, true)`, [
+    imported.name,
+    user.id,
+    run,
+  ]);
+  return { ...user, facebookId, email, activity, share, file, imported, deviceToken, instagramToken };
 }
 
 /** How many rows of each personal table are this person's, by the list's own conditions. */
@@ -220,6 +234,8 @@ const EXPECTED_FULL: Record<string, number> = {
   Visitor: 1,
   reminder_sent: 1,
   reminder_token_sent: 1,
+  import_picture: 1,
+  import_run: 1,
   _Installation: 1,
   _Session: 1,
   _User: 1,
@@ -282,6 +298,8 @@ describe('download my data', () => {
       'messagesToFutureSelf',
       'hiddenMemories',
       'hiddenDates',
+      'imports',
+      'importedPictures',
     ]) {
       expect(data[key], key).toHaveLength(1);
     }
@@ -336,6 +354,7 @@ describe('delete my account', () => {
     expect(withoutLease(await rowsOf(alice.id))).toEqual(everyTable(0));
     expect(Object.values(await foundByMasterKey(alice))).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(await fileStatus(alice.file.url)).toBe(404);
+    expect(await fileStatus(alice.imported.url)).toBe(404);
     expect(mailchimpCalls).toEqual([
       { method: 'POST', path: `/3.0/lists/list1/members/${md5(alice.email)}/actions/delete-permanent` },
     ]);

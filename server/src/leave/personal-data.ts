@@ -68,6 +68,25 @@ export const PERSONAL_TABLES: readonly PersonalTable[] = [
     withheld: ['forUser', ...PARSE_ACL],
   },
   {
+    // Made on first use. The pictures of imported posts, in the files adapter.
+    table: 'import_picture',
+    kind: 'server',
+    exportAs: 'importedPictures',
+    rows: `user_id = $1`,
+    exported: ['name', 'created_at'],
+    withheld: ['user_id', 'run_id', 'kept'],
+    files: ['name'],
+  },
+  {
+    // Made on first use. The imports of data downloads and how each ended.
+    table: 'import_run',
+    kind: 'server',
+    exportAs: 'imports',
+    rows: `user_id = $1`,
+    exported: ['id', 'state', 'network', 'done', 'total', 'added', 'message', 'created_at', 'updated_at'],
+    withheld: ['user_id', 'upload_id'],
+  },
+  {
     table: 'Like',
     kind: 'parse',
     exportAs: 'likes',

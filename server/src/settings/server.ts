@@ -36,6 +36,9 @@ export interface Settings extends PublicSettings, ServerProviders, ServerSecrets
   reminderCatchUpHours: number;
   /** When the reminder sweep runs, as a cron line in UTC (every quarter hour: zones run on quarters too). */
   reminderCron: string;
+
+  /** The largest archive a person may upload to import, in bytes. */
+  importMaxBytes: number;
 }
 
 /** A redis:// or rediss:// address; never echoed, since it may carry a password. */
@@ -135,6 +138,8 @@ export function loadSettings(env: Env): Settings {
     reminderHour: parseWholeNumber('REMINDER_HOUR', env.REMINDER_HOUR, 9, 0, 23),
     reminderCatchUpHours: parseWholeNumber('REMINDER_CATCH_UP_HOURS', env.REMINDER_CATCH_UP_HOURS, 3, 1, 12),
     reminderCron: str('REMINDER_CRON') || '*/15 * * * *',
+
+    importMaxBytes: parseWholeNumber('IMPORT_MAX_BYTES', env.IMPORT_MAX_BYTES, 4 * 1024 ** 3, 1, 2 ** 50),
   };
 
   if (settings.reminderHour + settings.reminderCatchUpHours > 24) {
