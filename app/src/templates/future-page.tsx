@@ -37,6 +37,8 @@ export function FuturePage() {
             Share it now as well
           </IonButton>
         </div>
+        {/* The share picture is drawn here, as on the feed. */}
+        <canvas id="myCanvas" width={600} height={600} hidden />
       </OnboardingPage>
     );
   }
