@@ -12,6 +12,8 @@ import { createServices } from '../src/shell/services';
 import type { Services } from '../src/services/services';
 import { screenFakes } from './screen-fakes';
 import type { NetworkLink } from '../src/services/user/unlinking';
+import type { KeptFutureMessage } from '../src/services/feed/future-message-factory';
+import type { ShareOutcome } from '../src/services/feed/share/share-factory';
 
 setupIonicReact({ mode: 'ios' });
 
@@ -26,6 +28,7 @@ export function startApp(
     configuration = {},
     limited = () => false,
     facebookSharing = 'graph',
+    shareNow = () => Promise.resolve({ outcome: 'shared', path: 'sheet' }),
   }: {
     signIn?: () => Promise<200 | 201>;
     /** Whether the last sign-in was a Limited Login. */
@@ -40,6 +43,8 @@ export function startApp(
     configuration?: Partial<Configuration>;
     /** Which Facebook the product speaks: today's (the Share Dialog) or the old Graph that posts. */
     facebookSharing?: Configuration['facebookSharing'];
+    /** How a kept future message's share now goes (the share paths themselves are the share factory's). */
+    shareNow?: () => Promise<ShareOutcome>;
   } = {},
 ) {
   window.history.replaceState(null, '', path);
@@ -70,6 +75,8 @@ export function startApp(
   const kept: string[] = [];
   /** Permissions asked of Facebook after sign-in. */
   const permissionsAsked: string[] = [];
+  /** Kept messages to the future self shared now as well. */
+  const sharedNow: string[] = [];
   // The app's own services over the fake platform; what needs Facebook or the backend is faked.
   const real = createServices(platform, { ...fakes.configuration, facebookSharing, ...configuration });
   const services: Services = {
@@ -101,6 +108,13 @@ export function startApp(
       setUpPushNotifications: () => Promise.resolve(true),
       isAvailable: () => pushAvailable,
     },
+    // The feed's share as it is; the future message's share now answers as the test says.
+    shareFactory: Object.assign(Object.create(real.shareFactory) as typeof real.shareFactory, {
+      shareFutureMessage: (kept: KeptFutureMessage) => {
+        sharedNow.push(kept.message);
+        return shareNow();
+      },
+    }),
     futureMessageFactory: {
       keep: (message: string) => {
         kept.push(message);
@@ -109,7 +123,7 @@ export function startApp(
     },
   };
   render(<App services={services} router={router} screenKit={kit} fallback="opening" />);
-  return { fakes, kit, router, actions, posts, kept, permissionsAsked };
+  return { fakes, kit, router, actions, posts, kept, permissionsAsked, sharedNow };
 }
 
 /**

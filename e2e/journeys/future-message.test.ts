@@ -5,11 +5,15 @@ import { startProductServer, type ProductServer } from '../global-setup';
 import { journey, openPhone } from '../journey';
 import {
   NORA,
+  closeAppPopup,
   feedCards,
   feedHeader,
   feedReady,
   keptFutureMessages,
+  overlayGone,
   passSharePermissions,
+  playShareSheet,
+  sheetFiles,
   signInWithFacebook,
   writeToFutureSelf,
 } from '../steps';
@@ -29,7 +33,7 @@ const yearsOn = (from: Date, years: number) =>
 
 describe("a new person on today's Facebook", () => {
   journey(
-    'is asked for nothing Facebook no longer grants, keeps a message for their future self, and meets it a year on',
+    'is asked for nothing Facebook no longer grants, keeps a message for their future self, shares it, and meets it a year on',
     async ({ browser, task }) => {
       const phone = await openPhone({
         browser,
@@ -39,6 +43,7 @@ describe("a new person on today's Facebook", () => {
       });
       const written = new Date();
       await phone.page.clock.install({ time: written });
+      await playShareSheet(phone, 'share');
       await phone.open('/');
       expect(phone.product.configuration.facebookSharing).toBe('dialog');
 
@@ -66,6 +71,20 @@ describe("a new person on today's Facebook", () => {
       await phone.see('Write something to share it, or tap Skip.');
       await phone.snap('2-future');
       await writeToFutureSelf(phone, 'Dear Nora of next year: <b>keep going</b> & smile');
+      // Kept: the screen says when it comes back, and offers to share it now as well, on the share sheet.
+      await phone.see('Your message is kept!');
+      const nextYear = new Date(written);
+      nextYear.setFullYear(nextYear.getFullYear() + 1);
+      const backOn = nextYear.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+      await phone.see(new RegExp(`Yonderday brings it back in your feed on ${backOn}\\.`));
+      await phone.snap('2-kept');
+      await phone.tap('Share it now as well');
+      await closeAppPopup(phone, 'Your message was shared successfully!');
+      await overlayGone(phone);
+      const files = await sheetFiles(phone);
+      expect(files.map(({ name, type }) => ({ name, type }))).toEqual([
+        { name: 'yonderday-day-in-history.png', type: 'image/png' },
+      ]);
       await phone.see('Sounds good!');
       await phone.tap('Sounds good!');
       await phone.see(feedHeader(NORA, written));

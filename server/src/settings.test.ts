@@ -36,6 +36,36 @@ describe('Facebook addresses in production', () => {
   });
 });
 
+describe('X addresses in production', () => {
+  it.each([
+    ['v2, the default', {}, 'https://api.x.com/', 'https://x.com/'],
+    ['v2, named', { TWITTER_API: 'v2' }, 'https://api.x.com/', 'https://x.com/'],
+    ['legacy', { TWITTER_API: 'legacy' }, 'https://api.twitter.com/', 'https://twitter.com/'],
+  ])('defaults to the hosts of %s', (_name, extra, api, web) => {
+    const settings = loadSettings(productionEnv(extra));
+    expect(settings.twitterApiBaseURL).toBe(api);
+    expect(settings.twitterWebBaseURL).toBe(web);
+  });
+
+  it.each([
+    ['v2', 'https://api.twitter.com/', 'https://twitter.com/'],
+    ['legacy', 'https://api.x.com/', 'https://x.com/'],
+  ])('takes either host when set, with %s', (dialect, api, web) => {
+    const settings = loadSettings(
+      productionEnv({ TWITTER_API: dialect, TWITTER_API_BASE_URL: api, TWITTER_WEB_BASE_URL: web }),
+    );
+    expect(settings.twitterApiBaseURL).toBe(api);
+    expect(settings.twitterWebBaseURL).toBe(web);
+  });
+
+  it('keeps the stand-in in development, whichever the dialect', () => {
+    const env: Env = { PUBLIC_URL: 'http://localhost:8080/', TWITTER_API: 'v2' };
+    const settings = loadSettings({ ...missingSecrets(env), ...env });
+    expect(settings.twitterApiBaseURL).toBe('http://localhost:8080/sandbox/twitter/api/');
+    expect(settings.twitterWebBaseURL).toBe('http://localhost:8080/sandbox/twitter/web/');
+  });
+});
+
 describe('unsafe settings in production', () => {
   it('runs with the safe ones', () => {
     const settings = loadSettings(

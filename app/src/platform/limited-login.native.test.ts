@@ -174,6 +174,23 @@ describe('sign-in on an iPhone', () => {
     expect(isUser(user) && user.id).toBe(row?.objectId);
   });
 
+  it('declined tracking, returning: the linked networks are collected on the session, with no Graph token', async () => {
+    await forgetPerson();
+    expect(await iPhone('denied').auth.handleFacebookAuth()).toBe(201);
+    await t.backend.logOut();
+    const phone = iPhone('denied');
+    expect(await phone.auth.handleFacebookAuth()).toBe(200);
+    const user = phone.appState.sessionUser;
+    if (!isUser(user)) throw new Error('not signed in');
+    const asked = phone.sent.filter((r) => new URL(r.url).pathname.endsWith('parse/facebook'));
+    expect(asked).toHaveLength(1);
+    expect(Object.fromEntries(new URL(asked[0]!.url).searchParams)).toEqual({ user_id: user.id });
+    expect(asked[0]!.headers).toEqual({ 'X-Parse-Session-Token': user.getSessionToken() });
+    // The API server takes it: a collection of the linked networks, Facebook's part skipped.
+    const answer = await phone.http.request({ ...asked[0]!, method: 'GET' });
+    expect(answer.status).toBe(202);
+  });
+
   it('declined tracking: the feed comes at once, with no collection to wait for and no Graph request', async () => {
     await forgetPerson();
     const phone = iPhone('denied');

@@ -16,6 +16,7 @@ import { loadedLater, type FacebookBridge } from './facebook-bridge';
 import { createNativeFacebookBridge, nativeFacebookLogin } from './facebook-bridge.native';
 import { isFacebookStandIn, standInDialogLogin } from './facebook-dialog.native';
 import { createWebFacebookBridge } from './facebook-bridge.web';
+import { nativeFileSaver } from './file-saver.native';
 import { browserFileSaver } from './file-saver.web';
 import { createFetchHttpClient } from './http-client';
 import { preferencesLastFeedStore } from './last-feed-store.native';
@@ -99,7 +100,7 @@ export function createWebPlatform(
     alertPopup: screenKit.alertPopup,
     router,
     links: capacitorLinkOpener(),
-    files: browserFileSaver(),
+    files: Capacitor.isNativePlatform() ? nativeFileSaver() : browserFileSaver(),
     http,
     backend,
     facebook,

@@ -4,9 +4,44 @@ import { useServices } from './services-context';
 import { BottomBar, OnboardingPage } from './onboarding-layout';
 import { useScreen } from './use-screen';
 
+/** "January 4, 2028": the first anniversary, when the message comes back. */
+function backOn(writtenAt: Date): string {
+  const next = new Date(writtenAt);
+  next.setFullYear(next.getFullYear() + 1);
+  return next.toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
+}
+
 export function FuturePage() {
   const services = useServices();
   const [ctrl, state] = useScreen(() => new FutureCtrl(services));
+  // Kept, with no post to the timeline: the offer to share it now as well.
+  const kept = state.postsToFacebook ? null : state.keptMessage;
+  if (kept) {
+    return (
+      <OnboardingPage
+        route="future"
+        bottomBar={<BottomBar title="Continue" className="skip-bar" onTap={() => ctrl.handleContinue()} />}
+      >
+        <h1 className="onboarding-heading">Your message is kept!</h1>
+        <p className="onboarding-text" id="future-kept">
+          {`Yonderday brings it back in your feed on ${backOn(kept.writtenAt)}. Only you can see it, unless you share it now as well.`}
+        </p>
+        <div className="message-box">
+          <p className="message-field kept-message">{kept.message}</p>
+          <IonButton
+            className="share-button"
+            expand="block"
+            aria-describedby="future-kept"
+            onClick={() => void ctrl.handleShareNow()}
+          >
+            Share it now as well
+          </IonButton>
+        </div>
+        {/* The share picture is drawn here, as on the feed. */}
+        <canvas id="myCanvas" width={600} height={600} hidden />
+      </OnboardingPage>
+    );
+  }
   return (
     <OnboardingPage
       route="future"

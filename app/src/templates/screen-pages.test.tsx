@@ -122,10 +122,38 @@ describe('onboarding and settings pages', () => {
     ).toBeInTheDocument();
     fireEvent.input(await screen.findByRole('textbox'), { target: { value: 'Only for me' } });
     await tap('Share');
+    expect(await screen.findByText('Your message is kept!')).toBeInTheDocument();
+    expect(screen.getByText('Only for me')).toBeInTheDocument();
+    await tap('Continue');
     await onScreen('push');
     expect(app.kept).toEqual(['Only for me']);
     expect(app.posts).toEqual([]);
+    expect(app.sharedNow).toEqual([]);
   });
+
+  it.each([
+    ['shared', { outcome: 'shared', path: 'sheet' } as const, 'Your message was shared successfully!'],
+    ['cancelled', { outcome: 'cancelled', path: 'dialog' } as const, 'Your message was not shared.'],
+  ])(
+    "with today's Facebook, the kept message is offered to share now; %s, it is said and onboarding goes on",
+    async (_name, outcome, said) => {
+      const app = startApp('/future', {
+        facebookSharing: 'dialog',
+        shareNow: () => Promise.resolve(outcome),
+      });
+      await onScreen('future');
+      fireEvent.input(await screen.findByRole('textbox'), { target: { value: 'To share as well' } });
+      await tap('Share');
+      expect(await screen.findByText(/brings it back in your feed on \w+ \d+, \d{4}\./)).toBeInTheDocument();
+      await tap('Share it now as well');
+      await onScreen('push');
+      expect(app.sharedNow).toEqual(['To share as well']);
+      expect(app.actions).toContain(`future_share_${outcome.path}_${outcome.outcome}`);
+      const shown = [...app.fakes.log, app.kit.alertPopup.get()?.text ?? ''].join('\n');
+      expect(shown).toContain(said);
+      expect(app.kit.overlay.get().text).toBeNull();
+    },
+  );
 
   it.each([
     ['graph', 'Post your Yonderdays to Facebook, straight from the app.', ['ask']],

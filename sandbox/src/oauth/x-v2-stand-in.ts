@@ -108,6 +108,8 @@ export function createXV2StandIn(options: SandboxOptions, clock: StandInClock): 
   const codes = new Map<string, IssuedCode>();
   const usedRefresh = new Set<string>();
   const refused = new Set<XOperation>();
+  /** X's revocation endpoint down, for the suites of what survives a failed revoke. */
+  let revokeDown = false;
   let limits = { ...DEFAULT_LIMITS };
   const windows = new Map<string, { start: number; used: number }>();
   const extraPosts = new Map<PersonaKey, number>();
@@ -392,6 +394,10 @@ export function createXV2StandIn(options: SandboxOptions, clock: StandInClock): 
   api.post('/2/oauth2/revoke', form, (req, res) => {
     if (!basicClient(req))
       return tokenError(res, 401, 'unauthorized_client', 'Missing valid authorization header');
+    if (revokeDown) {
+      res.status(503).json({ title: 'Service Unavailable', type: 'about:blank', status: 503 });
+      return;
+    }
     const token = single((req.body as Record<string, unknown>).token) ?? '';
     if (readToken(token, 'refresh')) usedRefresh.add(token);
     res.json({ revoked: true });
@@ -576,7 +582,7 @@ export function createXV2StandIn(options: SandboxOptions, clock: StandInClock): 
   });
   router.use('/api', api);
 
-  // For test suites and the demo: the access level, the limits, a heavy poster; what was followed and posted.
+  // For test suites and the demo: the access level, the limits, a heavy poster, revocation down; what was followed and posted.
   router.post('/test/x-settings', express.json({ limit: '16kb' }), (req, res) => {
     const body = (req.body ?? {}) as Record<string, unknown>;
     if (Array.isArray(body.refuse)) {
@@ -584,6 +590,7 @@ export function createXV2StandIn(options: SandboxOptions, clock: StandInClock): 
       for (const op of body.refuse as unknown[])
         if (op === 'read' || op === 'follow' || op === 'post') refused.add(op);
     }
+    if (typeof body.revokeDown === 'boolean') revokeDown = body.revokeDown;
     if (body.limits !== undefined) {
       limits = { ...DEFAULT_LIMITS };
       windows.clear();
@@ -598,7 +605,7 @@ export function createXV2StandIn(options: SandboxOptions, clock: StandInClock): 
       const p = findPerson(extra.person);
       if (p) extraPosts.set(p.key, Math.max(0, Math.min(10_000, Math.floor(extra.count))));
     }
-    res.json({ refused: [...refused], limits });
+    res.json({ refused: [...refused], limits, revokeDown });
   });
   router.post('/test/x-tokens', express.json({ limit: '16kb' }), (req, res) => {
     const who: unknown = (req.body as Record<string, unknown> | undefined)?.person;

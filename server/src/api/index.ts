@@ -51,13 +51,17 @@ export function createApiRouter(ctx: ServerContext, limits: UserLimits = userLim
 
   // Both spellings are called: at sign-in without the closing slash, from the feed with it.
   const collectionPaths = ['/parse/facebook', '/parse/facebook/'];
+  // The caller shows a Graph token of the user; or, with none (a Limited Login), the user's own session,
+  // and then only the linked networks are read.
   const proveCollector: RequestHandler = async (req, res, next) => {
     const { collections } = collectionRuntime(ctx);
+    const token = queryText(req, 'fb_session_token');
+    const session = req.get('X-Parse-Session-Token');
     try {
-      res.locals[PROVEN_USER] = await collections.authorize(
-        queryText(req, 'user_id'),
-        queryText(req, 'fb_session_token'),
-      );
+      res.locals[PROVEN_USER] =
+        token === undefined && session
+          ? await collections.authorizeSession(queryText(req, 'user_id'), session)
+          : await collections.authorize(queryText(req, 'user_id'), token);
     } catch (error) {
       refuse(res, error);
       return;
@@ -67,7 +71,7 @@ export function createApiRouter(ctx: ServerContext, limits: UserLimits = userLim
   router.get(collectionPaths, proveCollector, limits.collection, (req, res) => {
     const { collections } = collectionRuntime(ctx);
     const userId = res.locals[PROVEN_USER] as string;
-    const token = queryText(req, 'fb_session_token') ?? '';
+    const token = queryText(req, 'fb_session_token');
     const joined = collections.isRunning(userId);
     // Answered at once; the collection logs its own outcome.
     collections.collect(userId, token).catch(() => undefined);

@@ -27,7 +27,20 @@ export interface NetworkResult {
   updated: number;
   seconds: number;
   error?: string;
+  /** Not read: Facebook without a Graph token. */
+  skipped?: boolean;
 }
+
+const skippedFacebook = (): NetworkResult => ({
+  network: 'facebook',
+  ok: true,
+  read: 0,
+  kept: 0,
+  inserted: 0,
+  updated: 0,
+  seconds: 0,
+  skipped: true,
+});
 
 export interface CollectionResult {
   userId: string;
@@ -229,6 +242,18 @@ export class CollectionService {
     return userId;
   }
 
+  /**
+   * Checks that `sessionToken` is a backend session of this very user (a Limited Login gives no Graph token
+   * to show); resolves with the user's object id or rejects with an AccessError.
+   */
+  async authorizeSession(userId: unknown, sessionToken: string): Promise<string> {
+    if (!isObjectId(userId)) throw new AccessError(404, 'no such user');
+    if ((await this.deps.users.sessionUserId(sessionToken)) !== userId) {
+      throw new AccessError(403, 'the session is not of this user');
+    }
+    return userId;
+  }
+
   isRunning(userId: string): boolean {
     return this.running.has(userId);
   }
@@ -262,9 +287,10 @@ export class CollectionService {
   /**
    * Starts a collection, or joins the one already running for this user. That one read the user's links when
    * it began: should a network have been linked since (a link made while the first collection runs), one more
-   * collection follows it, which the requests meanwhile share.
+   * collection follows it, which the requests meanwhile share. Without a Graph token (a Limited Login) only the
+   * linked networks are read.
    */
-  collect(userId: string, token: string): Promise<CollectionResult> {
+  collect(userId: string, token: string | undefined): Promise<CollectionResult> {
     const current = this.running.get(userId);
     if (current) return this.followUp(userId, token, current);
     if (this.stopped) return Promise.reject(new Error('collection: the server is stopping'));
@@ -278,7 +304,7 @@ export class CollectionService {
 
   private followUp(
     userId: string,
-    token: string,
+    token: string | undefined,
     current: Promise<CollectionResult>,
   ): Promise<CollectionResult> {
     const waiting = this.followUps.get(userId);
@@ -304,15 +330,17 @@ export class CollectionService {
     await this.idle();
   }
 
-  private async run(userId: string, token: string): Promise<CollectionResult> {
+  private async run(userId: string, token: string | undefined): Promise<CollectionResult> {
     const startedAt = this.now();
     try {
       const result = await this.read(userId, token, startedAt);
       const figures = result.networks
         .map((n) =>
-          n.ok
-            ? `${n.network} ${n.read} read, ${n.kept} kept, ${n.inserted} new, ${n.updated} updated`
-            : `${n.network} failed (${n.error ?? 'unknown'})`,
+          n.skipped
+            ? `${n.network} skipped (no token)`
+            : n.ok
+              ? `${n.network} ${n.read} read, ${n.kept} kept, ${n.inserted} new, ${n.updated} updated`
+              : `${n.network} failed (${n.error ?? 'unknown'})`,
         )
         .join('; ');
       this.log(`collection of ${userId}: ${figures}`);
@@ -323,7 +351,7 @@ export class CollectionService {
     }
   }
 
-  private async read(userId: string, token: string, startedAt: Date): Promise<CollectionResult> {
+  private async read(userId: string, token: string | undefined, startedAt: Date): Promise<CollectionResult> {
     const user = await this.deps.users.get(userId);
     if (!user) throw new Error('the user is gone');
     this.linksSeen.set(userId, linksOf(user));
@@ -332,15 +360,16 @@ export class CollectionService {
     if (user.instagramAccessToken && this.deps.instagram)
       linked.push(this.collectLinked(user, 'instagram', startedAt));
     const [facebook, ...others] = await Promise.allSettled([
-      this.collectFacebook(user, token, startedAt),
+      token === undefined ? Promise.resolve(skippedFacebook()) : this.collectFacebook(user, token, startedAt),
       ...linked,
     ]);
     // Linked networks settle by themselves; a failed Facebook read fails the collection, unstamped.
     if (facebook?.status !== 'fulfilled') throw facebook?.reason;
     const networks = [facebook.value];
     for (const other of others) if (other.status === 'fulfilled') networks.push(other.value);
-    // Every network has ended: the stamp that lets the feed read them.
-    await this.deps.users.setDates(userId, { lastYonderdayCreated: startedAt });
+    // Every network has ended: the stamp that lets the feed read them. It is also where Facebook's next
+    // read starts, so a collection that read no Facebook leaves it as it was.
+    if (token !== undefined) await this.deps.users.setDates(userId, { lastYonderdayCreated: startedAt });
     const fb = facebook.value;
     return {
       userId,

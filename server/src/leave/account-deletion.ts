@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { PeerError } from '../collect/http-json';
 import type { JobQueue } from '../jobs/job-queue';
 import { inTransaction } from '../jobs/job-queue';
 import { JOB_QUEUE_SCHEMA, PERSONAL_JOB_QUEUES, PERSONAL_TABLES, type PersonalTable } from './personal-data';
@@ -7,6 +8,8 @@ import { JOB_QUEUE_SCHEMA, PERSONAL_JOB_QUEUES, PERSONAL_TABLES, type PersonalTa
 export const DELETION_TABLE = 'account_deletion';
 export const CODE_TABLE = 'account_deletion_code';
 export const DELETION_QUEUE = 'account-deletion';
+/** X's kept tokens (oauth/x-v2.ts), by X's account id. */
+const X_TOKEN_TABLE = 'oauth_x_token';
 
 /**
  * Where a deletion stands: `pending` while the person's rows are all there, `removed` once they all went
@@ -37,6 +40,11 @@ export interface AccountDeletionOptions {
   masterKey: string;
   /** The mailing list's provider, when one is configured. */
   mailingList?: MailingList;
+  /**
+   * X's tokens: the person's refresh tokens are read (sealed, as kept) with their rows and revoked at X once
+   * the rows went, best effort: a revoke that fails is logged and the deletion goes on.
+   */
+  xTokens?: { revokeSealed(sealedRefreshToken: string): Promise<void> };
   /** Where a retry of every deletion is queued (with the record, in one transaction). */
   queue?: JobQueue;
   /** How long after a request its queued retry runs (default a minute). */
@@ -349,6 +357,7 @@ export class AccountDeletions {
    */
   private async removeRows(id: string, userId: string, sweep = false): Promise<void> {
     const client = await this.pool.connect();
+    let xRefreshTokens: string[] = [];
     try {
       await client.query('BEGIN');
       const held = await client.query<{ state: DeletionState }>(
@@ -367,6 +376,13 @@ export class AccountDeletions {
         if (!present.has(entry.table)) continue;
         files.push(...(await this.filesOf(client, entry, userId)));
         if (entry.table === '_User') mailHashes = await this.mailingListEntries(client, userId);
+        if (entry.table === X_TOKEN_TABLE && this.options.xTokens) {
+          const { rows } = await client.query<{ refresh: string }>(
+            `SELECT refresh FROM ${quoted(entry.table)} WHERE ${entry.rows}`,
+            [userId],
+          );
+          xRefreshTokens = rows.map((r) => r.refresh);
+        }
         if (entry.beforeDelete) await client.query(entry.beforeDelete, [userId]);
         await client.query(`DELETE FROM ${quoted(entry.table)} WHERE ${entry.rows}`, [userId]);
         await this.step(`rows:${entry.table}`);
@@ -392,6 +408,14 @@ export class AccountDeletions {
       throw error;
     } finally {
       client.release();
+    }
+    // Only once the rows went: a deletion rolled back keeps a link that still works. Never retried, for the
+    // tokens are kept nowhere any more.
+    for (const sealed of xRefreshTokens) {
+      await this.options.xTokens?.revokeSealed(sealed).catch((error: unknown) => {
+        const reason = error instanceof PeerError ? error.message : 'the revoke failed';
+        console.error(`account deletion: X did not revoke a token: ${reason}`);
+      });
     }
     await this.step('rows-removed');
   }

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { escapeHtml, sendHtmlPage } from '../http/html-page';
 import { PROVEN_USER } from '../http/rate-limits';
 import type { JobQueue } from '../jobs/job-queue';
+import { xRuntime } from '../oauth/x-v2';
 import { AccountDeletions, DeletionPeerError, isConfirmationCode } from './account-deletion';
 import { DataExports } from './data-export';
 import { SignedRequestError, verifySignedRequest } from './signed-request';
@@ -35,6 +36,8 @@ export function leaveRuntime(ctx: ServerContext, queue?: JobQueue): LeaveRuntime
     parseServerURL: ctx.parseServerURL,
     appId: settings.parseAppId,
     masterKey: settings.parseMasterKey,
+    // Made on first use: only a person linked through X's API v2 has tokens to revoke.
+    xTokens: { revokeSealed: (sealed: string) => xRuntime(ctx).tokens.revokeSealed(sealed) },
     ...(mailchimp
       ? {
           mailingList: {

@@ -134,8 +134,9 @@ export function createXOAuthClient(o: XOAuthOptions) {
         'X refresh',
       );
     },
+    /** PeerError unless X says the token is revoked (or was never one it knows). */
     async revoke(refreshToken: string): Promise<void> {
-      await requestPeer(o.apiBaseURL + '2/oauth2/revoke', {
+      const reply = await requestPeer(o.apiBaseURL + '2/oauth2/revoke', {
         method: 'POST',
         headers: { authorization: basic, 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ token: refreshToken, token_type_hint: 'refresh_token' }).toString(),
@@ -143,6 +144,7 @@ export function createXOAuthClient(o: XOAuthOptions) {
         maxBytes: TOKEN_MAX_BYTES,
         label: 'X revoke',
       });
+      if (reply.status !== 200) throw new PeerError(`X revoke: status ${reply.status}`, reply.status);
     },
     /** The account of an access token. */
     async me(accessToken: string): Promise<{ id: string; username: string }> {
@@ -287,6 +289,14 @@ export function createXTokens(
       const sealed = gone.rows[0]?.refresh;
       const token = sealed === undefined ? undefined : box.open(sealed);
       if (token !== undefined) await client.revoke(token).catch(() => undefined);
+    },
+    /**
+     * Asks X to revoke a refresh token as it was kept (sealed), read by whoever removed its row (an account's
+     * deletion); a seal this server cannot open holds nothing to revoke. Throws when X does not revoke it.
+     */
+    async revokeSealed(sealedRefreshToken: string): Promise<void> {
+      const token = box.open(sealedRefreshToken);
+      if (token !== undefined) await client.revoke(token);
     },
     /** For tests: the refresh token kept now. */
     async heldRefreshToken(xUserId: string): Promise<string | undefined> {

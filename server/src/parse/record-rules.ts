@@ -174,14 +174,24 @@ export function newSharePageToken(): string {
   return randomBytes(16).toString('base64url');
 }
 
-/** A Share as any owned record, and a new one gets the address of its public page, which only the server writes. */
+/**
+ * A Share as any owned record, and a new one gets the address of its public page, which only the server writes.
+ * Its visits are counted by the page alone; the app's new share still says it starts at 0, which is what the
+ * server would set.
+ */
 async function beforeSaveShare(request: SaveRequest): Promise<void> {
   const record = request.object;
-  if (!request.master && record.dirtyKeys().includes('pageToken')) refuse('pageToken is set by the server');
-  await beforeSaveOwned(request);
-  if (request.original === undefined && typeof record.get('pageToken') !== 'string') {
-    record.set('pageToken', newSharePageToken());
+  const isNew = request.original === undefined;
+  if (!request.master) {
+    const dirty = record.dirtyKeys();
+    if (dirty.includes('pageToken')) refuse('pageToken is set by the server');
+    if (dirty.includes('numVisits') && !(isNew && record.get('numVisits') === 0)) {
+      refuse('numVisits is counted by the server');
+    }
   }
+  await beforeSaveOwned(request);
+  if (isNew && typeof record.get('pageToken') !== 'string') record.set('pageToken', newSharePageToken());
+  if (isNew && record.get('numVisits') === undefined) record.set('numVisits', 0);
 }
 
 /**

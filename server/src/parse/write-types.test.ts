@@ -364,9 +364,11 @@ describe('well-formed values', () => {
       sessionToken: alice.sessionToken,
       body: { byUser: pointer('_User', alice.id), forActivity: pointer('Activity', aliceActivity) },
     });
+    // The visits are the server's to count (the share page does, with the master key); the guard lets its
+    // Increment through.
     const visited = await server.rest(`parse/classes/Share/${share.body.objectId ?? ''}`, {
       method: 'PUT',
-      sessionToken: alice.sessionToken,
+      useMasterKey: true,
       body: { numVisits: { __op: 'Increment', amount: 2 } },
     });
     expect(visited.status).toBe(200);

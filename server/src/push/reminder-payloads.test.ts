@@ -1,6 +1,17 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { REMINDER_NOTIFICATION } from '@yonderday/wire';
-import { describe, expect, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { reminderPushBodies, REMINDER_LIFETIME_MS } from '../jobs/reminders';
 import { loadSettings, type Env } from '../settings';
 import { productionEnv } from '../testing/production-env';
@@ -63,6 +74,29 @@ async function recordingAdapter() {
   }
   return { adapter, sent };
 }
+
+// The adapter logs every FCM send at "info" through npmlog, straight to stderr: quiet here, so the test's
+// output keeps only what went wrong; a test that lets a line through fails.
+const adapterLog = createRequire(createRequire(import.meta.url).resolve('@parse/push-adapter'))('npmlog') as {
+  level: string;
+};
+let levelBefore = '';
+let stderr: MockInstance<typeof process.stderr.write>;
+beforeAll(() => {
+  levelBefore = adapterLog.level;
+  adapterLog.level = 'silent';
+});
+afterAll(() => {
+  adapterLog.level = levelBefore;
+});
+beforeEach(() => {
+  stderr = vi.spyOn(process.stderr, 'write');
+});
+afterEach(() => {
+  const written = stderr.mock.calls.map(([chunk]) => String(chunk)).join('');
+  stderr.mockRestore();
+  expect(written).not.toContain('parse-server-push-adapter');
+});
 
 /** An Android phone as the app registers it, and an iPhone. */
 const ANDROID = { deviceType: 'android', pushType: 'fcm', deviceToken: 'fcm-token-1' };

@@ -57,8 +57,16 @@ export interface ServerProviders {
   facebookLimitedLoginURL: string;
 }
 
-/** The providers' own addresses in production; the stand-ins under `sandbox` in development. */
-export function loadProviderAddresses(env: Env, mode: Mode, sandbox: string): ProviderAddresses {
+/**
+ * The providers' own addresses in production; the stand-ins under `sandbox` in development. X answers API v2
+ * on its own hosts (x.com), and the older hosts for the legacy API; either is taken when set.
+ */
+export function loadProviderAddresses(
+  env: Env,
+  mode: Mode,
+  sandbox: string,
+  twitterAPI: TwitterAPI,
+): ProviderAddresses {
   const dev = mode === 'development';
   const url = (key: string, devDefault: string, prodDefault: string): string =>
     absoluteURL(key, env[key] || (dev ? devDefault : prodDefault), true);
@@ -71,8 +79,16 @@ export function loadProviderAddresses(env: Env, mode: Mode, sandbox: string): Pr
         (dev ? sandbox + 'facebook/sdk.js' : 'https://connect.facebook.net/en_US/sdk.js'),
       false,
     ),
-    twitterApiBaseURL: url('TWITTER_API_BASE_URL', sandbox + 'twitter/api/', 'https://api.twitter.com/'),
-    twitterWebBaseURL: url('TWITTER_WEB_BASE_URL', sandbox + 'twitter/web/', 'https://twitter.com/'),
+    twitterApiBaseURL: url(
+      'TWITTER_API_BASE_URL',
+      sandbox + 'twitter/api/',
+      twitterAPI === 'v2' ? 'https://api.x.com/' : 'https://api.twitter.com/',
+    ),
+    twitterWebBaseURL: url(
+      'TWITTER_WEB_BASE_URL',
+      sandbox + 'twitter/web/',
+      twitterAPI === 'v2' ? 'https://x.com/' : 'https://twitter.com/',
+    ),
     instagramApiBaseURL: url(
       'INSTAGRAM_API_BASE_URL',
       sandbox + 'instagram/api/',

@@ -105,7 +105,7 @@ export function readPublicSettings(env: Env): PublicSettings {
     facebookAppId: required(env, 'FACEBOOK_APP_ID'),
     twitterConsumerKey: required(env, 'TWITTER_CONSUMER_KEY'),
     oauthioKey: required(env, 'OAUTHIO_KEY'),
-    ...loadProviderAddresses(env, mode, sandbox),
+    ...loadProviderAddresses(env, mode, sandbox, loadProviderDialects(env).twitterAPI),
     ...loadProviderDialects(env),
     // In development the Twitter stand-in knows this id as the team's account, so the follow offer can be tried.
     teamYonderdayTwitterID: str('TEAM_YONDERDAY_TWITTER_ID', dev ? '4242424242' : ''),

@@ -113,34 +113,61 @@ describe("a share's public page", () => {
   });
 
   it.each([
-    ['at the creation', 'create'],
-    ['in a later change', 'update'],
-  ])('refuses a token the app sets %s, and keeps the one it has', async (_name, when) => {
-    const chosen = 'A'.repeat(22);
-    if (when === 'create') {
-      const reply = await server.rest<{ error?: string }>('parse/classes/Share', {
-        method: 'POST',
+    ['pageToken', 'at the creation', 'create', 'A'.repeat(22), /pageToken is set by the server/],
+    ['pageToken', 'in a later change', 'update', 'A'.repeat(22), /pageToken is set by the server/],
+    ['numVisits', 'at the creation', 'create', 1000, /numVisits is counted by the server/],
+    ['numVisits', 'in a later change', 'update', 1000, /numVisits is counted by the server/],
+    [
+      'numVisits',
+      'as an increment',
+      'update',
+      { __op: 'Increment', amount: 50 },
+      /numVisits is counted by the server/,
+    ],
+  ])(
+    'refuses the %s the app sets %s, and keeps the one it has',
+    async (field, _name, when, chosen, error) => {
+      if (when === 'create') {
+        const reply = await server.rest<{ error?: string }>('parse/classes/Share', {
+          method: 'POST',
+          sessionToken: owner.sessionToken,
+          body: {
+            byUser: { __type: 'Pointer', className: '_User', objectId: owner.id },
+            [field]: chosen,
+          },
+        });
+        expect(reply.status).toBe(400);
+        expect(reply.body.error).toMatch(error);
+        return;
+      }
+      const share = await savedShare();
+      const before = await server.rest<Record<string, unknown>>(`parse/classes/Share/${share.id}`, {
+        useMasterKey: true,
+      });
+      const reply = await server.rest<{ error?: string }>(`parse/classes/Share/${share.id}`, {
+        method: 'PUT',
         sessionToken: owner.sessionToken,
-        body: {
-          byUser: { __type: 'Pointer', className: '_User', objectId: owner.id },
-          pageToken: chosen,
-        },
+        body: { [field]: chosen },
       });
       expect(reply.status).toBe(400);
-      expect(reply.body.error).toMatch(/pageToken is set by the server/);
-      return;
-    }
-    const share = await savedShare();
-    const reply = await server.rest<{ error?: string }>(`parse/classes/Share/${share.id}`, {
-      method: 'PUT',
+      expect(reply.body.error).toMatch(error);
+      const kept = await server.rest<Record<string, unknown>>(`parse/classes/Share/${share.id}`, {
+        useMasterKey: true,
+      });
+      expect(kept.body[field]).toEqual(before.body[field]);
+    },
+  );
+
+  it('takes the zero visits the app sends with a new share, and starts the count at zero without it', async () => {
+    const sent = await savedShare();
+    const unsent = await server.rest<{ objectId: string }>('parse/classes/Share', {
+      method: 'POST',
       sessionToken: owner.sessionToken,
-      body: { pageToken: chosen },
+      body: { byUser: { __type: 'Pointer', className: '_User', objectId: owner.id } },
     });
-    expect(reply.status).toBe(400);
-    const kept = await server.rest<{ pageToken: string }>(`parse/classes/Share/${share.id}`, {
-      useMasterKey: true,
-    });
-    expect(kept.body.pageToken).toBe(share.token);
+    expect(unsent.status).toBe(201);
+    expect(await visits(sent.id)).toBe(0);
+    expect(await visits(unsent.body.objectId)).toBe(0);
   });
 
   it('carries Open Graph tags whose picture is the share picture, served with its type and caching', async () => {

@@ -2,10 +2,14 @@ import Parse from 'parse';
 import { describe, expect, it } from 'vitest';
 import { screenFakes } from '../../../test/screen-fakes';
 import { X_POST_NOT_ALLOWED, XNotAllowed } from '../../services/clients/x-v2-client';
+import type { ShareOutcome } from '../../services/feed/share/share-factory';
 import {
   FUTURE_KEEP_FAILED_TEXT,
   FUTURE_PLACEHOLDER,
   FUTURE_POST_FAILED_TEXT,
+  FUTURE_SHARE_CANCELLED_TEXT,
+  FUTURE_SHARE_FAILED_TEXT,
+  FUTURE_SHARED_TEXT,
   FutureCtrl,
 } from './future-ctrl';
 
@@ -21,9 +25,15 @@ function future(
     facebookSharing?: 'dialog' | 'graph';
     share?: () => Promise<unknown[]>;
     keep?: () => Promise<void>;
+    shareNow?: () => Promise<ShareOutcome>;
   } = {},
 ) {
-  const { facebookSharing = 'graph', share = () => Promise.resolve([undefined]), keep } = options;
+  const {
+    facebookSharing = 'graph',
+    share = () => Promise.resolve([undefined]),
+    keep,
+    shareNow = () => Promise.resolve({ outcome: 'shared', path: 'sheet' } as const),
+  } = options;
   const fakes = screenFakes();
   const posts: unknown[][] = [];
   const kept: string[] = [];
@@ -45,6 +55,12 @@ function future(
         if (onFacebookFailure) tellFailure = onFacebookFailure;
         fakes.log.push(`post ${message}`);
         return share();
+      },
+    },
+    shareFactory: {
+      shareFutureMessage: (message) => {
+        fakes.log.push(`share now ${message.id} ${message.message}`);
+        return shareNow();
       },
     },
   });
@@ -77,6 +93,7 @@ describe('FutureCtrl', () => {
       ...fakes,
       futureMessageFactory: { keep: () => Promise.reject(new Error('not here')) },
       onboardingShareFactory: { handleShare: () => Promise.resolve([]) },
+      shareFactory: { shareFutureMessage: () => Promise.reject(new Error('not here')) },
     });
     ctrl.setShareMessage('Typed at once');
     ctrl.enter();
@@ -99,7 +116,7 @@ describe('FutureCtrl', () => {
     },
   );
 
-  it("with today's Facebook, keeps the message as typed and posts nothing", async () => {
+  it("with today's Facebook, keeps the message as typed, posts nothing, and offers to share it now", async () => {
     const s = future({ facebookSharing: 'dialog' });
     expect(s.ctrl.state.get().postsToFacebook).toBe(false);
     s.ctrl.setShareMessage('See you & me?');
@@ -109,10 +126,117 @@ describe('FutureCtrl', () => {
       'action future_didShare',
       'keep See you & me?',
       'overlay hidden',
-      'go push',
     ]);
     expect(s.posts).toEqual([]);
     expect(s.ctrl.state.get().keptMessage).toMatchObject({ id: 'm1', message: 'See you & me?' });
+    // Kept once: a second tap on the box's button keeps nothing more.
+    await s.ctrl.handleShare();
+    expect(s.kept).toEqual(['See you & me?']);
+    s.ctrl.handleContinue();
+    expect(s.log.slice(-2)).toEqual(['action future_share_now_skip', 'go push']);
+  });
+
+  describe('sharing the kept message now as well', () => {
+    async function kept(shareNow?: () => Promise<ShareOutcome>) {
+      const s = future({ facebookSharing: 'dialog', ...(shareNow ? { shareNow } : {}) });
+      s.ctrl.setShareMessage('Dear me');
+      await s.ctrl.handleShare();
+      s.log.length = 0;
+      return s;
+    }
+
+    it.each<[string, ShareOutcome, string[]]>([
+      [
+        'shared on the sheet',
+        { outcome: 'shared', path: 'sheet' },
+        [
+          'action future_share_sheet_shared',
+          'action future_share_now_complete',
+          `popup Team Yonderday: ${FUTURE_SHARED_TEXT}`,
+        ],
+      ],
+      [
+        'shared through the Share Dialog',
+        { outcome: 'shared', path: 'dialog', postId: '10_20' },
+        [
+          'action future_share_dialog_shared',
+          'action future_share_now_complete',
+          `popup Team Yonderday: ${FUTURE_SHARED_TEXT}`,
+        ],
+      ],
+      [
+        'cancelled on the sheet',
+        { outcome: 'cancelled', path: 'sheet' },
+        [
+          'action future_share_sheet_cancelled',
+          'action future_share_now_cancel',
+          `alert Not shared: ${FUTURE_SHARE_CANCELLED_TEXT}`,
+        ],
+      ],
+      [
+        'cancelled in the Share Dialog',
+        { outcome: 'cancelled', path: 'dialog' },
+        [
+          'action future_share_dialog_cancelled',
+          'action future_share_now_cancel',
+          `alert Not shared: ${FUTURE_SHARE_CANCELLED_TEXT}`,
+        ],
+      ],
+    ])('%s: records the outcome, says it, and onboarding goes on', async (_name, outcome, said) => {
+      const s = await kept(() => Promise.resolve(outcome));
+      await s.ctrl.handleShareNow();
+      expect(s.log).toEqual([
+        'overlay Sharing...',
+        'action future_share_now',
+        'share now m1 Dear me',
+        'overlay hidden',
+        ...said,
+        'go push',
+      ]);
+    });
+
+    it('a share that fails says so with the overlay gone, and onboarding goes on', async () => {
+      const s = await kept(() => Promise.reject(new Error('No Activity found to handle Intent')));
+      await s.ctrl.handleShareNow();
+      expect(s.log).toEqual([
+        'overlay Sharing...',
+        'action future_share_now',
+        'share now m1 Dear me',
+        'overlay hidden',
+        'action future_share_now_error',
+        `alert Sorry: ${FUTURE_SHARE_FAILED_TEXT}`,
+        'go push',
+      ]);
+    });
+
+    it('offline, says so and stays, the offer still there', async () => {
+      const s = await kept();
+      s.setOffline(true);
+      await s.ctrl.handleShareNow();
+      expect(s.log).toEqual([expect.stringMatching(/^alert Sorry: .*no internet connection/)]);
+      s.setOffline(false);
+      await s.ctrl.handleShareNow();
+      expect(s.log.slice(-2)).toEqual([`popup Team Yonderday: ${FUTURE_SHARED_TEXT}`, 'go push']);
+    });
+
+    it('shares once: a second tap while the sheet is open starts nothing', async () => {
+      let answer: (o: ShareOutcome) => void = () => undefined;
+      const s = await kept(() => new Promise((resolve) => (answer = resolve)));
+      const first = s.ctrl.handleShareNow();
+      await s.ctrl.handleShareNow();
+      s.ctrl.handleContinue();
+      answer({ outcome: 'shared', path: 'sheet' });
+      await first;
+      expect(s.log.filter((l) => l.startsWith('share now'))).toHaveLength(1);
+      expect(s.log.filter((l) => l === 'go push')).toHaveLength(1);
+    });
+
+    it('is not offered before anything is kept', async () => {
+      const s = future({ facebookSharing: 'dialog' });
+      await s.ctrl.handleShareNow();
+      s.ctrl.handleContinue();
+      expect(s.log.slice(2)).toEqual([]);
+    });
   });
 
   it('with the Graph, keeps the message and then posts it as typed', async () => {

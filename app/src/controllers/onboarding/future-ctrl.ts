@@ -1,5 +1,5 @@
 import { XNotAllowed } from '../../services/clients/x-v2-client';
-import { SHARING_TEXT } from '../../services/feed/share/share-factory';
+import { SHARING_TEXT, type ShareFactory } from '../../services/feed/share/share-factory';
 import type { FutureShareRequest } from '../../services/feed/share/onboarding-share-factory';
 import type { FutureMessageFactory, KeptFutureMessage } from '../../services/feed/future-message-factory';
 import type { Platform } from '../../platform/platform';
@@ -16,6 +16,14 @@ export const FUTURE_POST_FAILED_TEXT = 'Your message to your future self could n
 export const FUTURE_KEEP_FAILED_TEXT =
   'Your message to your future self could not be saved. Please try again.';
 export const SAVING_TEXT = 'Saving...';
+const NO_CONNECTION_SHARE_TEXT =
+  "Oops, your message can't be shared now because there is no internet connection... It is kept all the same.";
+/** Said after a share now that did not happen: the message is kept whatever became of the share. */
+export const FUTURE_SHARE_CANCELLED_TEXT =
+  'Your message was not shared. Yonderday keeps it and brings it back in your feed in a year.';
+export const FUTURE_SHARE_FAILED_TEXT =
+  'Your message could not be shared. Yonderday keeps it and brings it back in your feed in a year.';
+export const FUTURE_SHARED_TEXT = 'Your message was shared successfully!';
 /** The box's placeholder: an invitation only, never sent in the person's name. */
 export const FUTURE_PLACEHOLDER = 'Dear future me, …';
 
@@ -36,10 +44,12 @@ export interface FutureState {
 }
 
 export interface FutureServices {
-  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router'>;
+  platform: Pick<Platform, 'clock' | 'dialogs' | 'overlay' | 'router' | 'alertPopup'>;
   configuration: Pick<Configuration, 'facebookSharing'>;
   futureMessageFactory: Pick<FutureMessageFactory, 'keep'>;
   onboardingShareFactory: FutureShareRequest;
+  /** The share paths of a memory (the share sheet, else Facebook's Share Dialog), for "share it now". */
+  shareFactory: Pick<ShareFactory, 'shareFutureMessage'>;
   visitorFactory: ActionRecorder;
   networkFactory: NetworkCheck;
 }
@@ -48,10 +58,13 @@ const blank = (text: string): boolean => text.trim() === '';
 
 /**
  * A message to the user's future self: Yonderday keeps it and brings it back in the feed on its
- * anniversaries; where the Graph still allows it, it is posted to their Facebook timeline as well. An
- * empty box shares nothing. It can be skipped.
+ * anniversaries; where the Graph still allows it, it is posted to their Facebook timeline as well, and
+ * otherwise the screen then offers to share it now the way a memory is shared. An empty box shares
+ * nothing. It can be skipped.
  */
 export class FutureCtrl extends ScreenCtrl<FutureState> {
+  private sharingNow = false;
+
   constructor(private readonly services: FutureServices) {
     super(
       {
@@ -112,7 +125,50 @@ export class FutureCtrl extends ScreenCtrl<FutureState> {
     this.patch({ keptMessage: kept });
     if (postsToFacebook) await this.postToFacebook(noConnection);
     platform.overlay.hide();
+    // Without the Graph the screen now offers to share it as well, or to go on; the box keeps nothing twice.
+    if (postsToFacebook) platform.router.go('push');
+  }
+
+  /**
+   * Shares the kept message now as well, through a memory's share paths; whatever became of the share
+   * (shared, cancelled, failed), it is said and onboarding goes on: the message is kept either way.
+   */
+  async handleShareNow(): Promise<void> {
+    const kept = this.values.keptMessage;
+    if (!kept || this.sharingNow) return;
+    const { platform, networkFactory, shareFactory } = this.services;
+    if (networkFactory.isNetworkOffline()) {
+      this.alert(NO_CONNECTION_SHARE_TEXT, 'Sorry');
+      return;
+    }
+    this.sharingNow = true;
+    platform.overlay.show(SHARING_TEXT);
+    this.track('future_share_now');
+    try {
+      const outcome = await shareFactory.shareFutureMessage(kept);
+      platform.overlay.hide();
+      this.track(`future_share_${outcome.path}_${outcome.outcome}`);
+      if (outcome.outcome === 'shared') {
+        this.track('future_share_now_complete');
+        platform.alertPopup.show('Team Yonderday', FUTURE_SHARED_TEXT);
+      } else {
+        this.track('future_share_now_cancel');
+        this.alert(FUTURE_SHARE_CANCELLED_TEXT, 'Not shared');
+      }
+    } catch (reason) {
+      console.log('The message to the future was not shared', reason);
+      platform.overlay.hide();
+      this.track('future_share_now_error');
+      this.alert(FUTURE_SHARE_FAILED_TEXT, 'Sorry');
+    }
     platform.router.go('push');
+  }
+
+  /** After the message was kept: onboarding goes on without sharing it now. */
+  handleContinue(): void {
+    if (!this.values.keptMessage || this.sharingNow) return;
+    this.track('future_share_now_skip');
+    this.services.platform.router.go('push');
   }
 
   /** The Graph path: the kept message also goes to the timeline, without waiting for Facebook's answer. */

@@ -131,6 +131,15 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     );
   };
 
+  // A Limited Login gives no Graph token: the session shows who calls, and only the linked networks are read.
+  const collectLinkedForUser = (userId: string, sessionToken: string): void => {
+    const url = withQuery(configuration.apiBaseURL + 'parse/facebook', { user_id: userId });
+    http.request({ method: 'GET', url, headers: { 'X-Parse-Session-Token': sessionToken } }).then(
+      (res) => console.log('parse/facebook answered', res.status),
+      (error: unknown) => console.log('parse/facebook failed:', reasonText(replyOf(error))),
+    );
+  };
+
   // The API server subscribes only the caller's own address: the session shows who calls.
   const subscribeEmailForUser = (userId: string, sessionToken: string | undefined): void => {
     const url = withQuery(configuration.apiBaseURL + 'email/add', { user_id: userId });
@@ -204,6 +213,8 @@ export function createAuthenticationFactory(deps: AuthenticationDeps): FacebookA
     appState.sessionUser = user;
     limitedSignIn = true;
     if (reply.status === 200) {
+      // A new person has linked nothing yet.
+      if (user.id) collectLinkedForUser(user.id, reply.sessionToken);
       if (!hasProfile(user)) {
         try {
           await fillLimitedProfile(user, userID, login);

@@ -349,34 +349,34 @@ describe('sharing a feed item to Facebook', () => {
   });
 });
 
-describe('sharing a feed item where Facebook takes no posts from apps', () => {
-  /** A share sheet that answers as told, or none; the dialog fetches the page it is given, as Facebook does. */
-  function paths(
-    sheet: ShareAnswer | 'none' | Error,
-    dialog: ShareAnswer = { outcome: 'shared', postId: '1_2' },
-  ) {
-    const shown: { sheet: string[]; dialog: string[]; pages: string[] } = {
-      sheet: [],
-      dialog: [],
-      pages: [],
-    };
-    const sharing: ShareFactoryDeps['sharing'] = {
-      canSharePicture: () => Promise.resolve(sheet !== 'none'),
-      sharePicture: (picture) => {
-        shown.sheet.push(picture.dataURL);
-        return sheet instanceof Error ? Promise.reject(sheet) : Promise.resolve(sheet as ShareAnswer);
-      },
-    };
-    const shareDialog: ShareDialog = {
-      share: async (href) => {
-        shown.dialog.push(href);
-        shown.pages.push(await (await fetch(href)).text());
-        return dialog;
-      },
-    };
-    return { shown, options: { facebookSharing: 'dialog' as const, sharing, shareDialog } };
-  }
+/** A share sheet that answers as told, or none; the dialog fetches the page it is given, as Facebook does. */
+function paths(
+  sheet: ShareAnswer | 'none' | Error,
+  dialog: ShareAnswer = { outcome: 'shared', postId: '1_2' },
+) {
+  const shown: { sheet: string[]; dialog: string[]; pages: string[] } = {
+    sheet: [],
+    dialog: [],
+    pages: [],
+  };
+  const sharing: ShareFactoryDeps['sharing'] = {
+    canSharePicture: () => Promise.resolve(sheet !== 'none'),
+    sharePicture: (picture) => {
+      shown.sheet.push(picture.dataURL);
+      return sheet instanceof Error ? Promise.reject(sheet) : Promise.resolve(sheet as ShareAnswer);
+    },
+  };
+  const shareDialog: ShareDialog = {
+    share: async (href) => {
+      shown.dialog.push(href);
+      shown.pages.push(await (await fetch(href)).text());
+      return dialog;
+    },
+  };
+  return { shown, options: { facebookSharing: 'dialog' as const, sharing, shareDialog } };
+}
 
+describe('sharing a feed item where Facebook takes no posts from apps', () => {
   it('hands the picture itself to the share sheet where there is one, and records the share once done', async () => {
     const p = paths({ outcome: 'shared' });
     const w = shareWorld('NO_POSTS_TODAY', p.options);
@@ -438,6 +438,82 @@ describe('sharing a feed item where Facebook takes no posts from apps', () => {
       );
     },
   );
+});
+
+describe('sharing a kept message to the future self now as well', () => {
+  const kept = (message: string) => ({ id: 'kept1', message, writtenAt: new Date() });
+
+  it('draws the message as a share picture and hands it to the share sheet, recording the share', async () => {
+    const p = paths({ outcome: 'shared' });
+    const w = shareWorld('NO_POSTS_TODAY', p.options);
+    const userId = await w.signIn('declined');
+    const before = (await sharesOf(userId)).length;
+
+    expect(await w.shareFactory.shareFutureMessage(kept('Dear me, keep going'))).toEqual({
+      outcome: 'shared',
+      path: 'sheet',
+    });
+
+    expect(pngSize(Buffer.from(p.shown.sheet[0]?.split(',')[1] ?? '', 'base64'))).toEqual({
+      width: 600,
+      height: 600,
+    });
+    const shares = await sharesOf(userId);
+    expect(shares.length).toBe(before + 1);
+    expect(shares[0]).toMatchObject({ sharedSuccessfully: true });
+    expect(shares[0]?.forActivity).toBeUndefined();
+    expect(p.shown.dialog).toEqual([]);
+    expect(w.sent.some((r) => r.url.includes('graph'))).toBe(false);
+  });
+
+  it('draws a different picture for a different message', async () => {
+    const p = paths({ outcome: 'shared' });
+    const w = shareWorld('NO_POSTS_TODAY', p.options);
+    await w.signIn('declined');
+    await w.shareFactory.shareFutureMessage(kept('One message'));
+    await w.shareFactory.shareFutureMessage(kept('Quite another message, and longer'));
+    expect(p.shown.sheet[0]).not.toBe(p.shown.sheet[1]);
+  });
+
+  it.each([
+    ['shared', { outcome: 'shared', postId: '1_2' } as const, { sharedSuccessfully: true, fbPostID: '1_2' }],
+    ['cancelled', { outcome: 'cancelled' } as const, { sharedSuccessfully: false }],
+  ])(
+    "without a sheet opens Facebook's Share Dialog on the message's own page (%s)",
+    async (_n, answer, row) => {
+      const p = paths('none', answer);
+      const w = shareWorld('NO_POSTS_TODAY', p.options);
+      const userId = await w.signIn('declined');
+
+      expect(await w.shareFactory.shareFutureMessage(kept('Dear me'))).toEqual({ ...answer, path: 'dialog' });
+
+      const latest = await vi.waitFor(async () => {
+        const [found] = await sharesOf(userId);
+        expect(found).toMatchObject(row);
+        return found;
+      });
+      expect(latest?.forActivity).toBeUndefined();
+      expect(p.shown.dialog).toEqual([`${t.configuration.baseURL}shared/${latest?.pageToken ?? ''}`]);
+      expect(p.shown.pages[0]).toContain(
+        `<meta property="og:image" content="${t.configuration.baseURL}shared/${latest?.pageToken ?? ''}/picture">`,
+      );
+    },
+  );
+
+  it.each([
+    ['cancelled', { outcome: 'cancelled' } as const],
+    ['failed', new Error('the sheet broke')],
+  ])('keeps no share for a sheet %s', async (name, answer) => {
+    const p = paths(answer);
+    const w = shareWorld('NO_POSTS_TODAY', p.options);
+    const userId = await w.signIn('declined');
+    const before = (await sharesOf(userId)).length;
+
+    const result = await outcome(w.shareFactory.shareFutureMessage(kept('Dear me')));
+    if (name === 'failed') expect(result).toEqual({ rejected: answer });
+    else expect(result).toEqual({ outcome: 'cancelled', path: 'sheet' });
+    expect((await sharesOf(userId)).length).toBe(before);
+  });
 });
 
 describe('a share that cannot go on', () => {

@@ -1,5 +1,5 @@
 import type { Backend, BackendFile, BackendRecord } from '../../../backend/backend';
-import { Classes, ShareFields } from '../../../backend/records';
+import { Classes, ShareFields, UserFields } from '../../../backend/records';
 import { replyOf, type HttpClient } from '../../../platform/http-client';
 import type { LoadingOverlay } from '../../../platform/screen-kit';
 import type {
@@ -12,6 +12,7 @@ import { isUser, type SessionUser } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
 import type { Activity } from '../../models/activity';
 import { networkName, type CanvasService } from '../../util/canvas-service';
+import type { KeptFutureMessage } from '../future-message-factory';
 import { fail } from '../../../core/failure';
 
 export const SHARE_ACTIVITY_NOT_FOUND = 'share_activity not found!';
@@ -25,6 +26,29 @@ export const SHARE_PICTURE_TITLE = 'My day in history, on Yonderday';
 
 /** How a share without posting went, and which way it went: the share sheet or Facebook's Share Dialog. */
 export type ShareOutcome = ShareAnswer & { path: 'sheet' | 'dialog' };
+
+/** The tab of a message to the future self's picture, where a memory's says how many years ago. */
+export const FUTURE_MESSAGE_TAB = 'To Future Me';
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "January 04, 2027", local, in English as the share pictures are. */
+function prettyDay(d: Date): string {
+  return `${MONTHS[d.getMonth()] ?? ''} ${String(d.getDate()).padStart(2, '0')}, ${String(d.getFullYear())}`;
+}
 
 /** The share picture as the share sheet, the dialog's page and a download carry it. */
 export function sharedPicture(dataURL: string): SharedPicture {
@@ -126,20 +150,61 @@ export class ShareFactory {
    * marked shared only after a share that happened.
    */
   async shareWithoutPosting(activity: Activity, drawn?: string): Promise<ShareOutcome> {
-    const { sharing, shareDialog, configuration } = this.deps;
     const dataURL = await this.pictureFor(activity, drawn);
+    return this.sharePictureWithoutPosting(dataURL, () =>
+      activity.fetchParseActivity(
+        activity.parseActivityID,
+        activity.createdTime,
+        activity.activityType,
+        activity.message,
+      ),
+    );
+  }
+
+  /**
+   * A kept message to the future self, shared now as well: drawn as the share picture of a status (the
+   * message, the day it was written, the person's picture and name) and shared the way a memory is, on
+   * the share sheet or Facebook's Share Dialog; its Share record names no activity.
+   */
+  async shareFutureMessage(kept: KeptFutureMessage): Promise<ShareOutcome> {
+    const user = this.deps.sessionUser();
+    const field = (name: string): string | undefined => {
+      const value: unknown = isUser(user) ? user.get(name) : undefined;
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    };
+    const { canvasService } = this.deps;
+    canvasService.init(
+      kept.message,
+      FUTURE_MESSAGE_TAB,
+      prettyDay(kept.writtenAt),
+      field(UserFields.profilePictureURL),
+      field(UserFields.fullName),
+    );
+    const dataURL = await canvasService.exec();
+    if (!dataURL) {
+      this.track('future_share_no_image_data_url');
+      fail(SHARE_FAILED);
+    }
+    return this.sharePictureWithoutPosting(dataURL, () => Promise.resolve(false));
+  }
+
+  private async sharePictureWithoutPosting(
+    dataURL: string,
+    row: () => Promise<BackendRecord | false>,
+  ): Promise<ShareOutcome> {
+    const { sharing, shareDialog, configuration } = this.deps;
     const picture = sharedPicture(dataURL);
     if (await sharing.canSharePicture(picture)) {
       const answer = await sharing.sharePicture(picture);
       if (answer.outcome === 'shared') {
         // The person has shared; a record that cannot be kept does not undo that.
-        await this.savedShare(activity, dataURL, true).catch((error: unknown) =>
+        await this.savedShare(await row(), dataURL, true).catch((error: unknown) =>
           console.log('Could not record the share', error),
         );
       }
       return { ...answer, path: 'sheet' };
     }
-    const share = await this.savedShare(activity, dataURL, false);
+    const share = await this.savedShare(await row(), dataURL, false);
     const token: unknown = share.get(ShareFields.pageToken);
     if (typeof token !== 'string' || token === '') fail(SHARE_FAILED);
     const answer = await shareDialog.share(`${configuration.baseURL}${SHARE_PAGE_PATH}${token}`);
@@ -162,14 +227,12 @@ export class ShareFactory {
     return imageDataURL;
   }
 
-  /** The Share record of the activity, saved with its picture. */
-  private async savedShare(activity: Activity, dataURL: string, shared: boolean): Promise<BackendRecord> {
-    const row = await activity.fetchParseActivity(
-      activity.parseActivityID,
-      activity.createdTime,
-      activity.activityType,
-      activity.message,
-    );
+  /** The Share record of the activity's backend row (or of none), saved with its picture. */
+  private async savedShare(
+    row: BackendRecord | false,
+    dataURL: string,
+    shared: boolean,
+  ): Promise<BackendRecord> {
     const share = this.createShare(row);
     share.set(ShareFields.canvas, this.deps.backend.fileFromDataURL('canvas.jpg', dataURL));
     if (shared) share.set(ShareFields.sharedSuccessfully, true);
