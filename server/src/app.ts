@@ -201,7 +201,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       if (parse) {
         // Parse's shutdown closes the database pool and the files adapter, and the HTTP server it is given:
         // ours is closed already.
-        parse.server = { close: (done: () => void) => done() } as unknown as Server;
+        parse.server = { close: (done: () => void) => done() } as Server;
         await parse.handleShutdown();
       }
       uncatchFaults?.();

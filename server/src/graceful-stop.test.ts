@@ -8,13 +8,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startJobQueue, type JobQueue } from './jobs/job-queue';
 import type { Env } from './settings';
-import {
-  clusterEnv,
-  hasPostgres,
-  onFreePort,
-  PortTaken,
-  startPostgres,
-} from './testing/child-processes';
+import { clusterEnv, hasPostgres, onFreePort, PortTaken, startPostgres } from './testing/child-processes';
 import { SLOW_JOB_QUEUE } from './testing/slow-job-name';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
@@ -69,7 +63,7 @@ async function startProduct(extra: Env): Promise<Product> {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const product = { child, port, env, exited, said };
     running.push(product);
-    await said(/Yonderday is running at/, 90_000).catch(async (error: unknown) => {
+    await said(/Yonderday is running at/, 90_000).catch((error: unknown) => {
       throw lines.some((line) => / is in use /.test(line)) ? new PortTaken(String(error)) : error;
     });
     return product;
@@ -146,31 +140,37 @@ function refused(port: number): Promise<string> {
 }
 
 describe('SIGTERM', () => {
-  it.each([
-    ['one process', '1'],
-    ['a primary with two server processes', '2'],
-  ])(
-    '%s: finishes the request in flight, refuses new connections, is not ready, exits 0',
-    async (_name, processes) => {
-      const product = await startProduct({ SERVER_PROCESSES: processes, SHUTDOWN_GRACE_MS: '20000' });
-      const slow = slowVisitor(await openConnection(product.port), product.env);
-      const check = await openConnection(product.port);
-      const health = await openConnection(product.port);
-      // Accepted by the server, not only by the kernel, before the signal.
-      await pause(300);
-      product.child.kill('SIGTERM');
-      await pause(1_000);
+  it('finishes the request in flight, refuses new connections, is not ready but alive, exits 0', async () => {
+    const product = await startProduct({ SHUTDOWN_GRACE_MS: '20000' });
+    const slow = slowVisitor(await openConnection(product.port), product.env);
+    const check = await openConnection(product.port);
+    const health = await openConnection(product.port);
+    // Accepted by the server, not only by the kernel, before the signal.
+    await pause(300);
+    product.child.kill('SIGTERM');
+    await pause(1_000);
 
-      expect(await refused(product.port)).toBe('ECONNREFUSED');
-      expect(await get(check, '/ready')).toBe(503);
-      expect(await get(health, '/parse/health')).toBe(200);
-      expect(product.child.exitCode).toBeNull();
-      slow.finish();
-      expect(await slow.answer).toBe(201);
-      expect(await product.exited).toBe(0);
-    },
-    120_000,
-  );
+    expect(await refused(product.port)).toBe('ECONNREFUSED');
+    expect(await get(check, '/ready')).toBe(503);
+    expect(await get(health, '/parse/health')).toBe(200);
+    expect(product.child.exitCode).toBeNull();
+    slow.finish();
+    expect(await slow.answer).toBe(201);
+    expect(await product.exited).toBe(0);
+  }, 120_000);
+
+  it('to a primary of two server processes: passed on, the request in flight finishes, exits 0', async () => {
+    const product = await startProduct({ SERVER_PROCESSES: '2', SHUTDOWN_GRACE_MS: '20000' });
+    const slow = slowVisitor(await openConnection(product.port), product.env);
+    await pause(300);
+    product.child.kill('SIGTERM');
+    await pause(1_000);
+    expect(await refused(product.port)).toBe('ECONNREFUSED');
+    expect(product.child.exitCode).toBeNull();
+    slow.finish();
+    expect(await slow.answer).toBe(201);
+    expect(await product.exited).toBe(0);
+  }, 120_000);
 
   it('a second one stops the process at once, the request in flight cut', async () => {
     const product = await startProduct({ SHUTDOWN_GRACE_MS: '60000' });

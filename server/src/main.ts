@@ -170,8 +170,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     }, delay);
   };
 
-  const liveWorkers = () =>
-    Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
   stopAll = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;

@@ -6,6 +6,8 @@
 import { PgBoss } from 'pg-boss';
 import { SLOW_JOB_QUEUE } from './slow-job-name';
 
+// Called below with the queue as `this`.
+// eslint-disable-next-line @typescript-eslint/unbound-method
 const start = PgBoss.prototype.start;
 PgBoss.prototype.start = async function (this: PgBoss) {
   const started = await start.call(this);
