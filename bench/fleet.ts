@@ -531,12 +531,12 @@ async function checkPostgres(fleet: Fleet, clients: Client[]): Promise<void> {
 async function checkRedis(fleet: Fleet, clients: Client[]): Promise<void> {
   const pidsBefore = fleet.apps.map((h) => fleet.running.get(h.name)?.child.pid);
   const exitsBefore = fleet.apps.map((h) => exitsOf(fleet.running.get(h.name)!));
-  const [first, second] = [await signIn(fleet, 200), await signIn(fleet, 201)];
+  const [first, second] = [await signIn(fleet, CLIENTS), await signIn(fleet, CLIENTS + 1)];
   // Both sessions used on every process first, so that each process's cache knows them.
   const askAll = async (client: Client) => {
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
-      const fresh = new Agent({ keepAlive: false, localAddress: clientAddress(202) });
+      const fresh = new Agent({ keepAlive: false, localAddress: clientAddress(CLIENTS + 2) });
       statuses.push((await call(fleet, fresh, 'GET', feedPath(fleet, client), { session: client.session })).status);
     }
     return statuses;

@@ -161,6 +161,7 @@ export async function makeBalancer(host: Host, dir: string, apps: Host[]): Promi
       '  timeout server 60s',
       '  timeout http-request 10s',
       '  option http-keep-alive',
+      '  option forwardfor',
       '  retries 3',
       '  option redispatch 1',
       '  retry-on conn-failure empty-response response-timeout',
