@@ -178,3 +178,51 @@ describe('the master key’s addresses in production', () => {
     expect(settings.masterKeyIps).toHaveLength(3);
   });
 });
+
+describe('files on object storage', () => {
+  const dev = (extra: Env) => {
+    const env: Env = { PUBLIC_URL: 'http://localhost:8080/', ...extra };
+    return loadSettings({ ...missingSecrets(env), ...env });
+  };
+  const bucket = { FILES_S3_BUCKET: 'yonderday-files' };
+
+  it('keeps the files in the local folder while no bucket is set', () => {
+    expect(dev({ FILES_S3_ENDPOINT: 'http://127.0.0.1:9000' }).filesS3).toBeUndefined();
+  });
+
+  it('defaults the region, and path-style addresses for an endpoint of its own', () => {
+    expect(dev({ ...bucket, FILES_S3_ENDPOINT: 'http://127.0.0.1:9000' }).filesS3).toMatchObject({
+      region: 'us-east-1',
+      forcePathStyle: true,
+    });
+    expect(dev(bucket).filesS3).toMatchObject({ endpoint: '', forcePathStyle: false });
+    expect(
+      dev({ ...bucket, FILES_S3_ENDPOINT: 'https://s3.example.com', FILES_S3_FORCE_PATH_STYLE: 'false' })
+        .filesS3?.forcePathStyle,
+    ).toBe(false);
+  });
+
+  it.each([
+    ['a bucket name that is a path', { FILES_S3_BUCKET: '../files' }],
+    ['an upper-case bucket name', { FILES_S3_BUCKET: 'Files' }],
+    ['an endpoint that is no address', { ...bucket, FILES_S3_ENDPOINT: 'minio:9000' }],
+    ['an endpoint with credentials', { ...bucket, FILES_S3_ENDPOINT: 'http://key:secret@127.0.0.1:9000' }],
+    ['an access key without its secret', { ...bucket, FILES_S3_ACCESS_KEY: 'AKIA0000' }],
+    ['a secret without its access key', { ...bucket, FILES_S3_SECRET_KEY: 'a-secret-of-the-bucket' }],
+    ['a path style that is neither true nor false', { ...bucket, FILES_S3_FORCE_PATH_STYLE: 'yes' }],
+  ])('refuses %s, without echoing the secret', (_name, extra) => {
+    expect(() => dev(extra)).toThrow(SettingsError);
+    expect(() => dev(extra)).not.toThrow(/a-secret-of-the-bucket/);
+  });
+});
+
+describe('the stop’s grace', () => {
+  it('is 10 s unless SHUTDOWN_GRACE_MS says otherwise', () => {
+    const env: Env = { PUBLIC_URL: 'http://localhost:8080/' };
+    expect(loadSettings({ ...missingSecrets(env), ...env }).shutdownGraceMs).toBe(10_000);
+    const set: Env = { ...env, SHUTDOWN_GRACE_MS: '2500' };
+    expect(loadSettings({ ...missingSecrets(set), ...set }).shutdownGraceMs).toBe(2_500);
+    const bad: Env = { ...env, SHUTDOWN_GRACE_MS: 'soon' };
+    expect(() => loadSettings({ ...missingSecrets(bad), ...bad })).toThrow(SettingsError);
+  });
+});

@@ -139,7 +139,7 @@ export function parseServerOptions(
           }),
         }
       : { databaseURI: input.databaseURI }),
-    filesAdapter: createFilesAdapter(settings.filesDir),
+    filesAdapter: createFilesAdapter(settings.filesDir, settings.filesS3),
     cloud: input.cloud,
     ...(input.push ? { push: { adapter: input.push } } : {}),
     auth: authAdapters(settings, input.usedNonces) as ParseServerOptions['auth'],

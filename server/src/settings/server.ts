@@ -22,7 +22,12 @@ export interface Settings extends PublicSettings, ServerProviders, ServerSecrets
   /** Parse Server's cache shared by every process through this Redis; empty: one per process. */
   redisURL: string;
   dataDir: string;
+  /** The share pictures' folder, when no bucket is set. */
   filesDir: string;
+  /** The share pictures in an S3-compatible bucket (every host sees every file); none: in filesDir. */
+  filesS3: FilesS3Settings | undefined;
+  /** How long a stopping process lets the requests in flight and its jobs finish. */
+  shutdownGraceMs: number;
   /** express `trust proxy` value for Parse's client address (rate limits, key IP lists). */
   trustProxy: boolean | number | string;
   masterKeyIps: string[];
@@ -36,6 +41,61 @@ export interface Settings extends PublicSettings, ServerProviders, ServerSecrets
   reminderCatchUpHours: number;
   /** When the reminder sweep runs, as a cron line in UTC (every quarter hour: zones run on quarters too). */
   reminderCron: string;
+}
+
+export interface FilesS3Settings {
+  /** Empty: the provider's own address for the region (AWS). */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  /** Both empty: the SDK's own credentials (an instance role, the AWS_* variables). */
+  accessKey: string;
+  /** A server secret: never published, never logged. */
+  secretKey: string;
+  /** bucket in the path, not in the host name: what most S3-compatible servers want. */
+  forcePathStyle: boolean;
+}
+
+/** The FILES_S3_* settings; an empty FILES_S3_BUCKET keeps the files on the local folder. */
+function parseFilesS3(env: Env): FilesS3Settings | undefined {
+  const str = (key: string) => (env[key] ?? '').trim();
+  const bucket = str('FILES_S3_BUCKET');
+  if (!bucket) return undefined;
+  // S3's own rule for bucket names, which also keeps them out of paths and host names.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    throw new SettingsError('FILES_S3_BUCKET must be an S3 bucket name (3-63 of a-z, 0-9, "." and "-")');
+  }
+  const endpoint = str('FILES_S3_ENDPOINT');
+  if (endpoint) {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+      throw new SettingsError('FILES_S3_ENDPOINT must be an http(s) address without credentials');
+    }
+  }
+  const region = str('FILES_S3_REGION') || 'us-east-1';
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new SettingsError('FILES_S3_REGION must be a region name');
+  const accessKey = str('FILES_S3_ACCESS_KEY');
+  const secretKey = env.FILES_S3_SECRET_KEY ?? '';
+  if (!accessKey !== !secretKey) {
+    throw new SettingsError('FILES_S3_ACCESS_KEY and FILES_S3_SECRET_KEY go together: set both or neither');
+  }
+  const pathStyle = str('FILES_S3_FORCE_PATH_STYLE');
+  if (pathStyle && pathStyle !== 'true' && pathStyle !== 'false') {
+    throw new SettingsError('FILES_S3_FORCE_PATH_STYLE must be true or false');
+  }
+  return {
+    endpoint,
+    bucket,
+    region,
+    accessKey,
+    secretKey,
+    forcePathStyle: pathStyle ? pathStyle === 'true' : endpoint !== '',
+  };
 }
 
 /** A redis:// or rediss:// address; never echoed, since it may carry a password. */
@@ -120,6 +180,8 @@ export function loadSettings(env: Env): Settings {
     redisURL: parseRedisURL(env.REDIS_URL),
     dataDir: resolve(str('DATA_DIR') || '.data'),
     filesDir: resolve(str('FILES_DIR') || resolve(str('DATA_DIR') || '.data', 'files')),
+    filesS3: parseFilesS3(env),
+    shutdownGraceMs: parseWholeNumber('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000, 0, 600_000),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     masterKeyIps: (env.MASTER_KEY_IPS || '127.0.0.1,::1')
       .split(',')

@@ -240,3 +240,66 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     },
   };
 }
+
+const S3RVER = join(import.meta.dirname, '../../../node_modules/s3rver/bin/s3rver.js');
+
+/**
+ * An S3-compatible object store of the test's own (s3rver) on a loopback port, keeping its objects in a
+ * temporary folder, with `bucket` made. `env` is what a server needs to keep its files there.
+ */
+export function startS3(bucket = 'yonderday-files'): Promise<{
+  endpoint: string;
+  bucket: string;
+  env: Env;
+  stop(): Promise<void>;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'yonderday-test-s3-'));
+  const start = async (port: number) => {
+    const s3 = spawn(
+      process.execPath,
+      [
+        S3RVER,
+        '-d',
+        dir,
+        '-a',
+        '127.0.0.1',
+        '-p',
+        String(port),
+        '--no-vhost-buckets',
+        '--configure-bucket',
+        bucket,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    // Its first lines say where it listens; the request log after that is of no use to a test.
+    await waitForServer(s3, /S3rver listening on/, /EADDRINUSE/, 15_000);
+    s3.stdout.resume();
+    s3.stderr.resume();
+    const endpoint = `http://127.0.0.1:${String(port)}`;
+    return {
+      endpoint,
+      bucket,
+      env: {
+        FILES_S3_ENDPOINT: endpoint,
+        FILES_S3_BUCKET: bucket,
+        // s3rver's own pair: it takes no other.
+        FILES_S3_ACCESS_KEY: 'S3RVER',
+        FILES_S3_SECRET_KEY: 'S3RVER',
+      },
+      stop: () =>
+        new Promise<void>((resolve) => {
+          const removed = () => {
+            rmSync(dir, { recursive: true, force: true });
+            resolve();
+          };
+          if (s3.exitCode !== null || s3.signalCode !== null) return removed();
+          s3.once('exit', removed);
+          s3.kill('SIGKILL');
+        }),
+    };
+  };
+  return onFreePort(start).catch((error: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  });
+}

@@ -121,13 +121,17 @@ export interface TestServerOptions {
   appDistDir?: string;
   /** Runs this server as one process whatever TEST_SERVER_PROCESSES says; the reason, for the reader. */
   oneProcess?: string;
+  /** Runs this server as two processes whatever TEST_SERVER_PROCESSES says; the reason, for the reader. */
+  twoProcesses?: string;
+  /** The second process's own settings, over the first's (e.g. a folder of its own, as another host). */
+  secondProcessEnv?: Env;
 }
 
 export async function startTestServer(
   overrides: Env = {},
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const processes = options.oneProcess ? 1 : testServerProcesses();
+  const processes = options.oneProcess ? 1 : options.twoProcesses ? 2 : testServerProcesses();
   if (processes === 2 && !process.env.REDIS_URL && !hasRedis) {
     throw new Error('two server processes share a Redis: set REDIS_URL or install redis-server');
   }
@@ -198,7 +202,12 @@ export async function startTestServer(
     if (processes === 2) {
       // Started once the first has made the schema and the team account, as the cluster's primary does.
       const other = await startSecondProcess(
-        { ...env, ...running.sharedDatabaseEnv, PORT: String(await freePort()) },
+        {
+          ...env,
+          ...running.sharedDatabaseEnv,
+          ...options.secondProcessEnv,
+          PORT: String(await freePort()),
+        },
         dir,
       );
       second = other;
