@@ -13,9 +13,10 @@
  * the bench ends, fails or is interrupted, and at its start whatever an earlier run left.
  * Addresses are IP literals on 10.77.0.0/16; nothing leaves the machine.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { createServer as createTcpServer, connect, type Server } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,11 +36,14 @@ import {
   removeAll,
   type Host,
 } from './fleet/hosts';
+import { call as callThrough, feedPath as feedPathOf, type Answer, type Keys } from './fleet/client';
+import type { FeedResult, FeedWork } from './fleet/feed-worker';
 import {
   APP_PORT,
   ensureHaproxy,
   makeBalancer,
   makePostgres,
+  makeObjectStorage,
   makeRedis,
   startApp,
   until,
@@ -52,6 +56,8 @@ import {
 const CLIENTS = Number(process.env.FLEET_CLIENTS ?? 48);
 const SECONDS = Number(process.env.FLEET_SECONDS ?? 10);
 const ONLY = process.env.FLEET_CHECKS?.split(',');
+/** Threads of the throughput check's clients. */
+const THREADS = Number(process.env.FLEET_THREADS ?? 4);
 const REMINDER_PEOPLE = 1000;
 /** A person's posts: some on today's date one to five years back, the feed's rows. */
 const POSTS = 30;
@@ -74,7 +80,8 @@ interface Fleet {
   redis: Redis;
   db: pg.Pool;
   graph: FakeGraph;
-  keys: { appId: string; restKey: string; masterKey: string };
+  keys: Keys;
+  team(): string;
 }
 
 /** The stand-in Graph listens on loopback: the bench's bridge address relays to it. */
@@ -97,6 +104,7 @@ async function relay(toPort: number): Promise<Server> {
 
 interface Client {
   agent: Agent;
+  address: string;
   userId: string;
   session: string;
   activity?: string;
@@ -112,49 +120,14 @@ interface Outcome {
   objectId?: string;
 }
 
-async function call(
+function call(
   fleet: Fleet,
   agent: Agent,
   method: string,
   path: string,
   options: { body?: unknown; session?: string; master?: boolean } = {},
-): Promise<{ status: number; body: Record<string, unknown>; host: string }> {
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      fleet.lb.url + path,
-      {
-        method,
-        agent,
-        timeout: 30_000,
-        headers: {
-          'X-Parse-Application-Id': fleet.keys.appId,
-          'X-Parse-REST-API-Key': fleet.keys.restKey,
-          ...(options.session ? { 'X-Parse-Session-Token': options.session } : {}),
-          ...(options.master ? { 'X-Parse-Master-Key': fleet.keys.masterKey } : {}),
-          ...(payload ? { 'Content-Type': 'application/json' } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          let body: Record<string, unknown> = {};
-          try {
-            body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-          } catch {
-            body = { text: text.slice(0, 200) };
-          }
-          resolve({ status: res.statusCode ?? 0, body, host: String(res.headers['x-fleet-host'] ?? '') });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(payload);
-  });
+): Promise<Answer> {
+  return callThrough(fleet.lb.url, fleet.keys, agent, method, path, options);
 }
 
 let nextFacebookId = 7_100_000;
@@ -170,7 +143,9 @@ function timelineFor(facebookId: string) {
       status_type: 'mobile_status_update',
       message: `Post ${String(i)} of the fleet bench`,
       // Newest first, as the Graph pages them: six a year, one to five years back.
-      created_time: graphTime(new Date(now - (1 + Math.floor(i / 6)) * 365 * 86_400_000 - (i % 6) * 3_600_000)),
+      created_time: graphTime(
+        new Date(now - (1 + Math.floor(i / 6)) * 365 * 86_400_000 - (i % 6) * 3_600_000),
+      ),
     }),
   };
 }
@@ -180,34 +155,35 @@ async function signIn(fleet: Fleet, i: number): Promise<Client> {
   const agent = new Agent({ keepAlive: true, maxSockets: 2, localAddress: clientAddress(i) });
   const facebookId = String(nextFacebookId++);
   const token = `fleet-token-${facebookId}-${randomBytes(4).toString('hex')}`;
-  fleet.graph.tokens.set(token, { user_id: facebookId, app_id: process.env.FLEET_FB_APP ?? '', expires_at: 0 });
+  fleet.graph.tokens.set(token, {
+    user_id: facebookId,
+    app_id: process.env.FLEET_FB_APP ?? '',
+    expires_at: 0,
+  });
   fleet.graph.timelines.set(facebookId, timelineFor(facebookId));
   const signUp = await call(fleet, agent, 'POST', 'parse/users', {
     body: {
-      authData: { facebook: { id: facebookId, access_token: token, expiration_date: '2099-01-01T00:00:00.000Z' } },
+      authData: {
+        facebook: { id: facebookId, access_token: token, expiration_date: '2099-01-01T00:00:00.000Z' },
+      },
     },
   });
-  const userId = String(signUp.body.objectId ?? '');
-  const session = String(signUp.body.sessionToken ?? '');
-  if (signUp.status !== 201 || !session) throw new Error(`sign-in: ${signUp.status} ${JSON.stringify(signUp.body)}`);
-  const collect = await call(fleet, agent, 'GET', `api/parse/facebook?user_id=${userId}&fb_session_token=${token}`);
-  if (collect.status !== 202) throw new Error(`collection: ${collect.status} ${JSON.stringify(collect.body)}`);
-  return { agent, userId, session };
+  const userId = typeof signUp.body.objectId === 'string' ? signUp.body.objectId : '';
+  const session = typeof signUp.body.sessionToken === 'string' ? signUp.body.sessionToken : '';
+  if (signUp.status !== 201 || !session)
+    throw new Error(`sign-in: ${signUp.status} ${JSON.stringify(signUp.body)}`);
+  const collect = await call(
+    fleet,
+    agent,
+    'GET',
+    `api/parse/facebook?user_id=${userId}&fb_session_token=${token}`,
+  );
+  if (collect.status !== 202)
+    throw new Error(`collection: ${collect.status} ${JSON.stringify(collect.body)}`);
+  return { agent, address: clientAddress(i), userId, session };
 }
 
-/** The feed's question as the app asks it: the person's and the team's rows, newest first. */
-function feedPath(fleet: Fleet, client: Client): string {
-  const where = {
-    forUser: {
-      $in: [client.userId, fleet.appEnv(fleet.apps[0]!).TEAM_YONDERDAY_OBJECT_ID].map((objectId) => ({
-        __type: 'Pointer',
-        className: '_User',
-        objectId,
-      })),
-    },
-  };
-  return `parse/classes/Activity?where=${encodeURIComponent(JSON.stringify(where))}&limit=100&order=-activityCreatedTime`;
-}
+const feedPath = (fleet: Fleet, client: Client) => feedPathOf(client.userId, fleet.team());
 
 /** Each client, one request at a time, until the time is up or the stop is asked (bounded both ways). */
 function load(
@@ -277,7 +253,10 @@ const summary = (outcomes: Outcome[]) => {
 };
 
 /** Every share the fleet acknowledged is in the database. */
-async function acknowledgedLost(fleet: Fleet, outcomes: Outcome[]): Promise<{ acknowledged: number; lost: number }> {
+async function acknowledgedLost(
+  fleet: Fleet,
+  outcomes: Outcome[],
+): Promise<{ acknowledged: number; lost: number }> {
   const ids = outcomes.flatMap((o) => (o.objectId ? [o.objectId] : []));
   if (ids.length === 0) return { acknowledged: 0, lost: 0 };
   const { rows } = await fleet.db.query<{ n: number }>(
@@ -320,7 +299,10 @@ async function reminderPeople(fleet: Fleet, tag: string, zone: string): Promise<
 
 async function sweep(fleet: Fleet, zone: string): Promise<number> {
   const agent = new Agent({ keepAlive: false, localAddress: BENCH_ADDRESS });
-  const res = await call(fleet, agent, 'POST', 'api/dev/reminders/sweep', { master: true, body: { timeZone: zone } });
+  const res = await call(fleet, agent, 'POST', 'api/dev/reminders/sweep', {
+    master: true,
+    body: { timeZone: zone },
+  });
   if (res.status !== 200) throw new Error(`sweep: ${res.status} ${JSON.stringify(res.body)}`);
   return Number(res.body.claimed ?? 0);
 }
@@ -375,10 +357,14 @@ async function inRotation(fleet: Fleet, host: Host, ms = 60_000): Promise<number
 async function direct(host: Host, path: string): Promise<number> {
   const agent = new Agent({ keepAlive: false, localAddress: BENCH_ADDRESS });
   return new Promise((resolve) => {
-    const req = request(`http://${host.address}:${String(APP_PORT)}/${path}`, { agent, timeout: 3000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
+    const req = request(
+      `http://${host.address}:${String(APP_PORT)}/${path}`,
+      { agent, timeout: 3000 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(0));
     req.end();
@@ -390,6 +376,34 @@ const exitsOf = (app: AppHost) => app.child.lines.filter((line) => / exited \(/.
 
 // --- the checks ---------------------------------------------------------------------------------------
 
+/** The feed asked by every client for `ms`, the clients spread over threads. */
+async function feedsInThreads(fleet: Fleet, clients: Client[], ms: number): Promise<FeedResult> {
+  const shares = Array.from({ length: THREADS }, (_, t) => clients.filter((_c, i) => i % THREADS === t));
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<FeedResult>((resolve, reject) => {
+          const work: FeedWork = {
+            base: fleet.lb.url,
+            keys: fleet.keys,
+            team: fleet.team(),
+            ms,
+            clients: share.map((c) => ({ userId: c.userId, session: c.session, address: c.address })),
+          };
+          const worker = new Worker(new URL('./fleet/feed-worker.ts', import.meta.url), { workerData: work });
+          worker.once('message', (m: FeedResult) => resolve(m));
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return {
+    ok: parts.reduce((n, p) => n + p.ok, 0),
+    failed: parts.flatMap((p) => p.failed),
+    hosts: [...new Set(parts.flatMap((p) => p.hosts))],
+    latencies: parts.flatMap((p) => p.latencies),
+  };
+}
+
 async function checkThroughput(fleet: Fleet, clients: Client[]): Promise<void> {
   const rates: number[] = [];
   for (let n = 1; n <= fleet.apps.length; n++) {
@@ -397,25 +411,64 @@ async function checkThroughput(fleet: Fleet, clients: Client[]): Promise<void> {
       await fleet.lb.admin(`set server app/${host.name} state ${i < n ? 'ready' : 'maint'}`);
     }
     for (const host of fleet.apps.slice(0, n)) await inRotation(fleet, host);
-    await load(fleet, clients, { ms: 2000 }).done;
+    await feedsInThreads(fleet, clients, 2000);
     const began = Date.now();
-    const outcomes = await load(fleet, clients, { ms: SECONDS * 1000 }).done;
-    const seconds = (Date.now() - began) / 1000;
-    const feeds = outcomes.filter(ok).length;
-    const rate = feeds / seconds;
+    const result = await feedsInThreads(fleet, clients, SECONDS * 1000);
+    const rate = result.ok / ((Date.now() - began) / 1000);
     rates.push(rate);
-    const latencies = outcomes.map((o) => o.ended - o.began).sort((a, b) => a - b);
-    const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-    const hosts = new Set(outcomes.map((o) => o.host).filter(Boolean));
+    const latencies = result.latencies.sort((a, b) => a - b);
+    const p = (q: number) =>
+      (latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0).toFixed(0);
     report(
       `feed throughput, ${String(n)} application host${n > 1 ? 's' : ''}`,
-      failed(outcomes).length === 0 && hosts.size === n,
-      `${rate.toFixed(0)} feeds/s (${(rate / (rates[0] ?? rate)).toFixed(2)}× one host), median ${String(p(0.5))} ms, ` +
-        `p99 ${String(p(0.99))} ms, ${String(CLIENTS)} clients, ${String(failed(outcomes).length)} failed, served by ${[...hosts].join(' ')}`,
+      result.failed.length === 0 && result.hosts.length === n,
+      `${rate.toFixed(0)} feeds/s (${(rate / (rates[0] ?? rate)).toFixed(2)}× one host), median ${p(0.5)} ms, ` +
+        `p99 ${p(0.99)} ms, ${String(clients.length)} clients in ${String(THREADS)} threads, ` +
+        `${String(result.failed.length)} failed, served by ${result.hosts.sort().join(' ')}`,
     );
   }
   for (const host of fleet.apps) await fleet.lb.admin(`set server app/${host.name} state ready`);
   for (const host of fleet.apps) await inRotation(fleet, host);
+}
+
+/** A 1 x 1 PNG, as a share's picture. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A share's picture saved through one host is served by every host, and by the balancer. */
+async function checkFiles(fleet: Fleet, client: Client): Promise<void> {
+  const [a, ...others] = fleet.apps;
+  if (!a) return;
+  const at = (host: Host) => `http://${host.address}:${String(APP_PORT)}/`;
+  const headers = {
+    'X-Parse-Application-Id': fleet.keys.appId,
+    'X-Parse-REST-API-Key': fleet.keys.restKey,
+    'X-Parse-Session-Token': client.session,
+  };
+  const saved = await fetch(`${at(a)}parse/files/share.png`, {
+    method: 'POST',
+    headers: { ...headers, 'Content-Type': 'image/png' },
+    body: PNG,
+    signal: AbortSignal.timeout(20_000),
+  });
+  const { name } = (await saved.json()) as { name?: string };
+  const path = `parse/files/${encodeURIComponent(fleet.keys.appId)}/${encodeURIComponent(name ?? '')}`;
+  const reads = await Promise.all(
+    [...others.map(at), fleet.lb.url].map(async (base) => {
+      const res = await fetch(base + path, { signal: AbortSignal.timeout(20_000) });
+      const body = Buffer.from(await res.arrayBuffer());
+      return res.status === 200 && body.equals(PNG)
+        ? 'same bytes'
+        : `${String(res.status)}, ${String(body.length)} bytes`;
+    }),
+  );
+  report(
+    'a share picture saved through one host is served by the others',
+    saved.status === 201 && reads.every((r) => r === 'same bytes'),
+    `saved through ${a.name}: ${String(saved.status)}; read through ${[...others.map((h) => h.name), 'the balancer'].join(', ')}: ${reads.join(', ')}`,
+  );
 }
 
 async function checkRolling(fleet: Fleet, clients: Client[]): Promise<void> {
@@ -433,7 +486,9 @@ async function checkRolling(fleet: Fleet, clients: Client[]): Promise<void> {
       const stopped = Date.now() - began;
       await startHost(fleet, host);
       await inRotation(fleet, host);
-      times.push(`${host.name} stopped in ${(stopped / 1000).toFixed(1)} s (exit ${code}), back in ${((Date.now() - began) / 1000).toFixed(1)} s`);
+      times.push(
+        `${host.name} stopped in ${(stopped / 1000).toFixed(1)} s (exit ${code}), back in ${((Date.now() - began) / 1000).toFixed(1)} s`,
+      );
     }
   } finally {
     running.stop();
@@ -449,7 +504,10 @@ async function checkRolling(fleet: Fleet, clients: Client[]): Promise<void> {
   const jobs = await sendJobs(fleet);
   report(
     'the reminders swept during the rolling restart',
-    claimed === ids.length && reminders.claimed === ids.length && reminders.sent === ids.length && reminders.tokens === ids.length,
+    claimed === ids.length &&
+      reminders.claimed === ids.length &&
+      reminders.sent === ids.length &&
+      reminders.tokens === ids.length,
     `${String(ids.length)} people due, ${String(claimed)} claimed, ${String(reminders.sent)} marked sent once, ` +
       `${String(ids.length - reminders.sent)} lost, ${String(reminders.tokens)} phones sent once; sending jobs ${JSON.stringify(jobs)}`,
   );
@@ -506,7 +564,9 @@ async function checkPostgres(fleet: Fleet, clients: Client[]): Promise<void> {
   await fleet.postgres.start();
   const upAt = Date.now();
   const back = await Promise.all(
-    fleet.apps.map((host) => until(`${host.name} ready`, async () => (await direct(host, 'ready')) === 200, 60_000)),
+    fleet.apps.map((host) =>
+      until(`${host.name} ready`, async () => (await direct(host, 'ready')) === 200, 60_000),
+    ),
   );
   const rotation = await Promise.all(fleet.apps.map((host) => inRotation(fleet, host)));
   await wait(3000);
@@ -517,7 +577,9 @@ async function checkPostgres(fleet: Fleet, clients: Client[]): Promise<void> {
   const outside = bad.filter((o) => o.ended < stopAt || o.began > upAt + Math.max(...rotation) + 1000);
   const after = outcomes.filter((o) => o.began > servedAt - 3000);
   const restarted = fleet.apps.filter(
-    (h, i) => fleet.running.get(h.name)?.child.pid !== pidsBefore[i] || exitsOf(fleet.running.get(h.name)!) !== exitsBefore[i],
+    (h, i) =>
+      fleet.running.get(h.name)?.child.pid !== pidsBefore[i] ||
+      exitsOf(fleet.running.get(h.name)!) !== exitsBefore[i],
   );
   report(
     'PostgreSQL restarted under load (down 3 s)',
@@ -537,7 +599,9 @@ async function checkRedis(fleet: Fleet, clients: Client[]): Promise<void> {
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
       const fresh = new Agent({ keepAlive: false, localAddress: clientAddress(CLIENTS + 2) });
-      statuses.push((await call(fleet, fresh, 'GET', feedPath(fleet, client), { session: client.session })).status);
+      statuses.push(
+        (await call(fleet, fresh, 'GET', feedPath(fleet, client), { session: client.session })).status,
+      );
     }
     return statuses;
   };
@@ -561,7 +625,9 @@ async function checkRedis(fleet: Fleet, clients: Client[]): Promise<void> {
   const duringLoad = outcomes.filter((o) => o.began >= downAt && o.began < upAt);
   const afterLoad = outcomes.filter((o) => o.began > upAt + 1000);
   const restarted = fleet.apps.filter(
-    (h, i) => fleet.running.get(h.name)?.child.pid !== pidsBefore[i] || exitsOf(fleet.running.get(h.name)!) !== exitsBefore[i],
+    (h, i) =>
+      fleet.running.get(h.name)?.child.pid !== pidsBefore[i] ||
+      exitsOf(fleet.running.get(h.name)!) !== exitsBefore[i],
   );
   const accepted = (statuses: number[]) => statuses.filter((s) => s === 200).length;
   report(
@@ -571,8 +637,12 @@ async function checkRedis(fleet: Fleet, clients: Client[]): Promise<void> {
   );
   report(
     'Redis stopped and started: service on, back without a restart',
-    failed(duringLoad).length === 0 && afterLoad.length > 0 && failed(afterLoad).length === 0 &&
-      out2.status === 200 && accepted(afterOut) === 0 && restarted.length === 0,
+    failed(duringLoad).length === 0 &&
+      afterLoad.length > 0 &&
+      failed(afterLoad).length === 0 &&
+      out2.status === 200 &&
+      accepted(afterOut) === 0 &&
+      restarted.length === 0,
     `during the outage ${summary(duringLoad)}; after it ${summary(afterLoad)}; a log-out after it refused by ` +
       `${String(afterOut.length - accepted(afterOut))} of ${String(afterOut.length)}; ${String(restarted.length)} hosts restarted`,
   );
@@ -585,7 +655,9 @@ async function main(): Promise<void> {
     console.log('skip  fleet bench: needs root (network namespaces, a bridge)');
     return;
   }
-  console.log(`fleet bench: nproc ${String(availableParallelism())}, node ${process.version}, ${ensureHaproxy()}`);
+  console.log(
+    `fleet bench: nproc ${String(availableParallelism())}, node ${process.version}, ${ensureHaproxy()}`,
+  );
   removeAll();
   const scratch = mkdtempSync(join(tmpdir(), 'yonderday-fleet-'));
   // PostgreSQL runs as its own user, under this folder.
@@ -609,6 +681,7 @@ async function main(): Promise<void> {
     const lbHost = makeHost('lb', '10.77.0.10');
     const pgHost = makeHost('pg', '10.77.0.20');
     const redisHost = makeHost('redis', '10.77.0.21');
+    const s3Host = makeHost('s3', '10.77.0.22');
     const apps = [1, 2, 3].map((n) => makeHost(`app${String(n)}`, `10.77.0.3${String(n)}`));
 
     const graph = await startFakeGraph();
@@ -621,6 +694,7 @@ async function main(): Promise<void> {
 
     const postgres = await makePostgres(pgHost, join(scratch, 'pg'));
     const redis = await makeRedis(redisHost);
+    const objectStorage = await makeObjectStorage(s3Host, REPO_ROOT, join(scratch, 's3'));
     const db = new pg.Pool({ connectionString: postgres.uri, max: 4 });
     db.on('error', () => undefined);
     closers.push(() => db.end());
@@ -641,8 +715,9 @@ async function main(): Promise<void> {
       TRUST_PROXY: lbHost.address,
       GRAPH_BASE_URL: graph.url,
       REMINDER_CRON: 'off',
+      ...objectStorage,
     };
-    const secrets = missingSecrets(base) as Record<string, string>;
+    const secrets = missingSecrets(base);
     process.env.FLEET_FB_APP = secrets.FACEBOOK_APP_ID ?? base.FACEBOOK_APP_ID ?? '';
     const shared: Record<string, string> = { ...secrets, ...base };
     const appEnv = (host: Host) => ({
@@ -663,12 +738,19 @@ async function main(): Promise<void> {
       redis,
       db: fleetDb,
       graph,
-      keys: { appId: shared.PARSE_APP_ID ?? '', restKey: shared.PARSE_REST_API_KEY ?? '', masterKey: shared.PARSE_MASTER_KEY ?? '' },
+      team: () => shared.TEAM_YONDERDAY_OBJECT_ID ?? '',
+      keys: {
+        appId: shared.PARSE_APP_ID ?? '',
+        restKey: shared.PARSE_REST_API_KEY ?? '',
+        masterKey: shared.PARSE_MASTER_KEY ?? '',
+      },
     };
     // The first host makes the schema and the team account; the others start with its id.
     const began = Date.now();
     await startHost(fleet, apps[0]!);
-    const learnt = /TEAM_YONDERDAY_OBJECT_ID=(\S+)/.exec(readFileSync(join(scratch, 'app1.env'), 'utf8'))?.[1];
+    const learnt = /TEAM_YONDERDAY_OBJECT_ID=(\S+)/.exec(
+      readFileSync(join(scratch, 'app1.env'), 'utf8'),
+    )?.[1];
     if (!learnt) throw new Error('the first host did not learn the team account');
     shared.TEAM_YONDERDAY_OBJECT_ID = learnt.replace(/^"|"$/g, '');
     await Promise.all(apps.slice(1).map((host) => startHost(fleet, host)));
@@ -680,7 +762,11 @@ async function main(): Promise<void> {
     const setupBegan = Date.now();
     const clients: Client[] = [];
     for (let i = 0; i < CLIENTS; i += 8) {
-      clients.push(...(await Promise.all(Array.from({ length: Math.min(8, CLIENTS - i) }, (_, k) => signIn(fleet, i + k)))));
+      clients.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(8, CLIENTS - i) }, (_, k) => signIn(fleet, i + k)),
+        )),
+      );
     }
     await until(
       'the collections',
@@ -701,6 +787,7 @@ async function main(): Promise<void> {
     );
 
     const checks: Array<[string, () => Promise<void>]> = [
+      ['files', () => checkFiles(fleet, clients[0]!)],
       ['throughput', () => checkThroughput(fleet, clients)],
       ['rolling', () => checkRolling(fleet, clients)],
       ['kill', () => checkKill(fleet, clients)],
@@ -715,10 +802,10 @@ async function main(): Promise<void> {
         report(name, false, error instanceof Error ? error.message : String(error));
       }
     }
-    console.log('skip  a share picture through another host: needs the object-storage files adapter');
   } catch (error) {
     // What the hosts said last, for the cause.
-    for (const [name, app] of runningHosts) console.error(`${name}: ${app.child.lines.slice(-8).join('\n  ')}`);
+    for (const [name, app] of runningHosts)
+      console.error(`${name}: ${app.child.lines.slice(-8).join('\n  ')}`);
     throw error;
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);

@@ -85,7 +85,8 @@ export function removeAll(): void {
     ip(['netns', 'del', netns], { quiet: true });
   }
   const links = spawnSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' }).stdout ?? '';
-  for (const match of links.matchAll(/^\d+: (ydf-[\w-]+)[@:]/gm)) ip(['link', 'del', match[1] ?? ''], { quiet: true });
+  for (const match of links.matchAll(/^\d+: (ydf-[\w-]+)[@:]/gm))
+    ip(['link', 'del', match[1] ?? ''], { quiet: true });
 }
 
 /** The bridge, with the bench's address and its clients' addresses. */

@@ -16,7 +16,11 @@ export const LB_PORT = 8080;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function until(what: string, check: () => boolean | Promise<boolean>, ms: number): Promise<number> {
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  ms: number,
+): Promise<number> {
   const began = Date.now();
   while (!(await check())) {
     if (Date.now() - began > ms) throw new Error(`timed out after ${String(ms)} ms waiting for ${what}`);
@@ -40,9 +44,25 @@ export async function makePostgres(host: Host, dir: string): Promise<Postgres> {
   mkdirSync(dir, { recursive: true });
   chmodSync(dir, 0o777);
   const data = join(dir, 'data');
-  execFileSync('runuser', ['-u', 'postgres', '--', join(PG_BIN, 'initdb'), '-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync'], {
-    stdio: 'ignore',
-  });
+  execFileSync(
+    'runuser',
+    [
+      '-u',
+      'postgres',
+      '--',
+      join(PG_BIN, 'initdb'),
+      '-D',
+      data,
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '--no-sync',
+    ],
+    {
+      stdio: 'ignore',
+    },
+  );
   // The fleet's own network, nothing else: the bench's hosts are the only ones on the bridge.
   appendFileSync(join(data, 'pg_hba.conf'), 'host all all 10.77.0.0/16 trust\n');
   const options = [
@@ -53,7 +73,18 @@ export async function makePostgres(host: Host, dir: string): Promise<Postgres> {
     '-c shared_buffers=256MB',
   ].join(' ');
   const pgctl = (args: string[]) =>
-    runOn(host, 'runuser', ['-u', 'postgres', '--', join(PG_BIN, 'pg_ctl'), '-D', data, '-w', '-t', '60', ...args]);
+    runOn(host, 'runuser', [
+      '-u',
+      'postgres',
+      '--',
+      join(PG_BIN, 'pg_ctl'),
+      '-D',
+      data,
+      '-w',
+      '-t',
+      '60',
+      ...args,
+    ]);
   const postgres: Postgres = {
     uri: `postgres://postgres@${host.address}:${String(PG_PORT)}/postgres`,
     start: async () => {
@@ -224,17 +255,51 @@ export async function startApp(
   env: Record<string, string>,
   timeoutMs = 120_000,
 ): Promise<AppHost> {
-  const child = spawnOn(host, process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/root', ...env },
-  });
+  const child = spawnOn(
+    host,
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/root', ...env },
+    },
+  );
   await until(
     `${host.name} to serve`,
     () => {
-      if (child.exitCode !== null) throw new Error(`${host.name} exited: ${child.lines.slice(-5).join(' | ')}`);
+      if (child.exitCode !== null)
+        throw new Error(`${host.name} exited: ${child.lines.slice(-5).join(' | ')}`);
       return child.lines.some((line) => line.startsWith('Yonderday is running at'));
     },
     timeoutMs,
   );
   return { host, child };
+}
+
+// --- object storage ------------------------------------------------------------------------------------
+
+export const S3_PORT = 9000;
+export const S3_BUCKET = 'yonderday-files';
+
+/** s3rver (the npm registry's S3-compatible server), its objects in `dir`; the settings a host needs. */
+export async function makeObjectStorage(
+  host: Host,
+  repoRoot: string,
+  dir: string,
+): Promise<Record<string, string>> {
+  mkdirSync(dir, { recursive: true });
+  const bin = join(repoRoot, 'node_modules', 's3rver', 'bin', 's3rver.js');
+  if (!existsSync(bin)) throw new Error(`s3rver is not installed (${bin})`);
+  spawnOn(host, process.execPath, [
+    ...[bin, '-d', dir, '-a', host.address, '-p', String(S3_PORT)],
+    ...['--no-vhost-buckets', '--configure-bucket', S3_BUCKET],
+  ]);
+  await until('s3rver', () => portOpen(host.address, S3_PORT), 15_000);
+  return {
+    FILES_S3_ENDPOINT: `http://${host.address}:${String(S3_PORT)}`,
+    FILES_S3_BUCKET: S3_BUCKET,
+    // s3rver's own pair: it takes no other.
+    FILES_S3_ACCESS_KEY: 'S3RVER',
+    FILES_S3_SECRET_KEY: 'S3RVER',
+  };
 }
