@@ -18,7 +18,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { createServer as createTcpServer, connect, type Server } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { REPO_ROOT } from '../server/src/app';
@@ -59,6 +59,7 @@ const ONLY = process.env.FLEET_CHECKS?.split(',');
 /** Threads of the throughput check's clients. */
 const THREADS = Number(process.env.FLEET_THREADS ?? 4);
 const REMINDER_PEOPLE = 1000;
+const KILL_REMINDER_PEOPLE = 40_000;
 /** A person's posts: some on today's date one to five years back, the feed's rows. */
 const POSTS = 30;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -269,13 +270,18 @@ async function acknowledgedLost(
 // --- reminders ---------------------------------------------------------------------------------------
 
 /** People of one zone, made by SQL: each with a phone, push on, and memories on today's date. */
-async function reminderPeople(fleet: Fleet, tag: string, zone: string): Promise<string[]> {
+async function reminderPeople(
+  fleet: Fleet,
+  tag: string,
+  zone: string,
+  people = REMINDER_PEOPLE,
+): Promise<string[]> {
   const { rows } = await fleet.db.query<{ id: string }>(
     `INSERT INTO "_User" ("objectId", "createdAt", "updatedAt", username, "enabledPush")
-       SELECT $1 || lpad(i::text, 6, '0'), now(), now(), 'fleet-' || $1 || i, true
+       SELECT $1 || lpad(i::text, 8, '0'), now(), now(), 'fleet-' || $1 || i, true
          FROM generate_series(1, $2::int) AS i
      RETURNING "objectId" AS id`,
-    [tag, REMINDER_PEOPLE],
+    [tag, people],
   );
   const ids = rows.map((r) => r.id);
   await fleet.db.query(
@@ -514,40 +520,74 @@ async function checkRolling(fleet: Fleet, clients: Client[]): Promise<void> {
 }
 
 async function checkKill(fleet: Fleet, clients: Client[]): Promise<void> {
-  const victim = fleet.apps[1]!;
-  const ids = await reminderPeople(fleet, 'k9', 'Asia/Tokyo');
-  const running = load(fleet, clients, { ms: 300_000, shares: true });
+  // Enough people that sending jobs are running on every host when it dies.
+  const ids = await reminderPeople(fleet, 'k9', 'Asia/Tokyo', KILL_REMINDER_PEOPLE);
+  const running = load(fleet, clients, { ms: 600_000, shares: true });
   await wait(2000);
-  const claimed = await sweep(fleet, 'Asia/Tokyo');
+  const sweeping = sweep(fleet, 'Asia/Tokyo');
+  // The victim is the host caught running a sending job's statements (by its address at the database):
+  // its jobs are then cut by the kill. Bounded: after 20 s the second host goes, busy or not.
+  let victim = fleet.apps[1]!;
+  const hostAt = new Map(fleet.apps.map((h) => [h.address, h]));
+  await until(
+    'a host sending reminders',
+    async () => {
+      const { rows } = await fleet.db.query<{ addr: string }>(
+        `SELECT host(client_addr) AS addr FROM pg_stat_activity
+          WHERE state = 'active' AND pid <> pg_backend_pid() AND client_addr IS NOT NULL
+            AND (query LIKE '%reminder_sent SET sent_at%' OR query LIKE '%reminder_token_sent%'
+                 OR query LIKE '%NOT EXISTS (SELECT 1 FROM "_Installation" k%')
+          LIMIT 1`,
+      );
+      const busy = hostAt.get(rows[0]?.addr ?? '');
+      if (busy) victim = busy;
+      return busy !== undefined;
+    },
+    20_000,
+  ).catch(() => undefined);
   const atKill = await sendJobs(fleet);
   const killAt = Date.now();
   const killed = await killHost(victim);
+  const deadAt = Date.now();
   fleet.running.delete(victim.name);
   const outAfter = await until(
     `${victim.name} out of rotation`,
     async () => (await fleet.lb.states()).get(victim.name) !== 'UP',
     10_000,
   );
+  const claimed = await sweeping;
   await wait(SECONDS * 1000);
   running.stop();
   const outcomes = await running.done;
-  const inFlight = outcomes.filter((o) => o.began < killAt && o.ended >= killAt);
+  const inFlight = outcomes.filter((o) => o.began < deadAt && o.ended >= killAt);
   const bad = failed(outcomes);
-  const late = bad.filter((o) => o.began >= killAt);
+  const late = bad.filter((o) => o.began >= deadAt);
   const lost = await acknowledgedLost(fleet, outcomes);
+  const lateDetail = late
+    .slice(0, 4)
+    .map((o) => `${o.kind} +${String(o.began - deadAt)} ms ${o.error ?? String(o.status)}`)
+    .join('; ');
   report(
-    'kill -9 of a whole host under load',
+    `kill -9 of a whole host under load (${victim.name})`,
     late.length === 0 && bad.length <= inFlight.length && lost.lost === 0,
-    `${String(killed)} processes killed; ${summary(outcomes)}, ${String(late.length)} of them begun after the kill, ` +
-      `${String(inFlight.length)} in flight at the kill; out of rotation after ${String(outAfter)} ms; ` +
-      `${String(lost.acknowledged)} shares acknowledged, ${String(lost.lost)} lost`,
+    `${String(killed)} processes killed in ${String(deadAt - killAt)} ms; ${summary(outcomes)}, ` +
+      `${String(inFlight.length)} in flight at the kill, ${String(late.length)} failed begun after it${late.length ? ` (${lateDetail})` : ''}; ` +
+      `out of rotation after ${String(outAfter)} ms; ${String(lost.acknowledged)} shares acknowledged, ${String(lost.lost)} lost`,
   );
-  const reminders = await remindersOf(fleet, ids, 240_000);
+  const reminders = await remindersOf(fleet, ids, 300_000);
+  const after = await sendJobs(fleet);
+  // A person is marked sent as their job takes them, before the push: a job cut by the kill leaves its
+  // taken people without a push (a day missed, never two), and runs again elsewhere for the rest.
   report(
-    'the reminders of the killed host',
-    reminders.claimed === ids.length && claimed === ids.length && ids.length - reminders.sent === 0,
-    `sending jobs at the kill ${JSON.stringify(atKill)}; all done ${(reminders.waited / 1000).toFixed(1)} s later; ` +
-      `${String(reminders.sent)} of ${String(ids.length)} marked sent once, ${String(reminders.tokens)} phones; jobs ${JSON.stringify(await sendJobs(fleet))}`,
+    "the killed host's sending jobs run again elsewhere once they expire",
+    claimed === ids.length &&
+      reminders.claimed === ids.length &&
+      reminders.sent === ids.length &&
+      (after.failed ?? 0) === 0,
+    `${String(ids.length)} people due; jobs at the kill ${JSON.stringify(atKill)}; all done ` +
+      `${(reminders.waited / 1000).toFixed(0)} s after the kill was seen; ${String(reminders.sent)} marked sent once, ` +
+      `${String(reminders.tokens)} phones sent once, ${String(ids.length - reminders.tokens)} people taken by the cut jobs ` +
+      `left without a push (at most once); jobs now ${JSON.stringify(after)}`,
   );
   await startHost(fleet, victim);
   await inRotation(fleet, victim);
