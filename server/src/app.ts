@@ -81,7 +81,11 @@ export interface RunningServer {
   jobs: JobsRuntime;
   /** The environment of a cluster worker that uses this server's embedded database; empty on PostgreSQL. */
   sharedDatabaseEnv: Record<string, string>;
-  close(): Promise<void>;
+  /**
+   * Stops: says it is not ready, takes no new connection, lets the requests in flight and the running jobs
+   * finish within `graceMs` (SHUTDOWN_GRACE_MS by default), then ends what remains and closes its pools.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /**
@@ -134,7 +138,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
   // The feed's request, once the server serves, is answered before express (see createFeedRoute).
   let front: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
+  let stopping = false;
+  let inFlight = 0;
+  const drainWaiters: Array<() => void> = [];
   const http = createHttpServer((req, res) => {
+    inFlight++;
+    res.once('close', () => {
+      if (--inFlight === 0) for (const done of drainWaiters.splice(0)) done();
+    });
+    // A connection that brings a request while the process stops is closed after its answer.
+    if (stopping) res.shouldKeepAlive = false;
     withinRequest(res, () => {
       if (front && ready) front(req, res);
       else app(req, res);
@@ -148,22 +161,49 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   let uncatchFaults: (() => void) | undefined;
   let closing: Promise<void> | undefined;
   const closeTasks: Array<() => Promise<void>> = [];
+  /** Work that may take the stop's grace, begun at once and side by side with the requests' (the jobs). */
+  const graceTasks: Array<(graceMs: number) => Promise<void>> = [];
 
-  const close = (): Promise<void> =>
+  /** Resolves once no request is in flight, or after `ms`. */
+  const drained = (ms: number): Promise<void> =>
+    new Promise((done) => {
+      if (inFlight === 0) return done();
+      const timer = setTimeout(done, ms);
+      drainWaiters.push(() => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+
+  const close = (graceMs: number = settings.shutdownGraceMs): Promise<void> =>
     (closing ??= (async () => {
+      stopping = true;
+      // The load balancer's check sees 503 from now on; /parse/health still answers, the process is alive.
+      await readiness.close();
+      // No new connection; a connection accepted already (a balancer's check, say) still gets its answer.
+      const unlistened = new Promise<void>((done) => http.close(() => done()));
+      http.closeIdleConnections();
+      await Promise.all([
+        drained(graceMs),
+        ...graceTasks
+          .splice(0)
+          .map((task) =>
+            task(graceMs).catch((error: unknown) => console.error('stopping the jobs failed:', error)),
+          ),
+      ]);
+      if (inFlight > 0) console.error(`stopping: ${String(inFlight)} request(s) still running are cut`);
       ready = false;
       for (const task of closeTasks.splice(0)) {
         await task().catch((error: unknown) => console.error('shutdown task failed:', error));
       }
-      if (parse) {
-        // Parse's shutdown closes the HTTP server it is given, the database pool and the files adapter.
-        parse.server = http;
-        http.closeIdleConnections();
-        await parse.handleShutdown();
-      } else {
-        await new Promise<void>((done) => http.close(() => done()));
-      }
       http.closeAllConnections();
+      await unlistened;
+      if (parse) {
+        // Parse's shutdown closes the database pool and the files adapter, and the HTTP server it is given:
+        // ours is closed already.
+        parse.server = { close: (done: () => void) => done() } as Server;
+        await parse.handleShutdown();
+      }
       uncatchFaults?.();
       await database?.close();
     })());
@@ -255,6 +295,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     if (options.appBuildDir) await swapIn(options.appBuildDir, distDir);
 
     const jobs = await startJobs(ctx, push);
+    graceTasks.push((graceMs) => jobs.stop(graceMs));
     await startLeave(ctx, jobs.queue);
 
     const learnt = await seed(ctx);

@@ -18,8 +18,10 @@ import {
 
 // ENV_FILE lets a test run the server without touching the repository's .env.
 const envPath = process.env.ENV_FILE || join(REPO_ROOT, '.env');
-/** A process that does not stop by then is killed. */
-const STOP_WAIT_MS = 15_000;
+/** A process that has not stopped this long after its grace is killed. */
+const STOP_MARGIN_MS = 5_000;
+/** Exit code of a stop cut short by a second signal: requests or jobs may have been cut. */
+const CUT_SHORT = 1;
 /**
  * Replacements that fail to start this many times in a row stop the whole server: a process that never
  * served met no client, so the cause is the machine or the settings. A process that exits after it served
@@ -53,6 +55,7 @@ async function serve(env: Env): Promise<void> {
   else console.log(`Yonderday is running at ${server.url}`);
 
   let stopping = false;
+  let signals = 0;
   const stop = (why: string): void => {
     if (stopping) return;
     stopping = true;
@@ -65,8 +68,17 @@ async function serve(env: Env): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  // A second signal stops at once. The primary's request to stop is no signal: a whole process group told
+  // to stop (Ctrl-C, a service manager) sends each worker the signal and the primary's request together.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (++signals > 1) {
+      console.error(`${signal} again: stopping at once`);
+      process.exit(CUT_SHORT);
+    }
+    stop(signal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   // The primary asks; a primary that died leaves us disconnected.
   process.on('message', (m) => {
     if (m === 'stop') stop('stop');
@@ -158,16 +170,18 @@ async function runPrimary(settings: Settings): Promise<void> {
     }, delay);
   };
 
+  const liveWorkers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
   stopAll = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    // Each process finishes its requests and jobs within the grace; the primary waits for them as long.
+    const waitMs = settings.shutdownGraceMs + STOP_MARGIN_MS;
     await Promise.all(
-      workers.map(
+      liveWorkers().map(
         (worker) =>
           new Promise<void>((done) => {
             if (worker.isDead()) return done();
-            const timer = setTimeout(() => worker.process.kill('SIGKILL'), STOP_WAIT_MS);
+            const timer = setTimeout(() => worker.process.kill('SIGKILL'), waitMs);
             worker.once('exit', () => {
               clearTimeout(timer);
               done();
@@ -180,8 +194,15 @@ async function runPrimary(settings: Settings): Promise<void> {
     await database.close().catch((error: unknown) => console.error('closing the database failed:', error));
     process.exit(code);
   };
+  let signals = 0;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
+      if (++signals > 1) {
+        // Nothing waits any more: the workers are ended with it.
+        console.error(`${signal} again: stopping at once`);
+        for (const worker of liveWorkers()) worker.process.kill('SIGKILL');
+        process.exit(CUT_SHORT);
+      }
       if (!stopping) console.log(`${signal}: shutting down`);
       void stopAll(0);
     });

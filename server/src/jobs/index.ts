@@ -17,6 +17,11 @@ export interface JobsRuntime {
   reminders: Reminders;
   /** Instagram's long-lived tokens refreshed before they end (the API with Instagram Login only). */
   instagramTokens?: InstagramTokenRefresh;
+  /**
+   * Takes no more jobs and lets the running ones finish within `timeoutMs`; those still running then are
+   * failed back to the queue, whose retry gives them to another process. Once; later calls wait for it.
+   */
+  stop(timeoutMs?: number): Promise<void>;
 }
 
 /** Queue connections and the reminders' own: kept small, the embedded database takes few in all. */
@@ -29,10 +34,12 @@ export async function startJobs(ctx: ServerContext, push: PushAdapter): Promise<
   const queue = await startJobQueue({ databaseURI: ctx.databaseURI, poolSize: QUEUE_POOL });
   const pool = new pg.Pool({ connectionString: ctx.databaseURI, max: REMINDER_POOL });
   pool.on('error', (error) => console.error(`reminders: database connection lost: ${error.message}`));
-  const stop = async () => {
-    await queue.stop({ graceful: true, timeout: 10_000 });
-    await pool.end();
-  };
+  let stopped: Promise<void> | undefined;
+  const stop = (timeoutMs: number = ctx.settings.shutdownGraceMs) =>
+    (stopped ??= (async () => {
+      await queue.stop({ graceful: true, timeout: timeoutMs });
+      await pool.end();
+    })());
   try {
     const { settings } = ctx;
     const reminders = new Reminders({
@@ -54,8 +61,8 @@ export async function startJobs(ctx: ServerContext, push: PushAdapter): Promise<
     } else {
       await queue.unschedule(REFRESH_QUEUE).catch(() => undefined);
     }
-    ctx.atClose(stop);
-    return { queue, reminders, ...(refresh ? { instagramTokens: refresh } : {}) };
+    ctx.atClose(() => stop());
+    return { queue, reminders, stop, ...(refresh ? { instagramTokens: refresh } : {}) };
   } catch (error) {
     await stop().catch(() => undefined);
     throw error;
