@@ -477,46 +477,73 @@ async function checkFiles(fleet: Fleet, client: Client): Promise<void> {
   );
 }
 
-async function checkRolling(fleet: Fleet, clients: Client[]): Promise<void> {
-  const ids = await reminderPeople(fleet, 'rr', 'Europe/Berlin');
-  const running = load(fleet, clients, { ms: 300_000, shares: true });
-  const claimed = await sweep(fleet, 'Europe/Berlin');
+/** Each host in turn: (told to the balancer first, when `drainFirst`), SIGTERM, its exit, a new start. */
+async function restartEach(fleet: Fleet, drainFirst: boolean): Promise<string[]> {
   const times: string[] = [];
-  try {
-    for (const host of fleet.apps) {
-      const app = fleet.running.get(host.name);
-      if (!app) throw new Error(`${host.name} is not running`);
-      const began = Date.now();
-      app.child.kill('SIGTERM');
-      const code = await exitOf(app.child, 30_000);
-      const stopped = Date.now() - began;
-      await startHost(fleet, host);
-      await inRotation(fleet, host);
-      times.push(
-        `${host.name} stopped in ${(stopped / 1000).toFixed(1)} s (exit ${code}), back in ${((Date.now() - began) / 1000).toFixed(1)} s`,
-      );
+  for (const host of fleet.apps) {
+    const app = fleet.running.get(host.name);
+    if (!app) throw new Error(`${host.name} is not running`);
+    const began = Date.now();
+    if (drainFirst) {
+      await fleet.lb.admin(`set server app/${host.name} state drain`);
+      await wait(1000);
     }
-  } finally {
-    running.stop();
+    app.child.kill('SIGTERM');
+    const code = await exitOf(app.child, 30_000);
+    const stopped = Date.now() - began;
+    // A new process answers 503 while it starts: it comes once the balancer has the host out.
+    await until(
+      `${host.name} out of rotation`,
+      async () => (await fleet.lb.states()).get(host.name) !== 'UP',
+      10_000,
+    );
+    await startHost(fleet, host);
+    if (drainFirst) await fleet.lb.admin(`set server app/${host.name} state ready`);
+    await inRotation(fleet, host);
+    times.push(
+      `${host.name} stopped in ${(stopped / 1000).toFixed(1)} s (exit ${code}), back in ${((Date.now() - began) / 1000).toFixed(1)} s`,
+    );
   }
-  const outcomes = await running.done;
-  const lost = await acknowledgedLost(fleet, outcomes);
-  report(
-    'rolling restart of all three hosts under load',
-    failed(outcomes).length === 0 && lost.lost === 0,
-    `${summary(outcomes)}; ${String(lost.acknowledged)} shares acknowledged, ${String(lost.lost)} lost; ${times.join('; ')}`,
-  );
-  const reminders = await remindersOf(fleet, ids, 180_000);
-  const jobs = await sendJobs(fleet);
-  report(
-    'the reminders swept during the rolling restart',
-    claimed === ids.length &&
-      reminders.claimed === ids.length &&
-      reminders.sent === ids.length &&
-      reminders.tokens === ids.length,
-    `${String(ids.length)} people due, ${String(claimed)} claimed, ${String(reminders.sent)} marked sent once, ` +
-      `${String(ids.length - reminders.sent)} lost, ${String(reminders.tokens)} phones sent once; sending jobs ${JSON.stringify(jobs)}`,
-  );
+  return times;
+}
+
+async function checkRolling(fleet: Fleet, clients: Client[]): Promise<void> {
+  // Enough people that their sending jobs run while the first host stops.
+  const ids = await reminderPeople(fleet, 'rr', 'Europe/Berlin', KILL_REMINDER_PEOPLE);
+  for (const drainFirst of [false, true]) {
+    const running = load(fleet, clients, { ms: 300_000, shares: true });
+    const claimed = drainFirst ? ids.length : await sweep(fleet, 'Europe/Berlin');
+    let times: string[] = [];
+    try {
+      times = await restartEach(fleet, drainFirst);
+    } finally {
+      running.stop();
+    }
+    const outcomes = await running.done;
+    const lost = await acknowledgedLost(fleet, outcomes);
+    const bad = failed(outcomes);
+    const kinds = [...new Set(bad.map((o) => o.kind))].join('/');
+    report(
+      drainFirst
+        ? 'rolling restart, each host set to drain at the balancer 1 s before its SIGTERM'
+        : 'rolling restart of all three hosts under load (SIGTERM, exit, start)',
+      bad.length === 0 && lost.lost === 0,
+      `${summary(outcomes)}${bad.length ? ` [${kinds}]` : ''}; ${String(lost.acknowledged)} shares acknowledged, ` +
+        `${String(lost.lost)} lost; ${times.join('; ')}`,
+    );
+    if (drainFirst) continue;
+    const reminders = await remindersOf(fleet, ids, 240_000);
+    const jobs = await sendJobs(fleet);
+    report(
+      'the reminders swept as the rolling restart began',
+      claimed === ids.length &&
+        reminders.claimed === ids.length &&
+        reminders.sent === ids.length &&
+        reminders.tokens === ids.length,
+      `${String(ids.length)} people due, ${String(claimed)} claimed, ${String(reminders.sent)} marked sent once, ` +
+        `${String(ids.length - reminders.tokens)} without a push, ${String(reminders.tokens)} phones sent once; sending jobs ${JSON.stringify(jobs)}`,
+    );
+  }
 }
 
 async function checkKill(fleet: Fleet, clients: Client[]): Promise<void> {
@@ -696,7 +723,9 @@ async function main(): Promise<void> {
     return;
   }
   console.log(
-    `fleet bench: nproc ${String(availableParallelism())}, node ${process.version}, ${ensureHaproxy()}`,
+    `fleet bench: nproc ${String(availableParallelism())}, load ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}, node ${process.version}, ${ensureHaproxy()}`,
   );
   removeAll();
   const scratch = mkdtempSync(join(tmpdir(), 'yonderday-fleet-'));
@@ -793,7 +822,9 @@ async function main(): Promise<void> {
     )?.[1];
     if (!learnt) throw new Error('the first host did not learn the team account');
     shared.TEAM_YONDERDAY_OBJECT_ID = learnt.replace(/^"|"$/g, '');
-    await Promise.all(apps.slice(1).map((host) => startHost(fleet, host)));
+    // One at a time: Parse's start replaces its database functions, and two starts at once may collide
+    // ("tuple concurrently updated").
+    for (const host of apps.slice(1)) await startHost(fleet, host);
     for (const host of apps) await inRotation(fleet, host);
     console.log(
       `fleet up in ${((Date.now() - began) / 1000).toFixed(1)} s: ${apps.map((h) => `${h.name} ${String(pidsOf(h).length)} processes`).join(', ')}`,
