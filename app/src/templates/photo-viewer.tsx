@@ -22,16 +22,25 @@ export function PhotoViewer({
   onClose,
   onZoom,
   onViewOriginal,
+  onStep,
 }: {
   state: PhotoState;
   onClose: () => void;
   onZoom: (zoom: number) => void;
   onViewOriginal: () => void;
+  /** The next photo of the feed (1) or the previous one (-1). */
+  onStep?: (by: 1 | -1) => void;
 }) {
   const points = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<Pinch | null>(null);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
-  const { photo, zoom } = state;
+  const { photo, zoom, index, count } = state;
+  const step = (by: 1 | -1) => {
+    setOffset({ x: 0, y: 0 });
+    onStep?.(by);
+  };
+  const hasPrevious = onStep !== undefined && index > 0;
+  const hasNext = onStep !== undefined && index < count - 1;
 
   const down = (e: PointerEvent) => {
     try {
@@ -70,6 +79,10 @@ export function PhotoViewer({
       onWillPresent={() => setOffset({ x: 0, y: 0 })}
       className="photo-viewer"
       aria-label="Photo"
+      onKeyDown={(e) => {
+        if (e.key === 'ArrowRight' && hasNext) step(1);
+        else if (e.key === 'ArrowLeft' && hasPrevious) step(-1);
+      }}
     >
       <IonHeader>
         <IonToolbar className="photo-viewer-toolbar">
@@ -78,6 +91,11 @@ export function PhotoViewer({
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
+          {count > 1 && (
+            <div className="photo-viewer-count" aria-live="polite">
+              {`${String(index + 1)} of ${String(count)}`}
+            </div>
+          )}
           {photo?.originalLink && (
             <IonButtons slot="end">
               <IonButton onClick={onViewOriginal}>
@@ -107,6 +125,34 @@ export function PhotoViewer({
                 transform: `translate(${String(shownOffset.x)}px, ${String(shownOffset.y)}px) scale(${String(zoom)})`,
               }}
             />
+            {hasPrevious && (
+              <button
+                type="button"
+                className="photo-viewer-step photo-viewer-previous"
+                aria-label="Previous photo"
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={() => step(-1)}
+              >
+                ‹
+              </button>
+            )}
+            {hasNext && (
+              <button
+                type="button"
+                className="photo-viewer-step photo-viewer-next"
+                aria-label="Next photo"
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={() => step(1)}
+              >
+                ›
+              </button>
+            )}
+          </div>
+        )}
+        {photo && (
+          <div className="photo-viewer-caption">
+            {photo.caption !== null && <p className="photo-viewer-text">{photo.caption}</p>}
+            {photo.date !== '' && <p className="photo-viewer-date">{photo.date}</p>}
           </div>
         )}
       </IonContent>
