@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic-parts';
 import './ionic-modal';
 import { close, openOutline } from 'ionicons/icons';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { PhotoState } from '../controllers/photo-ctrl';
 import './photo-viewer.css';
 
@@ -41,6 +41,21 @@ export function PhotoViewer({
   };
   const hasPrevious = onStep !== undefined && index > 0;
   const hasNext = onStep !== undefined && index < count - 1;
+  // The arrow keys step too while the photo is open. (Listened to on the window: Ionic's modal would put a
+  // handler given to it in an attribute, which the page's content policy refuses.)
+  const keys = useRef({ hasNext, hasPrevious, step });
+  keys.current = { hasNext, hasPrevious, step };
+  const open = photo !== null;
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      const { hasNext: next, hasPrevious: previous, step: go } = keys.current;
+      if (e.key === 'ArrowRight' && next) go(1);
+      else if (e.key === 'ArrowLeft' && previous) go(-1);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
 
   const down = (e: PointerEvent) => {
     try {
@@ -79,10 +94,6 @@ export function PhotoViewer({
       onWillPresent={() => setOffset({ x: 0, y: 0 })}
       className="photo-viewer"
       aria-label="Photo"
-      onKeyDown={(e) => {
-        if (e.key === 'ArrowRight' && hasNext) step(1);
-        else if (e.key === 'ArrowLeft' && hasPrevious) step(-1);
-      }}
     >
       <IonHeader>
         <IonToolbar className="photo-viewer-toolbar">
