@@ -78,11 +78,18 @@ export function feedCards(phone: Phone) {
   return phone.page.locator('.ion-page:not(.ion-page-hidden) .feed-card');
 }
 
-/** Waits until the feed shows its cards, all of them drawn, and the loading overlay has gone. */
+/** Waits until the feed shows its cards (or says the day is empty), all drawn, and the loading overlay has gone. */
 export async function feedReady(phone: Phone): Promise<void> {
-  await feedCards(phone).first().waitFor();
+  await phone.page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .locator('.feed-card, .feed-day-empty')
+    .first()
+    .waitFor();
   // The cards below the first screen are drawn a few at a time; the list is busy until the last one is in.
-  await phone.page.locator('.ion-page:not(.ion-page-hidden) .feed-cards:not([aria-busy])').waitFor();
+  // Attached, not visible: the list of an empty day has no height.
+  await phone.page
+    .locator('.ion-page:not(.ion-page-hidden) .feed-cards:not([aria-busy])')
+    .waitFor({ state: 'attached' });
   await overlayGone(phone);
   await phone.page
     .locator('.ion-page.ion-page-hidden, .ion-page-invisible')
@@ -366,7 +373,7 @@ export async function switchAwayAndBack(phone: Phone): Promise<void> {
 export async function storePost(
   product: ProductServer,
   person: DemoPerson,
-  post: { message: string; yearsAgo: number; hour: number },
+  post: { message: string; yearsAgo: number; hour: number; mediaURL?: string },
 ): Promise<void> {
   const user = await storedUser(product, person);
   if (!user) throw new Error(`${person.name} has not signed up`);
@@ -379,7 +386,7 @@ export async function storePost(
       activityType: 0,
       message: post.message,
       activityCreatedTime: { __type: 'Date', iso: when.toISOString() },
-      mediaURL: '',
+      mediaURL: post.mediaURL ?? '',
       originalLink: new URL(`sandbox/facebook/web/${person.key}/posts/${String(when.getTime())}`, product.url)
         .href,
       numLikes: 0,

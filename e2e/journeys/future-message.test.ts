@@ -90,7 +90,11 @@ describe("a new person on today's Facebook", () => {
       await phone.see(feedHeader(NORA, written));
       await feedReady(phone);
       // The collection read the posts with what the sign-in granted.
-      expect(await feedCards(phone).filter({ hasText: 'via fb' }).count()).toBeGreaterThan(0);
+      expect(
+        await feedCards(phone)
+          .filter({ has: phone.page.getByRole('img', { name: 'on Facebook', exact: true }) })
+          .count(),
+      ).toBeGreaterThan(0);
       expect(await feedCards(phone).filter({ hasText: 'A message from you' }).count()).toBe(0);
       expect(await keptFutureMessages(phone.product, NORA)).toEqual([
         'Dear Nora of next year: <b>keep going</b> & smile',

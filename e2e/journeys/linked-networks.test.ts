@@ -15,9 +15,13 @@ import {
   storedUser,
 } from '../steps';
 
+const NETWORK_NAMES = { fb: 'on Facebook', twtr: 'on X (Twitter)', ig: 'on Instagram' } as const;
+
 /** The feed's cards whose time line names this network. */
 const cardsVia = (phone: Phone, via: 'fb' | 'twtr' | 'ig') =>
-  feedCards(phone).filter({ has: phone.page.locator('.feed-card-time', { hasText: ` via ${via}` }) });
+  feedCards(phone).filter({
+    has: phone.page.locator('.feed-card-time').getByRole('img', { name: NETWORK_NAMES[via], exact: true }),
+  });
 
 describe('a person whose Twitter and Instagram bring their memories', () => {
   journey(

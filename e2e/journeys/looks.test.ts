@@ -49,7 +49,14 @@ async function layout(phone: Phone) {
  * The screen as it stands, in light and dark mode, on a phone and on a desktop window: a picture of each,
  * and every serious or critical accessibility violation found, named by screen and mode.
  */
-async function lookAt(phone: Phone, screen: string, findings: string[], kind: 'onboarding' | 'app') {
+async function lookAt(
+  phone: Phone,
+  screen: string,
+  findings: string[],
+  kind: 'onboarding' | 'app',
+  /** The feed and its photo use a wide window's width. */
+  wide = false,
+) {
   for (const mode of MODES) {
     await phone.page.setViewportSize({ width: mode.width, height: mode.height });
     await phone.page.emulateMedia({ colorScheme: mode.scheme });
@@ -58,8 +65,10 @@ async function lookAt(phone: Phone, screen: string, findings: string[], kind: 'o
     for (const found of await seriousViolations(phone.page))
       findings.push(`${screen} (${mode.scheme}, ${String(mode.width)}): ${found}`);
     const seen = await layout(phone);
-    // A centred column of phone width; the window around it in the screen's own colour.
-    expect(seen.columnWidth).toBeLessThanOrEqual(480);
+    // A centred column of phone width (the feed's wider on a wide window); the window around it in the
+    // screen's own colour.
+    if (wide && mode.width >= 900) expect(seen.columnWidth).toBeGreaterThan(900);
+    else expect(seen.columnWidth).toBeLessThanOrEqual(480);
     expect(seen.columnLeft).toBeCloseTo((mode.width - seen.columnWidth) / 2, 0);
     expect(seen.widestButton).toBeLessThanOrEqual(480);
     if (kind === 'onboarding' && mode.scheme === 'light') expect(seen.window).toBe('rgb(26, 100, 200)');
@@ -107,19 +116,20 @@ describe('every screen, light and dark, phone and desktop', () => {
 
       await phone.see(feedHeader(NORA));
       await feedReady(phone);
-      await lookAt(phone, 'feed', findings, 'app');
+      await lookAt(phone, 'feed', findings, 'app', true);
       // The keyboard goes through the feed in reading order, each control showing its focus ring.
       await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const reached: { label: string; ring: string }[] = [];
       // From the top of the page the first control is the menu button, then the day picker and the days
       // under the header, then the cards in their order.
-      for (let n = 0; n < 14 && reached.length < 10; n++) {
+      for (let n = 0; n < 16 && reached.length < 11; n++) {
         await phone.page.keyboard.press('Tab');
         const control = await focusedControl(phone);
         if (reached.length > 0 || control.label === 'Settings') reached.push(control);
       }
       expect(reached.map((r) => r.label)).toEqual([
         'Settings',
+        'Refresh',
         'Choose a day',
         'Yesterday',
         'Another day',
@@ -137,16 +147,16 @@ describe('every screen, light and dark, phone and desktop', () => {
         .first();
       await pictureCard.locator('.feed-photo').click();
       await phone.page.locator('ion-modal.photo-viewer img').waitFor({ state: 'visible' });
-      await lookAt(phone, 'photo', findings, 'app');
+      await lookAt(phone, 'photo', findings, 'app', true);
       await phone.tap('Close photo');
       await phone.page.locator('ion-modal.photo-viewer').waitFor({ state: 'hidden' });
 
       const preview = await previewShare(phone, pictureCard);
-      await lookAt(phone, 'share-preview', findings, 'app');
+      await lookAt(phone, 'share-preview', findings, 'app', true);
       // The message is edited where it is shown.
       await preview.getByRole('button', { name: 'Edit message' }).click();
       await preview.getByLabel('Message').waitFor({ state: 'visible' });
-      await lookAt(phone, 'share-preview-editing', findings, 'app');
+      await lookAt(phone, 'share-preview-editing', findings, 'app', true);
       await preview.getByRole('button', { name: 'Cancel' }).click();
       await sharePreview(phone).waitFor({ state: 'hidden' });
 

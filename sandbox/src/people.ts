@@ -121,6 +121,8 @@ export interface DemoPost {
   status_type?: string;
   message?: string;
   picture?: string;
+  /** The largest version of the picture: the photo object's largest image, or the picture at full size. */
+  full_picture?: string;
   object_id?: string;
   link?: string;
   created_time: string;
@@ -204,6 +206,9 @@ export function makeTimeline(p: DemoPerson, today: Date, baseURL: string): DemoT
         thumbnail: true,
         query: options.query,
       }),
+      full_picture: options.hd
+        ? pictureURL(baseURL, options.hd.w, options.hd.h, color, { suffix: 'hd' })
+        : pictureURL(baseURL, size.w, size.h, color, { query: options.query }),
       object_id: objectId,
       created_time: graphTime(when),
     });
@@ -236,6 +241,7 @@ export function makeTimeline(p: DemoPerson, today: Date, baseURL: string): DemoT
           message: `Worth reading (${n})`,
           link: `https://example.com/story-${n}`,
           picture: pictureURL(baseURL, 640, 360, colorFor(p, n), { thumbnail: true }),
+          full_picture: pictureURL(baseURL, 640, 360, colorFor(p, n)),
           created_time: graphTime(noon),
         });
       }

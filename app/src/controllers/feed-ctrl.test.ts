@@ -869,8 +869,16 @@ describe('FeedCtrl photos, pull to refresh and the team', () => {
     );
     s.ctrl.photo.open(activity);
     expect(s.ctrl.photo.state.get()).toEqual({
-      photo: { src: 'http://localhost/a.jpg', alt: 'Sunset', originalLink: 'https://fb.example/9' },
+      photo: {
+        src: 'http://localhost/a.jpg',
+        alt: 'Sunset',
+        originalLink: 'https://fb.example/9',
+        caption: 'Sunset',
+        date: '5 June 2025, 8:00am',
+      },
       zoom: 1,
+      index: 0,
+      count: 1,
     });
     s.ctrl.photo.zoomTo(9);
     expect(s.ctrl.photo.state.get().zoom).toBe(4);
@@ -880,6 +888,50 @@ describe('FeedCtrl photos, pull to refresh and the team', () => {
     s.ctrl.photo.close();
     expect(s.ctrl.photo.state.get().photo).toBeNull();
     expect(s.log).toEqual(['action feed_photo', 'action feed_view_original', 'open https://fb.example/9']);
+  });
+
+  it("steps through the feed's photos, skipping cards without one, and stops at either end", () => {
+    const s = feedScreen();
+    const [a, text, b, c] = [
+      post({ mediaURL: 'http://localhost/a.jpg', message: 'A' }),
+      post({ message: 'Only words' }),
+      post({ mediaURL: 'http://localhost/b.jpg', message: '' }),
+      post({ mediaURL: 'http://localhost/c.jpg', message: 'C' }),
+    ].map((record) => s.Activity.build(record));
+    const feed = [a!, text!, b!, c!];
+    s.ctrl.photo.open(b!, feed);
+    const shown = () => {
+      const { photo, index, count } = s.ctrl.photo.state.get();
+      return [photo?.src, photo?.caption, index, count];
+    };
+    expect(shown()).toEqual(['http://localhost/b.jpg', null, 1, 3]);
+    s.ctrl.photo.zoomTo(3);
+    s.ctrl.photo.step(1);
+    expect(shown()).toEqual(['http://localhost/c.jpg', 'C', 2, 3]);
+    expect(s.ctrl.photo.state.get().zoom).toBe(1);
+    s.ctrl.photo.step(1);
+    expect(shown()).toEqual(['http://localhost/c.jpg', 'C', 2, 3]);
+    s.ctrl.photo.step(-1);
+    s.ctrl.photo.step(-1);
+    s.ctrl.photo.step(-1);
+    expect(shown()).toEqual(['http://localhost/a.jpg', 'A', 0, 3]);
+  });
+
+  it.each([
+    [
+      'an https page',
+      'https://example.com/a?b=1',
+      ['action feed_open_link', 'open https://example.com/a?b=1'],
+    ],
+    ['an http page', 'http://example.com/', ['action feed_open_link', 'open http://example.com/']],
+    ['a script', 'javascript:alert(1)', []],
+    ['a data address', 'data:text/html,<b>x</b>', []],
+    ['a file', 'file:///etc/passwd', []],
+    ['no address at all', 'example.com', []],
+  ])('a link in a post: %s', (_case, href, log) => {
+    const s = feedScreen();
+    s.ctrl.photo.openPage(href);
+    expect(s.log).toEqual(log);
   });
 
   it.each([

@@ -70,6 +70,8 @@ function RouterBinding({ router }: { router: WebRouter }) {
     // The window around the column takes the colour of the kind of screen shown.
     const route = routeOfPath(location.pathname);
     document.documentElement.dataset.screen = route && onboardingRoutes.has(route) ? 'onboarding' : 'app';
+    // A screen with a layout of its own for wide windows (the feed's) is known by its route.
+    document.documentElement.dataset.screenRoute = route ?? '';
   }, [router, location.pathname]);
   useEffect(() => {
     // Above Ionic's own back handler: on the first screen of a cleared history a back press does nothing.

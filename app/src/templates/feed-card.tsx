@@ -1,14 +1,38 @@
 import { memo, type ReactNode } from 'react';
 import { openOutline, shareOutline } from 'ionicons/icons';
-import { originalLinkOf, photoAlt } from '../controllers/photo-ctrl';
+import { originalLinkOf, photoAlt, postDate } from '../controllers/photo-ctrl';
 import type { Activity } from '../services/models/activity';
 import yonderdayAvatar from '../img/yonderday.jpg';
+import { PostText, firstLinkOf, siteOf } from './post-text';
 
 export const TEAM_NAME = 'Team Yonderday';
 /** The label of a card that comes from the team, not from the person's own history. */
 export const TEAM_LABEL = 'From the team';
 
-const via: Partial<Record<number, string>> = { 0: ' via fb', 1: ' via twtr', 2: ' via ig' };
+/** The networks by activity type: their name for screen readers, and the letters of their small badge. */
+export const NETWORKS: Partial<Record<number, { name: string; mark: string }>> = {
+  0: { name: 'Facebook', mark: 'f' },
+  1: { name: 'X (Twitter)', mark: 'X' },
+  2: { name: 'Instagram', mark: 'ig' },
+};
+
+/** The real date of a post, in local time: "5 June 2024, 2:05pm". */
+export const cardDate = postDate;
+
+/** The network a post came from: a small badge, named for screen readers. */
+function NetworkMark({ type }: { type: number | undefined }) {
+  const network = type === undefined ? undefined : NETWORKS[type];
+  if (!network) return null;
+  return (
+    <span
+      className={`feed-network feed-network-${String(type)}`}
+      role="img"
+      aria-label={`on ${network.name}`}
+    >
+      <span aria-hidden="true">{network.mark}</span>
+    </span>
+  );
+}
 
 const hasText = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
@@ -53,8 +77,8 @@ function CardHeader({
 }: {
   picture: string | null | undefined;
   name: string | null | undefined;
-  timeLine: string | null;
-  right: string;
+  timeLine: ReactNode;
+  right?: string;
   label?: string;
   /** The card's menu button, after the years. */
   menu?: ReactNode;
@@ -71,27 +95,35 @@ function CardHeader({
         decoding="async"
       />
       <div className="feed-card-who">
-        <div className="feed-card-name">
-          {name}
+        <div className="feed-card-name-line">
+          {/* A long name stays on one line, cut with an ellipsis; the whole of it on hover. */}
+          <span className="feed-card-name" title={name ?? undefined}>
+            {name}
+          </span>
           {label && <span className="feed-card-label">{label}</span>}
         </div>
-        {timeLine !== null && <div className="feed-card-time">{timeLine}</div>}
+        {timeLine !== null && timeLine !== undefined && <div className="feed-card-time">{timeLine}</div>}
       </div>
-      <div className="feed-card-when">{right}</div>
+      {right !== undefined && <div className="feed-card-when">{right}</div>}
       {menu}
     </div>
   );
 }
+
+/** The team account's own name and picture, or the app's where its record has none. */
+const teamName = (activity: Activity) => (hasText(activity.forUserName) ? activity.forUserName : TEAM_NAME);
+const teamPicture = (activity: Activity) =>
+  hasText(activity.forUserProfilePictureURL) ? activity.forUserProfilePictureURL : yonderdayAvatar;
 
 /** The card of the day that has nothing. */
 export function PlaceholderCard({ activity }: { activity: Activity }) {
   return (
     <div className="feed-card feed-card-placeholder feed-card-team">
       <CardHeader
-        picture={yonderdayAvatar}
-        name={TEAM_NAME}
-        timeLine={activity.getPrettyTime() + ' via yd'}
-        right="Today"
+        picture={teamPicture(activity)}
+        name={teamName(activity)}
+        timeLine={null}
+        label={TEAM_LABEL}
       />
       <div className="feed-card-content">
         <p className="feed-status">No Yonderdays found for today. Check back tomorrow!</p>
@@ -107,17 +139,28 @@ export function futureMessageTitle(activity: Activity): string {
 }
 
 /** A message the person wrote to their future self on this date: kept by Yonderday, seen by them alone. */
-export function FutureMessageCard({ activity }: { activity: Activity }) {
+export function FutureMessageCard({
+  activity,
+  onLink,
+}: {
+  activity: Activity;
+  onLink?: (href: string) => void;
+}) {
   return (
     <div className="feed-card feed-card-future">
       <CardHeader
         picture={activity.forUserProfilePictureURL}
         name={activity.forUserName}
-        timeLine={futureMessageTitle(activity)}
+        timeLine={
+          <>
+            <span>{futureMessageTitle(activity)}</span>
+            <time dateTime={activity.createdTime?.toISOString()}>{cardDate(activity)}</time>
+          </>
+        }
         right={activity.getPrettyYearsAgo()}
       />
       <div className="feed-card-content">
-        <p className="feed-status">{activity.message}</p>
+        <PostText className="feed-status" text={activity.message ?? ''} onLink={onLink} />
       </div>
     </div>
   );
@@ -134,6 +177,8 @@ export interface PostCardActions {
   onViewOriginal?: (activity: Activity) => void;
   /** The card's menu ("Hide this memory"). */
   onMenu?: (activity: Activity) => void;
+  /** An address in a post, or a link post's picture: the page, outside the app. */
+  onLink?: (href: string) => void;
 }
 
 /** How a card's picture is fetched: first of all (the first screen's first), as usual, or once scrolled near. */
@@ -155,13 +200,50 @@ function CardPhoto({
   src,
   loading,
   onTap,
+  page,
+  onLink,
 }: {
   activity: Activity;
   src: string;
   loading: PictureLoading;
   onTap?: () => void;
+  /** A link post's page: the picture opens it, and its site is named under it. */
+  page: string | null;
+  onLink?: (href: string) => void;
 }) {
   const alt = photoAlt(activity);
+  const picture = (
+    <img
+      className="feed-picture"
+      src={src}
+      alt={alt}
+      decoding="async"
+      loading={loading === 'lazy' ? 'lazy' : undefined}
+      fetchPriority={loading === 'first' ? 'high' : undefined}
+    />
+  );
+  if (page !== null) {
+    const site = siteOf(page);
+    return (
+      <a
+        className="feed-photo feed-photo-link"
+        href={page}
+        target="_blank"
+        rel="noopener noreferrer"
+        aria-label={`Open ${site}: ${alt}`}
+        onClick={
+          onLink &&
+          ((event) => {
+            event.preventDefault();
+            onLink(page);
+          })
+        }
+      >
+        {picture}
+        <span className="feed-link-site">{site}</span>
+      </a>
+    );
+  }
   return (
     <button
       type="button"
@@ -169,14 +251,7 @@ function CardPhoto({
       aria-label={`Show photo full screen: ${alt}`}
       onClick={onTap}
     >
-      <img
-        className="feed-picture"
-        src={src}
-        alt={alt}
-        decoding="async"
-        loading={loading === 'lazy' ? 'lazy' : undefined}
-        fetchPriority={loading === 'first' ? 'high' : undefined}
-      />
+      {picture}
     </button>
   );
 }
@@ -191,28 +266,32 @@ export function PostCard({
   onPhoto,
   onViewOriginal,
   onMenu,
+  onLink,
 }: PostCardActions & { activity: Activity; fromTeam?: boolean }) {
-  const suffix = activity.activityType === undefined ? undefined : via[activity.activityType];
   const media = cardPicture(activity);
   const message = hasText(activity.message) ? activity.message : null;
-  const timeLine = fromTeam
-    ? activity.getPrettyTime() + ' via yd'
-    : suffix === undefined
-      ? null
-      : activity.getPrettyTime() + suffix;
+  // A picture with an address in its post is the picture of that page: it opens the page.
+  const page = media === null ? null : firstLinkOf(message);
   const link = originalLinkOf(activity);
+  // The team's cards are no memory of the person's: no date, no years, nothing to share or open.
+  const timeLine = fromTeam ? null : (
+    <>
+      <time dateTime={activity.createdTime?.toISOString()}>{cardDate(activity)}</time>
+      <NetworkMark type={activity.activityType} />
+    </>
+  );
   return (
     <div
       className={'feed-card' + (fromTeam ? ' feed-card-team' : '') + (waiting ? ' feed-card-waiting' : '')}
     >
       <CardHeader
-        picture={fromTeam ? yonderdayAvatar : activity.forUserProfilePictureURL}
-        name={fromTeam ? TEAM_NAME : activity.forUserName}
+        picture={fromTeam ? teamPicture(activity) : activity.forUserProfilePictureURL}
+        name={fromTeam ? teamName(activity) : activity.forUserName}
         label={fromTeam ? TEAM_LABEL : undefined}
         timeLine={timeLine}
-        right={activity.getPrettyYearsAgo()}
+        right={fromTeam ? undefined : activity.getPrettyYearsAgo()}
         menu={
-          onMenu && activity.getParseActivityID() ? (
+          !fromTeam && onMenu && activity.getParseActivityID() ? (
             <button
               type="button"
               className="feed-card-menu"
@@ -232,7 +311,7 @@ export function PostCard({
       />
       {media === null ? (
         <div className="feed-card-content">
-          <p className="feed-status">{activity.message}</p>
+          <PostText className="feed-status" text={activity.message ?? ''} onLink={onLink} />
         </div>
       ) : (
         <>
@@ -241,24 +320,28 @@ export function PostCard({
             src={media}
             loading={pictureLoading}
             onTap={onPhoto && (() => onPhoto(activity))}
+            page={page}
+            onLink={onLink}
           />
           {message !== null && (
             <div className="feed-card-content">
-              <p className="feed-caption">{message}</p>
+              <PostText className="feed-caption" text={message} onLink={onLink} />
             </div>
           )}
         </>
       )}
-      <div className="feed-card-footer">
-        {link !== null && onViewOriginal && (
-          <CardAction path={OPEN_PATH} onClick={() => onViewOriginal(activity)}>
-            View original
+      {!fromTeam && (
+        <div className="feed-card-footer">
+          {link !== null && onViewOriginal && (
+            <CardAction path={OPEN_PATH} onClick={() => onViewOriginal(activity)}>
+              View original
+            </CardAction>
+          )}
+          <CardAction path={SHARE_PATH} className="feed-share" onClick={() => onShare(activity)}>
+            Share This
           </CardAction>
-        )}
-        <CardAction path={SHARE_PATH} className="feed-share" onClick={() => onShare(activity)}>
-          Share This
-        </CardAction>
-      </div>
+        </div>
+      )}
     </div>
   );
 }
@@ -274,7 +357,7 @@ export const FeedCard = memo(function Card({
 }: PostCardActions & { activity: Activity; fromTeam?: boolean }) {
   const type = activity.activityType;
   if (type === 6) return <PlaceholderCard activity={activity} />;
-  if (type === 7) return <FutureMessageCard activity={activity} />;
+  if (type === 7) return <FutureMessageCard activity={activity} onLink={actions.onLink} />;
   if (type === 4 || type === 5) return <div className="feed-card feed-card-empty" />;
   return <PostCard activity={activity} fromTeam={fromTeam} {...actions} />;
 });

@@ -37,7 +37,8 @@ export function FeedPage() {
         state={state}
         onShare={(activity) => void ctrl.preview.open(activity)}
         onSettings={() => ctrl.openSettings()}
-        onPhoto={(activity) => ctrl.photo.open(activity)}
+        onPhoto={(activity) => ctrl.photo.open(activity, ctrl.state.get().activities ?? [])}
+        onLink={(href) => ctrl.photo.openPage(href)}
         onViewOriginal={(activity) => ctrl.photo.handleViewOriginal(activity)}
         onRefresh={() => ctrl.handlePullToRefresh()}
         isFromTeam={(activity) => ctrl.isFromTeam(activity)}
@@ -67,6 +68,7 @@ export function FeedPage() {
           onClose={() => ctrl.photo.close()}
           onZoom={(zoom) => ctrl.photo.zoomTo(zoom)}
           onViewOriginal={() => ctrl.photo.handleViewOriginal()}
+          onStep={(by) => ctrl.photo.step(by)}
         />
         <dayPicker.Part
           wanted={state.picking}

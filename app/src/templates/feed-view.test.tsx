@@ -64,36 +64,52 @@ describe('FeedView', () => {
     expect(screen.queryAllByText('Offline: this is the feed you last saw')).toHaveLength(notes);
   });
 
-  it('shows the placeholder as the team card, with the time of the day and no share control', () => {
-    const { cards } = show([
-      Activity.build({
-        activityType: 6,
-        message: '',
-        mediaURL: '',
-        originalLink: '',
-        createdTime: clock.now(),
-      }),
-    ]);
-    expect(cards()).toHaveLength(1);
-    const card = within(cards()[0]!);
-    expect(card.getByText('Team Yonderday')).toBeTruthy();
-    expect(card.getByText('9:07am via yd')).toBeTruthy();
-    expect(card.getByText('Today')).toBeTruthy();
-    expect(card.getByText('No Yonderdays found for today. Check back tomorrow!')).toBeTruthy();
-    expect(card.queryByText('Share This')).toBeNull();
+  it('says an empty day as it is, with the way to yesterday, instead of a card dressed as a memory', () => {
+    const onYesterday = vi.fn();
+    const view = render(
+      <FeedView
+        state={{
+          activities: [Activity.build({ activityType: 6, message: '', createdTime: clock.now() })],
+          firstName: 'RUBEN',
+          date: 'JANUARY 4',
+          offline: false,
+          day: null,
+          picking: false,
+          hiddenNote: false,
+        }}
+        onShare={vi.fn()}
+        onSettings={vi.fn()}
+        onPickDay={vi.fn()}
+        onYesterday={onYesterday}
+      />,
+    );
+    expect(view.container.querySelectorAll('.feed-card')).toHaveLength(0);
+    const note = screen.getByRole('status');
+    expect(within(note).getByText('Nothing from 4 January yet')).toBeTruthy();
+    expect(view.container.textContent).not.toMatch(/Years? Ago|Share This|View original/);
+    fireEvent.click(within(note).getByText('See yesterday'));
+    expect(onYesterday).toHaveBeenCalledOnce();
   });
 
   it.each([
-    [0, '2:05pm via fb'],
-    [1, '2:05pm via twtr'],
-    [2, '2:05pm via ig'],
-    [3, null],
-  ])('a card of type %i has the time line %s', (activityType, timeLine) => {
+    [0, 'on Facebook', 'f'],
+    [1, 'on X (Twitter)', 'X'],
+    [2, 'on Instagram', 'ig'],
+  ])('a card of type %i has its real date and the network as a named badge', (activityType, name, mark) => {
     const { cards } = show([post({ activityType })]);
     const card = cards()[0]!;
     expect(within(card).getByText('Xyz Qrs')).toBeTruthy();
     expect(within(card).getByText('2 Years Ago')).toBeTruthy();
-    expect(card.querySelector('.feed-card-time')?.textContent ?? null).toBe(timeLine);
+    expect(within(card).getByText('5 June 2024, 2:05pm').tagName).toBe('TIME');
+    const badge = within(card).getByRole('img', { name });
+    expect(badge.textContent).toBe(mark);
+    expect(card.textContent).not.toMatch(/ via /);
+  });
+
+  it('a card of another kind has its date and no network badge', () => {
+    const { cards } = show([post({ activityType: 3 })]);
+    expect(cards()[0]!.querySelector('.feed-card-time')?.textContent).toBe('5 June 2024, 2:05pm');
+    expect(within(cards()[0]!).queryByRole('img', { name: /^on / })).toBeNull();
   });
 
   it.each([4, 5])('a card of type %i is an empty frame', (activityType) => {
@@ -162,18 +178,32 @@ describe('FeedView', () => {
     expect(within(cards()[1]!).queryByText('View original')).toBeNull();
   });
 
-  it("marks the team's posts with the team's name, avatar and label, not as the person's own", () => {
-    const team = post({ message: 'Welcome!', forUserName: 'teamyonderday', forUserProfilePictureURL: null });
-    const own = post({ message: 'Mine' });
-    const { cards } = show([team, own], undefined, false, (a) => a === team);
-    const [teamCard, ownCard] = cards();
-    expect(within(teamCard!).getByText('Team Yonderday')).toBeTruthy();
-    expect(within(teamCard!).getByText('From the team')).toBeTruthy();
-    expect(teamCard!.querySelector('.feed-card-time')?.textContent).toBe('2:05pm via yd');
-    expect(teamCard!.querySelector('.feed-avatar')?.getAttribute('src')).toMatch(/yonderday/);
-    expect(ownCard!.querySelector('.feed-card-time')?.textContent).toBe('2:05pm via fb');
-    expect(within(ownCard!).queryByText('From the team')).toBeNull();
-  });
+  it.each([
+    ['its own picture', 'http://localhost/team.png', /team\.png$/],
+    ['no picture of its own', null, /yonderday/],
+  ])(
+    "marks the team's posts with the team account's name, %s and the label, undated and with nothing to share",
+    (_case, picture, avatar) => {
+      const team = post({
+        message: 'Welcome!',
+        forUserName: 'Team Yonderday',
+        forUserProfilePictureURL: picture,
+        originalLink: 'https://fb.example/team',
+      });
+      const own = post({ message: 'Mine', originalLink: 'https://fb.example/1' });
+      const { cards } = show([team, own], undefined, false, (a) => a === team);
+      const [teamCard, ownCard] = cards();
+      expect(within(teamCard!).getByText('Team Yonderday')).toBeTruthy();
+      expect(within(teamCard!).getByText('From the team')).toBeTruthy();
+      expect(teamCard!.querySelector('.feed-avatar')?.getAttribute('src')).toMatch(avatar);
+      expect(teamCard!.querySelector('.feed-card-time, time')).toBeNull();
+      expect(teamCard!.textContent).not.toMatch(/Years? Ago|Share This|View original|2024/);
+      expect(within(ownCard!).getByText('5 June 2024, 2:05pm')).toBeTruthy();
+      expect(within(ownCard!).getByText('Share This')).toBeTruthy();
+      expect(within(ownCard!).getByText('View original')).toBeTruthy();
+      expect(within(ownCard!).queryByText('From the team')).toBeNull();
+    },
+  );
 
   it('has the menu button that opens settings and a hidden 600 by 600 drawing surface', () => {
     const { view, onSettings } = show(null);

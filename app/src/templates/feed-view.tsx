@@ -8,16 +8,26 @@ import {
 } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from './ionic-parts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { menu } from 'ionicons/icons';
+import { menu, refreshOutline } from 'ionicons/icons';
 import { HEADER_MIDDLE, HIDDEN_NOTE, type FeedState } from '../controllers/feed-ctrl';
 import type { Activity } from '../services/models/activity';
 import { FeedCard, cardPicture, outlineOf, type PictureLoading } from './feed-card';
+import { yearHeadings } from './feed-years';
 import { NavBar } from './nav-bar';
 import { InNextTask } from './next-task';
 import { FIRST_ROWS, useDrawnRows, useFirstScreen, useFirstScreenShown } from './use-drawn-rows';
 import './feed-page.css';
 
 const MENU_PATH = outlineOf(menu);
+const REFRESH_PATH = outlineOf(refreshOutline);
+
+/** "JANUARY 4", the header's date, as a sentence says it: "4 January". */
+export function dayInWords(headerDate: string): string {
+  const match = /^([A-Z]+) (\d{1,2})$/u.exec(headerDate);
+  if (!match) return headerDate;
+  const month = match[1] ?? '';
+  return `${match[2] ?? ''} ${month.charAt(0)}${month.slice(1).toLowerCase()}`;
+}
 
 /**
  * False in the first render, true from the task after it. The pull-to-refresh control is a large Ionic
@@ -49,6 +59,7 @@ export function FeedView({
   onPickDay,
   onYesterday,
   onToday,
+  onLink,
   children,
 }: {
   state: FeedState;
@@ -69,6 +80,8 @@ export function FeedView({
   onPickDay?: () => void;
   onYesterday?: () => void;
   onToday?: () => void;
+  /** An address in a post: opened outside the app. */
+  onLink?: (href: string) => void;
   /** What opens over the feed: the share preview, a photo full screen. */
   children?: ReactNode;
 }) {
@@ -89,30 +102,61 @@ export function FeedView({
   // The card whose menu is open.
   const [menuOf, setMenuOf] = useState<Activity | null>(null);
   const anotherDay = state.day !== null;
+  const [refreshing, setRefreshing] = useState(false);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void (onRefresh?.() ?? Promise.resolve()).finally(() => void event.detail.complete());
   };
+  // The header's refresh button: what a pull does, for a mouse and a keyboard.
+  const refreshByButton = () => {
+    if (!onRefresh || refreshing) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => setRefreshing(false));
+  };
+  const isTeam = (activity: Activity) => activity.activityType === 6 || (isFromTeam?.(activity) ?? false);
+  // Nothing of the person's own on this day: said so, with the way to yesterday, above the team's cards.
+  const nothingOwn = state.activities !== null && activities.every(isTeam);
+  const headings = yearHeadings(activities, isTeam);
   return (
     <IonPage data-route="feed">
       {/* The bar's Ionic elements were a third of the first render's work: set up in a task of their own. */}
       <InNextTask>
         <NavBar
           right={
-            onPickDay && (
-              <IonButton aria-label="Choose a day" onClick={onPickDay}>
-                {/* A calendar, drawn as ionicons' calendar-outline is. */}
-                <svg
-                  slot="icon-only"
-                  className="feed-menu-icon feed-calendar-icon"
-                  viewBox="0 0 512 512"
-                  aria-hidden="true"
-                  focusable="false"
+            <>
+              {onRefresh && (
+                <IonButton
+                  className="feed-refresh"
+                  aria-label="Refresh"
+                  disabled={refreshing}
+                  onClick={refreshByButton}
                 >
-                  <rect x="48" y="80" width="416" height="384" rx="48" />
-                  <path d="M128 48v32M384 48v32M464 160H48" />
-                </svg>
-              </IonButton>
-            )
+                  <svg
+                    slot="icon-only"
+                    className="feed-menu-icon feed-refresh-icon"
+                    viewBox="0 0 512 512"
+                    aria-hidden="true"
+                    focusable="false"
+                  >
+                    <path d={REFRESH_PATH} />
+                  </svg>
+                </IonButton>
+              )}
+              {onPickDay && (
+                <IonButton aria-label="Choose a day" onClick={onPickDay}>
+                  {/* A calendar, drawn as ionicons' calendar-outline is. */}
+                  <svg
+                    slot="icon-only"
+                    className="feed-menu-icon feed-calendar-icon"
+                    viewBox="0 0 512 512"
+                    aria-hidden="true"
+                    focusable="false"
+                  >
+                    <rect x="48" y="80" width="416" height="384" rx="48" />
+                    <path d="M128 48v32M384 48v32M464 160H48" />
+                  </svg>
+                </IonButton>
+              )}
+            </>
           }
           left={
             <IonButton aria-label="Settings" onClick={onSettings}>
@@ -139,7 +183,8 @@ export function FeedView({
         <h1 className="feed-header">
           {state.firstName}
           {HEADER_MIDDLE}
-          {state.date}
+          {/* The month and its day stay together on one line. */}
+          <span className="feed-header-date">{state.date}</span>
         </h1>
         {onPickDay && (
           <div className="feed-days">
@@ -157,8 +202,16 @@ export function FeedView({
             </IonButton>
           </div>
         )}
-        {anotherDay && state.activities?.length === 0 && (
-          <p className="feed-day-empty">No memories of this day, one to five years back.</p>
+        {nothingOwn && (
+          <div className="feed-day-empty" role="status">
+            <p className="feed-day-empty-title">Nothing from {dayInWords(state.date)} yet</p>
+            <p>{anotherDay ? 'No posts of this day, one to five years back.' : 'Check back tomorrow!'}</p>
+            {onYesterday && !anotherDay && (
+              <IonButton size="small" onClick={onYesterday}>
+                See yesterday
+              </IonButton>
+            )}
+          </div>
         )}
         {state.offline && (
           <p className="feed-offline" role="status">
@@ -172,17 +225,23 @@ export function FeedView({
           aria-busy={!firstScreen.done || drawn < activities.length ? true : undefined}
         >
           {activities.slice(0, drawn).map((activity, i) => (
-            <FeedCard
-              key={i}
-              activity={activity}
-              fromTeam={isFromTeam?.(activity) ?? false}
-              pictureLoading={pictureLoading(i)}
-              waiting={i === firstScreen.waitingRow}
-              onShare={onShare}
-              onPhoto={onPhoto}
-              onViewOriginal={onViewOriginal}
-              onMenu={onHide && setMenuOf}
-            />
+            // A row: the card, and the heading of its year above it (laid out as the list's own children).
+            <div key={i} className={i === firstScreen.waitingRow ? 'feed-row feed-row-waiting' : 'feed-row'}>
+              {headings[i] !== undefined && <h2 className="feed-year">{headings[i]}</h2>}
+              {activity.activityType === 6 ? null : (
+                <FeedCard
+                  activity={activity}
+                  fromTeam={isFromTeam?.(activity) ?? false}
+                  pictureLoading={pictureLoading(i)}
+                  waiting={i === firstScreen.waitingRow}
+                  onShare={onShare}
+                  onPhoto={onPhoto}
+                  onViewOriginal={onViewOriginal}
+                  onMenu={onHide && setMenuOf}
+                  onLink={onLink}
+                />
+              )}
+            </div>
           ))}
         </div>
         {/* The share picture is drawn here and never shown. */}

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic-parts';
 import './ionic-modal';
 import { close, openOutline } from 'ionicons/icons';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import type { PhotoState } from '../controllers/photo-ctrl';
 import './photo-viewer.css';
 
@@ -22,16 +22,40 @@ export function PhotoViewer({
   onClose,
   onZoom,
   onViewOriginal,
+  onStep,
 }: {
   state: PhotoState;
   onClose: () => void;
   onZoom: (zoom: number) => void;
   onViewOriginal: () => void;
+  /** The next photo of the feed (1) or the previous one (-1). */
+  onStep?: (by: 1 | -1) => void;
 }) {
   const points = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<Pinch | null>(null);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
-  const { photo, zoom } = state;
+  const { photo, zoom, index, count } = state;
+  const step = (by: 1 | -1) => {
+    setOffset({ x: 0, y: 0 });
+    onStep?.(by);
+  };
+  const hasPrevious = onStep !== undefined && index > 0;
+  const hasNext = onStep !== undefined && index < count - 1;
+  // The arrow keys step too while the photo is open. (Listened to on the window: Ionic's modal would put a
+  // handler given to it in an attribute, which the page's content policy refuses.)
+  const keys = useRef({ hasNext, hasPrevious, step });
+  keys.current = { hasNext, hasPrevious, step };
+  const open = photo !== null;
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      const { hasNext: next, hasPrevious: previous, step: go } = keys.current;
+      if (e.key === 'ArrowRight' && next) go(1);
+      else if (e.key === 'ArrowLeft' && previous) go(-1);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
 
   const down = (e: PointerEvent) => {
     try {
@@ -78,6 +102,11 @@ export function PhotoViewer({
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
+          {count > 1 && (
+            <div className="photo-viewer-count" aria-live="polite">
+              {`${String(index + 1)} of ${String(count)}`}
+            </div>
+          )}
           {photo?.originalLink && (
             <IonButtons slot="end">
               <IonButton onClick={onViewOriginal}>
@@ -107,6 +136,34 @@ export function PhotoViewer({
                 transform: `translate(${String(shownOffset.x)}px, ${String(shownOffset.y)}px) scale(${String(zoom)})`,
               }}
             />
+            {hasPrevious && (
+              <button
+                type="button"
+                className="photo-viewer-step photo-viewer-previous"
+                aria-label="Previous photo"
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={() => step(-1)}
+              >
+                ‹
+              </button>
+            )}
+            {hasNext && (
+              <button
+                type="button"
+                className="photo-viewer-step photo-viewer-next"
+                aria-label="Next photo"
+                onPointerDown={(e) => e.stopPropagation()}
+                onClick={() => step(1)}
+              >
+                ›
+              </button>
+            )}
+          </div>
+        )}
+        {photo && (
+          <div className="photo-viewer-caption">
+            {photo.caption !== null && <p className="photo-viewer-text">{photo.caption}</p>}
+            {photo.date !== '' && <p className="photo-viewer-date">{photo.date}</p>}
           </div>
         )}
       </IonContent>

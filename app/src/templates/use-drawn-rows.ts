@@ -50,9 +50,10 @@ export function useFirstScreen(
         setDone(true);
         return;
       }
-      const card = waiting.closest('.feed-card');
+      // A row is a child of the list: its card, and the heading of its year above it.
+      const index = [...list.children].findIndex((row) => row.contains(waiting));
       setLooked((last) => {
-        const row = card ? [...list.children].indexOf(card) : null;
+        const row = index >= 0 ? index : null;
         return last?.row === row ? last : { row };
       });
       frame = requestAnimationFrame(look);

@@ -128,6 +128,16 @@ describe('collecting a demo person through the Facebook stand-in', () => {
     await collectionRuntime(server.context).collections.idle();
 
     const rows = await rowsOf(olivia.id);
+    // The largest version a post offers: never the thumbnail, the photo object's larger image where it has one.
+    expect(
+      rows.flatMap((r) => (r.mediaURL ? [r.mediaURL] : [])).filter((url) => url.includes('s130x130')),
+    ).toEqual([]);
+    expect(rows.find((r) => r.message === 'A small photo')?.mediaURL).toMatch(
+      /\/960x720-[0-9a-f]{6}_hd\.jpg$/,
+    );
+    expect(rows.find((r) => r.mediaURL?.includes('?stp='))?.mediaURL).toMatch(
+      /\/500x500-[0-9a-f]{6}_n\.jpg\?/,
+    );
     const messages = rows.map((r) => r.message);
     for (const skipped of ['A video', 'No status type', 'On my wall'])
       expect(messages).not.toContain(skipped);

@@ -90,6 +90,31 @@ describe('a post becomes an activity', () => {
     });
   });
 
+  it.each([
+    [
+      'a full picture beside a thumbnail with a query',
+      {
+        picture: 'https://cdn/s130x130/5_n.jpg?stp=dst-jpg',
+        full_picture: 'https://cdn/5_n.jpg?stp=dst-jpg',
+      },
+      'https://cdn/5_n.jpg?stp=dst-jpg',
+    ],
+    [
+      'a full picture larger than the rewritten thumbnail',
+      { picture: 'https://cdn/s130x130/240x240_n.jpg', full_picture: 'https://cdn/960x720_hd.jpg' },
+      'https://cdn/960x720_hd.jpg',
+    ],
+    ['no full picture', { picture: 'https://cdn/s130x130/9_n.jpg' }, 'https://cdn/9_o.jpg'],
+    [
+      'a full picture that is no web address',
+      { picture: 'https://cdn/s130x130/9_n.jpg', full_picture: 'javascript:alert(1)' },
+      'https://cdn/9_o.jpg',
+    ],
+  ])('with the largest picture: %s', (_case, pictures, mediaURL) => {
+    const post = makePost({ type: 'photo', status_type: 'added_photos', ...pictures });
+    expect(activityFromFacebookPost(post, WEB)?.mediaURL).toBe(mediaURL);
+  });
+
   it('without message or picture when the post has none', () => {
     const entry = activityFromFacebookPost(makePost({ message: undefined }), WEB);
     expect(entry).toBeDefined();
@@ -108,10 +133,20 @@ describe('a post becomes an activity', () => {
 
 describe('reading a Graph entry', () => {
   it('keeps only text fields', () => {
-    expect(readFacebookPost({ id: '1_2', created_time: 't', message: 7, picture: 'p', extra: 'x' })).toEqual({
+    expect(
+      readFacebookPost({
+        id: '1_2',
+        created_time: 't',
+        message: 7,
+        picture: 'p',
+        full_picture: 'f',
+        extra: 'x',
+      }),
+    ).toEqual({
       id: '1_2',
       created_time: 't',
       picture: 'p',
+      full_picture: 'f',
     });
   });
 

@@ -1,4 +1,4 @@
-import { ActivityType, type ActivityEntry } from './activity-entry';
+import { ActivityType, isHttpAddress, type ActivityEntry } from './activity-entry';
 
 /** The fields of a "me/posts" entry that collection reads; anything else the Graph sends is ignored. */
 export interface FacebookPost {
@@ -7,12 +7,14 @@ export interface FacebookPost {
   status_type?: string;
   message?: string;
   picture?: string;
+  /** The largest version of the post's picture the Graph has (`picture` is a thumbnail). */
+  full_picture?: string;
   object_id?: string;
   created_time: string;
 }
 
 /** Fields asked of "me/posts". */
-export const POST_FIELDS = 'id,type,status_type,message,picture,object_id,created_time';
+export const POST_FIELDS = 'id,type,status_type,message,picture,full_picture,object_id,created_time';
 
 const POST_TYPES = new Set(['status', 'link', 'photo']);
 const STATUS_TYPES = new Set(['mobile_status_update', 'shared_story', 'added_photos', 'tagged_in_photo']);
@@ -29,7 +31,7 @@ export function readFacebookPost(value: unknown): FacebookPost | undefined {
   const { id, created_time } = record;
   if (typeof id !== 'string' || typeof created_time !== 'string') return undefined;
   const post: FacebookPost = { id, created_time };
-  for (const key of ['type', 'status_type', 'message', 'picture', 'object_id'] as const) {
+  for (const key of ['type', 'status_type', 'message', 'picture', 'full_picture', 'object_id'] as const) {
     const text = optionalText(record, key);
     if (text !== undefined) post[key] = text;
   }
@@ -83,7 +85,8 @@ export function activityFromFacebookPost(
   if (!createdTime || !originalLink) return undefined;
   const entry: ActivityEntry = { activityType: ActivityType.Facebook, createdTime, originalLink };
   if (post.message !== undefined) entry.message = post.message;
-  const mediaURL = mediaURLFromPicture(post.picture);
+  // The full picture where the Graph gives one; otherwise the thumbnail's address rewritten to the full size.
+  const mediaURL = isHttpAddress(post.full_picture) ? post.full_picture : mediaURLFromPicture(post.picture);
   if (mediaURL !== undefined) entry.mediaURL = mediaURL;
   return entry;
 }
