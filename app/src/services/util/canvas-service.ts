@@ -110,13 +110,7 @@ export function pictureLayout(
   return { x, y, width, height, caption };
 }
 
-/** The name of the network a post came from, for the card's "via" line; nothing for Yonderday's own. */
-export function networkName(activityType: number | undefined): string | undefined {
-  if (activityType === 0) return 'Facebook';
-  if (activityType === 1) return 'X';
-  if (activityType === 2) return 'Instagram';
-  return undefined;
-}
+export { networkName } from './network-name';
 
 /**
  * The address the picture is loaded from. The relay reads the picture's host and path from the rest of its

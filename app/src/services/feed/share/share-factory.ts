@@ -11,7 +11,8 @@ import type {
 import { isUser, type SessionUser } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
 import type { Activity } from '../../models/activity';
-import { networkName, type CanvasService } from '../../util/canvas-service';
+import type { CanvasService } from '../../util/canvas-service';
+import { networkName } from '../../util/network-name';
 import type { KeptFutureMessage } from '../future-message-factory';
 import { fail } from '../../../core/failure';
 
