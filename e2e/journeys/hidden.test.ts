@@ -88,6 +88,8 @@ describe('a person who hides what they do not want to see again', () => {
       await cardOf(phone, 'The day we broke up').waitFor({ state: 'detached' });
       const note = phone.page.locator('ion-toast');
       await note.getByText('Memory hidden').waitFor();
+      // Axe reads colours as they are: not while a page or its header is still fading in.
+      await screenStill(phone.page);
       await phone.snap('memory-hidden');
       expect(await seriousViolations(phone.page)).toEqual([]);
       await expect.poll(async () => (await hiddenRows(phone.product, QUINN, 'HiddenMemory')).length).toBe(1);
@@ -108,6 +110,8 @@ describe('a person who hides what they do not want to see again', () => {
       await phone.tap('Settings');
       const row = phone.page.locator('.hidden-memory-row', { hasText: 'The day we broke up' });
       await row.waitFor();
+      // Axe reads colours as they are: not while a page or its header is still fading in.
+      await screenStill(phone.page);
       await phone.snap('hidden-memories');
       expect(await seriousViolations(phone.page)).toEqual([]);
       await row.getByRole('button', { name: /^Show again/ }).click();
