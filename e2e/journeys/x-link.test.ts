@@ -96,15 +96,22 @@ describe('X through its API v2', () => {
       await onboard(phone, OMAR, { skipFuture: true });
       await phone.tap('Settings');
       await linkX(phone, OMAR.name);
-      // The collection the link starts runs in the server's own time: the settings screen reads it on entry.
+      // The collection the link starts runs in the server's own time: the settings screen reads it on entry,
+      // and shows the linked networks once the user record has come back.
       await expect
         .poll(
           async () => {
             await phone.tap('Close');
             await phone.tap('Settings');
-            return settingsPage(phone).locator('.older-need-archive').count();
+            return settingsPage(phone)
+              .locator('.older-need-archive')
+              .waitFor({ timeout: 3000 })
+              .then(
+                () => 1,
+                () => 0,
+              );
           },
-          { timeout: 30_000, interval: 1000 },
+          { timeout: 45_000, interval: 1000 },
         )
         .toBe(1);
       await phone.see(OLDER_NEED_ARCHIVE_TEXT);
