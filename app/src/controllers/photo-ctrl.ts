@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform';
-import type { Activity } from '../services/models/activity';
+import { MONTHS, type Activity } from '../services/models/activity';
 import { ScreenCtrl, type ActionRecorder } from './screen-support';
 
 export interface Photo {
@@ -46,21 +46,6 @@ export function originalLinkOf(activity: Activity): string | null {
   const link = activity.originalLink;
   return hasText(link) && /^https?:\/\//i.test(link) ? link : null;
 }
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** The real date of a post, in local time: "5 June 2024, 2:05pm". */
 export function postDate(activity: Activity): string {

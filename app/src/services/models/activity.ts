@@ -71,7 +71,8 @@ const JSON_NAMES = [
   'originalLink',
 ] as const satisfies readonly (keyof ActivityJSON)[];
 
-const MONTHS = [
+/** The months' names, as the cards, the photo viewer and the share picture write dates. */
+export const MONTHS = [
   'January',
   'February',
   'March',

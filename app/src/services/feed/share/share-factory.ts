@@ -10,7 +10,7 @@ import type {
 } from '../../../platform/picture-sharing';
 import { isUser, type SessionUser } from '../../../core/app-state';
 import type { Configuration } from '../../../core/configuration';
-import type { Activity } from '../../models/activity';
+import { MONTHS, type Activity } from '../../models/activity';
 import type { CanvasService } from '../../util/canvas-service';
 import { networkName } from '../../util/network-name';
 import type { KeptFutureMessage } from '../future-message-factory';
@@ -30,21 +30,6 @@ export type ShareOutcome = ShareAnswer & { path: 'sheet' | 'dialog' };
 
 /** The tab of a message to the future self's picture, where a memory's says how many years ago. */
 export const FUTURE_MESSAGE_TAB = 'To Future Me';
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** "January 04, 2027", local, in English as the share pictures are. */
 function prettyDay(d: Date): string {
